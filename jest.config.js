@@ -1,0 +1,31 @@
+// Plain-Node code (the API client, the dev server) runs without the React Native preset,
+// so its tests use Node's own fetch against real loopback servers.
+const esmPackages = [
+  '@material/material-color-utilities',
+  'react-native-paper',
+  'react-native-background-actions',
+  'react-native-webview',
+  'react-native-safe-area-context',
+  'lossless-json',
+];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      preset: 'jest-expo/node',
+      testMatch: ['<rootDir>/src/api/**/*.test.ts', '<rootDir>/dev_server/**/*.test.ts'],
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/plugins/**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/api/'],
+      setupFiles: ['<rootDir>/src/test_setup.ts'],
+      transformIgnorePatterns: [
+        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|${esmPackages.join('|')})/)`,
+      ],
+    },
+  ],
+};

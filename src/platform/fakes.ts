@@ -1,0 +1,393 @@
+// In-memory stand-ins for the device, for tests. Each fake records what was asked of it
+// and lets the test decide the answers.
+import { InProcessServiceHost } from './in_process_service_host';
+import type {
+  AudioPlayer,
+  AudioRecorder,
+  Clock,
+  Files,
+  KeyValueStore,
+  LocationPermission,
+  LocationProvider,
+  NotificationChannelSpec,
+  PermissionStatus,
+  Permissions,
+  Platform,
+  Position,
+  PushMessage,
+  PushMessaging,
+  PushPermissionOptions,
+  RecordingConfig,
+  ServiceHandle,
+  StorageFacility,
+  Unsubscribe,
+  WakeLock,
+} from './types';
+import { StatefulWebViewController } from './web_view_controller';
+
+export class FakeKeyValueStore implements KeyValueStore {
+  values = new Map<string, string>();
+  /** Set to make the next operations fail. */
+  failWith: Error | null = null;
+  writes: [string, string][] = [];
+
+  async getAll(keys: readonly string[]): Promise<Record<string, string>> {
+    if (this.failWith) throw this.failWith;
+    const out: Record<string, string> = {};
+    for (const key of keys) {
+      const value = this.values.get(key);
+      if (value !== undefined) out[key] = value;
+    }
+    return out;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.values.set(key, value);
+    this.writes.push([key, value]);
+  }
+}
+
+export class FakeStorage implements StorageFacility {
+  plain = new FakeKeyValueStore();
+  secure = new FakeKeyValueStore();
+}
+
+export class FakeNotifications {
+  channels: NotificationChannelSpec[] = [];
+  android = {
+    createChannel: async (channel: NotificationChannelSpec) => {
+      this.channels.push(channel);
+    },
+  };
+}
+
+export class FakePush implements PushMessaging {
+  initialiseError: Error | null = null;
+  permissionError: Error | null = null;
+  token: string | null = 'push-token-1';
+  tokenError: Error | null = null;
+  backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
+  permissionRequests: PushPermissionOptions[] = [];
+  messageHandlers = new Set<(message: PushMessage) => void>();
+  refreshHandlers = new Set<(token: string) => void>();
+  initialiseCount = 0;
+
+  async initialise(): Promise<void> {
+    this.initialiseCount += 1;
+    if (this.initialiseError) throw this.initialiseError;
+  }
+  setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
+    this.backgroundHandler = handler;
+  }
+  async requestPermission(options: PushPermissionOptions): Promise<unknown> {
+    this.permissionRequests.push(options);
+    if (this.permissionError) throw this.permissionError;
+    return 'authorized';
+  }
+  onMessage(handler: (message: PushMessage) => void): Unsubscribe {
+    this.messageHandlers.add(handler);
+    return () => this.messageHandlers.delete(handler);
+  }
+  async getToken(): Promise<string | null> {
+    if (this.tokenError) throw this.tokenError;
+    return this.token;
+  }
+  onTokenRefresh(handler: (token: string) => void): Unsubscribe {
+    this.refreshHandlers.add(handler);
+    return () => this.refreshHandlers.delete(handler);
+  }
+  /** Test helpers: deliver a foreground message or a new token. */
+  deliver(message: PushMessage): void {
+    for (const handler of [...this.messageHandlers]) handler(message);
+  }
+  refresh(token: string): void {
+    for (const handler of [...this.refreshHandlers]) handler(token);
+  }
+}
+
+export class FakeLocation implements LocationProvider {
+  check: LocationPermission = 'whileInUse';
+  request: LocationPermission = 'whileInUse';
+  checkCount = 0;
+  requestCount = 0;
+  /** The next fixes; a function can answer per call (throw for no fix). */
+  position: Position | (() => Promise<Position>) = {
+    latitude: -20.16,
+    longitude: 57.5,
+    accuracy: 5,
+    altitude: 12,
+    heading: 90,
+    speed: 1.5,
+  };
+  positionRequests: number[] = [];
+
+  async checkPermission(): Promise<LocationPermission> {
+    this.checkCount += 1;
+    return this.check;
+  }
+  async requestPermission(): Promise<LocationPermission> {
+    this.requestCount += 1;
+    return this.request;
+  }
+  async currentPosition(timeLimitMs: number): Promise<Position> {
+    this.positionRequests.push(timeLimitMs);
+    return typeof this.position === 'function' ? this.position() : { ...this.position };
+  }
+}
+
+export class FakePermissions implements Permissions {
+  microphone: PermissionStatus = 'granted';
+  camera: PermissionStatus = 'granted';
+  backgroundLocation: PermissionStatus = 'granted';
+  notifications: PermissionStatus = 'granted';
+  batteryExempt: boolean | Error = true;
+  asked: string[] = [];
+
+  async requestMicrophone() {
+    this.asked.push('microphone');
+    return this.microphone;
+  }
+  async requestCamera() {
+    this.asked.push('camera');
+    return this.camera;
+  }
+  async requestBackgroundLocation() {
+    this.asked.push('backgroundLocation');
+    return this.backgroundLocation;
+  }
+  async requestNotifications() {
+    this.asked.push('notifications');
+    return this.notifications;
+  }
+  async isBatteryOptimizationExempt() {
+    this.asked.push('batteryCheck');
+    if (this.batteryExempt instanceof Error) throw this.batteryExempt;
+    return this.batteryExempt;
+  }
+  async requestBatteryOptimizationExemption() {
+    this.asked.push('batteryRequest');
+  }
+}
+
+/** Files in memory; `FakeRecorder` writes its "recordings" here. */
+export class FakeFiles implements Files {
+  files = new Map<string, Uint8Array>();
+  deleted: string[] = [];
+  tempDirError: Error | null = null;
+
+  async temporaryDirectory(): Promise<string> {
+    if (this.tempDirError) throw this.tempDirError;
+    return '/cache';
+  }
+  async exists(path: string) {
+    return this.files.has(path);
+  }
+  async length(path: string) {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`no file ${path}`);
+    return bytes.length;
+  }
+  async readBase64(path: string) {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`no file ${path}`);
+    return Buffer.from(bytes).toString('base64');
+  }
+  async delete(path: string) {
+    this.deleted.push(path);
+    this.files.delete(path);
+  }
+}
+
+export class FakeRecorder implements AudioRecorder {
+  permission = true;
+  startError: Error | null = null;
+  recording = false;
+  disposed = false;
+  starts: { config: RecordingConfig; path: string }[] = [];
+  stops = 0;
+  /** Bytes the next recording leaves in its file. */
+  nextRecording: Uint8Array = new Uint8Array(4000).fill(7);
+  private path: string | null = null;
+
+  constructor(private readonly files: FakeFiles) {}
+
+  async hasPermission(_request: boolean) {
+    return this.permission;
+  }
+  async start(config: RecordingConfig, path: string) {
+    if (this.startError) throw this.startError;
+    this.starts.push({ config, path });
+    this.path = path;
+    this.recording = true;
+  }
+  async isRecording() {
+    return this.recording;
+  }
+  async stop() {
+    this.stops += 1;
+    if (!this.recording || !this.path) return null;
+    this.recording = false;
+    this.files.files.set(this.path, this.nextRecording);
+    return this.path;
+  }
+  dispose() {
+    this.disposed = true;
+    this.recording = false;
+  }
+}
+
+export class FakePlayer implements AudioPlayer {
+  urls: string[] = [];
+  plays = 0;
+  disposed = false;
+  /** When false, playback never reports its end. */
+  endsOnPlay = true;
+  loadError: Error | null = null;
+  log: string[] = [];
+  private completed = false;
+  private observers = new Set<(completed: boolean) => void>();
+
+  async setUrl(url: string) {
+    this.log.push(`load ${url}`);
+    if (this.loadError) throw this.loadError;
+    this.urls.push(url);
+    this.setCompleted(false);
+  }
+  async play() {
+    this.plays += 1;
+    this.log.push(`play ${this.urls[this.urls.length - 1]}`);
+    if (this.endsOnPlay) setTimeout(() => this.setCompleted(true), 0);
+  }
+  observeCompleted(listener: (completed: boolean) => void): Unsubscribe {
+    this.observers.add(listener);
+    listener(this.completed);
+    return () => this.observers.delete(listener);
+  }
+  async dispose() {
+    this.log.push('dispose');
+    this.disposed = true;
+  }
+  setCompleted(completed: boolean) {
+    this.completed = completed;
+    for (const observer of [...this.observers]) observer(completed);
+  }
+}
+
+export class FakeWakeLock implements WakeLock {
+  enabled = false;
+  calls: string[] = [];
+  async enable() {
+    this.calls.push('enable');
+    this.enabled = true;
+  }
+  async disable() {
+    this.calls.push('disable');
+    this.enabled = false;
+  }
+}
+
+export class FakeClock implements Clock {
+  /** Follows Date.now() (so jest's fake timers move it) plus a sub-millisecond part. */
+  extraMicros = 0;
+  fixed: number | null = null;
+  nowMicros() {
+    return this.fixed ?? Date.now() * 1000 + this.extraMicros;
+  }
+}
+
+/** An in-process host whose handles look like Android ones, with their notification text recorded. */
+export class FakeServiceHost extends InProcessServiceHost {
+  notificationTexts: [string, string][] = [];
+  foreground: boolean | Error = true;
+  configured: Parameters<InProcessServiceHost['configure']>[0] | null = null;
+  sent: [string, unknown][] = [];
+
+  constructor() {
+    super('android');
+  }
+
+  override async configure(config: Parameters<InProcessServiceHost['configure']>[0]) {
+    this.configured = config;
+    return super.configure(config);
+  }
+
+  override send(...args: Parameters<InProcessServiceHost['send']>): void {
+    this.sent.push([args[0], args[1]]);
+    super.send(...args);
+  }
+
+  protected override createHandle(run: number): ServiceHandle {
+    const base = super.createHandle(run);
+    return {
+      ...base,
+      android: {
+        setNotificationText: async (title, content) => {
+          this.notificationTexts.push([title, content]);
+        },
+        isForeground: async () => {
+          if (this.foreground instanceof Error) throw this.foreground;
+          return this.foreground;
+        },
+      },
+    };
+  }
+}
+
+export interface FakePlatform extends Platform {
+  storage: FakeStorage;
+  serviceHost: FakeServiceHost;
+  notifications: FakeNotifications;
+  push: FakePush;
+  location: FakeLocation;
+  permissions: FakePermissions;
+  files: FakeFiles;
+  wakeLock: FakeWakeLock;
+  clock: FakeClock;
+  recorders: FakeRecorder[];
+  players: FakePlayer[];
+  webViews: StatefulWebViewController[];
+}
+
+export function createFakePlatform(): FakePlatform {
+  const files = new FakeFiles();
+  const recorders: FakeRecorder[] = [];
+  const players: FakePlayer[] = [];
+  const webViews: StatefulWebViewController[] = [];
+  return {
+    storage: new FakeStorage(),
+    serviceHost: new FakeServiceHost(),
+    notifications: new FakeNotifications(),
+    push: new FakePush(),
+    location: new FakeLocation(),
+    permissions: new FakePermissions(),
+    files,
+    wakeLock: new FakeWakeLock(),
+    clock: new FakeClock(),
+    recorders,
+    players,
+    webViews,
+    createRecorder() {
+      const recorder = new FakeRecorder(files);
+      recorders.push(recorder);
+      return recorder;
+    },
+    createPlayer() {
+      const player = new FakePlayer();
+      players.push(player);
+      return player;
+    },
+    createWebViewController() {
+      const controller = new StatefulWebViewController();
+      webViews.push(controller);
+      return controller;
+    },
+  };
+}
+
+/** The fake platform that the test setup registered. */
+export function fakePlatform(): FakePlatform {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { platform } = require('./index') as typeof import('./index');
+  return platform() as FakePlatform;
+}

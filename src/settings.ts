@@ -1,0 +1,115 @@
+// The seven stored values that the screens, the duty service and the push handler share.
+import { platform, type KeyValueStore } from './platform';
+
+export type TextKey = 'token' | 'base_url' | 'device_id';
+export type IntKey = 'channel_id' | 'gps_seconds' | 'last_heard_tx';
+export type BoolKey = 'on_duty';
+type Key = TextKey | IntKey | BoolKey;
+
+const TEXT_KEYS: readonly TextKey[] = ['token', 'base_url', 'device_id'];
+const INT_KEYS: readonly IntKey[] = ['channel_id', 'gps_seconds', 'last_heard_tx'];
+const BOOL_KEYS: readonly BoolKey[] = ['on_duty'];
+const ALL_KEYS: readonly Key[] = [...TEXT_KEYS, ...INT_KEYS, ...BOOL_KEYS];
+
+/** The readers' defaults, applied where a value is read. */
+export const SETTING_DEFAULTS = {
+  channel_id: 0,
+  gps_seconds: 20,
+  last_heard_tx: 0,
+  on_duty: false,
+} as const;
+
+/** The check-in token is the medic's only credential: it lives in the secure store. */
+const SECRET_KEYS: ReadonlySet<Key> = new Set<Key>(['token']);
+
+function storeFor(key: Key): KeyValueStore {
+  const storage = platform().storage;
+  return SECRET_KEYS.has(key) ? storage.secure : storage.plain;
+}
+
+async function loadRaw(keys: readonly Key[]): Promise<Map<Key, string>> {
+  const secret = keys.filter((k) => SECRET_KEYS.has(k));
+  const plain = keys.filter((k) => !SECRET_KEYS.has(k));
+  const storage = platform().storage;
+  const [plainValues, secretValues] = await Promise.all([
+    plain.length ? storage.plain.getAll(plain) : Promise.resolve({}),
+    secret.length ? storage.secure.getAll(secret) : Promise.resolve({}),
+  ]);
+  return new Map(Object.entries({ ...plainValues, ...secretValues }) as [Key, string][]);
+}
+
+function parseInt64(raw: string | undefined): number | undefined {
+  if (raw === undefined || !/^-?\d+$/.test(raw)) return undefined;
+  const value = Number(raw);
+  return Number.isSafeInteger(value) ? value : undefined;
+}
+
+function parseBool(raw: string | undefined): boolean | undefined {
+  return raw === 'true' ? true : raw === 'false' ? false : undefined;
+}
+
+/** The open store of one running context: reads are synchronous on the copy loaded at open. */
+export class Settings {
+  constructor(private readonly values: Map<Key, string>) {}
+
+  getText(key: TextKey): string | undefined {
+    return this.values.get(key);
+  }
+
+  getInt(key: IntKey): number | undefined {
+    return parseInt64(this.values.get(key));
+  }
+
+  getBool(key: BoolKey): boolean | undefined {
+    return parseBool(this.values.get(key));
+  }
+
+  setText(key: TextKey, value: string): Promise<void> {
+    if (typeof value !== 'string') return Promise.reject(new TypeError(`${key} takes a text`));
+    return this.write(key, value);
+  }
+
+  /** Integers are whole numbers that fit exactly; anything else is refused and not stored. */
+  setInt(key: IntKey, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) {
+      return Promise.reject(new TypeError(`${key} takes a whole number, not ${String(value)}`));
+    }
+    return this.write(key, String(value));
+  }
+
+  setBool(key: BoolKey, value: boolean): Promise<void> {
+    if (typeof value !== 'boolean') return Promise.reject(new TypeError(`${key} takes true or false`));
+    return this.write(key, value ? 'true' : 'false');
+  }
+
+  private write(key: Key, raw: string): Promise<void> {
+    // Visible to this context at once; complete once persisted.
+    this.values.set(key, raw);
+    return storeFor(key).set(key, raw);
+  }
+}
+
+let opening: Promise<Settings> | null = null;
+
+/** Opens the store; every later open in the same context yields the same store. */
+export function openSettings(): Promise<Settings> {
+  if (!opening) {
+    opening = loadRaw(ALL_KEYS).then((values) => new Settings(values));
+    // A failed open is not remembered: the next open tries again.
+    opening.catch(() => {
+      opening = null;
+    });
+  }
+  return opening;
+}
+
+/** Reads what is stored now, not the copy of an earlier open (for long-lived background handlers). */
+export async function readStoredBool(key: BoolKey): Promise<boolean | undefined> {
+  const values = await loadRaw([key]);
+  return parseBool(values.get(key));
+}
+
+/** Forgets the open store, as a new running context would. For tests. */
+export function resetSettingsForTests(): void {
+  opening = null;
+}
