@@ -22,9 +22,11 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/plugins/**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/api/'],
-      setupFiles: ['<rootDir>/src/test_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/test_setup.ts'],
+      // As jest-expo's own list (prefix matches), plus the ES-module packages above.
       transformIgnorePatterns: [
-        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|${esmPackages.join('|')})/)`,
+        `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|${esmPackages.join('|')}))`,
+        '/node_modules/@react-native/babel-preset/',
       ],
     },
   ],

@@ -1,5 +1,31 @@
+// The device's own implementations of every facility, chosen per platform by file suffix.
+import { createClock } from './clock';
+import { createFiles } from './files';
+import { createLocation } from './location';
+import { createNotifications } from './notifications';
+import { createPermissions } from './permissions';
+import { createPlayer } from './player';
+import { createPush } from './push';
+import { createRecorder } from './recorder';
+import { createServiceHost } from './service_host';
+import { createStorage } from './storage';
 import type { Platform } from './types';
+import { createWakeLock } from './wake_lock';
+import { StatefulWebViewController } from './web_view_controller';
 
 export function createDevicePlatform(): Platform {
-  throw new Error('device platform not assembled yet');
+  return {
+    storage: createStorage(),
+    serviceHost: createServiceHost(),
+    notifications: createNotifications(),
+    push: createPush(),
+    location: createLocation(),
+    permissions: createPermissions(),
+    createRecorder,
+    createPlayer,
+    files: createFiles(),
+    wakeLock: createWakeLock(),
+    clock: createClock(),
+    createWebViewController: () => new StatefulWebViewController(),
+  };
 }

@@ -44,15 +44,15 @@ function structuredCopy<T>(value: T): T {
  * and by tests. Events still cross as copies, as they would between processes.
  */
 export class InProcessServiceHost implements ServiceHost {
-  private config: ServiceHostConfig | null = null;
-  private running = false;
+  protected config: ServiceHostConfig | null = null;
+  protected running = false;
   private toUi = new EventBus();
   private toService = new EventBus();
   private run = 0;
   /** How many times the entry routine was started, for tests. */
   startCount = 0;
 
-  constructor(private readonly handlePlatform: ServiceHandle['platform'] = 'web') {}
+  constructor(protected readonly handlePlatform: ServiceHandle["platform"] = "web") {}
 
   async configure(config: ServiceHostConfig): Promise<boolean> {
     this.config = config;
@@ -61,15 +61,26 @@ export class InProcessServiceHost implements ServiceHost {
   }
 
   async start(): Promise<boolean> {
-    if (!this.config) return false;
-    if (this.running) return true;
+    const config = this.config;
+    if (!config) return false;
+    if (await this.isRunning()) return true;
     this.running = true;
     this.startCount += 1;
     const run = ++this.run;
     const handle = this.createHandle(run);
-    // The service's own context: a failure there must not reach the screen that started it.
-    void this.config.onStart(handle).catch(() => undefined);
+    try {
+      await this.launch(() => config.onStart(handle), config);
+    } catch (error) {
+      this.running = false;
+      throw error;
+    }
     return true;
+  }
+
+  /** Runs the entry routine; here in the page, on a device inside the system's service. */
+  protected async launch(entry: () => Promise<void>, _config: ServiceHostConfig): Promise<void> {
+    // The service's own context: a failure there must not reach the screen that started it.
+    void entry().catch(() => undefined);
   }
 
   async isRunning(): Promise<boolean> {

@@ -1,0 +1,78 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { BUILT_IN_SERVER_URL } = require('./src/main/built_in_server') as { BUILT_IN_SERVER_URL: string };
+
+const defaultServerUrl = process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL || BUILT_IN_SERVER_URL;
+// The deployer's Firebase project file; without it the app runs without push messages.
+const googleServicesFile = process.env.GOOGLE_SERVICES_JSON;
+
+const PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.MODIFY_AUDIO_SETTINGS',
+  'android.permission.CAMERA',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_BACKGROUND_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.WAKE_LOCK',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+  'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+];
+
+// Asked for by libraries or Expo's defaults, but used by nothing in this app.
+const BLOCKED_PERMISSIONS = [
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+];
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Orvane Medics',
+  slug: 'orvane-medics',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  scheme: 'orvanemedics',
+  android: {
+    package: 'com.orvane.medics',
+    versionCode: 1,
+    permissions: PERMISSIONS,
+    blockedPermissions: BLOCKED_PERMISSIONS,
+    ...(googleServicesFile ? { googleServicesFile } : {}),
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Orvane Medics',
+    lang: 'en-US',
+  },
+  plugins: [
+    ['expo-camera', { cameraPermission: 'Orvane Medics uses the camera to scan the event QR on the crew poster.', recordAudioAndroid: false }],
+    [
+      'expo-audio',
+      { microphonePermission: 'Orvane Medics records your voice while you hold the talk button, to send it to your crew.' },
+    ],
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission: 'Orvane Medics reports your position to the event control while you are on duty.',
+        locationAlwaysAndWhenInUsePermission:
+          'Orvane Medics keeps reporting your position while you are on duty, also with the phone in your pocket.',
+        isAndroidBackgroundLocationEnabled: true,
+        isAndroidForegroundServiceEnabled: true,
+      },
+    ],
+    ['expo-notifications', {}],
+    ['expo-secure-store', {}],
+    './plugins/with-duty-service',
+    ...(googleServicesFile ? ['@react-native-firebase/app', '@react-native-firebase/messaging'] : []),
+  ],
+  extra: { defaultServerUrl },
+});

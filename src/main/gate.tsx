@@ -1,0 +1,66 @@
+import { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { SignInPage } from '../signin_page';
+import { openSettings } from '../settings';
+import { DutyPage } from './duty_page';
+
+import { defaultServerUrl } from './server_url';
+
+interface GateState {
+  loading: boolean;
+  token: string | null;
+  baseUrl: string;
+}
+
+/** What the gate shows: the first rule that matches wins. */
+export function gateScreen(state: GateState): 'loading' | 'duty' | 'signin' {
+  if (state.loading) return 'loading';
+  if (state.token !== null && state.token !== '') return 'duty';
+  return 'signin';
+}
+
+export function Gate() {
+  const [state, setState] = useState<GateState>(() => ({
+    loading: true,
+    token: null,
+    baseUrl: defaultServerUrl(),
+  }));
+
+  useEffect(() => {
+    // No error screen: the indicator stays until the store opens.
+    openSettings()
+      .then((settings) => {
+        const storedBase = settings.getText('base_url');
+        setState({
+          loading: false,
+          token: settings.getText('token') ?? null,
+          // Only an absent value falls back; an empty one is used as stored.
+          baseUrl: storedBase ?? defaultServerUrl(),
+        });
+      })
+      .catch(() => undefined);
+  }, []);
+
+  const onSignedIn = useCallback((token: string, baseUrl: string) => {
+    setState((previous) => ({ ...previous, token, baseUrl }));
+  }, []);
+
+  switch (gateScreen(state)) {
+    case 'loading':
+      return (
+        <View style={styles.centre} testID="gate-loading">
+          <ActivityIndicator size="large" />
+        </View>
+      );
+    case 'duty':
+      return <DutyPage token={state.token!} baseUrl={state.baseUrl} />;
+    case 'signin':
+      return <SignInPage baseUrl={state.baseUrl} onSignedIn={onSignedIn} />;
+  }
+}
+
+const styles = StyleSheet.create({
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,61 @@
+// Start-up: the order in which the app comes up, and the root that appears last.
+import { registerRootComponent } from 'expo';
+import { useSyncExternalStore } from 'react';
+
+import { initBackgroundService } from '../duty_service';
+import { debugLog, registerPlatform } from '../platform';
+import { PushService } from '../push_service';
+import { MedicsApp } from './medics_app';
+
+export { MedicsApp } from './medics_app';
+export { Gate } from './gate';
+
+export interface StartupSteps {
+  registerPlatform(): void;
+  bindToolkit(): void;
+  initBackgroundService(): Promise<void>;
+  initPush(): Promise<void>;
+  showRoot(): void;
+}
+
+export async function runStartup(steps: StartupSteps): Promise<void> {
+  steps.registerPlatform();
+  steps.bindToolkit();
+  try {
+    await steps.initBackgroundService();
+  } catch (error) {
+    // No error screen for this: the medic still gets the app, only without a ready service.
+    debugLog(`duty service set-up failed: ${String(error)}`);
+  }
+  await steps.initPush();
+  steps.showRoot();
+}
+
+// The toolkit is bound to a shell at once; the shell shows the root when start-up says so.
+let rootShown = false;
+const rootListeners = new Set<() => void>();
+
+function showRoot(): void {
+  rootShown = true;
+  for (const listener of [...rootListeners]) listener();
+}
+
+function subscribeRoot(listener: () => void): () => void {
+  rootListeners.add(listener);
+  return () => rootListeners.delete(listener);
+}
+
+export function AppShell() {
+  const shown = useSyncExternalStore(subscribeRoot, () => rootShown);
+  return shown ? <MedicsApp /> : null;
+}
+
+export function main(): Promise<void> {
+  return runStartup({
+    registerPlatform: () => registerPlatform(),
+    bindToolkit: () => registerRootComponent(AppShell),
+    initBackgroundService,
+    initPush: () => PushService.init(),
+    showRoot,
+  });
+}

@@ -1,0 +1,1 @@
+export { createMemoryFiles as createFiles } from './memory_files';
