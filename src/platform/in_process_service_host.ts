@@ -60,7 +60,19 @@ export class InProcessServiceHost implements ServiceHost {
     return true;
   }
 
-  async start(): Promise<boolean> {
+  private starting: Promise<boolean> | null = null;
+
+  start(): Promise<boolean> {
+    // Starts asked for while one is under way join it rather than start a second service.
+    if (!this.starting) {
+      this.starting = this.startOnce().finally(() => {
+        this.starting = null;
+      });
+    }
+    return this.starting;
+  }
+
+  private async startOnce(): Promise<boolean> {
     const config = this.config;
     if (!config) return false;
     if (await this.isRunning()) return true;

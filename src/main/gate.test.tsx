@@ -1,0 +1,66 @@
+import { act, render, screen } from '@testing-library/react-native';
+import { fakePlatform } from '../platform/fakes';
+import { openSettings, resetSettingsForTests } from '../settings';
+import { Gate } from './gate';
+import { BUILT_IN_SERVER_URL } from './server_url';
+
+// The two screens stand in as labels that show what the gate handed them.
+let mockSignedIn: ((token: string, baseUrl: string) => void) | null = null;
+jest.mock('../signin_page', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    SignInPage: (props: { baseUrl: string; onSignedIn: (t: string, b: string) => void }) => {
+      mockSignedIn = props.onSignedIn;
+      return <Text>{`signin ${props.baseUrl}`}</Text>;
+    },
+  };
+});
+jest.mock('./duty_page', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    DutyPage: (props: { token: string; baseUrl: string }) => <Text>{`duty ${props.token} ${props.baseUrl}`}</Text>,
+  };
+});
+
+function store(values: Record<string, string>) {
+  const { plain, secure } = fakePlatform().storage;
+  for (const [key, value] of Object.entries(values)) (key === 'token' ? secure : plain).values.set(key, value);
+}
+
+describe('Gate', () => {
+  beforeEach(() => {
+    mockSignedIn = null;
+  });
+
+  it.each([
+    ['nothing stored', {}, `signin ${BUILT_IN_SERVER_URL}`],
+    ['an empty token', { token: '', base_url: 'https://a.example' }, 'signin https://a.example'],
+    ['a token without a base URL', { token: 'tok', }, `duty tok ${BUILT_IN_SERVER_URL}`],
+    ['a token and an empty base URL', { token: 'tok', base_url: '' }, 'duty tok '],
+    ['a token and a base URL', { token: 'tok', base_url: 'https://b.example' }, 'duty tok https://b.example'],
+  ])('with %s shows the loading indicator, then the right screen', async (_case, values, expected) => {
+    store(values);
+    render(<Gate />);
+    expect(screen.getByTestId('gate-loading')).toBeTruthy();
+    expect(await screen.findByText(expected)).toBeTruthy();
+    expect(screen.queryByTestId('gate-loading')).toBeNull();
+  });
+
+  it('replaces the sign-in screen with the duty screen, and a restart goes straight there', async () => {
+    render(<Gate />);
+    await screen.findByText(`signin ${BUILT_IN_SERVER_URL}`);
+
+    // What a successful sign-in does: store both values, then tell the gate.
+    const settings = await openSettings();
+    await settings.setText('token', 'new-token');
+    await settings.setText('base_url', 'https://c.example');
+    act(() => mockSignedIn!('new-token', 'https://c.example'));
+    expect(screen.getByText('duty new-token https://c.example')).toBeTruthy();
+    expect(screen.queryByText(/^signin/)).toBeNull();
+
+    screen.unmount();
+    resetSettingsForTests();
+    render(<Gate />);
+    expect(await screen.findByText('duty new-token https://c.example')).toBeTruthy();
+  });
+});
