@@ -10,6 +10,7 @@ const esmPackages = [
 ];
 
 module.exports = {
+  reporters: ['default', '<rootDir>/scripts/plain-summary-reporter.js'],
   projects: [
     {
       displayName: 'node',
