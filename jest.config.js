@@ -15,13 +15,13 @@ module.exports = {
     {
       displayName: 'node',
       preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/src/api/**/*.test.ts', '<rootDir>/dev_server/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/api/**/*.test.ts', '<rootDir>/dev_server/**/*.test.ts', '<rootDir>/plugins/**/*.test.ts'],
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
     },
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx', '<rootDir>/plugins/**/*.test.ts'],
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/api/'],
       setupFilesAfterEnv: ['<rootDir>/src/test_setup.ts'],
       // As jest-expo's own list (prefix matches), plus the ES-module packages above.
