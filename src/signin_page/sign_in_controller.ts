@@ -1,0 +1,195 @@
+// The sign-in screen's state and operations, apart from rendering so that tests can drive them.
+import type { FetchLike } from '../api/http';
+import { debugLog, platform } from '../platform';
+import { openSettings, type Settings } from '../settings';
+import { SIGN_IN_TIMEOUT_MS, postSignIn } from './sign_in_exchange';
+import { secretFrom } from './secret';
+
+export const DIAL_CODES = ['+230', '+33', '+44'] as const;
+
+export const MESSAGES = {
+  noCode: 'Scan the event QR, or type the code from it.',
+  shortPhone: 'Enter your full phone number.',
+  noConnection: 'No connection to the server. Try again.',
+  cameraPermission: 'Camera permission is needed to scan the QR.',
+} as const;
+
+export type CameraErrorKind = 'permission' | 'unsupported' | 'other';
+
+export interface CameraError {
+  kind: CameraErrorKind;
+  detail?: string;
+}
+
+export interface SignInState {
+  readonly code: string;
+  readonly phone: string;
+  readonly server: string;
+  readonly dialCode: string;
+  readonly scanning: boolean;
+  readonly busy: boolean;
+  readonly errorText: string | null;
+  /** Why the camera of the scanning view could not start; cleared when the view opens again. */
+  readonly cameraError: CameraError | null;
+}
+
+/** One code of a detection, as the camera scanner delivers it. */
+export interface DetectedCode {
+  raw?: string | null;
+}
+
+export interface SignInControllerOptions {
+  baseUrl: string;
+  onSignedIn: (token: string, baseUrl: string) => void;
+  /** Whether the screen is still shown: updates after a wait are made only then. */
+  isShown: () => boolean;
+  /** Told of every new state, once per state change. */
+  onChange?: (state: SignInState) => void;
+  timeoutMs?: number;
+  /** The HTTP client; the platform's fetch unless a test gives another. */
+  fetchImpl?: FetchLike;
+}
+
+export class SignInController {
+  private current: SignInState;
+  private readonly timeoutMs: number;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly options: SignInControllerOptions) {
+    this.timeoutMs = options.timeoutMs ?? SIGN_IN_TIMEOUT_MS;
+    this.current = {
+      code: '',
+      phone: '',
+      server: options.baseUrl,
+      dialCode: DIAL_CODES[0],
+      scanning: false,
+      busy: false,
+      errorText: null,
+      cameraError: null,
+    };
+  }
+
+  get state(): SignInState {
+    return this.current;
+  }
+
+  /** For the screen's useSyncExternalStore: `state` is a new object after every change. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getState = (): SignInState => this.current;
+
+  setCode(code: string): void {
+    this.update({ code });
+  }
+
+  setPhone(phone: string): void {
+    this.update({ phone });
+  }
+
+  setServer(server: string): void {
+    this.update({ server });
+  }
+
+  /** An absent choice falls back to the first prefix. */
+  chooseDialCode(dialCode: string | null | undefined): void {
+    this.update({ dialCode: dialCode ?? DIAL_CODES[0] });
+  }
+
+  /** Never rejects: every failure ends in the error panel. */
+  async submit(): Promise<void> {
+    // The disabled button normally prevents this; a scan or a double tap may still get here.
+    if (this.current.busy) return;
+    const secret = this.current.code.trim();
+    const digits = this.current.phone.replace(/[^0-9]/g, '');
+    if (secret === '') {
+      this.update({ errorText: MESSAGES.noCode });
+      return;
+    }
+    if (digits.length < 7) {
+      this.update({ errorText: MESSAGES.shortPhone });
+      return;
+    }
+    this.update({ busy: true, errorText: null });
+    const server = this.current.server.trim();
+    const phone = this.current.dialCode + digits;
+
+    let errorText: string | null = null;
+    try {
+      const settings = await openSettings();
+      const deviceId = await deviceIdFrom(settings);
+      const reply = await postSignIn(server, { secret, phone, deviceId }, this.timeoutMs, this.options.fetchImpl);
+      if (reply.token !== null) {
+        await settings.setText('token', reply.token);
+        await settings.setText('base_url', server);
+        this.options.onSignedIn(reply.token, server);
+      } else {
+        errorText = reply.refusal;
+      }
+    } catch (error) {
+      debugLog(`sign in failed: ${String(error)}`);
+      errorText = MESSAGES.noConnection;
+    }
+    if (!this.options.isShown()) return;
+    this.update(errorText === null ? { busy: false } : { busy: false, errorText });
+  }
+
+  /** Never rejects: a failed permission request counts as refused. */
+  async openScanner(): Promise<void> {
+    let granted = false;
+    try {
+      granted = (await platform().permissions.requestCamera()) === 'granted';
+    } catch (error) {
+      debugLog(`camera permission request failed: ${String(error)}`);
+    }
+    if (!this.options.isShown()) return;
+    if (granted) {
+      this.update({ scanning: true, errorText: null, cameraError: null });
+    } else {
+      this.update({ errorText: MESSAGES.cameraPermission });
+    }
+  }
+
+  onDetect(detection: readonly DetectedCode[]): void {
+    // Detections still in flight after the view closed or a code was taken are dropped here.
+    if (!this.current.scanning) return;
+    let secret: string | null = null;
+    for (const code of detection) {
+      secret = secretFrom(code.raw);
+      if (secret !== null) break;
+    }
+    if (secret === null) return;
+    this.update({ scanning: false, code: secret });
+    if (this.current.phone.trim() !== '') {
+      this.submit().catch((error: unknown) => debugLog(`sign in after scan failed: ${String(error)}`));
+    }
+  }
+
+  onCameraError(kind: CameraErrorKind, detail?: string): void {
+    if (!this.current.scanning) return;
+    this.update({ cameraError: detail === undefined ? { kind } : { kind, detail } });
+  }
+
+  closeScanner(): void {
+    this.update({ scanning: false });
+  }
+
+  private update(patch: Partial<SignInState>): void {
+    this.current = { ...this.current, ...patch };
+    this.options.onChange?.(this.current);
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The stored device id; a missing or empty one is created now and stored before use. */
+async function deviceIdFrom(settings: Settings): Promise<string> {
+  const stored = settings.getText('device_id');
+  if (stored) return stored;
+  const created = Math.floor(platform().clock.nowMicros()).toString(16);
+  await settings.setText('device_id', created);
+  return created;
+}

@@ -1,0 +1,55 @@
+// The sign-in exchange: event code, phone number and device id in; check-in token out.
+import { member, parseJson, request, textOf, toJsonObject, type FetchLike } from '../api/http';
+
+export const SIGN_IN_TIMEOUT_MS = 25_000;
+
+const DEVICE_LABEL = 'Orvane Medics app';
+const TOKEN_IN_REDIRECT = /\/medics\/checkin\/([A-Za-z0-9_-]+)/;
+
+export interface SignInRequest {
+  secret: string;
+  phone: string;
+  deviceId: string;
+}
+
+/** Either the token, or the server's refusal as the text to show. */
+export type SignInReply = { token: string; refusal: null } | { token: null; refusal: string };
+
+/** A redirect that holds no token. */
+export class NoTokenError extends Error {
+  constructor() {
+    super('redirect holds no check-in token');
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.name = 'NoTokenError';
+  }
+}
+
+/**
+ * Posts the sign-in request to `server` + "/medics/auth/start". Every reply is judged by its
+ * body, whatever the status. Rejects when there is no usable reply: no connection, the time-out,
+ * an address or body that cannot be read, or a redirect without a token.
+ */
+export async function postSignIn(
+  server: string,
+  { secret, phone, deviceId }: SignInRequest,
+  timeoutMs: number = SIGN_IN_TIMEOUT_MS,
+  fetchImpl?: FetchLike,
+): Promise<SignInReply> {
+  // Members go out in this order; JSON.stringify keeps insertion order and writes no white space.
+  const body = JSON.stringify({ secret, phone, device_id: deviceId, device_label: DEVICE_LABEL });
+  const reply = await request(
+    `${server}/medics/auth/start`,
+    { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
+    timeoutMs,
+    fetchImpl,
+  );
+  const object = toJsonObject(parseJson(reply.text));
+  const redirect = member(object, 'redirect');
+  if (member(object, 'ok') === true && redirect !== undefined && redirect !== null) {
+    const match = TOKEN_IN_REDIRECT.exec(textOf(redirect));
+    if (!match) throw new NoTokenError();
+    return { token: match[1], refusal: null };
+  }
+  const error = member(object, 'error');
+  return { token: null, refusal: error === undefined || error === null ? 'Could not sign you in.' : textOf(error) };
+}

@@ -1,0 +1,199 @@
+// The sign-in form: renders the controller's state and forwards the medic's input to it.
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Divider, Menu, Text, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { DIAL_CODES, type SignInState } from './sign_in_controller';
+
+const HELP_TEXT =
+  'Use the number your team leader registered for you. If you cannot scan, ask them to read out the event code.';
+
+export const LOGO_PATH = '/orvane_event_quentara/static/src/img/orvane_medics_ems.png';
+
+export interface SignInFormProps {
+  state: SignInState;
+  /** Where the logo comes from: the base URL the screen was given, not the server field. */
+  baseUrl: string;
+  onCodeChange(text: string): void;
+  onPhoneChange(text: string): void;
+  onServerChange(text: string): void;
+  onDialCode(dialCode: string): void;
+  onScan(): void;
+  onSubmit(): void;
+}
+
+export function SignInForm(props: SignInFormProps) {
+  const { state } = props;
+  return (
+    <SafeAreaView style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <Logo key={props.baseUrl} uri={props.baseUrl + LOGO_PATH} />
+        <Text variant="headlineMedium" style={styles.title}>
+          Orvane Medics
+        </Text>
+        <Text variant="bodySmall" style={styles.subtitle}>
+          Event Medical Services
+        </Text>
+        <Button
+          mode="outlined"
+          icon="qrcode-scan"
+          disabled={state.busy}
+          onPress={props.onScan}
+          testID="scan-button"
+          accessibilityLabel="Scan the event QR"
+          style={styles.scanButton}
+        >
+          Scan the event QR
+        </Button>
+        <View style={styles.divider}>
+          <Divider style={styles.dividerLine} />
+          <Text variant="bodySmall" style={styles.dividerText}>
+            or type the code
+          </Text>
+          <Divider style={styles.dividerLine} />
+        </View>
+        <TextInput
+          mode="outlined"
+          label="Event code"
+          placeholder="ABC-234"
+          autoCapitalize="characters"
+          autoCorrect={false}
+          value={state.code}
+          onChangeText={props.onCodeChange}
+          testID="event-code"
+          accessibilityLabel="Event code"
+        />
+        <View style={styles.phoneRow}>
+          <DialCodeMenu dialCode={state.dialCode} onChoose={props.onDialCode} />
+          <TextInput
+            mode="outlined"
+            label="Your phone number"
+            placeholder="5XXX XXXX"
+            keyboardType="phone-pad"
+            value={state.phone}
+            onChangeText={props.onPhoneChange}
+            testID="phone"
+            accessibilityLabel="Your phone number"
+            style={styles.phone}
+          />
+        </View>
+        {state.errorText !== null ? (
+          <View style={styles.errorPanel} testID="error-panel">
+            <Text style={styles.errorText}>{state.errorText}</Text>
+          </View>
+        ) : null}
+        <Button
+          mode="contained"
+          disabled={state.busy}
+          onPress={props.onSubmit}
+          testID="sign-in-button"
+          accessibilityLabel="Sign in"
+          style={styles.signIn}
+        >
+          {state.busy ? 'Signing in…' : 'Sign in'}
+        </Button>
+        <Text variant="bodySmall" style={styles.help}>
+          {HELP_TEXT}
+        </Text>
+        <TextInput
+          mode="outlined"
+          dense
+          label="Server"
+          autoCapitalize="none"
+          autoCorrect={false}
+          keyboardType="url"
+          value={state.server}
+          onChangeText={props.onServerChange}
+          testID="server"
+          accessibilityLabel="Server"
+          style={styles.server}
+        />
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+/** The logo on its white panel once loaded; until then, and when it fails, a small gap. */
+function Logo({ uri }: { uri: string }) {
+  const [loaded, setLoaded] = useState(false);
+  return (
+    <View style={loaded ? styles.logoPanel : styles.logoGap}>
+      <Image
+        source={{ uri }}
+        resizeMode="contain"
+        onLoad={() => setLoaded(true)}
+        onError={() => setLoaded(false)}
+        style={[styles.logo, !loaded && styles.logoHidden]}
+        testID="logo"
+        accessibilityLabel="Orvane Medics logo"
+      />
+    </View>
+  );
+}
+
+function DialCodeMenu({ dialCode, onChoose }: { dialCode: string; onChoose(dialCode: string): void }) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchor={
+        <Button
+          mode="outlined"
+          icon="menu-down"
+          contentStyle={styles.dialCodeContent}
+          onPress={() => setOpen(true)}
+          testID="dial-code"
+          accessibilityLabel={`Dialling prefix ${dialCode}`}
+          style={styles.dialCode}
+        >
+          {dialCode}
+        </Button>
+      }
+    >
+      {DIAL_CODES.map((code) => (
+        <Menu.Item
+          key={code}
+          title={code}
+          leadingIcon={code === dialCode ? 'check' : undefined}
+          onPress={() => {
+            setOpen(false);
+            onChoose(code);
+          }}
+          testID={`dial-code-${code}`}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  column: { padding: 20, gap: 12 },
+  logoPanel: {
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    paddingVertical: 8,
+    alignItems: 'center',
+  },
+  // The image keeps loading inside the gap, so that it can appear once the server answers.
+  logoGap: { height: 4, overflow: 'hidden' },
+  logo: { height: 74, width: '100%' },
+  logoHidden: { opacity: 0 },
+  title: { textAlign: 'center', fontWeight: '600' },
+  subtitle: { textAlign: 'center', color: '#6B6B6B', marginTop: -8 },
+  scanButton: { marginTop: 8 },
+  divider: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dividerLine: { flex: 1 },
+  dividerText: { color: '#6B6B6B' },
+  phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dialCode: { marginTop: 6 },
+  dialCodeContent: { flexDirection: 'row-reverse' },
+  phone: { flex: 1 },
+  errorPanel: { backgroundColor: '#FDE7E7', borderRadius: 8, padding: 12 },
+  errorText: { color: '#8B1A1A' },
+  signIn: { marginTop: 4 },
+  help: { textAlign: 'center', color: '#6B6B6B' },
+  server: { fontSize: 13 },
+});
