@@ -206,13 +206,16 @@ export class FakeRecorder implements AudioRecorder {
   disposed = false;
   starts: { config: RecordingConfig; path: string }[] = [];
   stops = 0;
+  /** The `request` flag of every permission question. */
+  permissionRequests: boolean[] = [];
   /** Bytes the next recording leaves in its file. */
   nextRecording: Uint8Array = new Uint8Array(4000).fill(7);
   private path: string | null = null;
 
   constructor(private readonly files: FakeFiles) {}
 
-  async hasPermission(_request: boolean) {
+  async hasPermission(request: boolean) {
+    this.permissionRequests.push(request);
     return this.permission;
   }
   async start(config: RecordingConfig, path: string) {
