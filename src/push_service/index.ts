@@ -1,9 +1,178 @@
-// Push messaging; filled in with push support.
-export const PushService = {
-  async init(): Promise<void> {
-    // Nothing yet: push support arrives with its own change.
-  },
-  async registerToken(_baseUrl: string, _token: string): Promise<void> {
-    // Nothing yet.
-  },
+// Push messaging: registers this installation's push token for the medic's check-in and turns
+// each push message into a wake-up or a start of the duty service.
+import { request } from '../api/http';
+import {
+  debugLog,
+  platform,
+  type PushMessage,
+  type PushMessaging,
+  type PushPermissionOptions,
+  type ServiceEventMaps,
+} from '../platform';
+import { readStoredBool } from '../settings';
+
+const REGISTER_TIMEOUT_MS = 20_000;
+
+/** Alerts and sounds only: nothing else is asked of the medic. */
+const PERMISSION_OPTIONS: PushPermissionOptions = {
+  alert: true,
+  sound: true,
+  badge: false,
+  announcement: false,
+  carPlay: false,
+  criticalAlert: false,
+  provisional: false,
+  providesAppNotificationSettings: false,
 };
+
+function describe(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unknown failure';
+  }
+}
+
+/**
+ * A failure's text can carry the request address, and the address holds the check-in token:
+ * secrets are replaced before the line is written, in the forms an address may spell them.
+ */
+function withoutSecrets(text: string, secrets: readonly (string | null | undefined)[]): string {
+  const forms = new Set<string>();
+  for (const secret of secrets) {
+    if (!secret) continue;
+    forms.add(secret);
+    for (const encode of [encodeURI, encodeURIComponent]) {
+      try {
+        forms.add(encode(secret));
+      } catch {
+        // A lone surrogate cannot be encoded, so no address carries it encoded either.
+      }
+    }
+  }
+  // Longest first, so that a form containing another is replaced whole.
+  let out = text;
+  for (const form of [...forms].sort((a, b) => b.length - a.length)) {
+    out = out.split(form).join('***');
+  }
+  return out;
+}
+
+function logFailure(prefix: string, error: unknown, secrets: readonly (string | null | undefined)[] = []): void {
+  debugLog(prefix + withoutSecrets(describe(error), secrets));
+}
+
+function wakePayload(message: PushMessage | null | undefined): ServiceEventMaps['push_wake'] {
+  const data = message?.data ?? {};
+  return { type: data.type ?? '', transmission_id: data.transmission_id ?? '' };
+}
+
+/** Whether `init` got the messaging client in this execution context; only `init` writes it. */
+let available = false;
+
+export class PushService {
+  /** For tests and diagnostics: whether this context's `init` got the messaging client. */
+  static get available(): boolean {
+    return available;
+  }
+
+  /** At start-up: the client, the background handler, the permission and foreground messages. Never fails. */
+  static async init(): Promise<void> {
+    let push: PushMessaging;
+    try {
+      push = platform().push;
+      await push.initialise();
+      push.setBackgroundHandler(firebaseBackgroundHandler);
+      available = true;
+    } catch (error) {
+      logFailure('Firebase unavailable — push disabled, service still runs: ', error);
+      available = false;
+      return;
+    }
+    try {
+      // The answer is not looked at: a refusal changes nothing here.
+      await push.requestPermission(PERMISSION_OPTIONS);
+      push.onMessage(PushService.onForegroundMessage);
+    } catch (error) {
+      logFailure('push permission failed: ', error);
+    }
+  }
+
+  /** Registers the push token for this check-in, and again on every renewal. Never fails. */
+  static async registerToken(baseUrl: string, token: string): Promise<void> {
+    if (!available) return;
+    let pushToken: string | null = null;
+    try {
+      const push = platform().push;
+      pushToken = await push.getToken();
+      if (typeof pushToken !== 'string' || pushToken === '') return;
+      await PushService.post(baseUrl, token, pushToken);
+      // Kept for the life of the process; every call adds its own, with its own address.
+      push.onTokenRefresh((next) => {
+        PushService.post(baseUrl, token, next).catch(() => undefined);
+      });
+    } catch (error) {
+      logFailure('token registration failed: ', error, [token, pushToken]);
+    }
+  }
+
+  /** One registration; the reply is not looked at. Never fails. */
+  private static async post(baseUrl: string, token: string, pushToken: string): Promise<void> {
+    try {
+      const url = baseUrl + '/medics/checkin/' + token + '/push/register';
+      const body = JSON.stringify({
+        fcm_token: pushToken,
+        platform: 'android',
+        device_label: 'Orvane Medics',
+        app_version: '1.0.0',
+      });
+      await request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }, REGISTER_TIMEOUT_MS);
+    } catch (error) {
+      logFailure('push register post failed: ', error, [token, pushToken]);
+    }
+  }
+
+  /** A message while the app is in the foreground: nudge the service; whether it runs is not asked. */
+  private static onForegroundMessage(message: PushMessage): void {
+    try {
+      platform().serviceHost.send('push_wake', wakePayload(message));
+    } catch {
+      // Nothing more to do in the foreground: the service's own polling still finds new messages.
+    }
+  }
+}
+
+/**
+ * A message while the app is not in the foreground, in a context of its own: wake the running
+ * service, or start it when the medic is on duty. Never fails.
+ */
+export async function firebaseBackgroundHandler(message: PushMessage): Promise<void> {
+  try {
+    await platform().push.initialise();
+  } catch {
+    // Ignored: the service host and the store do not need the client.
+  }
+  try {
+    const host = platform().serviceHost;
+    if (await host.isRunning()) {
+      host.send('push_wake', wakePayload(message));
+      return;
+    }
+    // This context may have opened the store long ago: only what is stored now counts.
+    if ((await readStoredBool('on_duty')) === true) await host.start();
+  } catch (error) {
+    logFailure('push wake failed: ', error);
+  }
+}
+
+/**
+ * For the entry file, before the root component is registered: the messaging client wants its
+ * background handler set that early. Without a usable client there is nothing to register.
+ */
+export function registerBackgroundPushHandler(): void {
+  try {
+    platform().push.setBackgroundHandler(firebaseBackgroundHandler);
+  } catch {
+    // `init` reports the unavailable client once, at start-up.
+  }
+}
