@@ -1,0 +1,382 @@
+// The duty screen's state and operations, apart from its drawing, so that tests can drive them.
+import { MedicsApi, type VoiceChannel } from '../api';
+import { platform, type ServiceEventMaps, type Unsubscribe, type WebViewController } from '../platform';
+import { PttController } from '../ptt_controller';
+import { PushService } from '../push_service';
+import { openSettings } from '../settings';
+
+export const STATUS_OFF_DUTY = 'Off duty';
+export const STATUS_ON_DUTY = 'On duty';
+export const STATUS_POSITION_SENT = 'On duty \u2014 position sent';
+export const REFUSAL_MESSAGE = 'Microphone and location are required to go on duty';
+export const SNACKBAR_DURATION_MS = 4000;
+
+export function speakingStatus(speaker: string): string {
+  return `${speaker} speaking`;
+}
+
+export function channelStatus(channel: VoiceChannel): string {
+  return `Channel: ${channel.shortName}`;
+}
+
+/** The first channel the medic may talk on, else the first one, else none. */
+export function chooseChannel(channels: readonly VoiceChannel[]): VoiceChannel | null {
+  return channels.find((channel) => channel.canTalk) ?? channels[0] ?? null;
+}
+
+/** What the screen draws; a new object after every state update. */
+export interface DutyPageSnapshot {
+  readonly web: WebViewController | null;
+  readonly api: MedicsApi | null;
+  readonly ptt: PttController | null;
+  readonly onDuty: boolean;
+  readonly channelId: number;
+  readonly channelList: readonly VoiceChannel[];
+  readonly status: string;
+  /** The "You are on duty" dialog after a refused back. */
+  readonly dialogOpen: boolean;
+  /** The text of the snack bar on show, if any. */
+  readonly snackbar: string | null;
+}
+
+/** Where tests put their own server client or talk controllers in. */
+export interface DutyPageSeams {
+  createApi?: (baseUrl: string, token: string) => MedicsApi;
+  createPtt?: (api: MedicsApi, channelId: number) => PttController;
+}
+
+/** The state of one shown duty screen. */
+export class DutyPageState {
+  private webField: WebViewController | null = null;
+  private apiField: MedicsApi | null = null;
+  private pttField: PttController | null = null;
+  private onDutyField = false;
+  private channelIdField = 0;
+  private channelListField: readonly VoiceChannel[] = [];
+  private statusField = STATUS_OFF_DUTY;
+  private dialogOpenField = false;
+  private snackbarField: string | null = null;
+
+  private shown = false;
+  private started = false;
+  private disposed = false;
+  private subscriptions: Unsubscribe[] = [];
+  private listeners = new Set<() => void>();
+  private snapshotValue: DutyPageSnapshot;
+
+  constructor(
+    readonly token: string,
+    readonly baseUrl: string,
+    private readonly seams: DutyPageSeams = {},
+  ) {
+    this.snapshotValue = this.takeSnapshot();
+  }
+
+  // ---- The state fields -------------------------------------------------------------------
+
+  /** The check-in page's controller; set once during start. */
+  get web(): WebViewController | null {
+    return this.webField;
+  }
+  set web(controller: WebViewController) {
+    if (this.webField) throw new Error('The duty screen already has its web view controller');
+    this.webField = controller;
+  }
+
+  /** The check-in API client; set once during start. */
+  get api(): MedicsApi | null {
+    return this.apiField;
+  }
+  set api(api: MedicsApi) {
+    if (this.apiField) throw new Error('The duty screen already has its API client');
+    this.apiField = api;
+  }
+
+  get ptt(): PttController | null {
+    return this.pttField;
+  }
+  get onDuty(): boolean {
+    return this.onDutyField;
+  }
+  get channelId(): number {
+    return this.channelIdField;
+  }
+  get channelList(): readonly VoiceChannel[] {
+    return this.channelListField;
+  }
+  get status(): string {
+    return this.statusField;
+  }
+  get dialogOpen(): boolean {
+    return this.dialogOpenField;
+  }
+  get snackbar(): string | null {
+    return this.snackbarField;
+  }
+
+  /** Whether the screen is shown: from start until dispose. */
+  isShown(): boolean {
+    return this.shown;
+  }
+
+  // ---- Change notification ----------------------------------------------------------------
+
+  get snapshot(): DutyPageSnapshot {
+    return this.snapshotValue;
+  }
+
+  subscribe(listener: () => void): Unsubscribe {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** One state update: the changes are made together, then the screen is told once. */
+  private update(change: () => void): void {
+    try {
+      change();
+    } finally {
+      this.publish();
+    }
+  }
+
+  private publish(): void {
+    this.snapshotValue = this.takeSnapshot();
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  private takeSnapshot(): DutyPageSnapshot {
+    return Object.freeze({
+      web: this.webField,
+      api: this.apiField,
+      ptt: this.pttField,
+      onDuty: this.onDutyField,
+      channelId: this.channelIdField,
+      channelList: this.channelListField,
+      status: this.statusField,
+      dialogOpen: this.dialogOpenField,
+      snackbar: this.snackbarField,
+    });
+  }
+
+  // ---- Life ---------------------------------------------------------------------------------
+
+  /** Runs once when the screen is first shown; nothing here is waited for. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.shown = true;
+    const api = (this.seams.createApi ?? ((baseUrl, token) => new MedicsApi(baseUrl, token)))(this.baseUrl, this.token);
+    this.api = api;
+    void PushService.registerToken(this.baseUrl, this.token);
+
+    const web = platform().createWebViewController();
+    web.setJavaScriptMode('unrestricted');
+    let pageUrl: string | null = null;
+    try {
+      pageUrl = api.pwaUrl.href;
+    } catch {
+      // A stored base URL that makes no address: the page stays blank, the rest of the screen works.
+    }
+    if (pageUrl !== null) web.loadRequest({ url: pageUrl, method: 'GET', headers: {} });
+    this.web = web;
+    this.publish();
+
+    this.restoreChannel().catch(() => undefined);
+
+    const host = platform().serviceHost;
+    this.subscriptions.push(host.on('incoming', (payload) => this.onIncoming(payload)));
+    this.subscriptions.push(host.on('gps', (payload) => this.onGps(payload)));
+  }
+
+  /** Runs once when the screen goes away; later events and answers change nothing. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.shown = false;
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    this.listeners.clear();
+    this.pttField?.dispose();
+  }
+
+  // ---- Service events -----------------------------------------------------------------------
+
+  private onIncoming(payload: ServiceEventMaps['incoming'] | undefined): void {
+    if (!this.shown || payload == null) return;
+    try {
+      this.update(() => {
+        this.statusField = speakingStatus(String(payload.speaker ?? ''));
+      });
+    } catch {
+      // An event handler has nobody to report to.
+    }
+  }
+
+  private onGps(payload: ServiceEventMaps['gps'] | undefined): void {
+    if (!this.shown || payload == null) return;
+    try {
+      this.update(() => {
+        this.statusField = STATUS_POSITION_SENT;
+      });
+    } catch {
+      // An event handler has nobody to report to.
+    }
+  }
+
+  // ---- Page actions ---------------------------------------------------------------------------
+
+  refresh(): void {
+    this.webField?.reload();
+  }
+
+  // ---- Channels ---------------------------------------------------------------------------------
+
+  private newPtt(api: MedicsApi, channelId: number): PttController {
+    return (this.seams.createPtt ?? ((a, id) => new PttController(a, id)))(api, channelId);
+  }
+
+  /** Chooses the channel when the screen opens; the stored id only counts when the server gives none. */
+  async restoreChannel(): Promise<void> {
+    const api = this.apiField;
+    if (!api) return;
+    const channels = await api.channels();
+    const chosen = chooseChannel(channels);
+    const settings = await openSettings();
+    if (chosen) {
+      await settings.setInt('channel_id', chosen.id);
+      if (!this.shown) return;
+      this.update(() => {
+        this.channelListField = Object.freeze([...channels]);
+        this.channelIdField = chosen.id;
+        this.pttField = this.newPtt(api, chosen.id);
+      });
+      return;
+    }
+    const stored = settings.getInt('channel_id') ?? 0;
+    if (stored > 0 && this.shown) {
+      this.update(() => {
+        this.channelIdField = stored;
+        this.pttField = this.newPtt(api, stored);
+      });
+    }
+  }
+
+  /** The medic picked a channel: a fresh controller for it at once; the store write is not waited for. */
+  switchChannel(channel: VoiceChannel): void {
+    const api = this.apiField;
+    // After the screen has gone nobody would dispose a new controller.
+    if (!api || !this.shown) return;
+    openSettings()
+      .then((settings) => settings.setInt('channel_id', channel.id))
+      .catch(() => undefined);
+    this.update(() => {
+      this.channelIdField = channel.id;
+      const previous = this.pttField;
+      this.pttField = null;
+      previous?.dispose();
+      this.pttField = this.newPtt(api, channel.id);
+      this.statusField = channelStatus(channel);
+    });
+  }
+
+  // ---- Duty -----------------------------------------------------------------------------------
+
+  /** The duty toggle's press: a failing step ends the run quietly, with what was done left done. */
+  pressDutyToggle(): void {
+    this.toggleDuty().catch(() => undefined);
+  }
+
+  async toggleDuty(): Promise<void> {
+    const settings = await openSettings();
+    const device = platform();
+    if (this.onDutyField) {
+      await settings.setBool('on_duty', false);
+      device.serviceHost.send('stop');
+      await device.wakeLock.disable();
+      if (!this.shown) return;
+      this.update(() => {
+        this.onDutyField = false;
+        this.statusField = STATUS_OFF_DUTY;
+      });
+      return;
+    }
+    if (!(await this.ensurePermissions())) {
+      if (this.shown) this.showSnackbar(REFUSAL_MESSAGE);
+      return;
+    }
+    // The duty flag goes last: the service reads the other three when it starts.
+    await settings.setText('base_url', this.baseUrl);
+    await settings.setText('token', this.token);
+    await settings.setInt('channel_id', this.channelIdField);
+    await settings.setBool('on_duty', true);
+    await device.serviceHost.start();
+    await device.wakeLock.enable();
+    if (!this.shown) return;
+    this.update(() => {
+      this.onDutyField = true;
+      this.statusField = STATUS_ON_DUTY;
+    });
+  }
+
+  /** Whether the app may record and locate; the other permissions are asked but not required. */
+  async ensurePermissions(): Promise<boolean> {
+    const { permissions, location } = platform();
+    if ((await permissions.requestMicrophone()) !== 'granted') return false;
+    let answer = await location.checkPermission();
+    if (answer === 'denied') answer = await location.requestPermission();
+    if (answer === 'denied' || answer === 'deniedForever') return false;
+    await permissions.requestBackgroundLocation();
+    await permissions.requestNotifications();
+    try {
+      if (!(await permissions.isBatteryOptimizationExempt())) {
+        await permissions.requestBatteryOptimizationExemption();
+      }
+    } catch {
+      // The exemption only helps the service live longer; going on duty does not depend on it.
+    }
+    return true;
+  }
+
+  private showSnackbar(text: string): void {
+    this.update(() => {
+      this.snackbarField = text;
+    });
+  }
+
+  dismissSnackbar(): void {
+    if (this.snackbarField === null || this.disposed) return;
+    this.update(() => {
+      this.snackbarField = null;
+    });
+  }
+
+  // ---- Back navigation --------------------------------------------------------------------------
+
+  /** Back navigation is allowed exactly while off duty. */
+  backAllowed(): boolean {
+    return !this.onDutyField;
+  }
+
+  /** Told after every back attempt whether it took place. */
+  afterBackAttempt(didLeave: boolean): void {
+    if (didLeave || !this.onDutyField || !this.shown) return;
+    this.update(() => {
+      this.dialogOpenField = true;
+    });
+  }
+
+  /** The hardware back button: true when the press was refused (kept from leaving the app). */
+  handleBackPress(): boolean {
+    const allowed = this.backAllowed();
+    this.afterBackAttempt(allowed);
+    return !allowed;
+  }
+
+  closeDialog(): void {
+    if (!this.dialogOpenField || this.disposed) return;
+    this.update(() => {
+      this.dialogOpenField = false;
+    });
+  }
+}
