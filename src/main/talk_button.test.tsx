@@ -1,0 +1,150 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+
+import type { JsonObject } from '../api';
+import { fakePlatform } from '../platform/fakes';
+import { PttController, type PttApi, type PttState } from '../ptt_controller';
+import { TalkButton } from './talk_button';
+
+// The icon font loader cannot run under Jest: the icon stands in as its name.
+jest.mock('@expo/vector-icons', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  return {
+    MaterialCommunityIcons: (props: { name: string; testID?: string }) => <Text testID={props.testID}>{props.name}</Text>,
+  };
+});
+
+function gate(): { opened: Promise<void>; open: () => void } {
+  let open: () => void = () => undefined;
+  const opened = new Promise<void>((resolve) => {
+    open = resolve;
+  });
+  return { opened, open };
+}
+
+/** A server whose answers the test lets through one at a time, to hold the controller in a state. */
+class HeldServer implements PttApi {
+  start = gate();
+  finalize = gate();
+  async pttStart(_channelId: number): Promise<number> {
+    await this.start.opened;
+    return 41;
+  }
+  async pttFinalize(_transmissionId: number, _audioBase64: string): Promise<JsonObject> {
+    await this.finalize.opened;
+    return { ok: true };
+  }
+}
+
+function looks() {
+  const button = screen.getByTestId('talk-button');
+  return {
+    label: screen.getByText(/^(Speaking|Hold)$/).props.children as string,
+    fill: StyleSheet.flatten(button.props.style).backgroundColor as string,
+    icon: screen.UNSAFE_getByType(MaterialCommunityIcons).props.name as string,
+  };
+}
+
+const RECORDING_LOOK = { label: 'Speaking', fill: '#C8102E', icon: 'microphone' };
+const OTHER_LOOK = { label: 'Hold', fill: '#122436', icon: 'microphone-outline' };
+
+/** Brings a fresh controller to the state, through its own operations. */
+async function controllerIn(state: PttState): Promise<PttController> {
+  const server = new HeldServer();
+  const controller = new PttController(server, 3);
+  if (state === 'idle') return controller;
+  if (state === 'error') {
+    fakePlatform().recorders[0]!.permission = false;
+    await controller.pressToTalk();
+    return controller;
+  }
+  const press = controller.pressToTalk();
+  if (state === 'opening') return controller;
+  server.start.open();
+  await press;
+  if (state === 'recording') return controller;
+  void controller.releaseToSend();
+  return controller;
+}
+
+describe('TalkButton', () => {
+  it.each([
+    ['idle', OTHER_LOOK],
+    ['opening', OTHER_LOOK],
+    ['recording', RECORDING_LOOK],
+    ['sending', OTHER_LOOK],
+    ['error', OTHER_LOOK],
+  ] as const)('in %s it shows %o', async (state, look) => {
+    const controller = await controllerIn(state);
+    expect(controller.state).toBe(state);
+    render(<TalkButton controller={controller} />);
+    expect(looks()).toEqual(look);
+  });
+
+  it('is a 96 by 96 circle with a white label of size 11, 2 below the icon', () => {
+    render(<TalkButton controller={new PttController(new HeldServer(), 3)} />);
+    const circle = StyleSheet.flatten(screen.getByTestId('talk-button').props.style);
+    expect(circle).toMatchObject({ width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' });
+    expect(StyleSheet.flatten(screen.getByText('Hold').props.style)).toEqual({ color: '#FFFFFF', fontSize: 11, marginTop: 2 });
+    expect(screen.UNSAFE_getByType(MaterialCommunityIcons).props).toMatchObject({ size: 30, color: '#FFFFFF' });
+  });
+
+  it('follows the controller through a press and a release made with the finger', async () => {
+    const server = new HeldServer();
+    const controller = new PttController(server, 3);
+    render(<TalkButton controller={controller} />);
+    const button = screen.getByRole('button', { name: 'Hold to talk' });
+
+    fireEvent(button, 'pressIn');
+    expect(controller.state).toBe('opening');
+    expect(looks()).toEqual(OTHER_LOOK);
+
+    await act(async () => server.start.open());
+    expect(controller.state).toBe('recording');
+    expect(looks()).toEqual(RECORDING_LOOK);
+    expect(button.props.accessibilityState).toMatchObject({ selected: true });
+
+    fireEvent(button, 'pressOut');
+    expect(controller.state).toBe('sending');
+    expect(looks()).toEqual(OTHER_LOOK);
+
+    await act(async () => server.finalize.open());
+    expect(controller.state).toBe('idle');
+    expect(looks()).toEqual(OTHER_LOOK);
+    expect(button.props.accessibilityState).toMatchObject({ selected: false });
+  });
+
+  it.each([
+    ['pressIn', 'pressToTalk'],
+    ['pressOut', 'releaseToSend'],
+  ] as const)('%s runs %s without waiting for it', (gesture, operation) => {
+    const controller = new PttController(new HeldServer(), 3);
+    let settle: () => void = () => undefined;
+    const spy = jest.spyOn(controller, operation).mockReturnValue(new Promise<void>((resolve) => (settle = resolve)));
+    render(<TalkButton controller={controller} />);
+    fireEvent(screen.getByTestId('talk-button'), gesture);
+    expect(spy).toHaveBeenCalledTimes(1);
+    settle();
+  });
+
+  it('listens to the controller it is given and lets go of the one before', async () => {
+    const first = new PttController(new HeldServer(), 3);
+    const secondServer = new HeldServer();
+    const second = new PttController(secondServer, 4);
+    const spies = [first, second].map((c) => ({
+      add: jest.spyOn(c, 'addListener'),
+      remove: jest.spyOn(c, 'removeListener'),
+    }));
+    const view = render(<TalkButton controller={first} />);
+    view.rerender(<TalkButton controller={second} />);
+    expect(spies[0]!.remove).toHaveBeenCalledWith(spies[0]!.add.mock.calls[0]![0]);
+
+    secondServer.start.open();
+    await act(async () => second.pressToTalk());
+    expect(looks()).toEqual(RECORDING_LOOK);
+
+    view.unmount();
+    expect(spies[1]!.remove).toHaveBeenCalledWith(spies[1]!.add.mock.calls[0]![0]);
+  });
+});
