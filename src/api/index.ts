@@ -1,0 +1,36 @@
+export { MedicsApiException, NetworkError, ParseError, ShapeError, TimeoutError } from './errors';
+export {
+  DEFAULT_TIMEOUTS_MS,
+  defaultNowMicros,
+  isoTimestamp,
+  MedicsApi,
+  type GpsFix,
+  type MedicsApiOptions,
+  type MedicsApiTimeouts,
+} from './medics_api';
+export { Transmission, VoiceChannel } from './records';
+export {
+  base64FromBytes,
+  decodeBody,
+  exchange,
+  formEncode,
+  isJsonInteger,
+  isJsonNumber,
+  isJsonObject,
+  latin1FromBytes,
+  LosslessNumber,
+  member,
+  parseAddress,
+  parseContentType,
+  parseJson,
+  request,
+  requestStatus,
+  textOf,
+  toJsonObject,
+  toSafeInteger,
+  type FetchLike,
+  type HttpInit,
+  type HttpReply,
+  type JsonObject,
+  type JsonValue,
+} from './http';
