@@ -33,16 +33,19 @@ export interface HttpReply {
   text: string;
 }
 
-/** Parses an address; one that does not parse, or is not http(s), cannot be sent at all. */
+/**
+ * Parses an address; one that does not parse, or is not http(s), cannot be sent at all.
+ * Messages name no address: the path holds the medic's token and failures reach debug logs.
+ */
 export function parseAddress(address: string): URL {
   let url: URL;
   try {
     url = new URL(address);
-  } catch (error) {
-    throw new ParseError(`not a valid URL: ${address}`, error);
+  } catch {
+    throw new ParseError('not a valid URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ParseError(`not an http(s) URL: ${address}`);
+    throw new ParseError(`not an http(s) URL (${url.protocol})`);
   }
   return url;
 }
@@ -112,7 +115,7 @@ export function exchange(
     }
     return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
   })();
-  return withTimeout(work, timeoutMs, `${init.method} ${address.origin}${address.pathname}`);
+  return withTimeout(work, timeoutMs, `${init.method} to ${address.origin}`);
 }
 
 function withTimeout<T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> {

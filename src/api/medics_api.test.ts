@@ -393,6 +393,26 @@ describe('addresses that do not parse', () => {
   });
 });
 
+describe('failure texts', () => {
+  const SECRET = 'secret-token-9f3';
+  it.each<[string, () => Promise<MedicsApi>]>([
+    ['no connection', async () => new MedicsApi(await closedPortUrl(), SECRET)],
+    ['an address that does not parse', async () => new MedicsApi('http://[', SECRET)],
+    ['a scheme that is not http', async () => new MedicsApi('ftp://127.0.0.1', SECRET)],
+    ['a time-out', async () => new MedicsApi(server.url, SECRET, { timeoutsMs: { other: 30 } })],
+  ])('never carry the token: %s', async (_, client) => {
+    server.answer(() => 'hang');
+    const error: unknown = await (await client()).state().then(
+      () => null,
+      (failure: unknown) => failure,
+    );
+    server.release();
+    expect(error).toBeInstanceOf(Error);
+    expect(String(error)).not.toContain(SECRET);
+    expect(String((error as Error).cause ?? '')).not.toContain(SECRET);
+  });
+});
+
 describe('ids and counts that are not whole numbers', () => {
   it.each<[string, (a: MedicsApi) => Promise<unknown>]>([
     ['pttStart(1.5)', (a) => a.pttStart(1.5)],
