@@ -36,7 +36,6 @@ const UNSUPPORTED_ERRORS = new Set([
   'DevicesNotFoundError',
   'OverconstrainedError',
   'NotSupportedError',
-  'NotReadableError',
 ]);
 
 /**
