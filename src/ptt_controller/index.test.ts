@@ -287,6 +287,27 @@ describe('presses and releases that come at the wrong time', () => {
     expect(controller.state).toBe('error');
   });
 
+  it('a slow cleanup after a release in error leaves the next press alone', async () => {
+    const { controller, recorder } = makeController();
+    recorder.permission = false;
+    await controller.pressToTalk();
+    recorder.permission = true;
+    const answer = gate();
+    jest.spyOn(recorder, 'isRecording').mockImplementationOnce(async () => {
+      await answer.opened;
+      return true;
+    });
+    const release = controller.releaseToSend();
+    await controller.pressToTalk();
+    expect(controller.state).toBe('recording');
+
+    answer.open();
+    await release;
+    expect(recorder.recording).toBe(true);
+    expect(controller.transmissionId).toBe(41);
+    expect(controller.path).not.toBeNull();
+  });
+
   it('ignores a release while the upload is under way', async () => {
     const { controller, heard } = makeController();
     await controller.pressToTalk();
