@@ -1,0 +1,143 @@
+// Two medics on two browsers against the local check-in server: one signs in by showing the
+// event QR to the camera, the other by typing; both go on duty and one talks to the other.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Browser } from 'playwright-core';
+
+import { DEMO_CHANNELS, DEMO_MEDICS, eventPath } from '../dev_server/server';
+import { startAppServer, tokenOf, type AppServer } from './support/app_server';
+import { chromiumAvailability, launchChromium } from './support/chromium';
+import {
+  goOnDuty,
+  holdToTalk,
+  latestTransmission,
+  newPhone,
+  statusLine,
+  typePhone,
+  waitForDutyScreen,
+  waitForSignInForm,
+  waitUntil,
+  signInByTyping,
+  type Phone,
+} from './support/medic';
+import { mediaEvents, statusesSeen } from './support/probe';
+import { writeQrY4m } from './support/y4m';
+
+const chromium = chromiumAvailability();
+if (!chromium.found) process.stderr.write(`\n${chromium.message}\n\n`);
+const describeInBrowser = chromium.found ? describe : describe.skip;
+
+const [medicA, medicB] = DEMO_MEDICS;
+const control = DEMO_CHANNELS[0];
+const northGate = DEMO_CHANNELS[1];
+
+describeInBrowser('two medics on duty in Chromium', () => {
+  let server: AppServer;
+  let workDir: string;
+  let scanningBrowser: Browser;
+  let typingBrowser: Browser;
+  let a: Phone;
+  let b: Phone;
+
+  beforeAll(async () => {
+    workDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-'));
+    server = await startAppServer();
+    // The poster's QR: the event page's link, as the server prints it.
+    const video = writeQrY4m(join(workDir, 'event-qr.y4m'), `${server.address}${eventPath()}`);
+    scanningBrowser = await launchChromium({ fakeVideoFile: video });
+    typingBrowser = await launchChromium();
+  }, 400_000);
+
+  afterAll(async () => {
+    await scanningBrowser?.close();
+    await typingBrowser?.close();
+    await server?.close();
+    if (workDir) await rm(workDir, { recursive: true, force: true });
+  });
+
+  function checkinPage(phone: Phone) {
+    return phone.page.frameLocator('iframe[title="Check-in page"]');
+  }
+
+  test('medic A signs in by showing the event QR to the camera', async () => {
+    a = await newPhone(scanningBrowser, server.address);
+    await waitForSignInForm(a.page);
+    // With the number already typed, a scanned code signs in at once.
+    await typePhone(a.page, medicA);
+    await a.page.getByRole('button', { name: 'Scan the event QR', exact: true }).click();
+    await waitForDutyScreen(a.page, 90_000);
+
+    expect(server.state.medicByPhone(medicA.phone)?.lastSignIn).not.toBeNull();
+    const signIns = server.requests.filter((r) => r.endpoint === '/medics/auth/start');
+    expect(signIns.map((r) => r.status)).toEqual([200]);
+    await checkinPage(a).getByText(medicA.name).waitFor({ timeout: 30_000 });
+    expect(await statusLine(a.page)).toBe('Off duty');
+  });
+
+  test('medic B signs in by typing the event code and number', async () => {
+    b = await newPhone(typingBrowser, server.address, { withoutPageRefresh: true });
+    await signInByTyping(b.page, medicB);
+
+    expect(server.state.medicByPhone(medicB.phone)?.lastSignIn).not.toBeNull();
+    await checkinPage(b).getByText(medicB.name).waitFor({ timeout: 30_000 });
+  });
+
+  test('both go on duty; B hears what A says, to its end', async () => {
+    await goOnDuty(a.page);
+    await goOnDuty(b.page);
+    expect((await statusesSeen(a.page)).map((s) => s.text)).toContain('On duty');
+    expect((await statusesSeen(b.page)).map((s) => s.text)).toContain('On duty');
+
+    await holdToTalk(a.page, 2000);
+    const tx = await waitUntil('A\'s transmission to be finished on the server', () =>
+      latestTransmission(server.state, medicA, control.id),
+    );
+    expect(tx.audio?.length ?? 0).toBeGreaterThanOrEqual(800);
+
+    const speaking = `${medicA.name} speaking`;
+    await waitUntil(`B's status line to read "${speaking}"`, async () =>
+      (await statusesSeen(b.page)).some((s) => s.text === speaking),
+    );
+
+    const clip = `/medics/audio/${tx.id}?`;
+    const ended = await waitUntil('B to play the clip to its end', async () =>
+      (await mediaEvents(b.page)).find((e) => e.type === 'ended' && e.src.includes(clip)),
+    );
+    const events = (await mediaEvents(b.page)).filter((e) => e.src.includes(clip));
+    expect(events.filter((e) => e.type === 'error')).toEqual([]);
+    const playing = events.find((e) => e.type === 'playing');
+    expect(playing).toBeDefined();
+    expect(playing!.at).toBeLessThanOrEqual(ended.at);
+    // The whole two seconds came through, not a cut-off stub.
+    expect(ended.currentTime).toBeGreaterThan(1.5);
+  });
+
+  test('the refresh action loads the check-in page again', async () => {
+    const token = tokenOf(server.state, medicB.phone);
+    const loads = () =>
+      server.requests.filter((r) => r.endpoint === 'check-in page' && r.method === 'GET' && r.url.includes(token)).length;
+    const before = loads();
+    expect(before).toBeGreaterThanOrEqual(1);
+
+    await b.page.getByRole('button', { name: 'Refresh', exact: true }).click();
+    await waitUntil('the check-in page to be requested again', () => loads() > before);
+    expect(loads()).toBe(before + 1);
+    await checkinPage(b).getByText(medicB.name).waitFor({ timeout: 30_000 });
+  });
+
+  test('the channel menu switches the channel A talks on', async () => {
+    await a.page.getByRole('button', { name: 'Switch channel', exact: true }).click();
+    const northGateItem = a.page.getByRole('menuitem', { name: /North Gate/ });
+    await northGateItem.waitFor({ timeout: 15_000 });
+    // Listen-only channels are listed but cannot be picked.
+    expect(await a.page.getByRole('menuitem', { name: /Medical Tent/ }).isDisabled()).toBe(true);
+    await northGateItem.click();
+    await waitUntil('A\'s status line to read "Channel: North Gate"', async () => (await statusLine(a.page)) === 'Channel: North Gate');
+
+    await holdToTalk(a.page, 1000);
+    const tx = await waitUntil('A\'s transmission on North Gate', () => latestTransmission(server.state, medicA, northGate.id));
+    expect(tx.channelId).toBe(northGate.id);
+  });
+});

@@ -1,0 +1,157 @@
+// One medic's phone, played by a browser context: sign in, go on duty, talk, and read the screen.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { DEMO_EVENT, type DemoMedic, type DevState } from '../../dev_server/server';
+import type { TransmissionRecord } from '../../dev_server/state';
+import { PROBE_SCRIPT } from './probe';
+
+/** Polls `check` every `everyMs` until it gives a value other than undefined/false, within `timeoutMs`. */
+export async function waitUntil<T>(
+  what: string,
+  check: () => Promise<T | undefined | false> | T | undefined | false,
+  timeoutMs = 30_000,
+  everyMs = 100,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  let lastError: unknown = null;
+  for (;;) {
+    try {
+      const value = await check();
+      if (value !== undefined && value !== false) return value;
+      lastError = null;
+    } catch (error) {
+      lastError = error;
+    }
+    if (Date.now() >= deadline) {
+      const detail = lastError ? ` (last error: ${String(lastError)})` : '';
+      throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}${detail}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, everyMs));
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** The phone number as typed into the form: without the "+230" the form offers first. */
+export function localNumber(medic: DemoMedic): string {
+  if (!medic.phone.startsWith('+230')) throw new Error(`${medic.name} is not on the form's first prefix`);
+  return medic.phone.slice(4);
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+}
+
+// Port Louis, where the demo event is.
+const WHERE = { latitude: -20.1609, longitude: 57.5012, accuracy: 8 };
+
+export interface PhoneOptions {
+  /**
+   * Takes the check-in page's own timed refresh out, so that every load of it comes from the
+   * app. Only the page itself is touched, nothing the app sends or receives through its client.
+   */
+  withoutPageRefresh?: boolean;
+}
+
+const CHECKIN_PAGE = /^\/medics\/checkin\/[^/]+$/;
+
+/** A fresh phone: its own storage, microphone and location allowed, the probe installed. */
+export async function newPhone(browser: Browser, address: string, options: PhoneOptions = {}): Promise<Phone> {
+  const context = await browser.newContext({
+    permissions: ['microphone', 'geolocation', 'camera'],
+    geolocation: WHERE,
+    viewport: { width: 412, height: 860 },
+  });
+  await context.addInitScript({ content: PROBE_SCRIPT });
+  if (options.withoutPageRefresh) {
+    await context.route(
+      (url) => CHECKIN_PAGE.test(url.pathname),
+      async (route) => {
+        if (route.request().resourceType() !== 'document') return route.continue();
+        const response = await route.fetch();
+        const body = (await response.text()).replace(/<meta http-equiv="refresh"[^>]*>/i, '');
+        const headers = { ...response.headers() };
+        delete headers['content-length'];
+        return route.fulfill({ status: response.status(), headers, body });
+      },
+    );
+  }
+  const page = await context.newPage();
+  await page.goto(address);
+  return { context, page };
+}
+
+export function signInButton(page: Page) {
+  return page.getByRole('button', { name: 'Sign in', exact: true });
+}
+
+/** Waits until the form can be used: the "Sign in" button shown and enabled. */
+export async function waitForSignInForm(page: Page, timeoutMs = 60_000): Promise<void> {
+  const button = signInButton(page);
+  await button.waitFor({ state: 'visible', timeout: timeoutMs });
+  await waitUntil('an enabled "Sign in" button', () => button.isEnabled(), timeoutMs);
+}
+
+export async function typePhone(page: Page, medic: DemoMedic): Promise<void> {
+  await page.getByLabel('Your phone number', { exact: true }).fill(localNumber(medic));
+}
+
+export async function signInByTyping(page: Page, medic: DemoMedic, code: string = DEMO_EVENT.code): Promise<void> {
+  await waitForSignInForm(page);
+  await page.getByLabel('Event code', { exact: true }).fill(code);
+  await typePhone(page, medic);
+  await signInButton(page).click();
+  await waitForDutyScreen(page);
+}
+
+export function dutyToggle(page: Page, label: 'Go on duty' | 'Go off duty') {
+  return page.getByRole('button', { name: label, exact: true });
+}
+
+export async function waitForDutyScreen(page: Page, timeoutMs = 30_000): Promise<void> {
+  await dutyToggle(page, 'Go on duty').waitFor({ state: 'visible', timeout: timeoutMs });
+}
+
+export async function statusLine(page: Page): Promise<string> {
+  return (await page.getByTestId('duty-status').textContent()) ?? '';
+}
+
+export async function goOnDuty(page: Page): Promise<void> {
+  await dutyToggle(page, 'Go on duty').click();
+  await dutyToggle(page, 'Go off duty').waitFor({ state: 'visible', timeout: 30_000 });
+}
+
+export function talkButton(page: Page) {
+  return page.getByTestId('talk-button');
+}
+
+/**
+ * Holds the talk button for `holdMs` once it shows "Speaking" (the recording has begun), then
+ * lets go. Answers Date.now() at the release.
+ */
+export async function holdToTalk(page: Page, holdMs: number): Promise<number> {
+  const button = talkButton(page);
+  await button.waitFor({ state: 'visible', timeout: 30_000 });
+  await waitUntil('the talk button reading "Hold"', async () => (await button.textContent())?.includes('Hold'), 30_000);
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the talk button has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await waitUntil('the talk button reading "Speaking"', async () => (await button.textContent())?.includes('Speaking'), 15_000, 20);
+    await sleep(holdMs);
+  } finally {
+    await page.mouse.up();
+  }
+  return Date.now();
+}
+
+/** The newest finished transmission with audio that `speaker` sent on the channel, if any. */
+export function latestTransmission(state: DevState, speaker: DemoMedic, channelId: number): TransmissionRecord | undefined {
+  const listener = state.medics.find((m) => m.id !== speaker.id);
+  if (!listener) throw new Error('no other medic to listen');
+  return state.recent(channelId, listener, 20).find((t) => t.medicId === speaker.id);
+}
