@@ -1,4 +1,150 @@
-// Set-up of the background duty service; filled in with the duty service itself.
+// The background duty service: while the medic is on duty it reports the phone's position and
+// plays the voice channel's new transmissions, apart from the screens.
+import { MedicsApi } from '../api';
+import {
+  platform,
+  type AudioPlayer,
+  type NotificationChannelSpec,
+  type ServiceHandle,
+  type ServiceHostConfig,
+} from '../platform';
+import { openSettings, SETTING_DEFAULTS } from '../settings';
+import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE, Playback } from './playback';
+import { positionTick } from './position';
+import type { DutyApi } from './types';
+
+export { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE } from './playback';
+export { localIsoTimestamp } from './position';
+export type { DutyApi } from './types';
+
+export const DUTY_CHANNEL_ID = 'orvane_medics_duty';
+export const DUTY_NOTIFICATION_ID = 8801;
+export const POLL_INTERVAL_MS = 5_000;
+
+export const DUTY_CHANNEL: NotificationChannelSpec = {
+  id: DUTY_CHANNEL_ID,
+  name: 'Orvane Medics — on duty',
+  description: 'Keeps location reporting and radio active during an event.',
+  groupId: null,
+  showBadge: true,
+  importance: 2,
+  playSound: true,
+  enableVibration: true,
+  enableLights: false,
+  audioUsage: 5,
+};
+
+/** Longer delays overflow the platform's timers and would fire at once, over and over. */
+const MAX_TIMER_MS = 2_147_483_647;
+
+/** Creates the duty notification channel and configures the host; starts nothing. */
 export async function initBackgroundService(): Promise<void> {
-  // Nothing to set up yet: the service arrives with its own change.
+  const notifications = platform().notifications;
+  if (notifications.android) await notifications.android.createChannel(DUTY_CHANNEL);
+  const config: ServiceHostConfig = {
+    onStart: onServiceStart,
+    autoStart: false,
+    autoStartOnBoot: true,
+    isForegroundMode: true,
+    initialNotificationTitle: DUTY_NOTIFICATION_TITLE,
+    initialNotificationContent: DUTY_NOTIFICATION_CONTENT,
+    notificationChannelId: DUTY_CHANNEL_ID,
+    foregroundServiceNotificationId: DUTY_NOTIFICATION_ID,
+  };
+  await platform().serviceHost.configure(config);
+}
+
+export interface DutyServiceOptions {
+  /** The service's server client; the real `MedicsApi` unless a test gives another. */
+  createApi?: (baseUrl: string, token: string) => DutyApi;
+}
+
+function createMedicsApi(baseUrl: string, token: string): DutyApi {
+  const clock = platform().clock;
+  return new MedicsApi(baseUrl, token, { nowMicros: () => clock.nowMicros() });
+}
+
+/** The position interval: anything below a second would spin and drain the battery. */
+function positionIntervalMs(stored: number | undefined): number {
+  const seconds = stored === undefined || stored < 1 ? SETTING_DEFAULTS.gps_seconds : stored;
+  return Math.min(seconds * 1000, MAX_TIMER_MS);
+}
+
+function ignore(): void {}
+
+interface RunSetUp {
+  playback: Playback;
+  player: AudioPlayer;
+  api: DutyApi;
+  channelId: number;
+  gpsIntervalMs: number;
+}
+
+/** Reads the run's parameters and builds what it owns; null when no sign-in is stored. */
+async function setUpRun(handle: ServiceHandle, options: DutyServiceOptions): Promise<RunSetUp | null> {
+  // A service started by a push message or after a boot may be the first to need the platform.
+  const device = platform();
+  const settings = await openSettings();
+  const baseUrl = settings.getText('base_url') ?? '';
+  const token = settings.getText('token') ?? '';
+  const channelId = settings.getInt('channel_id') ?? SETTING_DEFAULTS.channel_id;
+  const gpsIntervalMs = positionIntervalMs(settings.getInt('gps_seconds'));
+  if (!baseUrl || !token) return null;
+  const api = (options.createApi ?? createMedicsApi)(baseUrl, token);
+  const player = device.createPlayer();
+  const lastHeard = settings.getInt('last_heard_tx') ?? SETTING_DEFAULTS.last_heard_tx;
+  const playback = new Playback(handle, settings, channelId, api, player, lastHeard);
+  return { playback, player, api, channelId, gpsIntervalMs };
+}
+
+/** The service's entry routine, run by the host at every start of the service. */
+export async function onServiceStart(handle: ServiceHandle, options: DutyServiceOptions = {}): Promise<void> {
+  let run: RunSetUp | null;
+  try {
+    run = await setUpRun(handle, options);
+  } catch {
+    // Without its settings, client or player the service could only hold its notification.
+    run = null;
+  }
+  if (!run) {
+    await handle.stopSelf().catch(ignore);
+    return;
+  }
+
+  const { playback, player, api, channelId, gpsIntervalMs } = run;
+  // Both listeners exist before any timer starts, and no tick comes before a full interval.
+  handle.on('push_wake', () => {
+    void playback.pushWake();
+  });
+  handle.on('stop', () => {
+    void stopService(handle, player);
+  });
+  // Ticks are not held back by one still under way; each ends silently on its own.
+  handle.every(gpsIntervalMs, () => {
+    void positionTick(handle, api);
+  });
+  if (channelId > 0) {
+    handle.every(POLL_INTERVAL_MS, () => {
+      void playback.pollTick();
+    });
+  }
+}
+
+/** Going off duty: release the player first, then end the service with all its timers. */
+async function stopService(handle: ServiceHandle, player: AudioPlayer): Promise<void> {
+  try {
+    await player.dispose();
+  } catch {
+    // A player that fails to let go must not keep the service, and its location reports, running.
+  }
+  try {
+    await handle.stopSelf();
+  } catch {
+    // Nothing more the service can do.
+  }
+}
+
+/** The background-fetch callback of iOS hosts. */
+export function onIosBackground(_handle?: ServiceHandle): boolean {
+  return true;
 }

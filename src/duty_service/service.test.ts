@@ -1,0 +1,230 @@
+import { fakePlatform } from '../platform/fakes';
+import { DUTY_CHANNEL, initBackgroundService, onIosBackground, onServiceStart } from '.';
+import {
+  advance,
+  deferred,
+  FakeDutyApi,
+  flush,
+  SIGNED_IN,
+  startService,
+  storeSettings,
+  transmission,
+  useServiceTimers,
+  type StoredSettings,
+} from './test_helpers';
+
+beforeEach(useServiceTimers);
+afterEach(() => jest.useRealTimers());
+
+describe('initBackgroundService', () => {
+  it('creates the duty channel with every property, then configures the host without starting it', async () => {
+    const device = fakePlatform();
+    await initBackgroundService();
+
+    expect(device.notifications.channels).toEqual([
+      {
+        id: 'orvane_medics_duty',
+        name: 'Orvane Medics — on duty',
+        description: 'Keeps location reporting and radio active during an event.',
+        groupId: null,
+        showBadge: true,
+        importance: 2,
+        playSound: true,
+        enableVibration: true,
+        enableLights: false,
+        audioUsage: 5,
+      },
+    ]);
+    expect(device.serviceHost.configured).toEqual({
+      onStart: onServiceStart,
+      autoStart: false,
+      autoStartOnBoot: true,
+      isForegroundMode: true,
+      initialNotificationTitle: 'Orvane Medics',
+      initialNotificationContent: 'On duty — location and radio active',
+      notificationChannelId: 'orvane_medics_duty',
+      foregroundServiceNotificationId: 8801,
+    });
+    expect(await device.serviceHost.isRunning()).toBe(false);
+    expect(device.serviceHost.startCount).toBe(0);
+  });
+
+  it('skips the channel where the platform has none and still configures the host', async () => {
+    const device = fakePlatform();
+    Object.defineProperty(device.notifications, 'android', { value: undefined });
+    await initBackgroundService();
+    expect(device.notifications.channels).toEqual([]);
+    expect(device.serviceHost.configured?.notificationChannelId).toBe(DUTY_CHANNEL.id);
+  });
+
+  it('lets a failed channel creation reach start-up, before the host is configured', async () => {
+    const device = fakePlatform();
+    device.notifications.android.createChannel = () => Promise.reject(new Error('no channels here'));
+    await expect(initBackgroundService()).rejects.toThrow('no channels here');
+    expect(device.serviceHost.configured).toBeNull();
+  });
+});
+
+describe('onServiceStart', () => {
+  it.each<[string, StoredSettings]>([
+    ['nothing stored', {}],
+    ['no token', { base_url: 'https://medics.example' }],
+    ['an empty token', { base_url: 'https://medics.example', token: '' }],
+    ['no base URL', { token: 'tok-1' }],
+    ['an empty base URL', { base_url: '', token: 'tok-1', channel_id: 3 }],
+  ])('with %s stops at once and sets nothing up', async (_case, stored) => {
+    storeSettings(stored);
+    const api = new FakeDutyApi();
+    const device = fakePlatform();
+    const service = await startService(api);
+
+    expect(service.calls).toEqual(['stopSelf']);
+    expect(await device.serviceHost.isRunning()).toBe(false);
+    expect(device.players).toHaveLength(0);
+    await advance(60_000);
+    expect(device.location.positionRequests).toEqual([]);
+    expect(api.gpsPosts).toEqual([]);
+    expect(api.recentCalls).toEqual([]);
+  });
+
+  it('stops itself when the settings cannot be read', async () => {
+    const device = fakePlatform();
+    device.storage.plain.failWith = new Error('storage unavailable');
+    device.storage.secure.failWith = new Error('storage unavailable');
+    const service = await startService(new FakeDutyApi());
+    expect(service.calls).toEqual(['stopSelf']);
+    expect(await device.serviceHost.isRunning()).toBe(false);
+    expect(device.players).toHaveLength(0);
+  });
+
+  it.each<[string, number | undefined, string[]]>([
+    ['absent', undefined, ['on push_wake', 'on stop', 'every 20000']],
+    ['0', 0, ['on push_wake', 'on stop', 'every 20000']],
+    ['-2', -2, ['on push_wake', 'on stop', 'every 20000']],
+    ['3', 3, ['on push_wake', 'on stop', 'every 20000', 'every 5000']],
+  ])('with channel %s sets up listeners first, then the timers', async (_case, channel, expected) => {
+    storeSettings({ ...SIGNED_IN, channel_id: channel });
+    const service = await startService(new FakeDutyApi());
+    expect(service.calls).toEqual(expected);
+    expect(fakePlatform().players).toHaveLength(1);
+  });
+
+  it('without a channel never polls, and push wakes do nothing', async () => {
+    storeSettings({ ...SIGNED_IN, channel_id: 0 });
+    const api = new FakeDutyApi();
+    api.recent = async () => [transmission(1)];
+    const device = fakePlatform();
+    await startService(api);
+
+    device.serviceHost.send('push_wake', { type: 'ptt', transmission_id: '1' });
+    await advance(60_000);
+
+    expect(api.recentCalls).toEqual([]);
+    expect(device.players[0].log).toEqual([]);
+    expect(device.storage.plain.writes).toEqual([]);
+    // Positions are still reported.
+    expect(api.gpsPosts).toHaveLength(3);
+  });
+
+  it.each<[string, number, number | undefined]>([
+    ['absent', 20, undefined],
+    ['7', 7, 7],
+    ['1', 1, 1],
+    ['0', 20, 0],
+    ['-5', 20, -5],
+  ])(
+    'with "gps_seconds" %s reports every %d s, the first one interval after the start',
+    async (_case, seconds, stored) => {
+      storeSettings({ ...SIGNED_IN, gps_seconds: stored });
+      const device = fakePlatform();
+      await startService(new FakeDutyApi());
+
+      await advance(seconds * 1000 - 1);
+      expect(device.location.positionRequests).toHaveLength(0);
+      await advance(1);
+      expect(device.location.positionRequests).toHaveLength(1);
+      await advance(seconds * 1000 * 2);
+      expect(device.location.positionRequests).toHaveLength(3);
+    },
+  );
+
+  it('polls every 5 s from one full interval after the start', async () => {
+    storeSettings({ ...SIGNED_IN, channel_id: 4 });
+    const api = new FakeDutyApi();
+    await startService(api);
+    await advance(4_999);
+    expect(api.recentCalls).toEqual([]);
+    await advance(1);
+    expect(api.recentCalls).toEqual([[4, 5]]);
+    await advance(10_000);
+    expect(api.recentCalls).toEqual([
+      [4, 5],
+      [4, 5],
+      [4, 5],
+    ]);
+  });
+
+  it('keeps the channel it read at its start', async () => {
+    storeSettings({ ...SIGNED_IN, channel_id: 4 });
+    const api = new FakeDutyApi();
+    await startService(api);
+    fakePlatform().storage.plain.values.set('channel_id', '9');
+    await advance(5_000);
+    expect(api.recentCalls).toEqual([[4, 5]]);
+  });
+
+  it('on "stop" disposes of the player first, then stops, and nothing runs afterwards', async () => {
+    storeSettings({ ...SIGNED_IN, channel_id: 4 });
+    const api = new FakeDutyApi();
+    const device = fakePlatform();
+    const service = await startService(api);
+    const player = device.players[0];
+    const disposal = deferred<void>();
+    player.dispose = async () => {
+      service.calls.push('dispose');
+      await disposal.promise;
+    };
+
+    device.serviceHost.send('stop');
+    await flush();
+    // Still running while the player lets go.
+    expect(service.calls.slice(-1)).toEqual(['dispose']);
+    expect(await device.serviceHost.isRunning()).toBe(true);
+
+    disposal.resolve();
+    await flush();
+    expect(service.calls.slice(-2)).toEqual(['dispose', 'stopSelf']);
+    expect(await device.serviceHost.isRunning()).toBe(false);
+
+    await advance(60_000);
+    expect(device.location.positionRequests).toEqual([]);
+    expect(api.recentCalls).toEqual([]);
+  });
+
+  it('stops even when the player fails to let go', async () => {
+    storeSettings(SIGNED_IN);
+    const device = fakePlatform();
+    const service = await startService(new FakeDutyApi());
+    device.players[0].dispose = () => Promise.reject(new Error('player stuck'));
+    device.serviceHost.send('stop');
+    await flush();
+    expect(service.calls.slice(-1)).toEqual(['stopSelf']);
+    expect(await device.serviceHost.isRunning()).toBe(false);
+  });
+
+  it('starts the last heard id from "last_heard_tx"', async () => {
+    storeSettings({ ...SIGNED_IN, channel_id: 2, last_heard_tx: 41 });
+    const api = new FakeDutyApi();
+    api.recent = async () => [transmission(41), transmission(40), transmission(42)];
+    const device = fakePlatform();
+    await startService(api);
+    await advance(5_000);
+    expect(device.players[0].urls).toEqual(['https://audio.example/tx/42.m4a']);
+  });
+});
+
+describe('onIosBackground', () => {
+  it('answers yes', () => {
+    expect(onIosBackground()).toBe(true);
+  });
+});

@@ -1,0 +1,178 @@
+// Shared by the duty service's tests: a server stand-in, a handle that records what the service
+// set up, and ways to run the service on the fake platform. Not part of the app.
+import { runInThisContext } from 'node:vm';
+
+import { MedicsApi, Transmission, type GpsFix } from '../api';
+import type {
+  ServiceEventListener,
+  ServiceEventMaps,
+  ServiceHandle,
+  ServiceHost,
+  ToServiceEvent,
+  ToUiEvent,
+} from '../platform';
+import { fakePlatform } from '../platform/fakes';
+import { onServiceStart } from '.';
+import type { DutyApi } from './types';
+
+/** Node's own fetch: the app preset puts a stand-in in its place. */
+export const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
+
+/** Fake timers that leave the event loop's own queues alone, so real sockets and flushes work. */
+export function useServiceTimers(): void {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+}
+
+/** Lets every pending promise chain and event delivery run. */
+export async function flush(): Promise<void> {
+  for (let i = 0; i < 20; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Advances the fake clock and lets what it set off run. */
+export async function advance(ms: number): Promise<void> {
+  await jest.advanceTimersByTimeAsync(ms);
+  await flush();
+}
+
+export function transmission(id: number, speaker = `Medic ${id}`, role = 'medic'): Transmission {
+  return new Transmission(id, speaker, role, `https://audio.example/tx/${id}.m4a`);
+}
+
+export function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: Error) => void;
+} {
+  let resolve!: (value: T) => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The server as the service sees it; each test decides the answers. */
+export class FakeDutyApi implements DutyApi {
+  gpsPosts: GpsFix[] = [];
+  gpsAnswer: boolean | Error = true;
+  /** Runs during each post, before it answers. */
+  duringPost: () => void = () => undefined;
+  recentCalls: [number, number][] = [];
+  recent: (channelId: number, limit: number) => Promise<Transmission[]> = async () => [];
+
+  async postGps(fix: GpsFix): Promise<boolean> {
+    this.gpsPosts.push(fix);
+    this.duringPost();
+    if (this.gpsAnswer instanceof Error) throw this.gpsAnswer;
+    return this.gpsAnswer;
+  }
+
+  async pttRecent(channelId: number, limit: number): Promise<Transmission[]> {
+    this.recentCalls.push([channelId, limit]);
+    return this.recent(channelId, limit);
+  }
+}
+
+/** The real client, talking through Node's fetch, with every call kept so a test can await it. */
+export class RecordingMedicsApi implements DutyApi {
+  readonly calls: Promise<unknown>[] = [];
+  private readonly api: MedicsApi;
+
+  constructor(baseUrl: string, token: string) {
+    this.api = new MedicsApi(baseUrl, token, {
+      fetch: nodeFetch,
+      nowMicros: () => fakePlatform().clock.nowMicros(),
+    });
+  }
+
+  postGps(fix: GpsFix): Promise<boolean> {
+    return this.keep(this.api.postGps(fix));
+  }
+
+  pttRecent(channelId: number, limit: number): Promise<Transmission[]> {
+    return this.keep(this.api.pttRecent(channelId, limit));
+  }
+
+  /** Waits until every call so far has settled, then for what followed them. */
+  async settled(): Promise<void> {
+    await Promise.allSettled(this.calls);
+    await flush();
+  }
+
+  private keep<T>(call: Promise<T>): Promise<T> {
+    this.calls.push(call);
+    return call;
+  }
+}
+
+export interface StoredSettings {
+  base_url?: string;
+  token?: string;
+  channel_id?: number;
+  gps_seconds?: number;
+  last_heard_tx?: number;
+}
+
+/** Puts values in the fake device's stores as a screen would have left them. */
+export function storeSettings(values: StoredSettings): void {
+  const { storage } = fakePlatform();
+  for (const [key, value] of Object.entries(values)) {
+    if (value === undefined) continue;
+    (key === 'token' ? storage.secure : storage.plain).values.set(key, String(value));
+  }
+}
+
+export const SIGNED_IN: StoredSettings = { base_url: 'https://medics.example', token: 'tok-1' };
+
+/** Wraps a handle to record, in order, the listeners, timers and stop the service asked for. */
+export function recordingHandle(handle: ServiceHandle, calls: string[]): ServiceHandle {
+  return {
+    platform: handle.platform,
+    android: handle.android,
+    on<E extends ToServiceEvent>(name: E, listener: ServiceEventListener<E>) {
+      calls.push(`on ${name}`);
+      return handle.on(name, listener);
+    },
+    send<E extends ToUiEvent>(name: E, payload: ServiceEventMaps[E]) {
+      handle.send(name, payload);
+    },
+    every(intervalMs: number, tick: () => void) {
+      calls.push(`every ${intervalMs}`);
+      handle.every(intervalMs, tick);
+    },
+    async stopSelf() {
+      calls.push('stopSelf');
+      await handle.stopSelf();
+    },
+  };
+}
+
+export interface StartedService {
+  calls: string[];
+  incoming: ServiceEventMaps['incoming'][];
+  gps: ServiceEventMaps['gps'][];
+}
+
+/** Configures the host with the service and starts it, as going on duty does. */
+export async function startService(
+  api: DutyApi,
+  host: ServiceHost = fakePlatform().serviceHost,
+): Promise<StartedService> {
+  const started: StartedService = { calls: [], incoming: [], gps: [] };
+  host.on('incoming', (payload) => payload && started.incoming.push(payload));
+  host.on('gps', (payload) => payload && started.gps.push(payload));
+  await host.configure({
+    onStart: (handle) => onServiceStart(recordingHandle(handle, started.calls), { createApi: () => api }),
+    autoStart: false,
+    autoStartOnBoot: true,
+    isForegroundMode: true,
+    initialNotificationTitle: 'Orvane Medics',
+    initialNotificationContent: 'On duty — location and radio active',
+    notificationChannelId: 'orvane_medics_duty',
+    foregroundServiceNotificationId: 8801,
+  });
+  await host.start();
+  await flush();
+  return started;
+}
