@@ -1,5 +1,5 @@
 // The sign-in form: renders the controller's state and forwards the medic's input to it.
-import { useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Menu, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -117,13 +117,17 @@ export function SignInForm(props: SignInFormProps) {
 /** The logo on its white panel once loaded; until then, and when it fails, a small gap. */
 function Logo({ uri }: { uri: string }) {
   const [loaded, setLoaded] = useState(false);
+  // Stable handlers and source: the web's Image starts a new load whenever they change.
+  const source = useMemo(() => ({ uri }), [uri]);
+  const onLoad = useCallback(() => setLoaded(true), []);
+  const onError = useCallback(() => setLoaded(false), []);
   return (
     <View style={loaded ? styles.logoPanel : styles.logoGap}>
       <Image
-        source={{ uri }}
+        source={source}
         resizeMode="contain"
-        onLoad={() => setLoaded(true)}
-        onError={() => setLoaded(false)}
+        onLoad={onLoad}
+        onError={onError}
         style={[styles.logo, !loaded && styles.logoHidden]}
         testID="logo"
         accessibilityLabel="Orvane Medics logo"
