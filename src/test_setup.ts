@@ -7,3 +7,16 @@ beforeEach(() => {
   registerPlatform(createFakePlatform());
   resetSettingsForTests();
 });
+
+// The web view is a native view with no JavaScript stand-in: tests see a plain view that keeps
+// its props and counts reloads.
+jest.mock('react-native-webview', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const WebView = React.forwardRef(function WebView(props: Record<string, unknown>, ref: React.Ref<unknown>) {
+    const [reloads, setReloads] = React.useState(0);
+    React.useImperativeHandle(ref, () => ({ reload: () => setReloads((n) => n + 1) }), []);
+    return React.createElement(View, { testID: 'web-view', ...props, reloads });
+  });
+  return { __esModule: true, WebView, default: WebView };
+});
