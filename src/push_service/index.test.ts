@@ -408,9 +408,9 @@ describe('a failed registration post', () => {
   const checkInToken = 'ck-9f8e7d6c5b4a';
 
   it.each([
-    ['an address that does not parse', 'not a server', 'ParseError: not a valid URL: not a server/medics/checkin/***/push/register'],
-    ['an address that is not http', 'ftp://127.0.0.1', 'ParseError: not an http(s) URL: ftp://127.0.0.1/medics/checkin/***/push/register'],
-  ])('for %s logs the line with the check-in token masked', async (_name, baseUrl, text) => {
+    ['an address that does not parse', 'not a server', 'ParseError: not a valid URL'],
+    ['an address that is not http', 'ftp://127.0.0.1', 'ParseError: not an http(s) URL (ftp:)'],
+  ])('for %s logs the line without the check-in token', async (_name, baseUrl, text) => {
     await PushService.init();
 
     await PushService.registerToken(baseUrl, checkInToken);
@@ -439,7 +439,7 @@ describe('a failed registration post', () => {
   it.each([
     ['a plain token', checkInToken],
     ['a token that the parsed address spells with %20', 'tok with space'],
-  ])('for a server that does not answer in 20 seconds logs the time-out with %s masked', async (_name, token) => {
+  ])('for a server that does not answer in 20 seconds logs the time-out without %s', async (_name, token) => {
     const server = await startRecorder();
     server.answer = false;
     await PushService.init();
@@ -453,8 +453,8 @@ describe('a failed registration post', () => {
     jest.advanceTimersByTime(1);
     await done;
 
-    expect(lines).toEqual([
-      `push register post failed: TimeoutError: POST ${server.baseUrl}/medics/checkin/***/push/register timed out after 20000 ms`,
-    ]);
+    expect(lines).toEqual([`push register post failed: TimeoutError: POST to ${server.baseUrl} timed out after 20000 ms`]);
+    expect(lines[0]).not.toContain(token);
+    expect(lines[0]).not.toContain(encodeURIComponent(token));
   });
 });
