@@ -1,0 +1,141 @@
+// Network cost of one hour on duty: the real duty service in a child process on a simulated
+// clock, talking to the local check-in server, which counts each request and its wire bytes.
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+
+import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
+import { startDevServer, tokenOf, type RequestRecord } from '../e2e/support/app_server';
+import type { DutyHourJob, DutyHourResult, ToChild, ToParent } from './support/duty_hour_service';
+import { kib, printTable } from './support/table';
+
+const HOUR_MS = 3_600_000;
+/** The defaults: a position every 20 s, a poll every 5 s. */
+const GPS_SECONDS = 20;
+const POLL_SECONDS = 5;
+/** A busy hour: another medic talks for 10 s every 5 minutes; AAC at 32 kbit/s is 4000 bytes a second. */
+const TALK_EVERY_MS = 300_000;
+const CLIP_MS = 10_000;
+const CLIP_BYTES = 40_000;
+const CHILD_TIME_LIMIT_MS = 240_000;
+
+interface Scenario {
+  name: string;
+  talksAtMs: number[];
+}
+
+interface Outcome {
+  scenario: Scenario;
+  result: DutyHourResult;
+  requests: RequestRecord[];
+}
+
+function runChild(job: DutyHourJob, onTalk: (index: number) => void): Promise<DutyHourResult> {
+  const child = fork(join(__dirname, 'support', 'duty_hour_service.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise<DutyHourResult>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the simulated hour took more than ${CHILD_TIME_LIMIT_MS} ms of real time`));
+    }, CHILD_TIME_LIMIT_MS);
+    const finish = (outcome: () => void) => {
+      clearTimeout(timer);
+      child.kill();
+      outcome();
+    };
+    child.on('message', (message: ToParent) => {
+      if (message.kind === 'talk') {
+        onTalk(message.index);
+        child.send({ kind: 'talked', index: message.index } satisfies ToChild);
+      } else if (message.kind === 'done') {
+        finish(() => resolve(message.result));
+      } else {
+        finish(() => reject(new Error(`the duty service run failed: ${message.error}`)));
+      }
+    });
+    child.on('exit', (code) => finish(() => reject(new Error(`the duty service process ended early (exit ${code})`))));
+    child.send({ kind: 'job', job } satisfies ToChild);
+  });
+}
+
+async function runScenario(scenario: Scenario): Promise<Outcome> {
+  const server = await startDevServer();
+  try {
+    const [speaker, listener] = DEMO_MEDICS;
+    const channel = DEMO_CHANNELS[0];
+    const job: DutyHourJob = {
+      baseUrl: server.address,
+      token: tokenOf(server.state, listener.phone),
+      channelId: channel.id,
+      durationMs: HOUR_MS,
+      talksAtMs: scenario.talksAtMs,
+      clipMs: CLIP_MS,
+    };
+    const speakerRecord = server.state.medicByPhone(speaker.phone)!;
+    const result = await runChild(job, () => {
+      const tx = server.state.startTransmission(speakerRecord, channel);
+      server.state.finalize(tx, randomBytes(CLIP_BYTES));
+    });
+    return { scenario, result, requests: [...server.requests] };
+  } finally {
+    await server.close();
+  }
+}
+
+export async function main(): Promise<void> {
+  const quiet: Scenario = { name: 'quiet hour', talksAtMs: [] };
+  const talks = Array.from({ length: HOUR_MS / TALK_EVERY_MS }, (_, i) => 150_000 + i * TALK_EVERY_MS);
+  const busy: Scenario = { name: `busy hour (${talks.length} clips of ${CLIP_MS / 1000} s)`, talksAtMs: talks };
+  const minimum: Record<string, (s: Scenario) => number> = {
+    '/gps': () => HOUR_MS / 1000 / GPS_SECONDS,
+    '/ptt/recent': () => HOUR_MS / 1000 / POLL_SECONDS,
+    '/medics/audio/:id': (s) => s.talksAtMs.length,
+  };
+
+  const rows: (string | number)[][] = [];
+  const notes: string[] = [];
+  for (const scenario of [quiet, busy]) {
+    const outcome = await runScenario(scenario);
+    const byEndpoint = new Map<string, RequestRecord[]>();
+    for (const r of outcome.requests) byEndpoint.set(r.endpoint, [...(byEndpoint.get(r.endpoint) ?? []), r]);
+    const endpoints = new Set([...Object.keys(minimum).filter((e) => minimum[e](scenario) > 0), ...byEndpoint.keys()]);
+    let total = 0;
+    for (const endpoint of endpoints) {
+      const list = byEndpoint.get(endpoint) ?? [];
+      const up = list.reduce((sum, r) => sum + r.bytesIn, 0);
+      const down = list.reduce((sum, r) => sum + r.bytesOut, 0);
+      total += up + down;
+      const failed = list.filter((r) => r.status >= 400).length;
+      rows.push([
+        scenario.name,
+        endpoint + (failed ? ` (${failed} failed)` : ''),
+        list.length,
+        minimum[endpoint]?.(scenario) ?? 0,
+        kib(up),
+        kib(down),
+        list.length ? Math.round((up + down) / list.length) : 0,
+      ]);
+    }
+    rows.push([scenario.name, 'all', outcome.requests.length, Object.values(minimum).reduce((s, m) => s + m(scenario), 0), '', '', '']);
+    const { result } = outcome;
+    notes.push(
+      `${scenario.name}: ${(result.simulatedMs / 60_000).toFixed(0)} simulated minutes, ` +
+        `${kib(total)} KiB in all, ${result.gpsEvents} "gps" and ${result.incomingEvents} "incoming" events`,
+    );
+  }
+  printTable(
+    'Network cost of one hour on duty (duty service on a simulated clock against the local server; bytes on the wire, headers included)',
+    ['scenario', 'endpoint', 'requests', 'minimum', 'KiB up', 'KiB down', 'bytes/request'],
+    rows,
+    [...notes, 'minimum: what the design needs at the default intervals (a position every 20 s, a poll every 5 s) and one download per clip, nothing more'],
+  );
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

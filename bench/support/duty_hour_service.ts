@@ -1,0 +1,136 @@
+// Child process of the network-cost benchmark: the real duty service (set up by
+// initBackgroundService, run by onServiceStart) on the in-memory device, its timers on a
+// simulated clock, its requests going for real to the parent's check-in server.
+import type { AudioPlayer, Unsubscribe } from '../../src/platform';
+import { VirtualClock } from './virtual_clock';
+
+export interface DutyHourJob {
+  baseUrl: string;
+  token: string;
+  channelId: number;
+  durationMs: number;
+  /** Simulated times (ms after the start) at which another medic finishes a transmission. */
+  talksAtMs: number[];
+  /** How long each of those plays, in simulated ms. */
+  clipMs: number;
+}
+
+export interface DutyHourResult {
+  simulatedMs: number;
+  gpsEvents: number;
+  incomingEvents: number;
+  audioBytesFetched: number;
+}
+
+export type ToParent = { kind: 'talk'; index: number } | { kind: 'done'; result: DutyHourResult } | { kind: 'failed'; error: string };
+export type ToChild = { kind: 'job'; job: DutyHourJob } | { kind: 'talked'; index: number };
+
+const clock = new VirtualClock(Date.now());
+clock.install();
+
+const realFetch = globalThis.fetch;
+let audioBytesFetched = 0;
+// The clock stands still from the request until its whole reply has been read.
+globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
+  clock.during(async () => {
+    const response = await realFetch(input, init);
+    const body = await response.arrayBuffer();
+    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+  })) as typeof fetch;
+
+/** Stands in for the browser's audio element: loads the whole clip, then "plays" it for its length. */
+class DownloadingPlayer implements AudioPlayer {
+  private completed = false;
+  private observers = new Set<(completed: boolean) => void>();
+  private ending: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly clipMs: number) {}
+
+  async setUrl(url: string): Promise<void> {
+    if (this.ending) clearTimeout(this.ending);
+    this.set(false);
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`audio answered ${response.status}`);
+    audioBytesFetched += (await response.arrayBuffer()).byteLength;
+  }
+  async play(): Promise<void> {
+    this.ending = setTimeout(() => this.set(true), this.clipMs);
+  }
+  observeCompleted(listener: (completed: boolean) => void): Unsubscribe {
+    this.observers.add(listener);
+    listener(this.completed);
+    return () => {
+      this.observers.delete(listener);
+    };
+  }
+  async dispose(): Promise<void> {
+    if (this.ending) clearTimeout(this.ending);
+  }
+  private set(completed: boolean): void {
+    this.completed = completed;
+    for (const observer of [...this.observers]) observer(completed);
+  }
+}
+
+function send(message: ToParent): void {
+  process.send?.(message);
+}
+
+const talkWaiters = new Map<number, () => void>();
+
+async function run(job: DutyHourJob): Promise<DutyHourResult> {
+  // Loaded after the clock is in place, so nothing can hold on to the real timers.
+  const { registerPlatform } = await import('../../src/platform');
+  const { createFakePlatform } = await import('../../src/platform/fakes');
+  const { initBackgroundService } = await import('../../src/duty_service');
+
+  const device = createFakePlatform();
+  device.createPlayer = () => new DownloadingPlayer(job.clipMs);
+  // What going on duty leaves in the store for the service.
+  device.storage.plain.values.set('base_url', job.baseUrl);
+  device.storage.secure.values.set('token', job.token);
+  device.storage.plain.values.set('channel_id', String(job.channelId));
+  device.storage.plain.values.set('on_duty', 'true');
+  registerPlatform(device);
+
+  let gpsEvents = 0;
+  let incomingEvents = 0;
+  device.serviceHost.on('gps', () => {
+    gpsEvents += 1;
+  });
+  device.serviceHost.on('incoming', () => {
+    incomingEvents += 1;
+  });
+
+  // Another medic's transmissions, finished on the server at their simulated times.
+  job.talksAtMs.forEach((at, index) => {
+    setTimeout(() => {
+      void clock.during(
+        () =>
+          new Promise<void>((resolve) => {
+            talkWaiters.set(index, resolve);
+            send({ kind: 'talk', index });
+          }),
+      );
+    }, at);
+  });
+
+  const start = clock.time;
+  await initBackgroundService();
+  await device.serviceHost.start();
+  await clock.advance(job.durationMs);
+  await clock.settle();
+  return { simulatedMs: clock.time - start, gpsEvents, incomingEvents, audioBytesFetched };
+}
+
+process.on('message', (message: ToChild) => {
+  if (message.kind === 'talked') {
+    talkWaiters.get(message.index)?.();
+    talkWaiters.delete(message.index);
+    return;
+  }
+  run(message.job).then(
+    (result) => send({ kind: 'done', result }),
+    (error: unknown) => send({ kind: 'failed', error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
+  );
+});
