@@ -85,7 +85,11 @@ export class Playback {
 
   private showNotification(content: string): void {
     // The text is cosmetic: a host that fails to change it must not stop the playback.
-    this.handle.android?.setNotificationText(DUTY_NOTIFICATION_TITLE, content).catch(ignore);
+    try {
+      this.handle.android?.setNotificationText(DUTY_NOTIFICATION_TITLE, content).catch(ignore);
+    } catch {
+      // As above.
+    }
   }
 
   private announce(transmission: Transmission): void {
