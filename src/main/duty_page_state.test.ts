@@ -1,5 +1,11 @@
 import { MedicsApi, ShapeError, VoiceChannel } from '../api';
-import type { LocationPermission, PermissionStatus, ServiceEventMaps, ServiceHandle, ServiceHostConfig } from '../platform';
+import type {
+  LocationPermission,
+  PermissionStatus,
+  ServiceEventMaps,
+  ServiceHandle,
+  ServiceHostConfig,
+} from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { PttController } from '../ptt_controller';
 import { PushService } from '../push_service';
@@ -131,7 +137,13 @@ describe('start', () => {
       'listen gps',
     ]);
     expect(state.isShown()).toBe(true);
-    expect(state.snapshot).toMatchObject({ ptt: null, onDuty: false, channelId: 0, channelList: [], status: 'Off duty' });
+    expect(state.snapshot).toMatchObject({
+      ptt: null,
+      onDuty: false,
+      channelId: 0,
+      channelList: [],
+      status: 'Off duty',
+    });
   });
 
   it('loads the check-in page by GET with no extra headers and unrestricted scripts', () => {
@@ -140,7 +152,11 @@ describe('start', () => {
     const [web] = fakePlatform().webViews;
     expect(state.web).toBe(web);
     expect(web.current.javaScript).toBe(true);
-    expect(web.current.request).toEqual({ url: `${BASE}/medics/checkin/${TOKEN}`, method: 'GET', headers: {} });
+    expect(web.current.request).toEqual({
+      url: `${BASE}/medics/checkin/${TOKEN}`,
+      method: 'GET',
+      headers: {},
+    });
   });
 
   it('sets the client and the web view controller once: a second assignment throws', () => {
@@ -227,7 +243,12 @@ describe('restoreChannel', () => {
     state.start();
     await settle();
 
-    expect(state.snapshot).toMatchObject({ channelId: 0, channelList: [], ptt: null, status: STATUS_OFF_DUTY });
+    expect(state.snapshot).toMatchObject({
+      channelId: 0,
+      channelList: [],
+      ptt: null,
+      status: STATUS_OFF_DUTY,
+    });
     expect(created).toEqual([]);
     expect(fakePlatform().storage.plain.writes).toEqual([]);
   });
@@ -263,29 +284,32 @@ describe('switchChannel', () => {
   it.each([
     ['another channel', C, 'Channel: Medical Tent'],
     ['the channel already selected', B, 'Channel: North Gate'],
-  ])('to %s writes the id, replaces the controller and sets the status line', async (_case, target, status) => {
-    const { state, created } = harness([A, B, C]);
-    state.start();
-    await settle();
-    const first = state.ptt!;
-    const seen: unknown[] = [];
-    state.subscribe(() => seen.push(state.snapshot));
+  ])(
+    'to %s writes the id, replaces the controller and sets the status line',
+    async (_case, target, status) => {
+      const { state, created } = harness([A, B, C]);
+      state.start();
+      await settle();
+      const first = state.ptt!;
+      const seen: unknown[] = [];
+      state.subscribe(() => seen.push(state.snapshot));
 
-    state.switchChannel(target);
+      state.switchChannel(target);
 
-    // All of it in one update, before the store write has completed.
-    expect(seen).toEqual([expect.objectContaining({ channelId: target.id, ptt: created[1], status })]);
-    expect(created.map((c) => c.channelId)).toEqual([B.id, target.id]);
-    expect(created[1]).not.toBe(first);
-    expect(first.dispose).toHaveBeenCalledTimes(1);
-    expect(created[1].dispose).not.toHaveBeenCalled();
-    expect(fakePlatform().recorders.map((r) => r.disposed)).toEqual([true, false]);
-    await settle();
-    expect(fakePlatform().storage.plain.writes).toEqual([
-      ['channel_id', String(B.id)],
-      ['channel_id', String(target.id)],
-    ]);
-  });
+      // All of it in one update, before the store write has completed.
+      expect(seen).toEqual([expect.objectContaining({ channelId: target.id, ptt: created[1], status })]);
+      expect(created.map((c) => c.channelId)).toEqual([B.id, target.id]);
+      expect(created[1]).not.toBe(first);
+      expect(first.dispose).toHaveBeenCalledTimes(1);
+      expect(created[1].dispose).not.toHaveBeenCalled();
+      expect(fakePlatform().recorders.map((r) => r.disposed)).toEqual([true, false]);
+      await settle();
+      expect(fakePlatform().storage.plain.writes).toEqual([
+        ['channel_id', String(B.id)],
+        ['channel_id', String(target.id)],
+      ]);
+    },
+  );
 
   it('switches all the same when the store write fails', async () => {
     const { state } = harness([B, C]);
@@ -451,27 +475,56 @@ describe('toggleDuty', () => {
     ['denied', 'always', 1, true],
     ['whileInUse', 'denied', 0, true],
     ['always', 'denied', 0, true],
-  ])('with the location check %s (request answering %s) makes %i requests', async (check, request, requests, goes) => {
-    const device = fakePlatform();
-    device.location.check = check;
-    device.location.request = request;
-    const { state } = await started();
+  ])(
+    'with the location check %s (request answering %s) makes %i requests',
+    async (check, request, requests, goes) => {
+      const device = fakePlatform();
+      device.location.check = check;
+      device.location.request = request;
+      const { state } = await started();
 
-    await state.toggleDuty();
+      await state.toggleDuty();
 
-    expect(device.location.checkCount).toBe(1);
-    expect(device.location.requestCount).toBe(requests);
-    expect(state.onDuty).toBe(goes);
-    expect(state.snackbar).toBe(goes ? null : REFUSAL_MESSAGE);
-    expect(state.status).toBe(goes ? STATUS_ON_DUTY : STATUS_OFF_DUTY);
-    expect(allWrites()).toHaveLength(goes ? 4 : 0);
-  });
+      expect(device.location.checkCount).toBe(1);
+      expect(device.location.requestCount).toBe(requests);
+      expect(state.onDuty).toBe(goes);
+      expect(state.snackbar).toBe(goes ? null : REFUSAL_MESSAGE);
+      expect(state.status).toBe(goes ? STATUS_ON_DUTY : STATUS_OFF_DUTY);
+      expect(allWrites()).toHaveLength(goes ? 4 : 0);
+    },
+  );
 
-  it.each<[string, Partial<{ backgroundLocation: PermissionStatus; notifications: PermissionStatus; batteryExempt: boolean | Error }>, string[]]>([
-    ['background location refused', { backgroundLocation: 'denied' }, ['microphone', 'backgroundLocation', 'notifications', 'batteryCheck']],
-    ['notifications refused', { notifications: 'permanentlyDenied' }, ['microphone', 'backgroundLocation', 'notifications', 'batteryCheck']],
-    ['not exempt from battery optimisation', { batteryExempt: false }, ['microphone', 'backgroundLocation', 'notifications', 'batteryCheck', 'batteryRequest']],
-    ['the battery query throwing', { batteryExempt: new Error('no such setting') }, ['microphone', 'backgroundLocation', 'notifications', 'batteryCheck']],
+  it.each<
+    [
+      string,
+      Partial<{
+        backgroundLocation: PermissionStatus;
+        notifications: PermissionStatus;
+        batteryExempt: boolean | Error;
+      }>,
+      string[],
+    ]
+  >([
+    [
+      'background location refused',
+      { backgroundLocation: 'denied' },
+      ['microphone', 'backgroundLocation', 'notifications', 'batteryCheck'],
+    ],
+    [
+      'notifications refused',
+      { notifications: 'permanentlyDenied' },
+      ['microphone', 'backgroundLocation', 'notifications', 'batteryCheck'],
+    ],
+    [
+      'not exempt from battery optimisation',
+      { batteryExempt: false },
+      ['microphone', 'backgroundLocation', 'notifications', 'batteryCheck', 'batteryRequest'],
+    ],
+    [
+      'the battery query throwing',
+      { batteryExempt: new Error('no such setting') },
+      ['microphone', 'backgroundLocation', 'notifications', 'batteryCheck'],
+    ],
   ])('goes on duty with %s', async (_case, answers, asked) => {
     const device = fakePlatform();
     Object.assign(device.permissions, answers);
@@ -509,7 +562,9 @@ describe('toggleDuty', () => {
     const enable = device.wakeLock.enable.bind(device.wakeLock);
     jest.spyOn(device.wakeLock, 'enable').mockImplementation(async () => {
       log.push('wake lock on');
+      await new Promise<void>((resolve) => setImmediate(resolve));
       await enable();
+      log.push('wake lock done');
     });
     const { state } = await started([B, C]);
     log.length = 0;
@@ -529,6 +584,7 @@ describe('toggleDuty', () => {
       'start',
       'started',
       'wake lock on',
+      'wake lock done',
       'update true On duty',
     ]);
     expect(secure.values.get('token')).toBe(TOKEN);
@@ -564,11 +620,24 @@ describe('toggleDuty', () => {
       order.push(`send ${args[0]} with on_duty=${device.storage.plain.values.get('on_duty')}`);
       send(...args);
     });
+    const disable = device.wakeLock.disable.bind(device.wakeLock);
+    jest.spyOn(device.wakeLock, 'disable').mockImplementation(async () => {
+      order.push('wake lock off');
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      await disable();
+      order.push('wake lock done');
+    });
+    state.subscribe(() => order.push(`update ${state.onDuty} ${state.status}`));
 
     await state.toggleDuty();
 
     expect(device.storage.plain.writes.slice(plainWrites)).toEqual([['on_duty', 'false']]);
-    expect(order).toEqual(['send stop with on_duty=false']);
+    expect(order).toEqual([
+      'send stop with on_duty=false',
+      'wake lock off',
+      'wake lock done',
+      'update false Off duty',
+    ]);
     expect(device.serviceHost.sent).toEqual([['stop', undefined]]);
     expect(device.wakeLock.calls).toEqual(['enable', 'disable']);
     expect(state.snapshot).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY });

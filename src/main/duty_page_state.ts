@@ -167,7 +167,10 @@ export class DutyPageState {
     if (this.started || this.disposed) return;
     this.started = true;
     this.shown = true;
-    const api = (this.seams.createApi ?? ((baseUrl, token) => new MedicsApi(baseUrl, token)))(this.baseUrl, this.token);
+    const api = (this.seams.createApi ?? ((baseUrl, token) => new MedicsApi(baseUrl, token)))(
+      this.baseUrl,
+      this.token,
+    );
     this.api = api;
     void PushService.registerToken(this.baseUrl, this.token);
 

@@ -1,0 +1,476 @@
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { runInThisContext } from 'node:vm';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MedicsApi, VoiceChannel, type FetchLike } from '../api';
+import { json, startTestServer, type TestServer } from '../api/test_server';
+import type { PermissionStatus, ServiceHandle, ServiceHostConfig } from '../platform';
+import { fakePlatform } from '../platform/fakes';
+import { PttController } from '../ptt_controller';
+import { DutyPage, ON_DUTY_DIALOG_TEXT, ON_DUTY_DIALOG_TITLE } from './duty_page';
+import type { DutyPageSeams } from './duty_page_state';
+import { createMedicsTheme } from './theme';
+
+// The icon font loader cannot run under Jest: each icon stands in as its name.
+jest.mock('@expo/vector-icons', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const Icon = (props: { name: string; testID?: string; color?: string; size?: number }) => (
+    <Text testID={props.testID} style={{ color: props.color, fontSize: props.size }}>
+      {props.name}
+    </Text>
+  );
+  return { MaterialCommunityIcons: Icon };
+});
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({
+  __esModule: true,
+  default: jest.requireMock<{ MaterialCommunityIcons: unknown }>('@expo/vector-icons').MaterialCommunityIcons,
+}));
+
+const BASE = 'https://medics.example';
+const TOKEN = 'tok-42';
+
+const A = new VoiceChannel(11, 'Control Room: dispatch', false, false);
+const B = new VoiceChannel(12, 'North Gate: Team A', true, true);
+const C = new VoiceChannel(13, 'Medical Tent - Zone 4', true, false);
+
+const METRICS = {
+  frame: { x: 0, y: 0, width: 360, height: 640 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+const HIDDEN = { includeHiddenElements: true };
+
+interface Shown {
+  created: PttController[];
+  unmount: () => void;
+}
+
+/** The duty screen with a client whose channel list the test decides, and watched controllers. */
+function show(list: VoiceChannel[], seams: DutyPageSeams = {}): Shown {
+  const created: PttController[] = [];
+  const all: DutyPageSeams = {
+    createApi: (baseUrl, token) =>
+      Object.assign(new MedicsApi(baseUrl, token), { channels: async () => list }),
+    createPtt: (api, channelId) => {
+      const controller = new PttController(api, channelId);
+      jest.spyOn(controller, 'dispose');
+      created.push(controller);
+      return controller;
+    },
+    ...seams,
+  };
+  const { unmount } = render(
+    <SafeAreaProvider initialMetrics={METRICS}>
+      <PaperProvider theme={createMedicsTheme()}>
+        <DutyPage token={TOKEN} baseUrl={BASE} seams={all} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return { created, unmount };
+}
+
+/** Lets pending promise callbacks and delivered service events run, inside act. */
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+}
+
+/** Animations end on timers; the rest of the app runs on promises, which stay real. */
+function fakeTimers() {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+}
+
+function advance(ms: number) {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+function serviceConfig(onStart: ServiceHostConfig['onStart']): ServiceHostConfig {
+  return {
+    onStart,
+    autoStart: false,
+    autoStartOnBoot: false,
+    isForegroundMode: true,
+    initialNotificationTitle: 'Orvane Medics',
+    initialNotificationContent: 'On duty',
+    notificationChannelId: 'orvane_medics_duty',
+    foregroundServiceNotificationId: 1,
+  };
+}
+
+/** A configured host; the handle of the service once the medic has gone on duty. */
+async function hostWithService(): Promise<{ handle: () => ServiceHandle }> {
+  let handle: ServiceHandle | null = null;
+  await fakePlatform().serviceHost.configure(serviceConfig(async (h) => void (handle = h)));
+  return { handle: () => handle! };
+}
+
+function status(): string {
+  return screen.getByTestId('duty-status-title-text').props.children as string;
+}
+
+async function goOnDuty() {
+  fireEvent.press(screen.getByLabelText('Go on duty'));
+  await settle();
+}
+
+function openChannelMenu() {
+  // Paper's menu ends a hide animation one frame after it mounts; a press before that is undone.
+  advance(100);
+  fireEvent.press(screen.getByLabelText('Switch channel'));
+  advance(100);
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('app bar', () => {
+  it.each([
+    [0, false, [] as VoiceChannel[]],
+    [1, false, [C]],
+    [2, true, [B, C]],
+    [3, true, [A, B, C]],
+  ])('with %i channels has a channel menu: %s', async (_count, present, list) => {
+    show(list);
+    await settle();
+    expect(screen.queryByLabelText('Switch channel') !== null).toBe(present);
+    // The duty toggle and the refresh action are always there, in this order after the menu.
+    const labels = screen
+      .getAllByRole('button')
+      .map((button) => button.props.accessibilityLabel as string | undefined)
+      .filter((label) => label !== undefined);
+    expect(labels).toEqual([...(present ? ['Switch channel'] : []), 'Go on duty', 'Refresh']);
+  });
+
+  it('shows the status line in one line at font size 15, and the duty toggle struck through off duty', async () => {
+    show([]);
+    await settle();
+    const title = screen.getByTestId('duty-status-title-text');
+    expect(title.props.children).toBe('Off duty');
+    expect(title.props.numberOfLines).toBe(1);
+    expect(title).toHaveStyle({ fontSize: 15 });
+    expect(within(screen.getByLabelText('Go on duty')).getByText('broadcast-off', HIDDEN)).toBeTruthy();
+  });
+
+  it('going on duty turns the toggle into "Go off duty" with the broadcast icon', async () => {
+    await hostWithService();
+    show([C]);
+    await settle();
+    await goOnDuty();
+    expect(status()).toBe('On duty');
+    expect(screen.queryByLabelText('Go on duty')).toBeNull();
+    expect(within(screen.getByLabelText('Go off duty')).getByText('broadcast', HIDDEN)).toBeTruthy();
+
+    fireEvent.press(screen.getByLabelText('Go off duty'));
+    await settle();
+    expect(status()).toBe('Off duty');
+    expect(screen.getByLabelText('Go on duty')).toBeTruthy();
+  });
+});
+
+describe('channel menu', () => {
+  it('lists A disabled, B selected with the priority mark, C enabled and empty', async () => {
+    fakeTimers();
+    show([A, B, C]);
+    await settle();
+    openChannelMenu();
+
+    const rows = [0, 1, 2].map((index) => screen.getByTestId(`channel-item-${index}`));
+    expect(rows.map((row) => row.props.accessibilityState?.disabled)).toEqual([true, false, false]);
+    expect(within(rows[0]).getByText('Control Room')).toBeTruthy();
+    expect(within(rows[1]).getByText('North Gate')).toBeTruthy();
+    expect(within(rows[2]).getByText('Medical Tent')).toBeTruthy();
+    expect(rows.map((row) => within(row).queryByText('radiobox-marked', HIDDEN) !== null)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(rows.map((row) => within(row).queryByText('radiobox-blank', HIDDEN) !== null)).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(rows.map((row) => within(row).queryByText('exclamation', HIDDEN) !== null)).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(within(rows[1]).getByText('radiobox-marked', HIDDEN)).toHaveStyle({ fontSize: 16 });
+    expect(within(rows[1]).getByText('exclamation', HIDDEN)).toHaveStyle({ fontSize: 14, color: '#C8102E' });
+    for (const row of rows) expect(row).toHaveStyle({ height: 48 });
+    // Choosing the channel at start leaves the status line alone.
+    expect(status()).toBe('Off duty');
+  });
+
+  it('makes every item disabled when the medic can talk on none, with the first selected', async () => {
+    fakeTimers();
+    const D = new VoiceChannel(14, 'Logistics', false, false);
+    show([A, D]);
+    await settle();
+    openChannelMenu();
+
+    const rows = [0, 1].map((index) => screen.getByTestId(`channel-item-${index}`));
+    expect(rows.map((row) => row.props.accessibilityState?.disabled)).toEqual([true, true]);
+    expect(within(rows[0]).getByText('radiobox-marked', HIDDEN)).toBeTruthy();
+  });
+
+  it.each([
+    ['another channel', 2, C, 'Channel: Medical Tent'],
+    ['the channel already selected', 1, B, 'Channel: North Gate'],
+  ])('picking %s closes the menu and switches to it', async (_case, index, channel, expected) => {
+    fakeTimers();
+    const { created } = show([A, B, C]);
+    await settle();
+    openChannelMenu();
+
+    fireEvent.press(screen.getByTestId(`channel-item-${index}`));
+    await settle();
+    advance(100);
+
+    expect(status()).toBe(expected);
+    expect(created.map((c) => c.channelId)).toEqual([B.id, channel.id]);
+    expect(created[0].dispose).toHaveBeenCalledTimes(1);
+    expect(fakePlatform().storage.plain.writes).toEqual([
+      ['channel_id', String(B.id)],
+      ['channel_id', String(channel.id)],
+    ]);
+    expect(screen.queryByTestId('channel-item-0')).toBeNull();
+  });
+
+  it('ignores a press on a disabled item', async () => {
+    fakeTimers();
+    const { created } = show([A, B, C]);
+    await settle();
+    openChannelMenu();
+
+    fireEvent.press(screen.getByTestId('channel-item-0'));
+    await settle();
+
+    expect(status()).toBe('Off duty');
+    expect(created).toHaveLength(1);
+  });
+});
+
+describe('with the channel list from a real server', () => {
+  // The app preset replaces fetch with a stand-in; the client talks to the loopback server through Node's own.
+  const nodeFetch = runInThisContext('globalThis.fetch') as FetchLike;
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(async () => {
+    await server.close();
+  });
+
+  function realShow(baseUrl: string) {
+    const created: PttController[] = [];
+    render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <PaperProvider theme={createMedicsTheme()}>
+          <DutyPage
+            token={TOKEN}
+            baseUrl={baseUrl}
+            seams={{
+              createApi: (b, t) => new MedicsApi(b, t, { fetch: nodeFetch }),
+              createPtt: (api, id) => {
+                const controller = new PttController(api, id);
+                created.push(controller);
+                return controller;
+              },
+            }}
+          />
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    return created;
+  }
+
+  it('selects the first channel the medic may talk on and offers the menu', async () => {
+    server.answer(
+      json(
+        JSON.stringify({
+          channels: [
+            { id: 11, name: 'Control Room: dispatch', can_talk: false },
+            { id: 12, name: 'North Gate: Team A', can_talk: true, priority: true },
+            { id: 13, name: 'Medical Tent - Zone 4', can_talk: true },
+          ],
+        }),
+      ),
+    );
+    const created = realShow(server.url);
+    await waitFor(() => expect(screen.getByLabelText('Switch channel')).toBeTruthy());
+
+    expect(server.requests.map((r) => `${r.method} ${r.target}`)).toEqual([
+      `GET /medics/checkin/${TOKEN}/state`,
+    ]);
+    expect(created.map((c) => c.channelId)).toEqual([12]);
+    expect(fakePlatform().storage.plain.writes).toEqual([['channel_id', '12']]);
+  });
+
+  it.each([
+    ['a malformed channel list', '7', json('{"channels": {"id": 12}}'), []],
+    ['no channels', '7', json('{"channels": []}'), [7]],
+    ['a refusal', '0', { status: 401, body: 'no' }, []],
+  ])('with %s and a stored id of %s', async (_case, stored, answer, expected) => {
+    server.answer(answer);
+    fakePlatform().storage.plain.values.set('channel_id', stored);
+    const created = realShow(server.url);
+    await waitFor(() => expect(server.requests).toHaveLength(1));
+    await settle();
+
+    expect(created.map((c) => c.channelId)).toEqual(expected);
+    expect(screen.queryByLabelText('Switch channel')).toBeNull();
+    expect(fakePlatform().storage.plain.writes).toEqual([]);
+  });
+});
+
+describe('web view', () => {
+  it('shows the check-in page by GET with no extra headers and scripts on; refresh reloads it', async () => {
+    show([]);
+    await settle();
+    const view = screen.getByTestId('web-page-view');
+    expect(view.props.source).toEqual({ uri: `${BASE}/medics/checkin/${TOKEN}`, method: 'GET', headers: {} });
+    expect(view.props.javaScriptEnabled).toBe(true);
+    const web = fakePlatform().webViews[0];
+    const generation = web.current.generation;
+    expect(view.props.reloads).toBe(0);
+
+    fireEvent.press(screen.getByLabelText('Refresh'));
+
+    expect(web.current.generation).toBe(generation + 1);
+    expect(screen.getByTestId('web-page-view').props.reloads).toBe(1);
+  });
+});
+
+describe('status line from the duty service', () => {
+  it('shows "gps" and "incoming" events and ignores one without a payload', async () => {
+    const service = await hostWithService();
+    await fakePlatform().serviceHost.start();
+    await settle();
+    show([]);
+    await settle();
+
+    service.handle().send('gps', { lat: 1, lon: 2, at: '2025-06-01T09:30:05' });
+    await settle();
+    expect(status()).toBe('On duty \u2014 position sent');
+    // Still off duty on this screen: the service ran from before.
+    expect(screen.getByLabelText('Go on duty')).toBeTruthy();
+
+    service.handle().send('incoming', { id: 4, speaker: 'Control', role: 'dispatcher' });
+    await settle();
+    expect(status()).toBe('Control speaking');
+
+    service.handle().send('gps', undefined as never);
+    await settle();
+    expect(status()).toBe('Control speaking');
+  });
+});
+
+describe('talk button', () => {
+  it.each([
+    ['off duty with a controller', false, [C], false],
+    ['on duty with a controller', true, [C], true],
+    ['on duty without a controller', false, [], true],
+  ])('%s: shown %s', async (_case, shown, list, onDuty) => {
+    await hostWithService();
+    show(list);
+    await settle();
+    if (onDuty) await goOnDuty();
+    expect(screen.queryByLabelText(onDuty ? 'Go off duty' : 'Go on duty')).toBeTruthy();
+    expect(screen.queryByTestId('talk-button') !== null).toBe(shown);
+  });
+});
+
+describe('refused going on duty', () => {
+  it.each<PermissionStatus>(['denied', 'permanentlyDenied'])(
+    'with the microphone %s shows the snack bar for 4 seconds',
+    async (microphone) => {
+      fakeTimers();
+      fakePlatform().permissions.microphone = microphone;
+      show([]);
+      await settle();
+
+      await goOnDuty();
+      expect(screen.getByText('Microphone and location are required to go on duty')).toBeTruthy();
+      advance(3900);
+      expect(screen.getByText('Microphone and location are required to go on duty')).toBeTruthy();
+      advance(200);
+      await settle();
+      advance(500);
+      expect(screen.queryByText('Microphone and location are required to go on duty')).toBeNull();
+      expect(status()).toBe('Off duty');
+      expect(fakePlatform().location.checkCount).toBe(0);
+    },
+  );
+});
+
+describe('back button', () => {
+  function pressBack() {
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+  }
+
+  it('leaves the app off duty', async () => {
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    show([]);
+    await settle();
+    pressBack();
+    expect(exit).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(ON_DUTY_DIALOG_TITLE)).toBeNull();
+  });
+
+  it('on duty stays, opens the dialog, and "OK" closes it with the medic still on duty', async () => {
+    fakeTimers();
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    await hostWithService();
+    show([C]);
+    await settle();
+    await goOnDuty();
+
+    pressBack();
+    advance(500);
+
+    expect(exit).not.toHaveBeenCalled();
+    expect(screen.getByText(ON_DUTY_DIALOG_TITLE)).toBeTruthy();
+    expect(screen.getByText(ON_DUTY_DIALOG_TEXT)).toBeTruthy();
+    expect(ON_DUTY_DIALOG_TEXT).toBe(
+      'Closing the app is fine \u2014 your position and radio keep running in the background. Use the duty button to stand down properly when the event ends.',
+    );
+    fireEvent.press(screen.getByText('OK'));
+    advance(500);
+
+    expect(screen.queryByText(ON_DUTY_DIALOG_TITLE)).toBeNull();
+    expect(status()).toBe('On duty');
+    expect(screen.getByLabelText('Go off duty')).toBeTruthy();
+    expect(exit).not.toHaveBeenCalled();
+  });
+});
+
+describe('leaving the screen', () => {
+  it('disposes the controller once; later events change nothing and raise nothing', async () => {
+    const service = await hostWithService();
+    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+    const { created, unmount } = show([B, C]);
+    await settle();
+    await goOnDuty();
+
+    unmount();
+    service.handle().send('gps', { lat: 1, lon: 2, at: 'now' });
+    service.handle().send('incoming', { id: 4, speaker: 'Control', role: '' });
+    await settle();
+
+    expect(created).toHaveLength(1);
+    expect(created[0].dispose).toHaveBeenCalledTimes(1);
+    // The back guard went with the screen.
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    expect(exit).toHaveBeenCalledTimes(1);
+  });
+});
