@@ -1,6 +1,7 @@
 // `npm start`: the app for a person on this machine. Starts the local check-in server, builds the
 // web app pointed at it, and serves both from one local port.
 import { spawnSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { createDevServer, demoBanner } from '../dev_server/server';
@@ -18,7 +19,9 @@ function portFromEnv(): number {
 }
 
 async function start(): Promise<void> {
-  const app = await createDevServer({ staticDir: join(root, 'dist') });
+  const dist = join(root, 'dist');
+  mkdirSync(dist, { recursive: true });
+  const app = await createDevServer({ staticDir: dist });
   // Listen first, so that the port is ours before the build bakes its address into the app.
   await app.listen({ port: portFromEnv(), host: '127.0.0.1' });
   const bound = app.server.address();
