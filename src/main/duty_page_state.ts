@@ -172,7 +172,8 @@ export class DutyPageState {
       this.token,
     );
     this.api = api;
-    void PushService.registerToken(this.baseUrl, this.token);
+    // Registration reports nothing to the screen and is not waited for.
+    PushService.registerToken(this.baseUrl, this.token).catch(() => undefined);
 
     const web = platform().createWebViewController();
     web.setJavaScriptMode('unrestricted');
