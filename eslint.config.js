@@ -5,7 +5,8 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'dist-android/*', 'android/*', 'ios/*', '.expo/*', 'node_modules/*'],
+    // tsconfig.web.json is JSON, but its name matches the config's web-code pattern.
+    ignores: ['dist/*', 'dist-e2e/*', 'dist-android/*', 'android/*', 'ios/*', '.expo/*', 'node_modules/*', 'public/*', 'tsconfig.web.json'],
   },
   {
     rules: {
