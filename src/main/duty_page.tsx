@@ -148,17 +148,19 @@ function ChannelMenu({ channels, selectedId, onPick }: ChannelMenuProps) {
             // The radio mark fills the start of its slot; what the slot leaves over is the gap.
             contentStyle={[styles.menuItemContent, { marginLeft: RADIO_GAP - (MENU_ICON_SLOT - RADIO_SIZE) }]}
             leadingIcon={({ color }) => (
-              <Icon
-                source={selected ? 'radiobox-marked' : 'radiobox-blank'}
-                size={RADIO_SIZE}
-                color={color}
-                testID={`channel-radio-${index}-${selected ? 'marked' : 'blank'}`}
-              />
+              <View style={styles.iconCentre}>
+                <Icon
+                  source={selected ? 'radiobox-marked' : 'radiobox-blank'}
+                  size={RADIO_SIZE}
+                  color={color}
+                  testID={`channel-radio-${index}-${selected ? 'marked' : 'blank'}`}
+                />
+              </View>
             )}
             trailingIcon={
               channel.priority
                 ? () => (
-                    <View style={styles.priorityMark}>
+                    <View style={[styles.iconCentre, styles.priorityMark]}>
                       <Icon
                         source="exclamation"
                         size={PRIORITY_SIZE}
@@ -189,5 +191,7 @@ const styles = StyleSheet.create({
   talkButton: { position: 'absolute', right: 16, bottom: 16 },
   menuItem: { height: 48 },
   menuItemContent: { flex: 1 },
+  // Centred on the row's height, which the name's line sets.
+  iconCentre: { flex: 1, justifyContent: 'center' },
   priorityMark: { marginLeft: PRIORITY_GAP },
 });
