@@ -16,7 +16,7 @@ jest.mock('react-native-webview', () => {
   const WebView = React.forwardRef(function WebView(props: Record<string, unknown>, ref: React.Ref<unknown>) {
     const [reloads, setReloads] = React.useState(0);
     React.useImperativeHandle(ref, () => ({ reload: () => setReloads((n) => n + 1) }), []);
-    return React.createElement(View, { testID: 'web-view', ...props, reloads });
+    return React.createElement(View, { testID: 'web-view', ...props, reloads } as Record<string, unknown>);
   });
   return { __esModule: true, WebView, default: WebView };
 });
