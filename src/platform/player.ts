@@ -91,8 +91,9 @@ class NativeAudioPlayer implements AudioPlayer {
   /** Playback has to go on from the foreground service, with the screen off. */
   private ensureAudioMode(): Promise<void> {
     if (!this.audioMode) {
-      // Only these settings change; the recorder's own settings stay as they are.
+      // The same mode the recorder sets: a mode without recording would cut off a clip being recorded.
       const mode: Partial<AudioMode> = {
+        allowsRecording: true,
         shouldPlayInBackground: true,
         playsInSilentMode: true,
         interruptionMode: 'duckOthers',
