@@ -43,6 +43,8 @@ export function localNumber(medic: DemoMedic): string {
 export interface Phone {
   context: BrowserContext;
   page: Page;
+  /** The page's console errors and uncaught exceptions, for explaining a failure. */
+  errors: string[];
 }
 
 // Port Louis, where the demo event is.
@@ -61,7 +63,8 @@ const CHECKIN_PAGE = /^\/medics\/checkin\/[^/]+$/;
 /** A fresh phone: its own storage, microphone and location allowed, the probe installed. */
 export async function newPhone(browser: Browser, address: string, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
-    permissions: ['microphone', 'geolocation', 'camera'],
+    // A phone's browser lets a visible page keep the screen on; headless Chromium must be told to.
+    permissions: ['microphone', 'geolocation', 'camera', 'screen-wake-lock'],
     geolocation: WHERE,
     viewport: { width: 412, height: 860 },
   });
@@ -80,8 +83,14 @@ export async function newPhone(browser: Browser, address: string, options: Phone
     );
   }
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  if (process.env.E2E_DEBUG) page.on('console', (m) => process.stderr.write(`[${address}] ${m.type()}: ${m.text()}\n`));
   await page.goto(address);
-  return { context, page };
+  return { context, page, errors };
 }
 
 export function signInButton(page: Page) {
