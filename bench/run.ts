@@ -1,0 +1,41 @@
+// `npm run bench`: every benchmark in turn, each printed as a table beside its reference. One
+// that fails is reported and the others still run; the exit code tells that one failed.
+import { main as apiEncoding } from './api_encoding';
+import { main as coldStart } from './cold_start';
+import { main as networkHour } from './network_hour';
+import { main as releaseToEar } from './release_to_ear';
+import { closeSharedAppServer, sharedAppServer } from './support/app';
+
+const benchmarks: [string, () => unknown][] = [
+  ['api encoding', () => apiEncoding()],
+  // The browser benchmarks share one web build and server.
+  ['release-to-ear', async () => releaseToEar(await sharedAppServer())],
+  ['network cost of an hour on duty', () => networkHour()],
+  ['cold start and bundle sizes', async () => coldStart(await sharedAppServer())],
+];
+
+async function run(): Promise<number> {
+  const failed: string[] = [];
+  try {
+    for (const [name, benchmark] of benchmarks) {
+      try {
+        await benchmark();
+      } catch (error) {
+        failed.push(name);
+        console.error(`\n${name} failed:`, error);
+      }
+    }
+  } finally {
+    await closeSharedAppServer();
+  }
+  if (failed.length > 0) console.error(`\nfailed: ${failed.join(', ')}`);
+  return failed.length > 0 ? 1 : 0;
+}
+
+run().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
