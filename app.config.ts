@@ -39,10 +39,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   version: '1.0.0',
   orientation: 'portrait',
   userInterfaceStyle: 'light',
+  icon: './assets/icon.png',
   scheme: 'orvanemedics',
   android: {
     package: 'com.orvane.medics',
     versionCode: 1,
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFFFFF' },
     permissions: PERMISSIONS,
     blockedPermissions: BLOCKED_PERMISSIONS,
     ...(googleServicesFile ? { googleServicesFile } : {}),
@@ -52,6 +54,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     output: 'single',
     name: 'Orvane Medics',
     lang: 'en-US',
+    favicon: './assets/favicon.png',
   },
   plugins: [
     ['expo-camera', { cameraPermission: 'Orvane Medics uses the camera to scan the event QR on the crew poster.', recordAudioAndroid: false }],
