@@ -135,11 +135,10 @@ describeInBrowser('two medics on duty in Chromium', () => {
     expect(await a.page.getByRole('menuitem', { name: /Medical Tent/ }).isDisabled()).toBe(true);
     await northGateItem.click();
     await waitUntil('A\'s status line to read "Channel: North Gate"', async () => (await statusLine(a.page)) === 'Channel: North Gate');
-    // A press while the menu is still closing is cancelled at once, as a finger's would be.
-    await northGateItem.waitFor({ state: 'hidden', timeout: 15_000 });
-
+    // At once, while the menu is still closing: the hold must last until the release all the same.
     await holdToTalk(a.page, 1000);
     const tx = await waitUntil('A\'s transmission on North Gate', () => latestTransmission(server.state, medicA, northGate.id));
     expect(tx.channelId).toBe(northGate.id);
+    expect(tx.audio?.length ?? 0).toBeGreaterThanOrEqual(800);
   });
 });

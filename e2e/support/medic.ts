@@ -139,7 +139,8 @@ export function talkButton(page: Page) {
 
 /**
  * Holds the talk button for `holdMs` once it shows "Speaking" (the recording has begun), then
- * lets go. Answers Date.now() at the release.
+ * lets go; fails when the recording ended while the button was still held. Answers Date.now()
+ * at the release.
  */
 export async function holdToTalk(page: Page, holdMs: number): Promise<number> {
   const button = talkButton(page);
@@ -152,6 +153,8 @@ export async function holdToTalk(page: Page, holdMs: number): Promise<number> {
   try {
     await waitUntil('the talk button reading "Speaking"', async () => (await button.textContent())?.includes('Speaking'), 15_000, 20);
     await sleep(holdMs);
+    const held = (await button.textContent()) ?? '';
+    if (!held.includes('Speaking')) throw new Error(`the recording stopped while the button was held (it reads "${held}")`);
   } finally {
     await page.mouse.up();
   }

@@ -1,10 +1,29 @@
 // The round talk button: hold to speak, let go to send. It only draws the controller's state.
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { PttController } from '../ptt_controller';
 import { NAVY, SIGNAL_RED } from './theme';
+
+/**
+ * In the browser a held press is cancelled as soon as the pressed element loses focus, and other
+ * widgets move focus by themselves (the channel menu hands it back to its own button when its
+ * closing animation ends). So on the web a finger or mouse never leaves focus on this button:
+ * a focus move elsewhere cannot end the hold, which ends only when the finger lifts.
+ */
+const FOCUS_STAYS_OFF =
+  Platform.OS === 'web'
+    ? {
+        // Runs before the press starts: a blur now, unlike one during the hold, cancels nothing.
+        onPointerDown: (event: { currentTarget: unknown }) => {
+          const node = event.currentTarget;
+          if (node instanceof HTMLElement && node === document.activeElement) node.blur();
+        },
+        // Focusing is the mouse-down's default action; the press itself does not depend on it.
+        onMouseDown: (event: { preventDefault: () => void }) => event.preventDefault(),
+      }
+    : {};
 
 export interface TalkButtonProps {
   controller: PttController;
@@ -24,6 +43,7 @@ export function TalkButton({ controller }: TalkButtonProps) {
   const speaking = controller.state === 'recording';
   return (
     <Pressable
+      {...FOCUS_STAYS_OFF}
       testID="talk-button"
       accessibilityRole="button"
       accessibilityLabel="Hold to talk"
