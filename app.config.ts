@@ -57,15 +57,25 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     favicon: './assets/favicon.png',
   },
   plugins: [
-    ['expo-camera', { cameraPermission: 'Orvane Medics uses the camera to scan the event QR on the crew poster.', recordAudioAndroid: false }],
+    [
+      'expo-camera',
+      {
+        cameraPermission: 'Orvane Medics uses the camera to scan the event QR on the crew poster.',
+        recordAudioAndroid: false,
+      },
+    ],
     [
       'expo-audio',
-      { microphonePermission: 'Orvane Medics records your voice while you hold the talk button, to send it to your crew.' },
+      {
+        microphonePermission:
+          'Orvane Medics records your voice while you hold the talk button, to send it to your crew.',
+      },
     ],
     [
       'expo-location',
       {
-        locationWhenInUsePermission: 'Orvane Medics reports your position to the event control while you are on duty.',
+        locationWhenInUsePermission:
+          'Orvane Medics reports your position to the event control while you are on duty.',
         locationAlwaysAndWhenInUsePermission:
           'Orvane Medics keeps reporting your position while you are on duty, also with the phone in your pocket.',
         isAndroidBackgroundLocationEnabled: true,

@@ -6,7 +6,17 @@ module.exports = defineConfig([
   expoConfig,
   {
     // tsconfig.web.json is JSON, but its name matches the config's web-code pattern.
-    ignores: ['dist/*', 'dist-e2e/*', 'dist-android/*', 'android/*', 'ios/*', '.expo/*', 'node_modules/*', 'public/*', 'tsconfig.web.json'],
+    ignores: [
+      'dist/*',
+      'dist-e2e/*',
+      'dist-android/*',
+      'android/*',
+      'ios/*',
+      '.expo/*',
+      'node_modules/*',
+      'public/*',
+      'tsconfig.web.json',
+    ],
   },
   {
     rules: {
@@ -43,7 +53,14 @@ module.exports = defineConfig([
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['react-native', 'react-native/*', 'react', 'expo*', '../platform*'], message: 'src/api runs in plain Node.' }] },
+        {
+          patterns: [
+            {
+              group: ['react-native', 'react-native/*', 'react', 'expo*', '../platform*'],
+              message: 'src/api runs in plain Node.',
+            },
+          ],
+        },
       ],
     },
   },

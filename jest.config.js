@@ -15,7 +15,11 @@ module.exports = {
     {
       displayName: 'node',
       preset: 'jest-expo/node',
-      testMatch: ['<rootDir>/src/api/**/*.test.ts', '<rootDir>/dev_server/**/*.test.ts', '<rootDir>/plugins/**/*.test.ts'],
+      testMatch: [
+        '<rootDir>/src/api/**/*.test.ts',
+        '<rootDir>/dev_server/**/*.test.ts',
+        '<rootDir>/plugins/**/*.test.ts',
+      ],
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
     },
     {

@@ -37,7 +37,12 @@ interface Load {
   ready: number;
 }
 
-async function coldLoad(browser: Browser, url: string, cpuSlowdown: number, waitForForm: boolean): Promise<Load> {
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  cpuSlowdown: number,
+  waitForForm: boolean,
+): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
     await context.addInitScript({ content: READY_PROBE });
@@ -47,9 +52,12 @@ async function coldLoad(browser: Browser, url: string, cpuSlowdown: number, wait
     if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(url, { waitUntil: 'load' });
     const ready = waitForForm
-      ? await waitUntil('a usable sign-in form', () =>
-          page.evaluate(() => (window as { __signInReady?: number }).__signInReady),
-        60_000, 50)
+      ? await waitUntil(
+          'a usable sign-in form',
+          () => page.evaluate(() => (window as { __signInReady?: number }).__signInReady),
+          60_000,
+          50,
+        )
       : Number.NaN;
     const timing = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
@@ -86,7 +94,10 @@ function androidBundles(): { files: string[]; note: string } {
       timeout: 300_000,
     });
     if (build.status !== 0) {
-      return { files: [], note: `npm run build:android failed: ${(build.stderr || build.stdout || '').slice(-400)}` };
+      return {
+        files: [],
+        note: `npm run build:android failed: ${(build.stderr || build.stdout || '').slice(-400)}`,
+      };
     }
     files = filesIn(dir, '.hbc');
     note = 'dist-android built by this run';
@@ -146,7 +157,7 @@ export async function main(server?: AppServer): Promise<void> {
       'Bundle sizes (KiB)',
       ['bundle', 'files', 'raw', 'gzip -9', 'from'],
       [
-        sizeRow('web JavaScript (_expo/static/js/web/*.js)', web, 'this run\'s web build'),
+        sizeRow('web JavaScript (_expo/static/js/web/*.js)', web, "this run's web build"),
         sizeRow('Android Hermes bytecode (_expo/static/js/android/*.hbc)', android.files, android.note),
       ],
       ['gzip -9: about what a web server that compresses its replies would send'],

@@ -55,7 +55,9 @@ function runChild(job: DutyHourJob, onTalk: (index: number) => void): Promise<Du
         finish(() => reject(new Error(`the duty service run failed: ${message.error}`)));
       }
     });
-    child.on('exit', (code) => finish(() => reject(new Error(`the duty service process ended early (exit ${code})`))));
+    child.on('exit', (code) =>
+      finish(() => reject(new Error(`the duty service process ended early (exit ${code})`))),
+    );
     child.send({ kind: 'job', job } satisfies ToChild);
   });
 }
@@ -87,7 +89,10 @@ async function runScenario(scenario: Scenario): Promise<Outcome> {
 export async function main(): Promise<void> {
   const quiet: Scenario = { name: 'quiet hour', talksAtMs: [] };
   const talks = Array.from({ length: HOUR_MS / TALK_EVERY_MS }, (_, i) => 150_000 + i * TALK_EVERY_MS);
-  const busy: Scenario = { name: `busy hour (${talks.length} clips of ${CLIP_MS / 1000} s)`, talksAtMs: talks };
+  const busy: Scenario = {
+    name: `busy hour (${talks.length} clips of ${CLIP_MS / 1000} s)`,
+    talksAtMs: talks,
+  };
   const minimum: Record<string, (s: Scenario) => number> = {
     '/gps': () => HOUR_MS / 1000 / GPS_SECONDS,
     '/ptt/recent': () => HOUR_MS / 1000 / POLL_SECONDS,
@@ -100,7 +105,10 @@ export async function main(): Promise<void> {
     const outcome = await runScenario(scenario);
     const byEndpoint = new Map<string, RequestRecord[]>();
     for (const r of outcome.requests) byEndpoint.set(r.endpoint, [...(byEndpoint.get(r.endpoint) ?? []), r]);
-    const endpoints = new Set([...Object.keys(minimum).filter((e) => minimum[e](scenario) > 0), ...byEndpoint.keys()]);
+    const endpoints = new Set([
+      ...Object.keys(minimum).filter((e) => minimum[e](scenario) > 0),
+      ...byEndpoint.keys(),
+    ]);
     let total = 0;
     for (const endpoint of endpoints) {
       const list = byEndpoint.get(endpoint) ?? [];
@@ -118,7 +126,15 @@ export async function main(): Promise<void> {
         list.length ? Math.round((up + down) / list.length) : 0,
       ]);
     }
-    rows.push([scenario.name, 'all', outcome.requests.length, Object.values(minimum).reduce((s, m) => s + m(scenario), 0), '', '', '']);
+    rows.push([
+      scenario.name,
+      'all',
+      outcome.requests.length,
+      Object.values(minimum).reduce((s, m) => s + m(scenario), 0),
+      '',
+      '',
+      '',
+    ]);
     const { result } = outcome;
     notes.push(
       `${scenario.name}: ${(result.simulatedMs / 60_000).toFixed(0)} simulated minutes, ` +
@@ -129,7 +145,10 @@ export async function main(): Promise<void> {
     'Network cost of one hour on duty (duty service on a simulated clock against the local server; bytes on the wire, headers included)',
     ['scenario', 'endpoint', 'requests', 'minimum', 'KiB up', 'KiB down', 'bytes/request'],
     rows,
-    [...notes, 'minimum: what the design needs at the default intervals (a position every 20 s, a poll every 5 s) and one download per clip, nothing more'],
+    [
+      ...notes,
+      'minimum: what the design needs at the default intervals (a position every 20 s, a poll every 5 s) and one download per clip, nothing more',
+    ],
   );
 }
 

@@ -3,7 +3,15 @@
 import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
 import type { AppServer } from '../e2e/support/app_server';
 import { launchChromium } from '../e2e/support/chromium';
-import { goOnDuty, holdToTalk, latestTransmission, newPhone, signInByTyping, sleep, waitUntil } from '../e2e/support/medic';
+import {
+  goOnDuty,
+  holdToTalk,
+  latestTransmission,
+  newPhone,
+  signInByTyping,
+  sleep,
+  waitUntil,
+} from '../e2e/support/medic';
 import { mediaEvents } from '../e2e/support/probe';
 import { browserAvailable, closeSharedAppServer, sharedAppServer } from './support/app';
 import { median, printTable } from './support/table';
@@ -54,7 +62,8 @@ export async function measureReleaseToEar(server: AppServer): Promise<Talk[]> {
       );
       const uploaded = tx.finalizedAt ?? Number.NaN;
       const poll = server.requests.find(
-        (r) => r.endpoint === '/ptt/recent' && r.url.includes(tokenB) && r.at >= uploaded && r.at <= playing.at,
+        (r) =>
+          r.endpoint === '/ptt/recent' && r.url.includes(tokenB) && r.at >= uploaded && r.at <= playing.at,
       );
       talks.push({ released, uploaded, polled: poll?.at ?? Number.NaN, playing: playing.at });
     }
@@ -74,12 +83,34 @@ export function printReleaseToEar(talks: Talk[]): void {
     `Release-to-ear over ${talks.length} talks of ${HOLD_MS / 1000} s (Chromium, local server; ms)`,
     ['stage', 'median', 'worst', 'reference'],
     [
-      stage('release -> upload finished', (t) => t.released, (t) => t.uploaded, ''),
-      stage("upload -> B's next poll", (t) => t.uploaded, (t) => t.polled, 'up to 5000'),
-      stage("B's poll -> playback starts", (t) => t.polled, (t) => t.playing, ''),
-      stage('release -> playback starts', (t) => t.released, (t) => t.playing, `${POLL_MS / 2} (half the poll interval)`),
+      stage(
+        'release -> upload finished',
+        (t) => t.released,
+        (t) => t.uploaded,
+        '',
+      ),
+      stage(
+        "upload -> B's next poll",
+        (t) => t.uploaded,
+        (t) => t.polled,
+        'up to 5000',
+      ),
+      stage(
+        "B's poll -> playback starts",
+        (t) => t.polled,
+        (t) => t.playing,
+        '',
+      ),
+      stage(
+        'release -> playback starts',
+        (t) => t.released,
+        (t) => t.playing,
+        `${POLL_MS / 2} (half the poll interval)`,
+      ),
     ],
-    ['reference: without push, a clip waits on average half the 5 s poll interval for the listener\'s next poll'],
+    [
+      "reference: without push, a clip waits on average half the 5 s poll interval for the listener's next poll",
+    ],
   );
 }
 

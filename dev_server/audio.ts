@@ -6,9 +6,7 @@ export function sniffAudioType(bytes: Buffer): string {
 }
 
 export type RangeResult =
-  | { kind: 'full' }
-  | { kind: 'partial'; start: number; end: number }
-  | { kind: 'unsatisfiable' };
+  { kind: 'full' } | { kind: 'partial'; start: number; end: number } | { kind: 'unsatisfiable' };
 
 /**
  * Reads a Range header for a body of `size` bytes. Only single byte ranges are served;

@@ -31,7 +31,8 @@ const STYLE = `
 `;
 
 function page(title: string, body: string, refreshSeconds?: number): string {
-  const refresh = refreshSeconds === undefined ? '' : `<meta http-equiv="refresh" content="${refreshSeconds}">`;
+  const refresh =
+    refreshSeconds === undefined ? '' : `<meta http-equiv="refresh" content="${refreshSeconds}">`;
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -51,7 +52,10 @@ ${body}
 }
 
 function formatTime(ms: number): string {
-  return new Date(ms).toISOString().replace('T', ' ').replace(/\.\d+Z$/, ' UTC');
+  return new Date(ms)
+    .toISOString()
+    .replace('T', ' ')
+    .replace(/\.\d+Z$/, ' UTC');
 }
 
 export function checkinPageHtml(args: {
@@ -63,7 +67,9 @@ export function checkinPageHtml(args: {
 }): string {
   const { medic, event, onDuty, now, welcome } = args;
   const p = medic.lastPosition;
-  const banner = welcome ? `<p class="banner">Welcome, ${escapeHtml(medic.name)}. You are checked in.</p>` : '';
+  const banner = welcome
+    ? `<p class="banner">Welcome, ${escapeHtml(medic.name)}. You are checked in.</p>`
+    : '';
   const status = onDuty
     ? '<p><span class="status on">On duty</span></p>'
     : '<p><span class="status off">Off duty</span></p>';

@@ -5,7 +5,15 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 import { parseRange, sniffAudioType } from './audio';
-import { DEMO_EVENT, DEMO_MEDICS, DevState, LOGO_PATH, createDevServer, eventQrPng, redactUrl } from './server';
+import {
+  DEMO_EVENT,
+  DEMO_MEDICS,
+  DevState,
+  LOGO_PATH,
+  createDevServer,
+  eventQrPng,
+  redactUrl,
+} from './server';
 
 const [ASHA, JEAN_LUC, PRIYA] = DEMO_MEDICS;
 const T0 = Date.UTC(2026, 4, 1, 9, 30, 0);
@@ -37,7 +45,10 @@ afterEach(async () => {
 
 const JSON_HEADERS = { 'Content-Type': 'application/json', Accept: 'application/json' };
 
-async function postJson(url: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+async function postJson(
+  url: string,
+  body: unknown,
+): Promise<{ status: number; json: Record<string, unknown> }> {
   const res = await fetch(url, { method: 'POST', headers: JSON_HEADERS, body: JSON.stringify(body) });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
@@ -99,18 +110,37 @@ describe('sign-in exchange', () => {
   const cases: [string, Record<string, unknown>, string | null][] = [
     ['registered medic', { secret: DEMO_EVENT.code, phone: ASHA.phone }, null],
     ['non-ASCII medic', { secret: DEMO_EVENT.code, phone: JEAN_LUC.phone }, null],
-    ['code in other letter case', { secret: DEMO_EVENT.code.toLowerCase(), phone: ASHA.phone }, 'Unknown event code.'],
+    [
+      'code in other letter case',
+      { secret: DEMO_EVENT.code.toLowerCase(), phone: ASHA.phone },
+      'Unknown event code.',
+    ],
     ['unknown code', { secret: 'NOPE-NOPE-NOPE', phone: ASHA.phone }, 'Unknown event code.'],
-    ['unregistered phone', { secret: DEMO_EVENT.code, phone: '+23059999999' }, 'This phone number is not registered for the event.'],
-    ['phone without its plus', { secret: DEMO_EVENT.code, phone: ASHA.phone.slice(1) }, 'This phone number is not registered for the event.'],
+    [
+      'unregistered phone',
+      { secret: DEMO_EVENT.code, phone: '+23059999999' },
+      'This phone number is not registered for the event.',
+    ],
+    [
+      'phone without its plus',
+      { secret: DEMO_EVENT.code, phone: ASHA.phone.slice(1) },
+      'This phone number is not registered for the event.',
+    ],
     ['phone missing', { secret: DEMO_EVENT.code }, 'The event code and phone number are required.'],
   ];
 
   test.each(cases)('%s', async (_name, fields, error) => {
     const { base } = await start();
-    const { json } = await postJson(`${base}/medics/auth/start`, { ...fields, device_id: 'abc', device_label: 'Orvane Medics app' });
+    const { json } = await postJson(`${base}/medics/auth/start`, {
+      ...fields,
+      device_id: 'abc',
+      device_label: 'Orvane Medics app',
+    });
     if (error === null) {
-      expect(json).toEqual({ ok: true, redirect: expect.stringMatching(/^\/medics\/checkin\/[A-Za-z0-9_-]+\?welcome=1$/) });
+      expect(json).toEqual({
+        ok: true,
+        redirect: expect.stringMatching(/^\/medics\/checkin\/[A-Za-z0-9_-]+\?welcome=1$/),
+      });
     } else {
       expect(json).toEqual({ ok: false, error });
     }
@@ -150,7 +180,9 @@ describe('push-to-talk', () => {
     const priya = await signIn(r.base, PRIYA.phone);
 
     const open = async (token: string, channel: number) => {
-      const { status, json } = await postJson(`${r.base}/medics/checkin/${token}/ptt/start`, { channel_id: channel });
+      const { status, json } = await postJson(`${r.base}/medics/checkin/${token}/ptt/start`, {
+        channel_id: channel,
+      });
       expect(status).toBe(200);
       expect(json).toEqual({ ok: true, transmission_id: expect.any(Number) });
       return json.transmission_id as number;
@@ -169,10 +201,17 @@ describe('push-to-talk', () => {
     r.clock.now += 3000; // no duration in the file: estimated from start to upload
     // A base64 "+" sent without percent-encoding arrives as a space and is still understood.
     const rawPlus = `audio_data=${priyaClip.toString('base64').replace(/\//g, '%2F').replace(/=/g, '%3D')}`;
-    expect((await finalize(r.base, priya, p, rawPlus)).json).toMatchObject({ ok: true, bytes: priyaClip.length });
+    expect((await finalize(r.base, priya, p, rawPlus)).json).toMatchObject({
+      ok: true,
+      bytes: priyaClip.length,
+    });
 
     const empty = await open(priya, 1);
-    expect((await finalize(r.base, priya, empty, 'audio_data=')).json).toEqual({ ok: true, transmission_id: empty, bytes: 0 });
+    expect((await finalize(r.base, priya, empty, 'audio_data=')).json).toEqual({
+      ok: true,
+      transmission_id: empty,
+      bytes: 0,
+    });
     await open(asha, 1); // never finalized
     const other = await open(asha, 2);
     await finalize(r.base, asha, other, finalizeBody(mp4(1)));
@@ -197,7 +236,8 @@ describe('push-to-talk', () => {
       audio_url: `/medics/audio/${a}`,
     });
     expect(heard[0]).toMatchObject({ speaker: 'Priya Dookun', speaker_role: 'Team leader', duration: 3 });
-    const audioToken = (t: Record<string, unknown>) => new URL(String(t.audio_token_url), r.base).searchParams.get('t');
+    const audioToken = (t: Record<string, unknown>) =>
+      new URL(String(t.audio_token_url), r.base).searchParams.get('t');
     expect(audioToken(heard[0])).not.toBe(audioToken(heard[1]));
 
     expect((await recent(jean, 'channel_id=1&limit=1')).map((t) => t.id)).toEqual([p]);
@@ -314,9 +354,25 @@ test('a position is stored and shown on the check-in page, which judges duty by 
   expect(before).toContain('Off duty');
   expect(before).toContain('No position received yet.');
 
-  const gps = { lat: -20.16091, lon: 57.49893, accuracy: 8.5, speed: 0, heading: null, altitude: 12.25, ts: '2026-05-01T09:30:00.123456Z' };
-  expect(await postJson(`${r.base}/medics/checkin/${token}/gps`, gps)).toEqual({ status: 200, json: { ok: true } });
-  expect(r.state.medicByToken(token)?.lastPosition).toMatchObject({ lat: gps.lat, lon: gps.lon, ts: gps.ts, receivedAt: T0 });
+  const gps = {
+    lat: -20.16091,
+    lon: 57.49893,
+    accuracy: 8.5,
+    speed: 0,
+    heading: null,
+    altitude: 12.25,
+    ts: '2026-05-01T09:30:00.123456Z',
+  };
+  expect(await postJson(`${r.base}/medics/checkin/${token}/gps`, gps)).toEqual({
+    status: 200,
+    json: { ok: true },
+  });
+  expect(r.state.medicByToken(token)?.lastPosition).toMatchObject({
+    lat: gps.lat,
+    lon: gps.lon,
+    ts: gps.ts,
+    receivedAt: T0,
+  });
 
   r.clock.now += 20_000;
   const during = await page();
@@ -333,14 +389,23 @@ test('a position is stored and shown on the check-in page, which judges duty by 
 test('push registration is stored for the medic', async () => {
   const r = await start();
   const token = await signIn(r.base, PRIYA.phone);
-  const body = { fcm_token: 'fcm-abc:123', platform: 'android', device_label: 'Orvane Medics', app_version: '1.0.0' };
+  const body = {
+    fcm_token: 'fcm-abc:123',
+    platform: 'android',
+    device_label: 'Orvane Medics',
+    app_version: '1.0.0',
+  };
   const res = await fetch(`${r.base}/medics/checkin/${token}/push/register`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
   expect(await res.json()).toEqual({ ok: true });
-  expect(r.state.medicByToken(token)?.push).toMatchObject({ fcmToken: 'fcm-abc:123', platform: 'android', appVersion: '1.0.0' });
+  expect(r.state.medicByToken(token)?.push).toMatchObject({
+    fcmToken: 'fcm-abc:123',
+    platform: 'android',
+    appVersion: '1.0.0',
+  });
 });
 
 test('bad requests get a JSON refusal with a clear message', async () => {
@@ -354,26 +419,67 @@ test('bad requests get a JSON refusal with a clear message', async () => {
     ['POST', `${c}/gps`, JSON_HEADERS, '{"lat": 1,', 400, 'Malformed JSON body.'],
     ['POST', `${c}/ptt/start`, JSON_HEADERS, '', 400, 'The JSON body is empty.'],
     ['POST', `${c}/ptt/start`, JSON_HEADERS, '[1]', 400, 'An integer "channel_id" is required.'],
-    ['POST', `${c}/ptt/start`, JSON_HEADERS, '{"channel_id":"1"}', 400, 'An integer "channel_id" is required.'],
+    [
+      'POST',
+      `${c}/ptt/start`,
+      JSON_HEADERS,
+      '{"channel_id":"1"}',
+      400,
+      'An integer "channel_id" is required.',
+    ],
     ['POST', `${c}/ptt/start`, JSON_HEADERS, '{"channel_id":99}', 404, 'Unknown channel.'],
     ['POST', `${c}/ptt/start`, JSON_HEADERS, '{"channel_id":3}', 403, 'You may only listen on this channel.'],
     ['POST', `${c}/ptt/${tx}/finalize`, form, 'audio_data=%ZZ', 400, 'Malformed form body.'],
-    ['POST', `${c}/ptt/${tx}/finalize`, form, 'audio_data=%2A%2A%2A', 400, 'The form field "audio_data" is not valid base64.'],
+    [
+      'POST',
+      `${c}/ptt/${tx}/finalize`,
+      form,
+      'audio_data=%2A%2A%2A',
+      400,
+      'The form field "audio_data" is not valid base64.',
+    ],
     ['POST', `${c}/ptt/${tx}/finalize`, form, 'other=1', 400, 'The form field "audio_data" is required.'],
     ['POST', `${c}/ptt/999999999/finalize`, form, 'audio_data=', 404, 'Unknown transmission.'],
     ['POST', `${c}/gps`, { 'Content-Type': 'application/xml' }, '<lat/>', 415, 'Unsupported content type.'],
-    ['POST', `${c}/gps`, JSON_HEADERS, '{"lat":91,"lon":0}', 400, '"lat" and "lon" must be numbers within range.'],
+    [
+      'POST',
+      `${c}/gps`,
+      JSON_HEADERS,
+      '{"lat":91,"lon":0}',
+      400,
+      '"lat" and "lon" must be numbers within range.',
+    ],
     ['GET', `${c}/ptt/recent?limit=5`, JSON_HEADERS, undefined, 400, 'An integer "channel_id" is required.'],
-    ['GET', '/medics/checkin/not-a-token/state', JSON_HEADERS, undefined, 404, 'Unknown check-in token. Sign in again.'],
+    [
+      'GET',
+      '/medics/checkin/not-a-token/state',
+      JSON_HEADERS,
+      undefined,
+      404,
+      'Unknown check-in token. Sign in again.',
+    ],
     ['GET', '/medics/checkin/not-a-token', {}, undefined, 404, 'Unknown check-in token. Sign in again.'],
-    ['POST', '/medics/checkin/not-a-token/gps', JSON_HEADERS, '{"lat":1,"lon":2}', 404, 'Unknown check-in token. Sign in again.'],
+    [
+      'POST',
+      '/medics/checkin/not-a-token/gps',
+      JSON_HEADERS,
+      '{"lat":1,"lon":2}',
+      404,
+      'Unknown check-in token. Sign in again.',
+    ],
     ['GET', '/medics/e/plm2026-crew', {}, undefined, 404, 'Unknown event.'],
     ['GET', '/medics/nothing-here', {}, undefined, 404, 'Not found.'],
   ];
   for (const [method, url, headers, body, status, error] of cases) {
     const res = await fetch(`${base}${url}`, { method, headers, body });
     expect(res.headers.get('content-type')).toMatch(/^application\/json/);
-    expect([method, url, body, res.status, await res.json()]).toEqual([method, url, body, status, { ok: false, error }]);
+    expect([method, url, body, res.status, await res.json()]).toEqual([
+      method,
+      url,
+      body,
+      status,
+      { ok: false, error },
+    ]);
   }
 });
 
@@ -402,7 +508,9 @@ describe('event page, event QR and logo', () => {
     const res = await fetch(`${base}${LOGO_PATH}`);
     expect(res.headers.get('content-type')).toBe('image/png');
     const png = Buffer.from(await res.arrayBuffer());
-    expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(true);
+    expect(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))).toBe(
+      true,
+    );
     expect(png.toString('latin1', 12, 16)).toBe('IHDR');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([120, 74]);
   });
@@ -449,17 +557,26 @@ test('cross-origin callers get permissive CORS headers and a preflight answer', 
   const { base } = await start();
   const preflight = await fetch(`${base}/medics/checkin/x/ptt/start`, {
     method: 'OPTIONS',
-    headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'content-type' },
+    headers: {
+      Origin: 'http://localhost:8081',
+      'Access-Control-Request-Method': 'POST',
+      'Access-Control-Request-Headers': 'content-type',
+    },
   });
   expect(preflight.status).toBe(204);
   expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
   expect(preflight.headers.get('access-control-allow-headers')).toMatch(/Content-Type/);
-  const get = await fetch(`${base}/medics/e/${DEMO_EVENT.code}`, { headers: { Origin: 'http://localhost:8081' } });
+  const get = await fetch(`${base}/medics/e/${DEMO_EVENT.code}`, {
+    headers: { Origin: 'http://localhost:8081' },
+  });
   expect(get.headers.get('access-control-allow-origin')).toBe('*');
 });
 
 test.each([
-  ['/medics/checkin/AbC_1-2/ptt/recent?channel_id=1&limit=5', '/medics/checkin/[token]/ptt/recent?channel_id=1&limit=5'],
+  [
+    '/medics/checkin/AbC_1-2/ptt/recent?channel_id=1&limit=5',
+    '/medics/checkin/[token]/ptt/recent?channel_id=1&limit=5',
+  ],
   ['/medics/audio/7?t=s3cr3t', '/medics/audio/7?t=[redacted]'],
   ['/medics/e/PLM2026-CREW', '/medics/e/PLM2026-CREW'],
 ])('logged address %s hides its credentials', (url, shown) => {

@@ -1,6 +1,11 @@
 import { timingSafeEqual } from 'node:crypto';
 
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import QRCode from 'qrcode';
 
 import { parseRange, sniffAudioType } from './audio';
@@ -64,9 +69,7 @@ export function demoBanner(address: string): string {
 
 /** Keeps the credentials that travel in paths and queries out of logs. */
 export function redactUrl(url: string): string {
-  return url
-    .replace(/(\/medics\/checkin\/)[^/?#]+/, '$1[token]')
-    .replace(/([?&]t=)[^&#]*/, '$1[redacted]');
+  return url.replace(/(\/medics\/checkin\/)[^/?#]+/, '$1[token]').replace(/([?&]t=)[^&#]*/, '$1[redacted]');
 }
 
 class HttpError extends Error {
@@ -139,7 +142,11 @@ function sameText(a: string, b: string): boolean {
 
 function isApiPath(url: string): boolean {
   const pathname = url.split(/[?#]/, 1)[0];
-  return pathname === '/medics' || pathname.startsWith('/medics/') || pathname.startsWith('/orvane_event_quentara/');
+  return (
+    pathname === '/medics' ||
+    pathname.startsWith('/medics/') ||
+    pathname.startsWith('/orvane_event_quentara/')
+  );
 }
 
 export async function createDevServer(options: DevServerOptions = {}): Promise<FastifyInstance> {
@@ -160,7 +167,11 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
       : false,
     // Errors met before routing (a path that cannot be decoded) answer like every other refusal.
     frameworkErrors: (error, _request, reply) => {
-      void fail(reply, error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400, 'Malformed request.');
+      void fail(
+        reply,
+        error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400,
+        'Malformed request.',
+      );
     },
   });
 
@@ -173,7 +184,10 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');
       return fail(reply, 500, 'Internal server error.');
@@ -287,7 +301,12 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
       last_position:
         p === null
           ? null
-          : { lat: p.lat, lon: p.lon, accuracy: p.accuracy, received_at: new Date(p.receivedAt).toISOString() },
+          : {
+              lat: p.lat,
+              lon: p.lon,
+              accuracy: p.accuracy,
+              received_at: new Date(p.receivedAt).toISOString(),
+            },
       channels: state.channels.map(channelJson),
     });
   });
@@ -313,7 +332,8 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
       if (medic === undefined) return reply;
       const tx = DECIMAL.test(request.params.id) ? state.transmission(Number(request.params.id)) : undefined;
       if (tx === undefined) return fail(reply, 404, 'Unknown transmission.');
-      if (tx.medicId !== medic.id) return fail(reply, 403, 'Only the medic who started this transmission may finish it.');
+      if (tx.medicId !== medic.id)
+        return fail(reply, 403, 'Only the medic who started this transmission may finish it.');
       if (tx.finalizedAt !== null) return fail(reply, 409, 'This transmission was already finalized.');
       const body = request.body;
       if (!isObject(body) || typeof body.audio_data !== 'string') {
@@ -344,32 +364,42 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
       }
       const channel = state.channel(Number(channelText));
       if (channel === undefined) return fail(reply, 404, 'Unknown channel.');
-      const limit = Math.min(limitText === undefined ? RECENT_DEFAULT_LIMIT : Number(limitText), RECENT_MAX_LIMIT);
-      return reply.send({ ok: true, transmissions: state.recent(channel.id, medic, limit).map(transmissionJson) });
+      const limit = Math.min(
+        limitText === undefined ? RECENT_DEFAULT_LIMIT : Number(limitText),
+        RECENT_MAX_LIMIT,
+      );
+      return reply.send({
+        ok: true,
+        transmissions: state.recent(channel.id, medic, limit).map(transmissionJson),
+      });
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { t?: string } }>('/medics/audio/:id', async (request, reply) => {
-    const tx = DECIMAL.test(request.params.id) ? state.transmission(Number(request.params.id)) : undefined;
-    if (tx === undefined || tx.audio === null) return fail(reply, 404, 'Unknown audio.');
-    const t = request.query.t;
-    if (typeof t !== 'string' || !sameText(t, tx.audioToken)) return fail(reply, 403, 'Missing or wrong audio token.');
-    const audio = tx.audio;
-    reply.header('accept-ranges', 'bytes');
-    const range = parseRange(request.headers.range, audio.length);
-    if (range.kind === 'unsatisfiable') {
-      reply.header('content-range', `bytes */${audio.length}`);
-      return fail(reply, 416, 'The requested range is outside the audio.');
-    }
-    reply.header('cache-control', 'private, max-age=3600').type(sniffAudioType(audio));
-    if (range.kind === 'partial') {
-      return reply
-        .code(206)
-        .header('content-range', `bytes ${range.start}-${range.end}/${audio.length}`)
-        .send(audio.subarray(range.start, range.end + 1));
-    }
-    return reply.send(audio);
-  });
+  app.get<{ Params: { id: string }; Querystring: { t?: string } }>(
+    '/medics/audio/:id',
+    async (request, reply) => {
+      const tx = DECIMAL.test(request.params.id) ? state.transmission(Number(request.params.id)) : undefined;
+      if (tx === undefined || tx.audio === null) return fail(reply, 404, 'Unknown audio.');
+      const t = request.query.t;
+      if (typeof t !== 'string' || !sameText(t, tx.audioToken))
+        return fail(reply, 403, 'Missing or wrong audio token.');
+      const audio = tx.audio;
+      reply.header('accept-ranges', 'bytes');
+      const range = parseRange(request.headers.range, audio.length);
+      if (range.kind === 'unsatisfiable') {
+        reply.header('content-range', `bytes */${audio.length}`);
+        return fail(reply, 416, 'The requested range is outside the audio.');
+      }
+      reply.header('cache-control', 'private, max-age=3600').type(sniffAudioType(audio));
+      if (range.kind === 'partial') {
+        return reply
+          .code(206)
+          .header('content-range', `bytes ${range.start}-${range.end}/${audio.length}`)
+          .send(audio.subarray(range.start, range.end + 1));
+      }
+      return reply.send(audio);
+    },
+  );
 
   app.post<{ Params: { token: string } }>('/medics/checkin/:token/gps', async (request, reply) => {
     const medic = medicOf(request.params.token, reply);
@@ -377,7 +407,12 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
     const body = request.body;
     if (!isObject(body)) return fail(reply, 400, 'A JSON object with "lat" and "lon" is required.');
     const { lat, lon } = body;
-    if (typeof lat !== 'number' || typeof lon !== 'number' || !(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) {
+    if (
+      typeof lat !== 'number' ||
+      typeof lon !== 'number' ||
+      !(Math.abs(lat) <= 90) ||
+      !(Math.abs(lon) <= 180)
+    ) {
       return fail(reply, 400, '"lat" and "lon" must be numbers within range.');
     }
     const accuracy = optionalNumber(body.accuracy);
@@ -397,7 +432,12 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
     const medic = medicOf(request.params.token, reply);
     if (medic === undefined) return reply;
     const body = request.body;
-    if (!isObject(body) || typeof body.fcm_token !== 'string' || body.fcm_token === '' || body.fcm_token.length > 4096) {
+    if (
+      !isObject(body) ||
+      typeof body.fcm_token !== 'string' ||
+      body.fcm_token === '' ||
+      body.fcm_token.length > 4096
+    ) {
       return fail(reply, 400, 'A non-empty "fcm_token" is required.');
     }
     const platform = optionalText(body.platform, 200);
@@ -441,7 +481,9 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
             .send(statics.open(found.file));
         }
       } else if (request.url.split(/[?#]/, 1)[0] === '/') {
-        return reply.type('text/html; charset=utf-8').send(landingPageHtml({ event: state.event, eventPath: eventPath() }));
+        return reply
+          .type('text/html; charset=utf-8')
+          .send(landingPageHtml({ event: state.event, eventPath: eventPath() }));
       }
     }
     return fail(reply, 404, 'Not found.');

@@ -108,7 +108,10 @@ export class DevState {
     const key = options.tokenKey ?? DEFAULT_TOKEN_KEY;
     this.medics = DEMO_MEDICS.map((m) => ({
       ...m,
-      token: createHmac('sha256', key).update(`${DEMO_EVENT.code}\n${m.phone}`).digest('base64url').slice(0, 32),
+      token: createHmac('sha256', key)
+        .update(`${DEMO_EVENT.code}\n${m.phone}`)
+        .digest('base64url')
+        .slice(0, 32),
       lastPosition: null,
       push: null,
       lastSignIn: null,
@@ -201,7 +204,12 @@ export function mp4Duration(bytes: Buffer): number | undefined {
   return Math.round((duration / timescale) * 10) / 10;
 }
 
-function findBox(bytes: Buffer, from: number, to: number, type: string): { start: number; end: number } | undefined {
+function findBox(
+  bytes: Buffer,
+  from: number,
+  to: number,
+  type: string,
+): { start: number; end: number } | undefined {
   let at = from;
   while (at + 8 <= to) {
     let size = bytes.readUInt32BE(at);

@@ -41,7 +41,10 @@ function inside(root: string, candidate: string): boolean {
   return candidate === root || candidate.startsWith(root + path.sep);
 }
 
-async function regularFile(root: string, candidate: string): Promise<{ file: string; size: number } | undefined> {
+async function regularFile(
+  root: string,
+  candidate: string,
+): Promise<{ file: string; size: number } | undefined> {
   try {
     const info = await stat(candidate);
     if (!info.isFile()) return undefined;
@@ -83,7 +86,8 @@ export class StaticFiles {
     if (direct !== undefined) return { kind: 'file', ...direct, contentType: contentTypeFor(direct.file) };
 
     const dirIndex = await regularFile(this.root, path.join(candidate, 'index.html'));
-    if (dirIndex !== undefined) return { kind: 'file', ...dirIndex, contentType: contentTypeFor(dirIndex.file) };
+    if (dirIndex !== undefined)
+      return { kind: 'file', ...dirIndex, contentType: contentTypeFor(dirIndex.file) };
 
     if (path.extname(decoded) !== '') return { kind: 'not_found' };
     const appIndex = await regularFile(this.root, path.join(this.root, 'index.html'));

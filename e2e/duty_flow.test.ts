@@ -91,7 +91,7 @@ describeInBrowser('two medics on duty in Chromium', () => {
     expect((await statusesSeen(b.page)).map((s) => s.text)).toContain('On duty');
 
     await holdToTalk(a.page, 2000);
-    const tx = await waitUntil('A\'s transmission to be finished on the server', () =>
+    const tx = await waitUntil("A's transmission to be finished on the server", () =>
       latestTransmission(server.state, medicA, control.id),
     );
     expect(tx.audio?.length ?? 0).toBeGreaterThanOrEqual(800);
@@ -117,7 +117,9 @@ describeInBrowser('two medics on duty in Chromium', () => {
   test('the refresh action loads the check-in page again', async () => {
     const token = tokenOf(server.state, medicB.phone);
     const loads = () =>
-      server.requests.filter((r) => r.endpoint === 'check-in page' && r.method === 'GET' && r.url.includes(token)).length;
+      server.requests.filter(
+        (r) => r.endpoint === 'check-in page' && r.method === 'GET' && r.url.includes(token),
+      ).length;
     const before = loads();
     expect(before).toBeGreaterThanOrEqual(1);
 
@@ -134,10 +136,15 @@ describeInBrowser('two medics on duty in Chromium', () => {
     // Listen-only channels are listed but cannot be picked.
     expect(await a.page.getByRole('menuitem', { name: /Medical Tent/ }).isDisabled()).toBe(true);
     await northGateItem.click();
-    await waitUntil('A\'s status line to read "Channel: North Gate"', async () => (await statusLine(a.page)) === 'Channel: North Gate');
+    await waitUntil(
+      'A\'s status line to read "Channel: North Gate"',
+      async () => (await statusLine(a.page)) === 'Channel: North Gate',
+    );
     // At once, while the menu is still closing: the hold must last until the release all the same.
     await holdToTalk(a.page, 1000);
-    const tx = await waitUntil('A\'s transmission on North Gate', () => latestTransmission(server.state, medicA, northGate.id));
+    const tx = await waitUntil("A's transmission on North Gate", () =>
+      latestTransmission(server.state, medicA, northGate.id),
+    );
     expect(tx.channelId).toBe(northGate.id);
     expect(tx.audio?.length ?? 0).toBeGreaterThanOrEqual(800);
   });

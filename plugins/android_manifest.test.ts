@@ -54,8 +54,9 @@ describe('Android build', () => {
 
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  const permissions = () =>
-    [...manifest.matchAll(/<uses-permission android:name="([^"]+)"(\s+tools:node="remove")?\/>/g)];
+  const permissions = () => [
+    ...manifest.matchAll(/<uses-permission android:name="([^"]+)"(\s+tools:node="remove")?\/>/g),
+  ];
 
   it('asks for exactly the permissions the app uses', () => {
     const granted = permissions()
@@ -80,7 +81,9 @@ describe('Android build', () => {
   });
 
   it('declares the duty service as a location and media playback foreground service', () => {
-    const service = manifest.match(/<service android:name="com\.asterinet\.react\.bgactions\.RNBackgroundActionsTask"[^>]*>/);
+    const service = manifest.match(
+      /<service android:name="com\.asterinet\.react\.bgactions\.RNBackgroundActionsTask"[^>]*>/,
+    );
     expect(service?.[0]).toContain('android:foregroundServiceType="location|mediaPlayback"');
     expect(service?.[0]).toContain('android:exported="false"');
   });
@@ -88,8 +91,14 @@ describe('Android build', () => {
   it('adds Firebase only when the deployer gives a google-services.json', async () => {
     const pluginsOf = async (env: Record<string, string>) => {
       const { stdout } = await expo(dir, ['config', '--json', '--type', 'public'], env);
-      const config = JSON.parse(stdout) as { plugins: (string | [string, unknown])[]; android: { googleServicesFile?: string } };
-      return { plugins: config.plugins.map((p) => (Array.isArray(p) ? p[0] : p)), file: config.android.googleServicesFile };
+      const config = JSON.parse(stdout) as {
+        plugins: (string | [string, unknown])[];
+        android: { googleServicesFile?: string };
+      };
+      return {
+        plugins: config.plugins.map((p) => (Array.isArray(p) ? p[0] : p)),
+        file: config.android.googleServicesFile,
+      };
     };
     const without = await pluginsOf({});
     expect(without.plugins).not.toContain('@react-native-firebase/app');
@@ -98,7 +107,9 @@ describe('Android build', () => {
     const servicesFile = join(dir, 'google-services.json');
     writeFileSync(servicesFile, '{}');
     const withFile = await pluginsOf({ GOOGLE_SERVICES_JSON: servicesFile });
-    expect(withFile.plugins).toEqual(expect.arrayContaining(['@react-native-firebase/app', '@react-native-firebase/messaging']));
+    expect(withFile.plugins).toEqual(
+      expect.arrayContaining(['@react-native-firebase/app', '@react-native-firebase/messaging']),
+    );
     expect(withFile.file).toBe(servicesFile);
   }, 60_000);
 });

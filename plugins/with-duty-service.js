@@ -8,7 +8,8 @@ const SERVICE_TYPES = 'location|mediaPlayback';
 function withDutyService(config) {
   return withAndroidManifest(config, (mod) => {
     const manifest = mod.modResults;
-    manifest.manifest.$['xmlns:tools'] = manifest.manifest.$['xmlns:tools'] || 'http://schemas.android.com/tools';
+    manifest.manifest.$['xmlns:tools'] =
+      manifest.manifest.$['xmlns:tools'] || 'http://schemas.android.com/tools';
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest);
     const services = (application.service = application.service || []);
     const existing = services.find((service) => service.$['android:name'] === SERVICE_NAME);

@@ -47,13 +47,16 @@ describe('settings', () => {
     expect([...plain.values.values()]).not.toContain('secret-token');
   });
 
-  it.each([[1.5], [Number.NaN], [Infinity], [2 ** 60]])('refuses %p as an integer and stores nothing', async (value) => {
-    const settings = await openSettings();
-    await settings.setInt('channel_id', 4);
-    await expect(settings.setInt('channel_id', value)).rejects.toThrow(TypeError);
-    expect(settings.getInt('channel_id')).toBe(4);
-    expect(fakePlatform().storage.plain.values.get('channel_id')).toBe('4');
-  });
+  it.each([[1.5], [Number.NaN], [Infinity], [2 ** 60]])(
+    'refuses %p as an integer and stores nothing',
+    async (value) => {
+      const settings = await openSettings();
+      await settings.setInt('channel_id', 4);
+      await expect(settings.setInt('channel_id', value)).rejects.toThrow(TypeError);
+      expect(settings.getInt('channel_id')).toBe(4);
+      expect(fakePlatform().storage.plain.values.get('channel_id')).toBe('4');
+    },
+  );
 
   it('reads what another context stored after this one opened', async () => {
     const settings = await openSettings();

@@ -22,7 +22,10 @@ export interface DutyHourResult {
   audioBytesFetched: number;
 }
 
-export type ToParent = { kind: 'talk'; index: number } | { kind: 'done'; result: DutyHourResult } | { kind: 'failed'; error: string };
+export type ToParent =
+  | { kind: 'talk'; index: number }
+  | { kind: 'done'; result: DutyHourResult }
+  | { kind: 'failed'; error: string };
 export type ToChild = { kind: 'job'; job: DutyHourJob } | { kind: 'talked'; index: number };
 
 const clock = new VirtualClock(Date.now());
@@ -35,7 +38,11 @@ globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
   clock.during(async () => {
     const response = await realFetch(input, init);
     const body = await response.arrayBuffer();
-    return new Response(body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    return new Response(body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
   })) as typeof fetch;
 
 /** Stands in for the browser's audio element: loads the whole clip, then "plays" it for its length. */
@@ -131,6 +138,10 @@ process.on('message', (message: ToChild) => {
   }
   run(message.job).then(
     (result) => send({ kind: 'done', result }),
-    (error: unknown) => send({ kind: 'failed', error: error instanceof Error ? (error.stack ?? error.message) : String(error) }),
+    (error: unknown) =>
+      send({
+        kind: 'failed',
+        error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+      }),
   );
 });

@@ -1,8 +1,14 @@
 // Plain text tables for the benchmark output: a title, a header row and right-aligned cells.
-export function printTable(title: string, header: string[], rows: (string | number)[][], notes: string[] = []): void {
+export function printTable(
+  title: string,
+  header: string[],
+  rows: (string | number)[][],
+  notes: string[] = [],
+): void {
   const cells = [header, ...rows.map((row) => row.map(String))];
   const widths = header.map((_, i) => Math.max(...cells.map((row) => (row[i] ?? '').length)));
-  const line = (row: string[]) => row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
+  const line = (row: string[]) =>
+    row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i]))).join('  ');
   console.log(`\n${title}`);
   console.log(line(header));
   console.log(widths.map((w) => '-'.repeat(w)).join('  '));

@@ -118,7 +118,8 @@ export class VirtualClock {
       } else {
         quiet += 1;
       }
-      if (performance.now() > deadline) throw new Error(`work still under way after ${realLimitMs} ms of real time`);
+      if (performance.now() > deadline)
+        throw new Error(`work still under way after ${realLimitMs} ms of real time`);
     }
   }
 
@@ -130,7 +131,10 @@ export class VirtualClock {
       await this.settle();
       let next: VirtualTimer | undefined;
       for (const timer of this.timers.values()) {
-        if (timer.due <= end && (next === undefined || timer.due < next.due || (timer.due === next.due && timer.id < next.id))) {
+        if (
+          timer.due <= end &&
+          (next === undefined || timer.due < next.due || (timer.due === next.due && timer.id < next.id))
+        ) {
           next = timer;
         }
       }

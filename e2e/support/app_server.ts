@@ -93,7 +93,11 @@ export function tokenOf(state: DevState, phone: string): string {
 
 const BUILD_TIME_LIMIT_MS = 300_000;
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; output: string }> {
+function run(
+  command: string,
+  args: string[],
+  env: NodeJS.ProcessEnv,
+): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { cwd: REPO_ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
@@ -135,7 +139,11 @@ export async function buildWebApp(address: string, outDir: string): Promise<void
   const env = { ...process.env, EXPO_PUBLIC_DEFAULT_SERVER_URL: address, CI: process.env.CI || '1' };
   // The last --output-dir wins, so this also overrides the script's own.
   const attempt = (clear: boolean) =>
-    run('npm', ['run', '--silent', 'build:web', '--', '--output-dir', outDir, ...(clear ? ['--clear'] : [])], env);
+    run(
+      'npm',
+      ['run', '--silent', 'build:web', '--', '--output-dir', outDir, ...(clear ? ['--clear'] : [])],
+      env,
+    );
   let result = await attempt(false);
   if (result.code === 0 && !(await bundleNames(outDir, address))) {
     // A cached transform may hold an earlier address: build again from scratch.

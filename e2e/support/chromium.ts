@@ -26,7 +26,9 @@ export function chromiumAvailability(): ChromiumAvailability {
   if (existsSync(CHROMIUM_PATH)) return { found: true, path: CHROMIUM_PATH };
   const message = `Chromium not found at ${CHROMIUM_PATH}: browser tests skipped`;
   if (process.env.CI) {
-    throw new Error(`Chromium not found at ${CHROMIUM_PATH}; CI must install it (apt-get install -y chromium)`);
+    throw new Error(
+      `Chromium not found at ${CHROMIUM_PATH}; CI must install it (apt-get install -y chromium)`,
+    );
   }
   return { found: false, message };
 }

@@ -61,7 +61,11 @@ export interface PhoneOptions {
 const CHECKIN_PAGE = /^\/medics\/checkin\/[^/]+$/;
 
 /** A fresh phone: its own storage, microphone and location allowed, the probe installed. */
-export async function newPhone(browser: Browser, address: string, options: PhoneOptions = {}): Promise<Phone> {
+export async function newPhone(
+  browser: Browser,
+  address: string,
+  options: PhoneOptions = {},
+): Promise<Phone> {
   const context = await browser.newContext({
     // A phone's browser lets a visible page keep the screen on; headless Chromium must be told to.
     permissions: ['microphone', 'geolocation', 'camera', 'screen-wake-lock'],
@@ -88,7 +92,8 @@ export async function newPhone(browser: Browser, address: string, options: Phone
     if (message.type() === 'error') errors.push(`console: ${message.text()}`);
   });
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
-  if (process.env.E2E_DEBUG) page.on('console', (m) => process.stderr.write(`[${address}] ${m.type()}: ${m.text()}\n`));
+  if (process.env.E2E_DEBUG)
+    page.on('console', (m) => process.stderr.write(`[${address}] ${m.type()}: ${m.text()}\n`));
   await page.goto(address);
   return { context, page, errors };
 }
@@ -108,7 +113,11 @@ export async function typePhone(page: Page, medic: DemoMedic): Promise<void> {
   await page.getByLabel('Your phone number', { exact: true }).fill(localNumber(medic));
 }
 
-export async function signInByTyping(page: Page, medic: DemoMedic, code: string = DEMO_EVENT.code): Promise<void> {
+export async function signInByTyping(
+  page: Page,
+  medic: DemoMedic,
+  code: string = DEMO_EVENT.code,
+): Promise<void> {
   await waitForSignInForm(page);
   await page.getByLabel('Event code', { exact: true }).fill(code);
   await typePhone(page, medic);
@@ -145,16 +154,26 @@ export function talkButton(page: Page) {
 export async function holdToTalk(page: Page, holdMs: number): Promise<number> {
   const button = talkButton(page);
   await button.waitFor({ state: 'visible', timeout: 30_000 });
-  await waitUntil('the talk button reading "Hold"', async () => (await button.textContent())?.includes('Hold'), 30_000);
+  await waitUntil(
+    'the talk button reading "Hold"',
+    async () => (await button.textContent())?.includes('Hold'),
+    30_000,
+  );
   const box = await button.boundingBox();
   if (!box) throw new Error('the talk button has no box');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   try {
-    await waitUntil('the talk button reading "Speaking"', async () => (await button.textContent())?.includes('Speaking'), 15_000, 20);
+    await waitUntil(
+      'the talk button reading "Speaking"',
+      async () => (await button.textContent())?.includes('Speaking'),
+      15_000,
+      20,
+    );
     await sleep(holdMs);
     const held = (await button.textContent()) ?? '';
-    if (!held.includes('Speaking')) throw new Error(`the recording stopped while the button was held (it reads "${held}")`);
+    if (!held.includes('Speaking'))
+      throw new Error(`the recording stopped while the button was held (it reads "${held}")`);
   } finally {
     await page.mouse.up();
   }
@@ -162,7 +181,11 @@ export async function holdToTalk(page: Page, holdMs: number): Promise<number> {
 }
 
 /** The newest finished transmission with audio that `speaker` sent on the channel, if any. */
-export function latestTransmission(state: DevState, speaker: DemoMedic, channelId: number): TransmissionRecord | undefined {
+export function latestTransmission(
+  state: DevState,
+  speaker: DemoMedic,
+  channelId: number,
+): TransmissionRecord | undefined {
   const listener = state.medics.find((m) => m.id !== speaker.id);
   if (!listener) throw new Error('no other medic to listen');
   return state.recent(channelId, listener, 20).find((t) => t.medicId === speaker.id);

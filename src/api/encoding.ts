@@ -13,7 +13,9 @@ function stringFromCodeUnits(units: Uint8Array): string {
   }
   const parts: string[] = [];
   for (let start = 0; start < units.length; start += APPLY_CHUNK) {
-    parts.push(String.fromCharCode.apply(null, units.subarray(start, start + APPLY_CHUNK) as unknown as number[]));
+    parts.push(
+      String.fromCharCode.apply(null, units.subarray(start, start + APPLY_CHUNK) as unknown as number[]),
+    );
   }
   return parts.join('');
 }
@@ -116,7 +118,8 @@ export function formEncode(value: string): string {
         }
       }
       if (code < 0x10000) {
-        out += ESCAPES[0xe0 | (code >> 12)] + ESCAPES[0x80 | ((code >> 6) & 63)] + ESCAPES[0x80 | (code & 63)];
+        out +=
+          ESCAPES[0xe0 | (code >> 12)] + ESCAPES[0x80 | ((code >> 6) & 63)] + ESCAPES[0x80 | (code & 63)];
       } else {
         out +=
           ESCAPES[0xf0 | (code >> 18)] +

@@ -44,11 +44,25 @@ describe('decoding the reply by its content type', () => {
     ['0x80-0x9F are U+0080-U+009F, not windows-1252', 'text/plain', [0x80, 0x8a, 0x9f], '\u0080\u008a\u009f'],
     ['latin1 label is not windows-1252 either', 'text/plain; charset=latin1', [0x80, 0x9f], '\u0080\u009f'],
     ['another known charset', 'text/plain; charset=utf-16le', [0x68, 0x00, 0x69, 0x00], 'hi'],
-    ['an unknown charset falls back to Latin-1', 'application/json; charset=x-martian', [0xc3, 0xa9], '\u00c3\u00a9'],
-    ['a JSON-like type other than application/json is Latin-1', 'application/problem+json', [0xc3, 0xa9], '\u00c3\u00a9'],
+    [
+      'an unknown charset falls back to Latin-1',
+      'application/json; charset=x-martian',
+      [0xc3, 0xa9],
+      '\u00c3\u00a9',
+    ],
+    [
+      'a JSON-like type other than application/json is Latin-1',
+      'application/problem+json',
+      [0xc3, 0xa9],
+      '\u00c3\u00a9',
+    ],
     ['an empty body', 'application/json', [], ''],
   ])('%s', async (_, contentType, bytes, text) => {
-    server.answer({ status: 200, headers: contentType ? { 'Content-Type': contentType } : {}, body: Uint8Array.from(bytes) });
+    server.answer({
+      status: 200,
+      headers: contentType ? { 'Content-Type': contentType } : {},
+      body: Uint8Array.from(bytes),
+    });
     await expect(request(`${server.url}/x`, GET, 5000)).resolves.toEqual({ status: 200, text });
   });
 
@@ -63,7 +77,11 @@ describe('decoding the reply by its content type', () => {
   });
 
   it('does not read or decode the body when only the status is wanted', async () => {
-    server.answer({ status: 201, headers: { 'Content-Type': 'application/json' }, body: Uint8Array.from([0xff]) });
+    server.answer({
+      status: 201,
+      headers: { 'Content-Type': 'application/json' },
+      body: Uint8Array.from([0xff]),
+    });
     await expect(requestStatus(`${server.url}/x`, GET, 5000)).resolves.toEqual({ status: 201 });
   });
 });
@@ -116,7 +134,9 @@ describe('time-out', () => {
     const fetchImpl: FetchLike = (input, init) => (inner = fetch(input, init));
     await expect(request(`${server.url}/slow`, GET, 100, fetchImpl)).rejects.toBeInstanceOf(TimeoutError);
     expect(server.requests).toHaveLength(1);
-    server.release(late && { status: late.status, headers: { 'Content-Type': 'application/json' }, body: late.body });
+    server.release(
+      late && { status: late.status, headers: { 'Content-Type': 'application/json' }, body: late.body },
+    );
     // Let the late outcome run through the client's promise chain; a rejection left unhandled
     // there fails this test.
     await new Promise((resolve) => inner!.then(resolve, resolve));
@@ -156,9 +176,12 @@ describe('JSON', () => {
     else expect(() => toSafeInteger(parseJson(text))).toThrow(expected);
   });
 
-  it.each(['', '{', '{"a":1}x', "{'a':1}", 'NaN', '01', '[1,]', 'undefined'])('rejects %j with ParseError', (text) => {
-    expect(() => parseJson(text)).toThrow(ParseError);
-  });
+  it.each(['', '{', '{"a":1}x', "{'a':1}", 'NaN', '01', '[1,]', 'undefined'])(
+    'rejects %j with ParseError',
+    (text) => {
+      expect(() => parseJson(text)).toThrow(ParseError);
+    },
+  );
 
   it('keeps the last of repeated keys and stores __proto__ as a plain key', () => {
     const value = parseJson('{"a":1,"a":"two","__proto__":{"x":true}}');
@@ -213,18 +236,43 @@ describe('form encoding', () => {
     [' ', 'URLSearchParams', '+'],
     ['*', 'URLSearchParams', '*'],
   ])('%j differs from %s', (value, other, theirs) => {
-    const them = other === 'encodeURIComponent' ? encodeURIComponent(value) : new URLSearchParams({ v: value }).toString().slice(2);
+    const them =
+      other === 'encodeURIComponent'
+        ? encodeURIComponent(value)
+        : new URLSearchParams({ v: value }).toString().slice(2);
     expect(them).toBe(theirs);
     expect(formEncode(value)).not.toBe(them);
   });
 
   it('matches a reference built from encodeURIComponent on many random texts', () => {
     const random = seeded(7);
-    const alphabet = ['a', 'Z', '5', '-', '.', '_', '~', '+', '/', '=', ' ', '*', "'", '%', '\u00e9', '\u0800', '\uffff', '\u{10FFFF}'];
+    const alphabet = [
+      'a',
+      'Z',
+      '5',
+      '-',
+      '.',
+      '_',
+      '~',
+      '+',
+      '/',
+      '=',
+      ' ',
+      '*',
+      "'",
+      '%',
+      '\u00e9',
+      '\u0800',
+      '\uffff',
+      '\u{10FFFF}',
+    ];
     const reference = (s: string) =>
       encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
     for (let n = 0; n < 300; n++) {
-      const text = Array.from({ length: Math.floor(random() * 40) }, () => alphabet[Math.floor(random() * alphabet.length)]).join('');
+      const text = Array.from(
+        { length: Math.floor(random() * 40) },
+        () => alphabet[Math.floor(random() * alphabet.length)],
+      ).join('');
       expect(formEncode(text)).toBe(reference(text));
     }
   });
@@ -253,13 +301,16 @@ describe('base64', () => {
 
 describe('failure kinds', () => {
   const kinds = [MedicsApiException, NetworkError, TimeoutError, ParseError, ShapeError];
-  it.each(kinds.map((kind) => [kind.name, kind] as const))('%s is an Error told apart by instanceof', (_, Kind) => {
-    const error = new Kind('what went wrong');
-    expect(error).toBeInstanceOf(Error);
-    expect(error.message).toBe('what went wrong');
-    expect(error.name).toBe(Kind.name);
-    expect(kinds.filter((other) => error instanceof other)).toEqual([Kind]);
-  });
+  it.each(kinds.map((kind) => [kind.name, kind] as const))(
+    '%s is an Error told apart by instanceof',
+    (_, Kind) => {
+      const error = new Kind('what went wrong');
+      expect(error).toBeInstanceOf(Error);
+      expect(error.message).toBe('what went wrong');
+      expect(error.name).toBe(Kind.name);
+      expect(kinds.filter((other) => error instanceof other)).toEqual([Kind]);
+    },
+  );
 });
 
 /** A small deterministic generator, so that a failure can be reproduced. */

@@ -120,7 +120,10 @@ export function exchange(
 
 function withTimeout<T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new TimeoutError(`${what} timed out after ${timeoutMs} ms`)), timeoutMs);
+    const timer = setTimeout(
+      () => reject(new TimeoutError(`${what} timed out after ${timeoutMs} ms`)),
+      timeoutMs,
+    );
     // Both handlers stay attached after a time-out, so a late failure is consumed here.
     work.then(
       (value) => {

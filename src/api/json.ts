@@ -21,7 +21,10 @@ export function parseJson(text: string): JsonValue {
   try {
     return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
   } catch (error) {
-    throw new ParseError(`reply is not JSON: ${error instanceof Error ? error.message : String(error)}`, error);
+    throw new ParseError(
+      `reply is not JSON: ${error instanceof Error ? error.message : String(error)}`,
+      error,
+    );
   }
 }
 
@@ -47,7 +50,8 @@ export function member(object: JsonObject, key: string): JsonValue | undefined {
 export function toSafeInteger(value: JsonValue | undefined, what = 'value'): number {
   if (!isJsonInteger(value)) throw new ShapeError(`${what} is not a JSON integer`);
   const number = Number(value.value);
-  if (!Number.isSafeInteger(number)) throw new ShapeError(`${what} ${value.value} is too large for an exact integer`);
+  if (!Number.isSafeInteger(number))
+    throw new ShapeError(`${what} ${value.value} is too large for an exact integer`);
   return number + 0; // turns -0 into 0
 }
 

@@ -26,10 +26,19 @@ const api = (options: ConstructorParameters<typeof MedicsApi>[2] = {}) =>
   new MedicsApi(server.url, TOKEN, { nowMicros: () => NOW_MICROS, ...options });
 
 // What Node's fetch adds by itself; everything else on the wire is the client's own doing.
-const TRANSPORT_HEADERS = new Set(['host', 'connection', 'accept-language', 'sec-fetch-mode', 'user-agent', 'accept-encoding', 'content-length']);
+const TRANSPORT_HEADERS = new Set([
+  'host',
+  'connection',
+  'accept-language',
+  'sec-fetch-mode',
+  'user-agent',
+  'accept-encoding',
+  'content-length',
+]);
 function ownHeaders(request: RecordedRequest): [string, string][] {
   return request.rawHeaders.filter(
-    ([name, value]) => !TRANSPORT_HEADERS.has(name.toLowerCase()) && !(name.toLowerCase() === 'accept' && value === '*/*'),
+    ([name, value]) =>
+      !TRANSPORT_HEADERS.has(name.toLowerCase()) && !(name.toLowerCase() === 'accept' && value === '*/*'),
   );
 }
 
@@ -58,7 +67,15 @@ describe('what goes on the wire', () => {
   const P = `/medics/checkin/${TOKEN}`;
   it.each<[string, (a: MedicsApi) => Promise<unknown>, string, string, [string, string][], string, string]>([
     ['state', (a) => a.state(), 'GET', `${P}/state`, JSON_HEADERS, '', '{}'],
-    ['pttStart', (a) => a.pttStart(12), 'POST', `${P}/ptt/start`, JSON_HEADERS, '{"channel_id":12}', '{"ok":true,"transmission_id":41}'],
+    [
+      'pttStart',
+      (a) => a.pttStart(12),
+      'POST',
+      `${P}/ptt/start`,
+      JSON_HEADERS,
+      '{"channel_id":12}',
+      '{"ok":true,"transmission_id":41}',
+    ],
     [
       'pttFinalize',
       (a) => a.pttFinalize(41, 'AAEC+/8=a'),
@@ -68,8 +85,24 @@ describe('what goes on the wire', () => {
       'audio_data=AAEC%2B%2F8%3Da',
       '{"ok":true}',
     ],
-    ['pttFinalize, empty audio', (a) => a.pttFinalize(7, ''), 'POST', `${P}/ptt/7/finalize`, FORM_HEADERS, 'audio_data=', '{"ok":true}'],
-    ['pttRecent', (a) => a.pttRecent(7, 5), 'GET', `${P}/ptt/recent?channel_id=7&limit=5`, JSON_HEADERS, '', '{}'],
+    [
+      'pttFinalize, empty audio',
+      (a) => a.pttFinalize(7, ''),
+      'POST',
+      `${P}/ptt/7/finalize`,
+      FORM_HEADERS,
+      'audio_data=',
+      '{"ok":true}',
+    ],
+    [
+      'pttRecent',
+      (a) => a.pttRecent(7, 5),
+      'GET',
+      `${P}/ptt/recent?channel_id=7&limit=5`,
+      JSON_HEADERS,
+      '',
+      '{}',
+    ],
     [
       'postGps',
       (a) => a.postGps({ lat: 52.52, lon: -13.4, accuracy: 5, speed: 0.25, heading: 270, altitude: -3.5 }),
@@ -171,8 +204,15 @@ describe('state', () => {
 
 describe('channels', () => {
   it('returns the channels in the server order', async () => {
-    server.answer(json('{"channels": [{"id": 5, "name": "B", "can_talk": true}, {"id": 2, "name": "A", "priority": true}]}'));
-    await expect(api().channels()).resolves.toEqual([new VoiceChannel(5, 'B', true, false), new VoiceChannel(2, 'A', false, true)]);
+    server.answer(
+      json(
+        '{"channels": [{"id": 5, "name": "B", "can_talk": true}, {"id": 2, "name": "A", "priority": true}]}',
+      ),
+    );
+    await expect(api().channels()).resolves.toEqual([
+      new VoiceChannel(5, 'B', true, false),
+      new VoiceChannel(2, 'A', false, true),
+    ]);
   });
 
   it.each<[string, Parameters<TestServer['answer']>[0]]>([
@@ -251,7 +291,9 @@ describe('pttStart', () => {
   });
 
   it('fails with NetworkError when nothing listens', async () => {
-    await expect(new MedicsApi(await closedPortUrl(), TOKEN).pttStart(1)).rejects.toBeInstanceOf(NetworkError);
+    await expect(new MedicsApi(await closedPortUrl(), TOKEN).pttStart(1)).rejects.toBeInstanceOf(
+      NetworkError,
+    );
   });
 });
 
@@ -300,7 +342,10 @@ describe('pttRecent', () => {
   it.each<[string, Parameters<TestServer['answer']>[0]]>([
     ['404', json('{"transmissions": [{"id": 1}]}', 404)],
     ['500 with a body that is not JSON', json('oops', 500)],
-    ['404 with a body that would not even decode', { status: 404, headers: { 'Content-Type': 'application/json' }, body: Uint8Array.from([0xff]) }],
+    [
+      '404 with a body that would not even decode',
+      { status: 404, headers: { 'Content-Type': 'application/json' }, body: Uint8Array.from([0xff]) },
+    ],
     ['"transmissions" null', json('{"transmissions": null}')],
     ['no "transmissions" key', json('{}')],
   ])('is empty on %s', async (_, answer) => {
@@ -313,7 +358,11 @@ describe('pttRecent', () => {
     ['a list', '[]', ShapeError],
     ['"transmissions" of another kind', '{"transmissions": {"id": 1}}', ShapeError],
     ['an element that is no object', '{"transmissions": [1]}', ShapeError],
-    ['an element with a duration in quotes', '{"transmissions": [{"id": 1}, {"id": 2, "duration": "12"}]}', ShapeError],
+    [
+      'an element with a duration in quotes',
+      '{"transmissions": [{"id": 1}, {"id": 2, "duration": "12"}]}',
+      ShapeError,
+    ],
     ['an element with a real id', '{"transmissions": [{"id": 7.0}]}', ShapeError],
   ])('fails at status 200 on %s', async (_, body, kind) => {
     server.answer(json(body));
@@ -335,7 +384,11 @@ describe('postGps', () => {
   });
 
   it('ignores a body that does not even decode', async () => {
-    server.answer({ status: 200, headers: { 'Content-Type': 'application/json' }, body: Uint8Array.from([0xff, 0xfe]) });
+    server.answer({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: Uint8Array.from([0xff, 0xfe]),
+    });
     await expect(api().postGps(fix)).resolves.toBe(true);
   });
 
@@ -349,7 +402,9 @@ describe('postGps', () => {
   });
 
   it('fails with NetworkError when nothing listens', async () => {
-    await expect(new MedicsApi(await closedPortUrl(), TOKEN).postGps(fix)).rejects.toBeInstanceOf(NetworkError);
+    await expect(new MedicsApi(await closedPortUrl(), TOKEN).postGps(fix)).rejects.toBeInstanceOf(
+      NetworkError,
+    );
   });
 });
 
@@ -384,7 +439,9 @@ describe('addresses that do not parse', () => {
   ];
   it.each(calls)('%s fails with ParseError and sends nothing', async (_, call) => {
     const fetchSpy = jest.fn<ReturnType<FetchLike>, Parameters<FetchLike>>();
-    await expect(call(new MedicsApi('medics.example', TOKEN, { fetch: fetchSpy }))).rejects.toBeInstanceOf(ParseError);
+    await expect(call(new MedicsApi('medics.example', TOKEN, { fetch: fetchSpy }))).rejects.toBeInstanceOf(
+      ParseError,
+    );
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
@@ -430,7 +487,9 @@ describe('time-outs', () => {
     server.answer(() => 'hang');
     let inner: Promise<Response> | undefined;
     const fetchImpl: FetchLike = (input, init) => (inner = fetch(input, init));
-    await expect(api({ timeoutsMs: { start: 50 }, fetch: fetchImpl }).pttStart(1)).rejects.toBeInstanceOf(TimeoutError);
+    await expect(api({ timeoutsMs: { start: 50 }, fetch: fetchImpl }).pttStart(1)).rejects.toBeInstanceOf(
+      TimeoutError,
+    );
     server.release(json('{"ok": false}'));
     await new Promise((resolve) => inner!.then(resolve, resolve));
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -446,7 +505,11 @@ describe('time-outs', () => {
       ['pttFinalize', (a) => a.pttFinalize(1, ''), 60000],
       ['state', (a) => a.state(), 20000],
       ['pttRecent', (a) => a.pttRecent(1, 5), 20000],
-      ['postGps', (a) => a.postGps({ lat: 0, lon: 0, accuracy: 0, speed: 0, heading: 0, altitude: 0 }), 20000],
+      [
+        'postGps',
+        (a) => a.postGps({ lat: 0, lon: 0, accuracy: 0, speed: 0, heading: 0, altitude: 0 }),
+        20000,
+      ],
     ])('%s gives up after %s ms', async (_, call, limit) => {
       let outcome: unknown = 'pending';
       call(new MedicsApi('http://127.0.0.1:9', TOKEN, { fetch: never })).catch((error: unknown) => {
@@ -477,7 +540,11 @@ describe('the same JSON by content type', () => {
   });
 
   it('invalid UTF-8 in a JSON reply is a ParseError', async () => {
-    server.answer({ status: 200, headers: { 'Content-Type': 'application/json' }, body: Uint8Array.from([0x7b, 0xc3, 0x28, 0x7d]) });
+    server.answer({
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+      body: Uint8Array.from([0x7b, 0xc3, 0x28, 0x7d]),
+    });
     await expect(api().state()).rejects.toBeInstanceOf(ParseError);
   });
 });

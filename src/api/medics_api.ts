@@ -20,7 +20,11 @@ export interface MedicsApiOptions {
   fetch?: FetchLike;
 }
 
-export const DEFAULT_TIMEOUTS_MS: Readonly<MedicsApiTimeouts> = Object.freeze({ start: 15000, finalize: 60000, other: 20000 });
+export const DEFAULT_TIMEOUTS_MS: Readonly<MedicsApiTimeouts> = Object.freeze({
+  start: 15000,
+  finalize: 60000,
+  other: 20000,
+});
 
 export interface GpsFix {
   lat: number;
@@ -114,7 +118,8 @@ export class MedicsApi {
       (status) => status === 200,
       this.fetchImpl,
     );
-    if (reply.status !== 200 || reply.text === null) throw new MedicsApiException(`state failed (${reply.status})`);
+    if (reply.status !== 200 || reply.text === null)
+      throw new MedicsApiException(`state failed (${reply.status})`);
     return toJsonObject(parseJson(reply.text), 'state');
   }
 
@@ -136,7 +141,12 @@ export class MedicsApi {
   async pttStart(channelId: number): Promise<number> {
     decimal(channelId, 'channelId');
     const body = { channel_id: channelId };
-    const { text } = await request(`${this.checkinUrl}/ptt/start`, this.postJson(body), this.timeouts.start, this.fetchImpl);
+    const { text } = await request(
+      `${this.checkinUrl}/ptt/start`,
+      this.postJson(body),
+      this.timeouts.start,
+      this.fetchImpl,
+    );
     const reply = toJsonObject(parseJson(text));
     if (member(reply, 'ok') !== true) throw refusal(reply, 'ptt_start_failed');
     return toSafeInteger(member(reply, 'transmission_id'), '"transmission_id"');
@@ -163,7 +173,13 @@ export class MedicsApi {
     query.append('channel_id', decimal(channelId, 'channelId'));
     query.append('limit', decimal(limit, 'limit'));
     address.search = query.toString();
-    const reply = await exchange(address.href, this.getJson, this.timeouts.other, (s) => s === 200, this.fetchImpl);
+    const reply = await exchange(
+      address.href,
+      this.getJson,
+      this.timeouts.other,
+      (s) => s === 200,
+      this.fetchImpl,
+    );
     if (reply.status !== 200 || reply.text === null) return [];
     const object = toJsonObject(parseJson(reply.text));
     const list = member(object, 'transmissions');
@@ -183,7 +199,12 @@ export class MedicsApi {
       altitude: fix.altitude,
       ts: isoTimestamp(this.nowMicros()),
     };
-    const { status } = await requestStatus(`${this.checkinUrl}/gps`, this.postJson(body), this.timeouts.other, this.fetchImpl);
+    const { status } = await requestStatus(
+      `${this.checkinUrl}/gps`,
+      this.postJson(body),
+      this.timeouts.other,
+      this.fetchImpl,
+    );
     return status === 200;
   }
 }

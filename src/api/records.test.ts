@@ -26,7 +26,11 @@ describe('VoiceChannel.shortName', () => {
     ['\ufeffZone', '\ufeffZone', 'U+FEFF is not white space'],
     ['Paramedics Team :Alpha', 'Paramedics Team :Alpha', 'a colon without the space is no separator'],
     ['Header  : tail', 'Header  ', 'the head is not trimmed again'],
-    [`${'\u{1F600}'.repeat(17)}a`, `${'\u{1F600}'.repeat(16)}\u2026`, 'counted in UTF-16 code units: 35 units is cut'],
+    [
+      `${'\u{1F600}'.repeat(17)}a`,
+      `${'\u{1F600}'.repeat(16)}\u2026`,
+      'counted in UTF-16 code units: 35 units is cut',
+    ],
     ['\u{1F600}'.repeat(17), '\u{1F600}'.repeat(17), '34 code units is whole'],
   ])('%j gives %j (%s)', (name, short) => {
     expect(named(name).shortName).toBe(short);
@@ -43,9 +47,9 @@ describe('VoiceChannel.fromJson', () => {
   });
 
   it('reads every field and ignores the rest', () => {
-    expect(channel('{"id": 9, "name": "North", "can_talk": false, "priority": true, "type": {"x": 1}}')).toEqual(
-      new VoiceChannel(9, 'North', false, true),
-    );
+    expect(
+      channel('{"id": 9, "name": "North", "can_talk": false, "priority": true, "type": {"x": 1}}'),
+    ).toEqual(new VoiceChannel(9, 'North', false, true));
   });
 
   it.each<[string, boolean]>([

@@ -18,13 +18,16 @@ jest.mock('../signin_page', () => {
 jest.mock('./duty_page', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    DutyPage: (props: { token: string; baseUrl: string }) => <Text>{`duty ${props.token} ${props.baseUrl}`}</Text>,
+    DutyPage: (props: { token: string; baseUrl: string }) => (
+      <Text>{`duty ${props.token} ${props.baseUrl}`}</Text>
+    ),
   };
 });
 
 function store(values: Record<string, string>) {
   const { plain, secure } = fakePlatform().storage;
-  for (const [key, value] of Object.entries(values)) (key === 'token' ? secure : plain).values.set(key, value);
+  for (const [key, value] of Object.entries(values))
+    (key === 'token' ? secure : plain).values.set(key, value);
 }
 
 describe('Gate', () => {
@@ -35,7 +38,7 @@ describe('Gate', () => {
   it.each([
     ['nothing stored', {}, `signin ${BUILT_IN_SERVER_URL}`],
     ['an empty token', { token: '', base_url: 'https://a.example' }, 'signin https://a.example'],
-    ['a token without a base URL', { token: 'tok', }, `duty tok ${BUILT_IN_SERVER_URL}`],
+    ['a token without a base URL', { token: 'tok' }, `duty tok ${BUILT_IN_SERVER_URL}`],
     ['a token and an empty base URL', { token: 'tok', base_url: '' }, 'duty tok '],
     ['a token and a base URL', { token: 'tok', base_url: 'https://b.example' }, 'duty tok https://b.example'],
   ])('with %s shows the loading indicator, then the right screen', async (_case, values, expected) => {

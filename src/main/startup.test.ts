@@ -29,7 +29,13 @@ describe('start-up', () => {
   it('runs the steps in order, waiting for each, and shows the root last', async () => {
     const { steps, calls } = recordingSteps();
     await runStartup(steps);
-    expect(calls).toEqual(['registerPlatform', 'bindToolkit', 'initBackgroundService', 'initPush', 'showRoot']);
+    expect(calls).toEqual([
+      'registerPlatform',
+      'bindToolkit',
+      'initBackgroundService',
+      'initPush',
+      'showRoot',
+    ]);
   });
 
   it('still shows the root when the duty service set-up fails, and logs why', async () => {

@@ -11,7 +11,9 @@ import { TalkButton } from './talk_button';
 jest.mock('@expo/vector-icons', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    MaterialCommunityIcons: (props: { name: string; testID?: string }) => <Text testID={props.testID}>{props.name}</Text>,
+    MaterialCommunityIcons: (props: { name: string; testID?: string }) => (
+      <Text testID={props.testID}>{props.name}</Text>
+    ),
   };
 });
 
@@ -85,9 +87,22 @@ describe('TalkButton', () => {
   it('is a 96 by 96 circle with a white label of size 11, 2 below the icon', () => {
     render(<TalkButton controller={new PttController(new HeldServer(), 3)} />);
     const circle = StyleSheet.flatten(screen.getByTestId('talk-button').props.style);
-    expect(circle).toMatchObject({ width: 96, height: 96, borderRadius: 48, alignItems: 'center', justifyContent: 'center' });
-    expect(StyleSheet.flatten(screen.getByText('Hold').props.style)).toEqual({ color: '#FFFFFF', fontSize: 11, marginTop: 2 });
-    expect(screen.UNSAFE_getByType(MaterialCommunityIcons).props).toMatchObject({ size: 30, color: '#FFFFFF' });
+    expect(circle).toMatchObject({
+      width: 96,
+      height: 96,
+      borderRadius: 48,
+      alignItems: 'center',
+      justifyContent: 'center',
+    });
+    expect(StyleSheet.flatten(screen.getByText('Hold').props.style)).toEqual({
+      color: '#FFFFFF',
+      fontSize: 11,
+      marginTop: 2,
+    });
+    expect(screen.UNSAFE_getByType(MaterialCommunityIcons).props).toMatchObject({
+      size: 30,
+      color: '#FFFFFF',
+    });
   });
 
   it('follows the controller through a press and a release made with the finger', async () => {
@@ -121,7 +136,9 @@ describe('TalkButton', () => {
   ] as const)('%s runs %s without waiting for it', (gesture, operation) => {
     const controller = new PttController(new HeldServer(), 3);
     let settle: () => void = () => undefined;
-    const spy = jest.spyOn(controller, operation).mockReturnValue(new Promise<void>((resolve) => (settle = resolve)));
+    const spy = jest
+      .spyOn(controller, operation)
+      .mockReturnValue(new Promise<void>((resolve) => (settle = resolve)));
     render(<TalkButton controller={controller} />);
     fireEvent(screen.getByTestId('talk-button'), gesture);
     expect(spy).toHaveBeenCalledTimes(1);

@@ -52,7 +52,7 @@ export class InProcessServiceHost implements ServiceHost {
   /** How many times the entry routine was started, for tests. */
   startCount = 0;
 
-  constructor(protected readonly handlePlatform: ServiceHandle["platform"] = "web") {}
+  constructor(protected readonly handlePlatform: ServiceHandle['platform'] = 'web') {}
 
   async configure(config: ServiceHostConfig): Promise<boolean> {
     this.config = config;

@@ -20,7 +20,10 @@ const mocked = messaging as jest.Mocked<typeof messaging>;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  jest.mocked(getApp).mockReset().mockReturnValue(defaultApp as never);
+  jest
+    .mocked(getApp)
+    .mockReset()
+    .mockReturnValue(defaultApp as never);
 });
 
 describe('initialise', () => {
@@ -39,8 +42,16 @@ describe('initialise', () => {
 
 describe('messages', () => {
   it.each([
-    ['text values', { data: { type: 'new_transmission', transmission_id: '5' } }, { type: 'new_transmission', transmission_id: '5' }],
-    ['object values as JSON', { data: { type: 't', extra: { a: [1, 2] } } }, { type: 't', extra: '{"a":[1,2]}' }],
+    [
+      'text values',
+      { data: { type: 'new_transmission', transmission_id: '5' } },
+      { type: 'new_transmission', transmission_id: '5' },
+    ],
+    [
+      'object values as JSON',
+      { data: { type: 't', extra: { a: [1, 2] } } },
+      { type: 't', extra: '{"a":[1,2]}' },
+    ],
     ['no data', {}, {}],
     ['no message', null, {}],
   ])('maps %s', async (_name, remote, data) => {

@@ -6,7 +6,12 @@ import { describeMountError } from './qr_scanner_view';
 
 describe('describeMountError', () => {
   it.each([
-    ['a browser refusal', { name: 'NotAllowedError', message: 'Permission denied' }, 'permission', 'Permission denied'],
+    [
+      'a browser refusal',
+      { name: 'NotAllowedError', message: 'Permission denied' },
+      'permission',
+      'Permission denied',
+    ],
     ['an insecure page', { name: 'SecurityError', message: '' }, 'permission', 'SecurityError'],
     [
       'the iOS refusal',
@@ -14,16 +19,36 @@ describe('describeMountError', () => {
       'permission',
       'Camera permissions not granted - component could not be rendered.',
     ],
-    ['no camera in the browser', { name: 'NotFoundError', message: 'Requested device not found' }, 'unsupported', 'Requested device not found'],
-    ['no back camera in the browser', { name: 'OverconstrainedError', message: '' }, 'unsupported', 'OverconstrainedError'],
-    ['a camera the device lacks', { message: 'Camera is not available on this device' }, 'unsupported', 'Camera is not available on this device'],
+    [
+      'no camera in the browser',
+      { name: 'NotFoundError', message: 'Requested device not found' },
+      'unsupported',
+      'Requested device not found',
+    ],
+    [
+      'no back camera in the browser',
+      { name: 'OverconstrainedError', message: '' },
+      'unsupported',
+      'OverconstrainedError',
+    ],
+    [
+      'a camera the device lacks',
+      { message: 'Camera is not available on this device' },
+      'unsupported',
+      'Camera is not available on this device',
+    ],
     [
       'the Android start failure',
       { message: 'Camera component could not be rendered - is there any other instance running?' },
       'other',
       'Camera component could not be rendered - is there any other instance running?',
     ],
-    ['a camera in use elsewhere', { name: 'NotReadableError', message: 'Could not start video source' }, 'other', 'Could not start video source'],
+    [
+      'a camera in use elsewhere',
+      { name: 'NotReadableError', message: 'Could not start video source' },
+      'other',
+      'Could not start video source',
+    ],
     ['a bare text', ' session was reset ', 'other', 'session was reset'],
   ])('sorts %s', (_case, error, kind, detail) => {
     expect(describeMountError(error)).toEqual({ kind, detail });
@@ -62,14 +87,30 @@ describe('QrScannerView', () => {
     const camera = screen.getByTestId('qr-camera');
     expect(camera.props.facing).toBe('back');
     expect([...camera.props.barcodeScannerSettings.barcodeTypes].sort()).toEqual(
-      ['aztec', 'codabar', 'code128', 'code39', 'code93', 'datamatrix', 'ean13', 'ean8', 'itf14', 'pdf417', 'qr', 'upc_a', 'upc_e'].sort(),
+      [
+        'aztec',
+        'codabar',
+        'code128',
+        'code39',
+        'code93',
+        'datamatrix',
+        'ean13',
+        'ean8',
+        'itf14',
+        'pdf417',
+        'qr',
+        'upc_a',
+        'upc_e',
+      ].sort(),
     );
   });
 
   it('delivers each scanned code as a detection of one', () => {
     const { onDetect } = renderScanner();
     act(() => {
-      screen.getByTestId('qr-camera').props.onBarcodeScanned({ nativeEvent: { type: 'qr', data: 'https://x/medics/e/ABC' } });
+      screen
+        .getByTestId('qr-camera')
+        .props.onBarcodeScanned({ nativeEvent: { type: 'qr', data: 'https://x/medics/e/ABC' } });
     });
     expect(onDetect).toHaveBeenCalledWith([{ raw: 'https://x/medics/e/ABC' }]);
   });
@@ -91,7 +132,10 @@ describe('QrScannerView', () => {
         nativeEvent: { message: 'Camera permissions not granted - component could not be rendered.' },
       });
     });
-    expect(onError).toHaveBeenCalledWith('permission', 'Camera permissions not granted - component could not be rendered.');
+    expect(onError).toHaveBeenCalledWith(
+      'permission',
+      'Camera permissions not granted - component could not be rendered.',
+    );
     expect(screen.queryByTestId('qr-camera')).toBeNull();
 
     act(() => appStateListener?.('background'));

@@ -1,7 +1,14 @@
 // The camera code scanner as a view, on expo-camera. The web entry adds its own set-up first.
 import { CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, StyleSheet, View, type AppStateStatus, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  AppState,
+  StyleSheet,
+  View,
+  type AppStateStatus,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 
 export type QrScannerErrorKind = 'permission' | 'unsupported' | 'other';
 

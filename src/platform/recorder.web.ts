@@ -81,7 +81,9 @@ class WebAudioRecorder implements AudioRecorder {
       const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve()));
       await new Promise<void>((resolve, reject) => {
         recorder.addEventListener('start', () => resolve(), { once: true });
-        recorder.addEventListener('error', () => reject(new Error('the browser could not record')), { once: true });
+        recorder.addEventListener('error', () => reject(new Error('the browser could not record')), {
+          once: true,
+        });
         recorder.start();
       });
       if (this.disposed) {

@@ -14,7 +14,10 @@ export class StatefulWebViewController implements WebViewController {
   }
 
   loadRequest(request: WebViewRequest): void {
-    this.update({ request: { ...request, headers: { ...request.headers } }, generation: this.state.generation + 1 });
+    this.update({
+      request: { ...request, headers: { ...request.headers } },
+      generation: this.state.generation + 1,
+    });
   }
 
   reload(): void {

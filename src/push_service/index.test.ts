@@ -75,7 +75,12 @@ async function startRecorder(status = 200): Promise<Recorder> {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
-      requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+      requests.push({
+        method: req.method ?? '',
+        path: req.url ?? '',
+        headers: req.headers,
+        body: Buffer.concat(chunks),
+      });
       for (const waiter of waiters.filter((w) => requests.length >= w.count)) waiter.resolve();
       if (!recorder.answer) return;
       // Neither status nor body is looked at, so both are unhelpful on purpose.
@@ -206,10 +211,18 @@ describe('init', () => {
 
 describe('foreground message handler', () => {
   it.each([
-    ['both keys', { type: 'new_transmission', transmission_id: '4711' }, { type: 'new_transmission', transmission_id: '4711' }],
+    [
+      'both keys',
+      { type: 'new_transmission', transmission_id: '4711' },
+      { type: 'new_transmission', transmission_id: '4711' },
+    ],
     ['an empty data map', {}, { type: '', transmission_id: '' }],
     ['only a type', { type: 'ping' }, { type: 'ping', transmission_id: '' }],
-    ['texts kept as they are, other keys ignored', { transmission_id: ' 007 ', type: '', extra: 'x' }, { type: '', transmission_id: ' 007 ' }],
+    [
+      'texts kept as they are, other keys ignored',
+      { transmission_id: ' 007 ', type: '', extra: 'x' },
+      { type: '', transmission_id: ' 007 ' },
+    ],
   ])('sends "push_wake" for %s', async (_name, data, payload) => {
     const host = await configuredHost(true);
     await PushService.init();
@@ -329,7 +342,12 @@ describe('registerToken', () => {
     expect(req.method).toBe('POST');
     expect(req.path).toBe('/medics/checkin/tok-abc123/push/register');
     expect(req.body.equals(Buffer.from(registrationBody('push-token-1'), 'utf8'))).toBe(true);
-    expect(Object.keys(JSON.parse(req.body.toString('utf8')))).toEqual(['fcm_token', 'platform', 'device_label', 'app_version']);
+    expect(Object.keys(JSON.parse(req.body.toString('utf8')))).toEqual([
+      'fcm_token',
+      'platform',
+      'device_label',
+      'app_version',
+    ]);
     expect(req.headers['content-type']).toBe('application/json');
     // No Accept of the app's own: what arrives is fetch's default.
     expect(req.headers.accept).toBe('*/*');
@@ -372,7 +390,7 @@ describe('registerToken', () => {
     expect(lines).toEqual([]);
   });
 
-  it('keeps every call\'s subscription, each with its own address', async () => {
+  it("keeps every call's subscription, each with its own address", async () => {
     const first = await startRecorder();
     const second = await startRecorder();
     const push = fakePlatform().push;
@@ -431,7 +449,9 @@ describe('a failed registration post', () => {
     await PushService.registerToken(baseUrl, checkInToken);
 
     expect(lines).toHaveLength(1);
-    expect(lines[0].startsWith(`push register post failed: NetworkError: no reply from ${baseUrl}`)).toBe(true);
+    expect(lines[0].startsWith(`push register post failed: NetworkError: no reply from ${baseUrl}`)).toBe(
+      true,
+    );
     expect(lines[0]).not.toContain(checkInToken);
     expect(lines[0]).not.toContain('push-token-1');
   });
@@ -453,7 +473,9 @@ describe('a failed registration post', () => {
     jest.advanceTimersByTime(1);
     await done;
 
-    expect(lines).toEqual([`push register post failed: TimeoutError: POST to ${server.baseUrl} timed out after 20000 ms`]);
+    expect(lines).toEqual([
+      `push register post failed: TimeoutError: POST to ${server.baseUrl} timed out after 20000 ms`,
+    ]);
     expect(lines[0]).not.toContain(token);
     expect(lines[0]).not.toContain(encodeURIComponent(token));
   });

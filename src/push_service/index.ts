@@ -58,7 +58,11 @@ function withoutSecrets(text: string, secrets: readonly (string | null | undefin
   return out;
 }
 
-function logFailure(prefix: string, error: unknown, secrets: readonly (string | null | undefined)[] = []): void {
+function logFailure(
+  prefix: string,
+  error: unknown,
+  secrets: readonly (string | null | undefined)[] = [],
+): void {
   debugLog(prefix + withoutSecrets(describe(error), secrets));
 }
 
@@ -126,7 +130,11 @@ export class PushService {
         device_label: 'Orvane Medics',
         app_version: '1.0.0',
       });
-      await request(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body }, REGISTER_TIMEOUT_MS);
+      await request(
+        url,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
+        REGISTER_TIMEOUT_MS,
+      );
     } catch (error) {
       logFailure('push register post failed: ', error, [token, pushToken]);
     }

@@ -50,6 +50,13 @@ const styles = StyleSheet.create({
   failure: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 8 },
   failureText: { color: '#FFFFFF', textAlign: 'center' },
   failureDetail: { color: '#CCCCCC', textAlign: 'center' },
-  hintArea: { position: 'absolute', left: 0, right: 0, bottom: 32, alignItems: 'center', paddingHorizontal: 24 },
+  hintArea: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 32,
+    alignItems: 'center',
+    paddingHorizontal: 24,
+  },
   hint: { color: '#FFFFFF', textAlign: 'center' },
 });

@@ -131,10 +131,22 @@ const NO_CONNECTION = MESSAGES.noConnection;
 
 describe('submit: the reply', () => {
   it.each<[string, Reply, string]>([
-    ['a redirect with a query', json({ ok: true, redirect: '/medics/checkin/tok_EN-123?lang=en&x=1' }), 'tok_EN-123'],
-    ['a full redirect address', json({ ok: true, redirect: 'https://srv.example/medics/checkin/T0k#top' }), 'T0k'],
+    [
+      'a redirect with a query',
+      json({ ok: true, redirect: '/medics/checkin/tok_EN-123?lang=en&x=1' }),
+      'tok_EN-123',
+    ],
+    [
+      'a full redirect address',
+      json({ ok: true, redirect: 'https://srv.example/medics/checkin/T0k#top' }),
+      'T0k',
+    ],
     ['a success sent with status 500', json({ ok: true, redirect: '/medics/checkin/abc' }, 500), 'abc'],
-    ['the first of two tokens', json({ ok: true, redirect: '/medics/checkin/one/medics/checkin/two' }), 'one'],
+    [
+      'the first of two tokens',
+      json({ ok: true, redirect: '/medics/checkin/one/medics/checkin/two' }),
+      'one',
+    ],
   ])('signs in on %s', async (_case, reply, token) => {
     server.answer(reply);
     const { controller, signedIn } = harness();
@@ -169,15 +181,27 @@ describe('submit: the reply', () => {
 
   it.each<[string, Reply, string]>([
     ['"ok" as the text true, with an error', json({ ok: 'true', error: 'Not registered' }), 'Not registered'],
-    ['"ok" as the text true, without error', json({ ok: 'true', redirect: '/medics/checkin/tok' }), 'Could not sign you in.'],
+    [
+      '"ok" as the text true, without error',
+      json({ ok: 'true', redirect: '/medics/checkin/tok' }),
+      'Could not sign you in.',
+    ],
     ['"ok" as the number 1', json({ ok: 1, redirect: '/medics/checkin/tok' }), 'Could not sign you in.'],
     ['no redirect', json({ ok: true }), 'Could not sign you in.'],
     ['no redirect, with an error', json({ ok: true, error: 'Try later' }), 'Try later'],
     ['a null redirect', json({ ok: true, redirect: null }), 'Could not sign you in.'],
     ['a refusal with a null error', json({ ok: false, error: null }), 'Could not sign you in.'],
-    ['a refusal with a numeric error', { contentType: 'application/json', body: '{"ok":false,"error":42.0}' }, '42.0'],
+    [
+      'a refusal with a numeric error',
+      { contentType: 'application/json', body: '{"ok":false,"error":42.0}' },
+      '42.0',
+    ],
     ['a refusal with an object error', json({ ok: false, error: { code: 7 } }), '{"code":7}'],
-    ['an error status with a JSON body', json({ ok: false, error: 'This event has ended.' }, 403), 'This event has ended.'],
+    [
+      'an error status with a JSON body',
+      json({ ok: false, error: 'This event has ended.' }, 403),
+      'This event has ended.',
+    ],
     ['an empty object', json({}), 'Could not sign you in.'],
     [
       'JSON typed text/plain without charset, read as Latin-1',
@@ -195,18 +219,30 @@ describe('submit: the reply', () => {
       'Numéro',
     ],
     ['a redirect without a token', json({ ok: true, redirect: '/medics/checkin/' }), NO_CONNECTION],
-    ['a redirect with only a query after the path', json({ ok: true, redirect: '/medics/checkin/?t=abc' }), NO_CONNECTION],
+    [
+      'a redirect with only a query after the path',
+      json({ ok: true, redirect: '/medics/checkin/?t=abc' }),
+      NO_CONNECTION,
+    ],
     ['a redirect elsewhere', json({ ok: true, redirect: 'https://srv.example/other/abc' }), NO_CONNECTION],
     ['a redirect in other letter case', json({ ok: true, redirect: '/Medics/Checkin/abc' }), NO_CONNECTION],
     [
       'an HTML error page with status 500',
-      { status: 500, contentType: 'text/html', body: '<html><body><h1>Internal Server Error</h1></body></html>' },
+      {
+        status: 500,
+        contentType: 'text/html',
+        body: '<html><body><h1>Internal Server Error</h1></body></html>',
+      },
       NO_CONNECTION,
     ],
     ['a JSON list', json([{ ok: true }]), NO_CONNECTION],
     ['JSON null', json(null), NO_CONNECTION],
     ['an empty body', { contentType: 'application/json', body: '' }, NO_CONNECTION],
-    ['bytes invalid in UTF-8', { contentType: 'application/json', body: Buffer.from([0x7b, 0xff, 0x7d]) }, NO_CONNECTION],
+    [
+      'bytes invalid in UTF-8',
+      { contentType: 'application/json', body: Buffer.from([0x7b, 0xff, 0x7d]) },
+      NO_CONNECTION,
+    ],
   ])('shows the message for %s', async (_case, reply, message) => {
     server.answer(reply);
     const { controller, signedIn } = harness();
@@ -236,7 +272,12 @@ describe('submit: the reply', () => {
     controller.setServer(text);
     await controller.submit();
 
-    expect(controller.state).toMatchObject({ errorText: NO_CONNECTION, busy: false, server: text, code: 'ABC-234' });
+    expect(controller.state).toMatchObject({
+      errorText: NO_CONNECTION,
+      busy: false,
+      server: text,
+      code: 'ABC-234',
+    });
     expect(server.requests).toHaveLength(0);
     expect(signedIn).toEqual([]);
     expect(storedWrites().map(([key]) => key)).toEqual(['device_id']);
@@ -356,7 +397,9 @@ describe('submit: the device id', () => {
     server.answer(json({ ok: true, redirect: '/medics/checkin/t' }));
     await controller.submit();
     expect(sentBody(1).device_id).toBe('619d14dd7fb80');
-    expect(storage.plain.writes.filter(([key]) => key === 'device_id')).toEqual([['device_id', '619d14dd7fb80']]);
+    expect(storage.plain.writes.filter(([key]) => key === 'device_id')).toEqual([
+      ['device_id', '619d14dd7fb80'],
+    ]);
   });
 
   it.each([
@@ -435,8 +478,16 @@ describe('scanning', () => {
   });
 
   it.each([
-    ['the second of two codes when the first is unrelated', [{ raw: 'https://shop.example/item/42' }, { raw: 'https://srv.example/medics/e/EVT-1?src=poster' }], 'EVT-1'],
-    ['the first usable of several', [{ raw: null }, {}, { raw: '  BAREcode-2025 ' }, { raw: '/medics/e/LATER' }], 'BAREcode-2025'],
+    [
+      'the second of two codes when the first is unrelated',
+      [{ raw: 'https://shop.example/item/42' }, { raw: 'https://srv.example/medics/e/EVT-1?src=poster' }],
+      'EVT-1',
+    ],
+    [
+      'the first usable of several',
+      [{ raw: null }, {}, { raw: '  BAREcode-2025 ' }, { raw: '/medics/e/LATER' }],
+      'BAREcode-2025',
+    ],
   ])('takes %s', async (_case, detection, code) => {
     const { controller } = harness();
     controller.setCode('OLD');

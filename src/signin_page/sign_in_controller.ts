@@ -122,7 +122,12 @@ export class SignInController {
     try {
       const settings = await openSettings();
       const deviceId = await deviceIdFrom(settings);
-      const reply = await postSignIn(server, { secret, phone, deviceId }, this.timeoutMs, this.options.fetchImpl);
+      const reply = await postSignIn(
+        server,
+        { secret, phone, deviceId },
+        this.timeoutMs,
+        this.options.fetchImpl,
+      );
       if (reply.token !== null) {
         await settings.setText('token', reply.token);
         await settings.setText('base_url', server);

@@ -51,5 +51,8 @@ export async function postSignIn(
     return { token: match[1], refusal: null };
   }
   const error = member(object, 'error');
-  return { token: null, refusal: error === undefined || error === null ? 'Could not sign you in.' : textOf(error) };
+  return {
+    token: null,
+    refusal: error === undefined || error === null ? 'Could not sign you in.' : textOf(error),
+  };
 }

@@ -81,7 +81,10 @@ describe('SignInPage', () => {
       autoCapitalize: 'characters',
       value: '',
     });
-    expect(screen.getByTestId('phone').props).toMatchObject({ placeholder: '5XXX XXXX', keyboardType: 'phone-pad' });
+    expect(screen.getByTestId('phone').props).toMatchObject({
+      placeholder: '5XXX XXXX',
+      keyboardType: 'phone-pad',
+    });
     expect(screen.getByTestId('server').props.value).toBe('https://medics.example.org');
     expect(screen.getAllByText('Event code').length).toBeGreaterThan(0);
     expect(screen.getAllByText('Your phone number').length).toBeGreaterThan(0);
@@ -90,7 +93,9 @@ describe('SignInPage', () => {
 
     // The logo loads from the given base URL whatever the server field says.
     fireEvent.changeText(screen.getByTestId('server'), 'https://other.example');
-    expect(screen.getByTestId('logo').props.source).toEqual({ uri: `https://medics.example.org${LOGO_PATH}` });
+    expect(screen.getByTestId('logo').props.source).toEqual({
+      uri: `https://medics.example.org${LOGO_PATH}`,
+    });
   });
 
   it('keeps a small gap until the logo has loaded, and after it failed', () => {
@@ -111,7 +116,9 @@ describe('SignInPage', () => {
     renderPage();
     fireEvent.changeText(screen.getByTestId('event-code'), '   ');
     fireEvent.press(screen.getByTestId('sign-in-button'));
-    expect(screen.getByTestId('error-panel')).toHaveTextContent('Scan the event QR, or type the code from it.');
+    expect(screen.getByTestId('error-panel')).toHaveTextContent(
+      'Scan the event QR, or type the code from it.',
+    );
   });
 
   it('is busy while signing in, with both buttons disabled, and hands over the token', async () => {
@@ -159,7 +166,12 @@ describe('SignInPage', () => {
     expect(screen.getByText('Point the camera at the QR on the crew poster')).toBeTruthy();
     expect(screen.getByTestId('fake-scanner')).toBeTruthy();
 
-    act(() => mockScanner.props?.onDetect([{ raw: 'WIFI:S:crew;;' }, { raw: 'https://srv.example/medics/e/EVT-77?p=1' }]));
+    act(() =>
+      mockScanner.props?.onDetect([
+        { raw: 'WIFI:S:crew;;' },
+        { raw: 'https://srv.example/medics/e/EVT-77?p=1' },
+      ]),
+    );
     expect(screen.getByTestId('event-code').props.value).toBe('EVT-77');
     expect(screen.getByText('Signing in…')).toBeTruthy();
     await waitFor(() => expect(server.requests).toHaveLength(1));
@@ -182,7 +194,9 @@ describe('SignInPage', () => {
     permissions.camera = 'denied';
     renderPage();
     await act(async () => fireEvent.press(screen.getByTestId('scan-button')));
-    expect(screen.getByTestId('error-panel')).toHaveTextContent('Camera permission is needed to scan the QR.');
+    expect(screen.getByTestId('error-panel')).toHaveTextContent(
+      'Camera permission is needed to scan the QR.',
+    );
 
     permissions.camera = 'granted';
     await act(async () => fireEvent.press(screen.getByTestId('scan-button')));
