@@ -1,7 +1,5 @@
 // Shared by the duty service's tests: a server stand-in, a handle that records what the service
 // set up, and ways to run the service on the fake platform. Not part of the app.
-import { runInThisContext } from 'node:vm';
-
 import { MedicsApi, Transmission, type GpsFix } from '../api';
 import type {
   ServiceEventListener,
@@ -15,8 +13,9 @@ import { fakePlatform } from '../platform/fakes';
 import { onServiceStart } from '.';
 import type { DutyApi } from './types';
 
-/** Node's own fetch: the app preset puts a stand-in in its place. */
-export const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
+import { nodeFetch } from '../test_support';
+
+export { nodeFetch };
 
 /** Fake timers that leave the event loop's own queues alone, so real sockets and flushes work. */
 export function useServiceTimers(): void {

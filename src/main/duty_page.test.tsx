@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { runInThisContext } from 'node:vm';
 import { BackHandler, DeviceEventEmitter } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { MedicsApi, VoiceChannel, type FetchLike } from '../api';
+import { MedicsApi, VoiceChannel } from '../api';
 import { json, startTestServer, type TestServer } from '../api/test_server';
 import type { PermissionStatus, ServiceHandle, ServiceHostConfig } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { PttController } from '../ptt_controller';
+import { nodeFetch } from '../test_support';
 import { DutyPage, ON_DUTY_DIALOG_TEXT, ON_DUTY_DIALOG_TITLE } from './duty_page';
 import type { DutyPageSeams } from './duty_page_state';
 import { createMedicsTheme } from './theme';
@@ -257,8 +257,6 @@ describe('channel menu', () => {
 });
 
 describe('with the channel list from a real server', () => {
-  // The app preset replaces fetch with a stand-in; the client talks to the loopback server through Node's own.
-  const nodeFetch = runInThisContext('globalThis.fetch') as FetchLike;
   let server: TestServer;
   beforeEach(async () => {
     server = await startTestServer();

@@ -1,13 +1,10 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { runInThisContext } from 'node:vm';
 
 import { MedicsApi } from '../api';
 import { fakePlatform, type FakeRecorder } from '../platform/fakes';
+import { nodeFetch } from '../test_support';
 import { MIN_RECORDING_BYTES, PttController, RECORDING_CONFIG, type PttApi, type PttState } from '.';
-
-// The app preset replaces fetch with a stand-in; the client talks to the loopback server through Node's own.
-const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
 
 const TOKEN = 'tok-7';
 const CHANNEL = 3;

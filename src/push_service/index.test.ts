@@ -1,14 +1,13 @@
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { runInThisContext } from 'node:vm';
 
 import { setDebugLogSink, type PushMessage, type ServiceHostConfig } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { openSettings } from '../settings';
+import { nodeFetch } from '../test_support';
 import { firebaseBackgroundHandler, PushService, registerBackgroundPushHandler } from '.';
 
-// The app preset replaces fetch with a stand-in; the registration goes out through Node's own.
-const nodeFetch = runInThisContext('globalThis.fetch') as typeof fetch;
+// The registration goes out through the global fetch: Node's own, not the preset's stand-in.
 const presetFetch = globalThis.fetch;
 beforeAll(() => {
   globalThis.fetch = nodeFetch;

@@ -2,9 +2,8 @@
 // every request as the raw bytes that arrived, and answers as the test decides.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { runInThisContext } from 'node:vm';
 
-import type { FetchLike } from '../api/http';
+import { nodeFetch } from '../test_support';
 
 export interface RecordedRequest {
   method: string;
@@ -32,11 +31,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/**
- * Node's own fetch. The React Native test set-up swaps the test context's fetch for a stand-in,
- * so it is taken from Node's main context.
- */
-export const nodeFetch = runInThisContext('globalThis.fetch') as FetchLike;
+export { nodeFetch };
 
 export async function startTestServer(): Promise<TestServer> {
   const received = new WeakMap<Socket, Buffer[]>();
