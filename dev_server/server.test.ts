@@ -269,6 +269,28 @@ describe('push-to-talk', () => {
       json: { ok: false, error: 'This transmission was already finalized.' },
     });
   });
+  test('a transmission opened and not finished within ten minutes is forgotten; a finished one stays', async () => {
+    const r = await start();
+    const asha = await signIn(r.base, ASHA.phone);
+    const jean = await signIn(r.base, JEAN_LUC.phone);
+    const open = async () =>
+      (await postJson(`${r.base}/medics/checkin/${asha}/ptt/start`, { channel_id: 2 })).json
+        .transmission_id as number;
+    const finished = await open();
+    expect((await finalize(r.base, asha, finished, finalizeBody(mp4(1)))).status).toBe(200);
+    const inTime = await open();
+    const abandoned = await open();
+    r.clock.now += 10 * 60_000;
+    expect((await finalize(r.base, asha, inTime, finalizeBody(mp4(1)))).status).toBe(200);
+    r.clock.now += 1;
+    expect(await finalize(r.base, asha, abandoned, finalizeBody(mp4(1)))).toEqual({
+      status: 404,
+      json: { ok: false, error: 'Unknown transmission.' },
+    });
+    expect(r.state.transmission(abandoned)).toBeUndefined();
+    const recent = await getJson(`${r.base}/medics/checkin/${jean}/ptt/recent?channel_id=2&limit=5`);
+    expect((recent.json.transmissions as { id: number }[]).map((t) => t.id)).toEqual([inTime, finished]);
+  });
 });
 
 describe('audio', () => {
@@ -579,6 +601,11 @@ test.each([
   ],
   ['/medics/audio/7?t=s3cr3t', '/medics/audio/7?t=[redacted]'],
   ['/medics/e/PLM2026-CREW', '/medics/e/PLM2026-CREW'],
+  [
+    '/medics/checkin/tokA/state?next=/medics/checkin/tokB&back=%2Fmedics%2Fcheckin%2FtokC%2Fgps',
+    '/medics/checkin/[token]/state?next=/medics/checkin/[token]&back=%2Fmedics%2Fcheckin%2F[token]%2Fgps',
+  ],
+  ['/medics/audio/7?t=one&x=1&t=two', '/medics/audio/7?t=[redacted]&x=1&t=[redacted]'],
 ])('logged address %s hides its credentials', (url, shown) => {
   expect(redactUrl(url)).toBe(shown);
 });

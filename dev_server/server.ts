@@ -69,7 +69,10 @@ export function demoBanner(address: string): string {
 
 /** Keeps the credentials that travel in paths and queries out of logs. */
 export function redactUrl(url: string): string {
-  return url.replace(/(\/medics\/checkin\/)[^/?#]+/, '$1[token]').replace(/([?&]t=)[^&#]*/, '$1[redacted]');
+  return url
+    .replace(/(\/medics\/checkin\/)[^/?#&]+/gi, '$1[token]')
+    .replace(/(%2Fmedics%2Fcheckin%2F)(?:(?!%2F)[^/?#&])+/gi, '$1[token]')
+    .replace(/([?&]t=)[^&#]*/g, '$1[redacted]');
 }
 
 class HttpError extends Error {

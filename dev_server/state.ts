@@ -38,6 +38,9 @@ export const DEMO_CHANNELS: readonly DemoChannel[] = [
 /** A medic counts as on duty while the latest position is at most this old. */
 export const ON_DUTY_WINDOW_MS = 60_000;
 
+/** A transmission opened and not finished within this long is dropped: its talk was abandoned. */
+export const OPEN_TRANSMISSION_TTL_MS = 10 * 60_000;
+
 // Deterministic tokens keep browser tabs signed in across restarts of the local
 // server (the app has no sign-out); pass another key for tokens nobody can derive.
 const DEFAULT_TOKEN_KEY = 'orvane-medics-local-dev-server';
@@ -143,6 +146,7 @@ export class DevState {
   }
 
   startTransmission(medic: MedicRecord, channel: DemoChannel): TransmissionRecord {
+    this.dropAbandoned();
     const tx: TransmissionRecord = {
       id: this.nextTransmissionId++,
       channelId: channel.id,
@@ -158,7 +162,16 @@ export class DevState {
   }
 
   transmission(id: number): TransmissionRecord | undefined {
+    this.dropAbandoned();
     return this.transmissions.get(id);
+  }
+
+  /** Forgets transmissions opened longer ago than the time-to-live and never finished. */
+  private dropAbandoned(): void {
+    const oldest = this.now() - OPEN_TRANSMISSION_TTL_MS;
+    for (const [id, tx] of this.transmissions) {
+      if (tx.finalizedAt === null && tx.startedAt < oldest) this.transmissions.delete(id);
+    }
   }
 
   finalize(tx: TransmissionRecord, audio: Buffer): void {
