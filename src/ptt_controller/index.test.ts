@@ -1,10 +1,28 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { MedicsApi } from '../api';
+import { MedicsApi, type JsonObject } from '../api';
 import { fakePlatform, type FakeRecorder } from '../platform/fakes';
 import { nodeFetch } from '../test_support';
-import { MIN_RECORDING_BYTES, PttController, RECORDING_CONFIG, type PttApi, type PttState } from '.';
+import {
+  MIN_RECORDING_BYTES,
+  PttController,
+  RECORDING_CONFIG,
+  SENT_SHOWN_MS,
+  TEXT_CANNOT_OPEN_NO_CONNECTION,
+  TEXT_CANNOT_OPEN_REFUSED,
+  TEXT_GIVEN_UP,
+  TEXT_NO_MICROPHONE,
+  TEXT_NOT_SENT_NO_CONNECTION,
+  TEXT_NOT_SENT_REFUSED,
+  TEXT_RECORDER_FAILED,
+  TEXT_SENDING,
+  TEXT_SENT,
+  TEXT_TOO_SHORT,
+  type PttApi,
+  type PttState,
+  type UnsentClip,
+} from '.';
 
 const TOKEN = 'tok-7';
 const CHANNEL = 3;
@@ -20,6 +38,8 @@ class PttServer {
   nextId = 41;
   startReply: () => object = () => ({ ok: true, transmission_id: this.nextId++ });
   finalizeReply: object = { ok: true };
+  /** While set, a finalize gets this raw reply instead, as from a proxy in front of a broken server. */
+  finalizeRaw: { status: number; type: string; body: string } | null = null;
   /** While set, a start request is told to it and waits for its gate before it is answered. */
   holdStart: { arrived: () => void; gate: Promise<void> } | null = null;
   private server: Server | null = null;
@@ -62,6 +82,11 @@ class PttServer {
       }
       reply = this.startReply();
     } else if (/\/ptt\/\d+\/finalize$/.test(path)) {
+      if (this.finalizeRaw) {
+        res.writeHead(this.finalizeRaw.status, { 'Content-Type': this.finalizeRaw.type });
+        res.end(this.finalizeRaw.body);
+        return;
+      }
       reply = this.finalizeReply;
     }
     res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -93,17 +118,26 @@ beforeEach(async () => {
   fakePlatform().clock.fixed = 1_717_000_000_123_456;
 });
 
+const controllers: PttController[] = [];
+
 afterEach(async () => {
+  for (const controller of controllers.splice(0)) controller.dispose();
   await server.close();
 });
 
-/** A controller on the fake device, with the states its listener heard. */
+/** A controller on the fake device, with the states its listener heard and the clips it kept. */
 function makeController(client: PttApi = api) {
-  const controller = new PttController(client, CHANNEL);
+  const kept: UnsentClip[] = [];
+  const controller = new PttController(client, CHANNEL, { keep: (clip) => kept.push(clip) });
+  controllers.push(controller);
   const heard: PttState[] = [];
-  controller.addListener(() => heard.push(controller.state));
+  const told: (string | null)[] = [];
+  controller.addListener(() => {
+    heard.push(controller.state);
+    told.push(controller.outcome?.text ?? null);
+  });
   const recorder = fakePlatform().recorders[fakePlatform().recorders.length - 1] as FakeRecorder;
-  return { controller, heard, recorder };
+  return { controller, heard, told, kept, recorder };
 }
 
 describe('a press and a release', () => {
@@ -388,6 +422,7 @@ describe('dispose', () => {
 describe('listeners', () => {
   it('hears every set, stops hearing once removed, and one that throws keeps the others told', async () => {
     const controller = new PttController(api, CHANNEL);
+    controllers.push(controller);
     const removed = jest.fn();
     const heard: PttState[] = [];
     controller.addListener(() => {
@@ -412,5 +447,160 @@ describe('listeners', () => {
     expect(fakePlatform().recorders).toHaveLength(2);
     expect(fakePlatform().recorders.map((r) => r.disposed)).toEqual([true, false]);
     second.dispose();
+  });
+});
+
+describe('what the medic is told of each talk', () => {
+  type Setup = (recorder: FakeRecorder) => void | Promise<void>;
+  const nothing: Setup = () => undefined;
+
+  // [fault, before the press, between press and release, what the listeners were told, clips kept]
+  const faults: [string, Setup, Setup, (string | null)[], number][] = [
+    ['none', nothing, nothing, [null, null, TEXT_SENDING, TEXT_SENT], 0],
+    [
+      'microphone refused',
+      (r) => {
+        r.permission = false;
+      },
+      nothing,
+      [null, TEXT_NO_MICROPHONE],
+      0,
+    ],
+    [
+      'server stopped before the press',
+      () => server.close(),
+      nothing,
+      [null, TEXT_CANNOT_OPEN_NO_CONNECTION],
+      0,
+    ],
+    [
+      'server refuses to open',
+      () => {
+        server.startReply = () => ({ ok: false, error: 'channel_closed' });
+      },
+      nothing,
+      [null, TEXT_CANNOT_OPEN_REFUSED],
+      0,
+    ],
+    [
+      'recorder will not start',
+      (r) => {
+        r.startError = new Error('mic busy');
+      },
+      nothing,
+      [null, TEXT_RECORDER_FAILED],
+      0,
+    ],
+    [
+      'a tap too short to record',
+      (r) => {
+        r.nextRecording = recording(MIN_RECORDING_BYTES - 1);
+      },
+      nothing,
+      [null, null, TEXT_SENDING, TEXT_TOO_SHORT],
+      0,
+    ],
+    [
+      'a tap too short, with the server gone by the release',
+      (r) => {
+        r.nextRecording = recording(10);
+      },
+      () => server.close(),
+      [null, null, TEXT_SENDING, TEXT_TOO_SHORT],
+      0,
+    ],
+    [
+      'server stopped while speaking',
+      nothing,
+      () => server.close(),
+      [null, null, TEXT_SENDING, TEXT_NOT_SENT_NO_CONNECTION],
+      1,
+    ],
+    [
+      'a 502 page from a proxy on upload',
+      nothing,
+      () => {
+        server.finalizeRaw = { status: 502, type: 'text/html', body: '<h1>Bad gateway</h1>' };
+      },
+      [null, null, TEXT_SENDING, TEXT_NOT_SENT_NO_CONNECTION],
+      1,
+    ],
+    [
+      'upload refused',
+      nothing,
+      () => {
+        server.finalizeReply = { ok: false, error: 'finalize_failed' };
+      },
+      [null, null, TEXT_SENDING, TEXT_NOT_SENT_REFUSED],
+      1,
+    ],
+    [
+      'the recording cannot be read back',
+      nothing,
+      () => {
+        jest.spyOn(fakePlatform().files, 'readBase64').mockRejectedValue(new Error('gone'));
+      },
+      [null, null, TEXT_SENDING, TEXT_GIVEN_UP],
+      0,
+    ],
+  ];
+
+  it.each(faults)('fault: %s', async (_fault, beforePress, beforeRelease, expected, keptCount) => {
+    const { controller, told, kept, recorder } = makeController();
+    await beforePress(recorder);
+    await controller.pressToTalk();
+    const path = controller.path;
+    await beforeRelease(recorder);
+    await controller.releaseToSend();
+
+    expect(told).toEqual(expected.slice(0, told.length));
+    expect(told).toHaveLength(expected.length);
+    expect(kept).toHaveLength(keptCount);
+    if (keptCount > 0) {
+      // The kept clip is the very file recorded, still there, with the transmission the server opened.
+      expect(kept[0]).toEqual({ transmissionId: 41, channelId: CHANNEL, path });
+      expect(fakePlatform().files.files.has(path!)).toBe(true);
+    }
+  });
+
+  it('a new press clears the last outcome; "Sent" clears itself, a failed upload stays', async () => {
+    jest.useFakeTimers();
+    try {
+      let finalize: () => Promise<JsonObject> = async () => ({ ok: true });
+      const client: PttApi = { pttStart: async () => 5, pttFinalize: () => finalize() };
+      const { controller, told } = makeController(client);
+      await controller.pressToTalk();
+      await controller.releaseToSend();
+      expect(controller.outcome?.kind).toBe('sent');
+      jest.advanceTimersByTime(SENT_SHOWN_MS);
+      expect(controller.outcome).toBeNull();
+      expect(told.at(-1)).toBeNull();
+
+      finalize = async () => {
+        throw new Error('network down');
+      };
+      await controller.pressToTalk();
+      await controller.releaseToSend();
+      expect(controller.outcome?.text).toBe(TEXT_NOT_SENT_NO_CONNECTION);
+      jest.advanceTimersByTime(10 * 60_000);
+      expect(controller.outcome?.text).toBe(TEXT_NOT_SENT_NO_CONNECTION);
+
+      await controller.pressToTalk();
+      expect(controller.outcome).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('each outcome is a new one, also when the text repeats', async () => {
+    const { controller, recorder } = makeController();
+    recorder.nextRecording = recording(10);
+    await controller.pressToTalk();
+    await controller.releaseToSend();
+    const first = controller.outcome!;
+    await controller.pressToTalk();
+    await controller.releaseToSend();
+    expect(controller.outcome!.text).toBe(first.text);
+    expect(controller.outcome!.serial).toBeGreaterThan(first.serial);
   });
 });

@@ -1,6 +1,25 @@
 // Push-to-talk: one press and release of the talk button becomes one transmission on the server.
 import { MedicsApiException, type MedicsApi } from '../api';
 import { platform, type AudioRecorder, type RecordingConfig } from '../platform';
+import {
+  isRefusal,
+  NOTICE_SHOWN_MS,
+  SENT_SHOWN_MS,
+  TEXT_CANNOT_OPEN_NO_CONNECTION,
+  TEXT_CANNOT_OPEN_REFUSED,
+  TEXT_GIVEN_UP,
+  TEXT_NO_MICROPHONE,
+  TEXT_NOT_SENT_NO_CONNECTION,
+  TEXT_NOT_SENT_REFUSED,
+  TEXT_RECORDER_FAILED,
+  TEXT_SENDING,
+  TEXT_SENT,
+  TEXT_TOO_SHORT,
+  type PttOutcome,
+  type PttOutcomeKind,
+} from './outcome';
+
+export * from './outcome';
 
 export type PttState = 'idle' | 'opening' | 'recording' | 'sending' | 'error';
 
@@ -8,6 +27,30 @@ export type PttState = 'idle' | 'opening' | 'recording' | 'sending' | 'error';
 export type PttApi = Pick<MedicsApi, 'pttStart' | 'pttFinalize'>;
 
 export type PttListener = () => void;
+
+/** A recording whose upload failed, handed over to be sent again later. */
+export interface UnsentClip {
+  transmissionId: number;
+  channelId: number;
+  path: string;
+}
+
+/** Where the controller leaves recordings it could not send. */
+export interface ClipKeeper {
+  keep(clip: UnsentClip): void;
+}
+
+/** Which step of a press failed: the medic is told what stopped the talk. */
+class PressFailure extends Error {
+  constructor(
+    readonly text: string,
+    cause: unknown,
+  ) {
+    super(text);
+    Object.setPrototypeOf(this, new.target.prototype);
+    this.cause = cause;
+  }
+}
 
 /** A file this short holds no speech worth sending, only container headers. */
 export const MIN_RECORDING_BYTES = 800;
@@ -49,7 +92,11 @@ export class PttController {
   readonly api: PttApi;
   readonly channelId: number;
   private readonly recorder: AudioRecorder;
+  private readonly keeper: ClipKeeper | null;
   private current: PttState = 'idle';
+  private currentOutcome: PttOutcome | null = null;
+  private outcomes = 0;
+  private outcomeTimer: ReturnType<typeof setTimeout> | null = null;
   private currentTransmissionId: number | null = null;
   private currentPath: string | null = null;
   private listeners = new Set<PttListener>();
@@ -59,14 +106,20 @@ export class PttController {
   /** A release that came while the press was still opening; it runs once recording has begun. */
   private deferredRelease: { done: () => void; finished: Promise<void> } | null = null;
 
-  constructor(api: PttApi, channelId: number) {
+  constructor(api: PttApi, channelId: number, keeper: ClipKeeper | null = null) {
     this.api = api;
     this.channelId = channelId;
+    this.keeper = keeper;
     this.recorder = platform().createRecorder();
   }
 
   get state(): PttState {
     return this.current;
+  }
+
+  /** What the medic is told of the last press or release; none before the first and after a brief one. */
+  get outcome(): PttOutcome | null {
+    return this.currentOutcome;
   }
 
   /** The id of the transmission under way, if any. */
@@ -91,21 +144,38 @@ export class PttController {
     if (this.disposed) return;
     if (this.current !== 'idle' && this.current !== 'error') return;
     this.presses += 1;
+    // A new press replaces whatever the last talk said.
+    this.setOutcome(null);
     this.set('opening');
     try {
-      const permitted = await this.recorder.hasPermission(true);
-      if (permitted !== true) throw new MedicsApiException('Microphone permission denied');
-      this.currentTransmissionId = await this.api.pttStart(this.channelId);
+      let permitted: boolean;
+      try {
+        permitted = await this.recorder.hasPermission(true);
+      } catch (error) {
+        throw new PressFailure(TEXT_NO_MICROPHONE, error);
+      }
+      if (permitted !== true) {
+        throw new PressFailure(TEXT_NO_MICROPHONE, new MedicsApiException('Microphone permission denied'));
+      }
+      try {
+        this.currentTransmissionId = await this.api.pttStart(this.channelId);
+      } catch (error) {
+        throw new PressFailure(
+          isRefusal(error) ? TEXT_CANNOT_OPEN_REFUSED : TEXT_CANNOT_OPEN_NO_CONNECTION,
+          error,
+        );
+      }
       const directory = await platform().files.temporaryDirectory();
       this.currentPath = recordingPath(directory, this.currentTransmissionId, platform().clock.nowMicros());
       await this.recorder.start(RECORDING_CONFIG, this.currentPath);
       // Nobody will release a disposed controller's recording: stop it rather than leave it running.
       if (this.disposed) throw new Error('controller disposed while opening');
-    } catch {
+    } catch (error) {
       // The transmission, if one was opened, stays open on the server: only a release finishes one.
       await this.cleanup();
       // A release that waited for this press has nothing left to send.
       const dropped = this.takeDeferredRelease();
+      this.setOutcome('not_opened', error instanceof PressFailure ? error.text : TEXT_RECORDER_FAILED);
       this.set('error');
       dropped?.done();
       return;
@@ -133,38 +203,63 @@ export class PttController {
       case 'recording':
         break;
     }
+    this.setOutcome('sending', TEXT_SENDING);
     this.set('sending');
     const files = platform().files;
+    const transmissionId = this.currentTransmissionId;
+    let file: string | null = null;
     try {
-      const file = (await this.recorder.stop()) ?? this.currentPath;
+      file = (await this.recorder.stop()) ?? this.currentPath;
       if (file === null) throw new Error('no recording file');
       const usable = (await files.exists(file)) && (await files.length(file)) >= MIN_RECORDING_BYTES;
       if (!usable) {
+        // Told first: the empty finish below may fail too, and the medic needs the hint either way.
+        this.setOutcome('too_short', TEXT_TOO_SHORT);
         // Finish the transmission empty so the server does not wait for audio that never comes.
-        if (this.currentTransmissionId !== null) await this.api.pttFinalize(this.currentTransmissionId, '');
+        if (transmissionId !== null) await this.api.pttFinalize(transmissionId, '');
         await this.cleanup();
         this.finish('error');
         return;
       }
-      const audio = await files.readBase64(file);
-      if (this.currentTransmissionId === null) throw new Error('no transmission under way');
-      await this.api.pttFinalize(this.currentTransmissionId, audio);
-      try {
-        await files.delete(file);
-      } catch {
-        // The clip is sent; a stale file in the cache directory harms nobody.
-      }
-      this.finish('idle');
     } catch {
-      // The file, if any, stays where it is.
+      // The file, if any, stays where it is. A recorder that gave nothing back leaves nothing to send.
+      if (this.currentOutcome?.kind !== 'too_short') this.setOutcome('given_up', TEXT_GIVEN_UP);
       this.finish('error');
+      return;
     }
+    const recorded = file!;
+    try {
+      const audio = await files.readBase64(recorded);
+      if (transmissionId === null) throw new Error('no transmission under way');
+      try {
+        await this.api.pttFinalize(transmissionId, audio);
+      } catch (error) {
+        // The medic's words are not lost: the recording waits to be sent again.
+        if (this.keeper) this.keeper.keep({ transmissionId, channelId: this.channelId, path: recorded });
+        this.setOutcome('not_sent', isRefusal(error) ? TEXT_NOT_SENT_REFUSED : TEXT_NOT_SENT_NO_CONNECTION);
+        this.finish('error');
+        return;
+      }
+    } catch {
+      // The recording cannot be read back, or there is nothing to finish: it cannot be sent.
+      this.setOutcome('given_up', TEXT_GIVEN_UP);
+      this.finish('error');
+      return;
+    }
+    try {
+      await files.delete(recorded);
+    } catch {
+      // The clip is sent; a stale file in the cache directory harms nobody.
+    }
+    this.setOutcome('sent', TEXT_SENT);
+    this.finish('idle');
   }
 
   /** Releases the recorder and the listeners; a run under way goes on without telling anyone. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.clearOutcomeTimer();
     try {
       this.recorder.dispose();
     } catch {
@@ -183,6 +278,36 @@ export class PttController {
         // One broken listener must not keep the others from hearing, nor stop the run.
       }
     }
+  }
+
+  /**
+   * Records the outcome without telling anyone: the state change that goes with it does. Brief
+   * outcomes clear themselves after a while, which the listeners do hear.
+   */
+  private setOutcome(kind: PttOutcomeKind | null, text = ''): void {
+    this.clearOutcomeTimer();
+    if (kind === null) {
+      this.currentOutcome = null;
+      return;
+    }
+    this.outcomes += 1;
+    const outcome: PttOutcome = Object.freeze({ kind, text, serial: this.outcomes });
+    this.currentOutcome = outcome;
+    const shownMs =
+      kind === 'sent' ? SENT_SHOWN_MS : kind === 'too_short' || kind === 'not_opened' ? NOTICE_SHOWN_MS : 0;
+    if (shownMs > 0 && !this.disposed) {
+      this.outcomeTimer = setTimeout(() => {
+        this.outcomeTimer = null;
+        if (this.currentOutcome !== outcome || this.disposed) return;
+        this.currentOutcome = null;
+        this.set(this.current);
+      }, shownMs);
+    }
+  }
+
+  private clearOutcomeTimer(): void {
+    if (this.outcomeTimer !== null) clearTimeout(this.outcomeTimer);
+    this.outcomeTimer = null;
   }
 
   /** The end of a release: the transmission is forgotten before anyone hears of the new state. */
