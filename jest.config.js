@@ -19,6 +19,8 @@ module.exports = {
         '<rootDir>/src/api/**/*.test.ts',
         '<rootDir>/dev_server/**/*.test.ts',
         '<rootDir>/plugins/**/*.test.ts',
+        '<rootDir>/bench/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
     },

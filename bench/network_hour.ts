@@ -1,12 +1,11 @@
 // Network cost of one hour on duty: the real duty service in a child process on a simulated
 // clock, talking to the local check-in server, which counts each request and its wire bytes.
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 
 import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
 import { startDevServer, tokenOf, type RequestRecord } from '../e2e/support/app_server';
-import type { DutyHourJob, DutyHourResult, ToChild, ToParent } from './support/duty_hour_service';
+import { runDutyChild } from './support/duty_child';
+import type { DutyHourJob, DutyHourResult } from './support/duty_hour_service';
 import { kib, printTable } from './support/table';
 
 const HOUR_MS = 3_600_000;
@@ -30,38 +29,6 @@ interface Outcome {
   requests: RequestRecord[];
 }
 
-function runChild(job: DutyHourJob, onTalk: (index: number) => void): Promise<DutyHourResult> {
-  const child = fork(join(__dirname, 'support', 'duty_hour_service.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return new Promise<DutyHourResult>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`the simulated hour took more than ${CHILD_TIME_LIMIT_MS} ms of real time`));
-    }, CHILD_TIME_LIMIT_MS);
-    const finish = (outcome: () => void) => {
-      clearTimeout(timer);
-      child.kill();
-      outcome();
-    };
-    child.on('message', (message: ToParent) => {
-      if (message.kind === 'talk') {
-        onTalk(message.index);
-        child.send({ kind: 'talked', index: message.index } satisfies ToChild);
-      } else if (message.kind === 'done') {
-        finish(() => resolve(message.result));
-      } else {
-        finish(() => reject(new Error(`the duty service run failed: ${message.error}`)));
-      }
-    });
-    child.on('exit', (code) =>
-      finish(() => reject(new Error(`the duty service process ended early (exit ${code})`))),
-    );
-    child.send({ kind: 'job', job } satisfies ToChild);
-  });
-}
-
 async function runScenario(scenario: Scenario): Promise<Outcome> {
   const server = await startDevServer();
   try {
@@ -76,9 +43,12 @@ async function runScenario(scenario: Scenario): Promise<Outcome> {
       clipMs: CLIP_MS,
     };
     const speakerRecord = server.state.medicByPhone(speaker.phone)!;
-    const result = await runChild(job, () => {
-      const tx = server.state.startTransmission(speakerRecord, channel);
-      server.state.finalize(tx, randomBytes(CLIP_BYTES));
+    const result = await runDutyChild(job, {
+      onTalk: () => {
+        const tx = server.state.startTransmission(speakerRecord, channel);
+        server.state.finalize(tx, randomBytes(CLIP_BYTES));
+      },
+      timeLimitMs: CHILD_TIME_LIMIT_MS,
     });
     return { scenario, result, requests: [...server.requests] };
   } finally {

@@ -13,6 +13,18 @@ export interface DutyHourJob {
   talksAtMs: number[];
   /** How long each of those plays, in simulated ms. */
   clipMs: number;
+  /** When set, the run stops this often (simulated ms) to report its heap and wait for the parent. */
+  markEveryMs?: number;
+}
+
+/** The child's heap at a mark, measured after a full garbage collection when gc is exposed. */
+export interface DutyMark {
+  index: number;
+  simulatedMs: number;
+  heapUsedBytes: number;
+  /** Whether the figure is after a forced collection (node --expose-gc). */
+  afterGc: boolean;
+  pendingTimers: number;
 }
 
 export interface DutyHourResult {
@@ -24,9 +36,11 @@ export interface DutyHourResult {
 
 export type ToParent =
   | { kind: 'talk'; index: number }
+  | { kind: 'mark'; mark: DutyMark }
   | { kind: 'done'; result: DutyHourResult }
   | { kind: 'failed'; error: string };
-export type ToChild = { kind: 'job'; job: DutyHourJob } | { kind: 'talked'; index: number };
+export type ToChild =
+  { kind: 'job'; job: DutyHourJob } | { kind: 'talked'; index: number } | { kind: 'marked'; index: number };
 
 const clock = new VirtualClock(Date.now());
 clock.install();
@@ -84,6 +98,27 @@ function send(message: ToParent): void {
 }
 
 const talkWaiters = new Map<number, () => void>();
+const markWaiters = new Map<number, () => void>();
+
+/** Reports the heap with nothing under way, and waits until the parent has taken its counts. */
+async function mark(index: number, simulatedMs: number): Promise<void> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  // Two passes: the first can leave objects that only its finalisers freed.
+  gc?.();
+  gc?.();
+  const waited = new Promise<void>((resolve) => markWaiters.set(index, resolve));
+  send({
+    kind: 'mark',
+    mark: {
+      index,
+      simulatedMs,
+      heapUsedBytes: process.memoryUsage().heapUsed,
+      afterGc: gc !== undefined,
+      pendingTimers: clock.pending,
+    },
+  });
+  await waited;
+}
 
 async function run(job: DutyHourJob): Promise<DutyHourResult> {
   // Loaded after the clock is in place, so nothing can hold on to the real timers.
@@ -110,8 +145,11 @@ async function run(job: DutyHourJob): Promise<DutyHourResult> {
   });
 
   // Another medic's transmissions, finished on the server at their simulated times.
-  job.talksAtMs.forEach((at, index) => {
+  // One timer at a time, each setting the next, so the armed timers are the service's own.
+  const talkFrom = (index: number, after: number) => {
+    if (index >= job.talksAtMs.length) return;
     setTimeout(() => {
+      talkFrom(index + 1, job.talksAtMs[index]);
       void clock.during(
         () =>
           new Promise<void>((resolve) => {
@@ -119,14 +157,21 @@ async function run(job: DutyHourJob): Promise<DutyHourResult> {
             send({ kind: 'talk', index });
           }),
       );
-    }, at);
-  });
+    }, job.talksAtMs[index] - after);
+  };
+  talkFrom(0, 0);
 
   const start = clock.time;
   await initBackgroundService();
   await device.serviceHost.start();
-  await clock.advance(job.durationMs);
-  await clock.settle();
+  const step = job.markEveryMs ?? job.durationMs;
+  for (let done = 0, index = 0; done < job.durationMs; index++) {
+    const ms = Math.min(step, job.durationMs - done);
+    await clock.advance(ms);
+    await clock.settle();
+    done += ms;
+    if (job.markEveryMs !== undefined) await mark(index, done);
+  }
   return { simulatedMs: clock.time - start, gpsEvents, incomingEvents, audioBytesFetched };
 }
 
@@ -134,6 +179,11 @@ process.on('message', (message: ToChild) => {
   if (message.kind === 'talked') {
     talkWaiters.get(message.index)?.();
     talkWaiters.delete(message.index);
+    return;
+  }
+  if (message.kind === 'marked') {
+    markWaiters.get(message.index)?.();
+    markWaiters.delete(message.index);
     return;
   }
   run(message.job).then(

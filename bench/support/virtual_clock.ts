@@ -5,17 +5,23 @@
 interface VirtualTimer {
   id: number;
   due: number;
+  /** The delay it was set with; refresh() counts it again from the present. */
+  delay: number;
   /** Repeat interval for setInterval; null for a one-shot timer. */
   every: number | null;
   run: () => void;
+  cleared: boolean;
 }
 
 /** What the timer functions hand out: shaped like Node's Timeout, so callers may unref it. */
 class TimerToken {
   constructor(
-    readonly id: number,
+    private readonly timer: VirtualTimer,
     private readonly clock: VirtualClock,
   ) {}
+  get id(): number {
+    return this.timer.id;
+  }
   ref(): this {
     return this;
   }
@@ -26,7 +32,7 @@ class TimerToken {
     return true;
   }
   refresh(): this {
-    this.clock.refresh(this.id);
+    this.clock.refresh(this.timer);
     return this;
   }
   close(): this {
@@ -50,8 +56,8 @@ function idOf(token: unknown): number | undefined {
 export class VirtualClock {
   private now: number;
   private nextId = 1;
+  /** The armed timers; one that has fired or been cleared is not here. */
   private timers = new Map<number, VirtualTimer>();
-  private durations = new Map<number, number>();
   /** Real work the clock must wait for before it moves: requests, messages to the parent. */
   private busy = 0;
 
@@ -67,9 +73,9 @@ export class VirtualClock {
   install(): void {
     const g = globalThis as unknown as Record<string, unknown>;
     g.setTimeout = (run: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
-      this.add(ms, null, () => run(...args));
+      this.setTimeout(() => run(...args), ms);
     g.setInterval = (run: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) =>
-      this.add(ms, Math.max(1, Number(ms) || 0), () => run(...args));
+      this.setInterval(() => run(...args), ms);
     g.clearTimeout = (token: unknown) => this.clear(token);
     g.clearInterval = (token: unknown) => this.clear(token);
     Date.now = () => this.now;
@@ -85,24 +91,51 @@ export class VirtualClock {
     }
   }
 
+  setTimeout(run: () => void, ms?: number): TimerToken {
+    return this.add(ms, null, run);
+  }
+
+  setInterval(run: () => void, ms?: number): TimerToken {
+    return this.add(ms, Math.max(1, Number(ms) || 0), run);
+  }
+
   private add(ms: number | undefined, every: number | null, run: () => void): TimerToken {
     const delay = Math.max(0, Number(ms) || 0);
-    const id = this.nextId++;
-    this.timers.set(id, { id, due: this.now + delay, every, run });
-    this.durations.set(id, delay);
-    return new TimerToken(id, this);
+    const timer: VirtualTimer = {
+      id: this.nextId++,
+      due: this.now + delay,
+      delay,
+      every,
+      run,
+      cleared: false,
+    };
+    this.timers.set(timer.id, timer);
+    return new TimerToken(timer, this);
+  }
+
+  /** How many timers are armed. */
+  get pending(): number {
+    return this.timers.size;
   }
 
   clear(token: unknown): void {
     const id = idOf(token);
     if (id === undefined) return;
+    const timer = this.timers.get(id);
+    if (timer) timer.cleared = true;
     this.timers.delete(id);
-    this.durations.delete(id);
   }
 
-  refresh(id: number): void {
-    const timer = this.timers.get(id);
-    if (timer) timer.due = this.now + (this.durations.get(id) ?? 0);
+  /**
+   * As Node's Timeout.refresh(): counts the delay again from now, and re-arms a one-shot timer
+   * that has already fired. Node's own HTTP code relies on that: its sockets' idle timers are
+   * set once and refreshed on activity, so a fired one that stayed dead would never sweep.
+   * A cleared timer stays cleared.
+   */
+  refresh(timer: VirtualTimer): void {
+    if (timer.cleared) return;
+    timer.due = this.now + timer.delay;
+    this.timers.set(timer.id, timer);
   }
 
   /** Lets promise chains and real I/O run until nothing is under way; bounded in real time. */
@@ -142,7 +175,6 @@ export class VirtualClock {
       this.now = next.due;
       if (next.every === null) {
         this.timers.delete(next.id);
-        this.durations.delete(next.id);
       } else {
         next.due += next.every;
       }
