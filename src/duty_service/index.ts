@@ -10,10 +10,12 @@ import {
 } from '../platform';
 import { openSettings, SETTING_DEFAULTS } from '../settings';
 import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE, Playback } from './playback';
+import { LinkHealth } from './link';
 import { positionTick } from './position';
 import type { DutyApi } from './types';
 
 export { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE } from './playback';
+export { LINK_DOWN_AFTER_MS, LINK_DOWN_NOTIFICATION, linkIsDown } from './link';
 export { localIsoTimestamp } from './position';
 export type { DutyApi } from './types';
 
@@ -73,6 +75,7 @@ function positionIntervalMs(stored: number | undefined): number {
 function ignore(): void {}
 
 interface RunSetUp {
+  link: LinkHealth;
   playback: Playback;
   player: AudioPlayer;
   api: DutyApi;
@@ -93,8 +96,9 @@ async function setUpRun(handle: ServiceHandle, options: DutyServiceOptions): Pro
   const api = (options.createApi ?? createMedicsApi)(baseUrl, token);
   const player = device.createPlayer();
   const lastHeard = settings.getInt('last_heard_tx') ?? SETTING_DEFAULTS.last_heard_tx;
-  const playback = new Playback(handle, settings, channelId, api, player, lastHeard);
-  return { playback, player, api, channelId, gpsIntervalMs };
+  const link = new LinkHealth(handle);
+  const playback = new Playback(handle, settings, channelId, api, player, lastHeard, (ok) => link.report(ok));
+  return { link, playback, player, api, channelId, gpsIntervalMs };
 }
 
 /** The service's entry routine, run by the host at every start of the service. */
@@ -111,8 +115,8 @@ export async function onServiceStart(handle: ServiceHandle, options: DutyService
     return;
   }
 
-  const { playback, player, api, channelId, gpsIntervalMs } = run;
-  // Both listeners exist before any timer starts, and no tick comes before a full interval.
+  const { link, playback, player, api, channelId, gpsIntervalMs } = run;
+  // Both listeners exist before any timer starts.
   handle.on('push_wake', () => {
     void playback.pushWake();
   });
@@ -121,13 +125,15 @@ export async function onServiceStart(handle: ServiceHandle, options: DutyService
   });
   // Ticks are not held back by one still under way; each ends silently on its own.
   handle.every(gpsIntervalMs, () => {
-    void positionTick(handle, api);
+    void positionTick(handle, api, link);
   });
   if (channelId > 0) {
     handle.every(POLL_INTERVAL_MS, () => {
       void playback.pollTick();
     });
   }
+  // The first position goes out at once, so the check-in page agrees with "On duty" within seconds.
+  void positionTick(handle, api, link);
 }
 
 /** Going off duty: release the player first, then end the service with all its timers. */

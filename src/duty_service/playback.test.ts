@@ -371,6 +371,11 @@ describe('overlapping runs', () => {
   });
 });
 
+/** The service also reports its position at the start; these tests look at the polls only. */
+function pollRequests(server: TestServer) {
+  return server.requests.filter((r) => r.target.includes('/ptt/recent'));
+}
+
 describe('poll tick against a server', () => {
   let server: TestServer;
   beforeEach(async () => {
@@ -399,7 +404,7 @@ describe('poll tick against a server', () => {
     await api.settled();
     await advance(10);
 
-    expect(server.requests.map((r) => r.target)).toEqual([
+    expect(pollRequests(server).map((r) => r.target)).toEqual([
       '/medics/checkin/tok-2/ptt/recent?channel_id=12&limit=5',
     ]);
     expect(device.players[0].urls).toEqual([`${server.url}/audio/7.m4a`, `${server.url}/audio/9.m4a`]);
@@ -420,7 +425,7 @@ describe('poll tick against a server', () => {
     await advance(5_000);
     await api.settled();
 
-    expect(server.requests).toHaveLength(1);
+    expect(pollRequests(server)).toHaveLength(1);
     expect(device.players[0].log).toEqual([]);
     expect(service.incoming).toEqual([]);
     expect(device.serviceHost.notificationTexts).toEqual([]);

@@ -26,6 +26,8 @@ export class Playback {
     private readonly api: DutyApi,
     private readonly player: AudioPlayer,
     private lastHeard: number,
+    /** Told after each fetch of recent transmissions whether the server answered. */
+    private readonly onContact: (ok: boolean) => void = () => undefined,
   ) {}
 
   get lastHeardId(): number {
@@ -35,7 +37,7 @@ export class Playback {
   /** The poll timer's tick: shows the speaker and plays each new transmission to its end. */
   async pollTick(): Promise<void> {
     try {
-      const recent = await this.api.pttRecent(this.channelId, POLL_LIMIT);
+      const recent = await this.fetchRecent(POLL_LIMIT);
       let handled = 0;
       for (const transmission of this.newOnes(recent)) {
         if (!(await this.takeUp(transmission))) continue;
@@ -56,7 +58,7 @@ export class Playback {
   async pushWake(): Promise<void> {
     try {
       if (this.channelId <= 0) return;
-      const recent = await this.api.pttRecent(this.channelId, PUSH_WAKE_LIMIT);
+      const recent = await this.fetchRecent(PUSH_WAKE_LIMIT);
       for (const transmission of this.newOnes(recent)) {
         if (!(await this.takeUp(transmission))) continue;
         this.announce(transmission);
@@ -65,6 +67,26 @@ export class Playback {
       }
     } catch {
       // Ends silently, as a tick does.
+    }
+  }
+
+  private async fetchRecent(limit: number): Promise<Transmission[]> {
+    let recent: Transmission[];
+    try {
+      recent = await this.api.pttRecent(this.channelId, limit);
+    } catch (error) {
+      this.tellContact(false);
+      throw error;
+    }
+    this.tellContact(true);
+    return recent;
+  }
+
+  private tellContact(ok: boolean): void {
+    try {
+      this.onContact(ok);
+    } catch {
+      // Link reporting must never stop the playback.
     }
   }
 

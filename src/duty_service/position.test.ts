@@ -41,7 +41,7 @@ describe('localIsoTimestamp', () => {
 });
 
 describe('position tick', () => {
-  it('posts one high-accuracy fix per interval and then sends "gps" with the local time after the post', async () => {
+  it('posts one high-accuracy fix at the start and every interval, then sends "gps" with the local time after the post', async () => {
     storeSettings(SIGNED_IN);
     const device = fakePlatform();
     const api = new FakeDutyApi();
@@ -52,13 +52,18 @@ describe('position tick', () => {
     };
     const service = await startService(api);
 
-    await advance(20_000);
-
+    // The first report does not wait for the first interval.
     expect(device.location.positionRequests).toEqual([15_000]);
     expect(api.gpsPosts).toEqual([
       { lat: -20.16, lon: 57.5, accuracy: 5, speed: 1.5, heading: 90, altitude: 12 },
     ]);
     expect(service.gps).toEqual([{ lat: -20.16, lon: 57.5, at: '2026-12-19T21:04:05.123456' }]);
+
+    await advance(19_999);
+    expect(api.gpsPosts).toHaveLength(1);
+    await advance(1);
+    expect(device.location.positionRequests).toEqual([15_000, 15_000]);
+    expect(service.gps).toHaveLength(2);
   });
 
   it('posts what the provider did not report as 0', async () => {
@@ -74,7 +79,6 @@ describe('position tick', () => {
     };
     const api = new FakeDutyApi();
     const service = await startService(api);
-    await advance(20_000);
     expect(api.gpsPosts).toEqual([{ lat: 48.1, lon: 11.6, accuracy: 0, speed: 0, heading: 0, altitude: 0 }]);
     expect(service.gps.map(({ lat, lon }) => [lat, lon])).toEqual([[48.1, 11.6]]);
   });
@@ -107,7 +111,6 @@ describe('position tick', () => {
     device.serviceHost.foreground = false;
     const api = new FakeDutyApi();
     const service = await startService(api, new InProcessServiceHost('web'));
-    await advance(20_000);
     expect(api.gpsPosts).toHaveLength(1);
     expect(service.gps).toHaveLength(1);
   });
@@ -130,11 +133,9 @@ describe('position tick', () => {
     storeSettings(SIGNED_IN);
     const device = fakePlatform();
     const api = new FakeDutyApi();
-    const service = await startService(api);
     const fix = device.location.position;
     breakIt(api);
-
-    await advance(20_000);
+    const service = await startService(api);
     expect(service.gps).toEqual([]);
 
     device.location.position = fix;
@@ -149,7 +150,6 @@ describe('position tick', () => {
     device.location.position = () => Promise.reject(new Error('permission denied'));
     const api = new FakeDutyApi();
     await startService(api);
-    await advance(20_000);
     expect(device.location.positionRequests).toEqual([15_000]);
     expect(api.gpsPosts).toEqual([]);
   });
@@ -167,12 +167,13 @@ describe('position tick', () => {
     const api = new FakeDutyApi();
     const service = await startService(api);
 
+    // The report at the start and two on schedule, none of them answered yet.
     await advance(40_000);
-    expect(device.location.positionRequests).toHaveLength(2);
+    expect(device.location.positionRequests).toHaveLength(3);
     slow.forEach((answer) => answer());
     await advance(0);
-    expect(api.gpsPosts).toHaveLength(2);
-    expect(service.gps).toHaveLength(2);
+    expect(api.gpsPosts).toHaveLength(3);
+    expect(service.gps).toHaveLength(3);
   });
 });
 
@@ -183,13 +184,15 @@ describe('position tick against a server', () => {
   });
   afterEach(() => server.close());
 
-  it.each([200, 500, 201])('still sends "gps" when the server answers %d', async (status) => {
+  it.each([
+    [200, 1],
+    [500, 0],
+    [201, 0],
+  ])('sends "gps" only when the server took the report: answer %d', async (status, events) => {
     server.answer({ status });
     storeSettings({ base_url: server.url, token: 'tok-9' });
     const api = new RecordingMedicsApi(server.url, 'tok-9');
     const service = await startService(api);
-
-    await advance(20_000);
     await api.settled();
 
     expect(server.requests.map((r) => [r.method, r.target])).toEqual([['POST', '/medics/checkin/tok-9/gps']]);
@@ -201,7 +204,9 @@ describe('position tick against a server', () => {
       heading: 90,
       altitude: 12,
     });
-    expect(service.gps.map(({ lat, lon }) => [lat, lon])).toEqual([[-20.16, 57.5]]);
+    expect(service.gps).toHaveLength(events);
+    // A refused report is a failed contact as far as the link goes.
+    expect(service.link.map((l) => l.ok)).toEqual([events === 1]);
   });
 
   it('sends nothing when the server cannot be reached', async () => {
@@ -212,12 +217,11 @@ describe('position tick against a server', () => {
     storeSettings({ base_url: address, token: 'tok-9' });
     const api = new RecordingMedicsApi(address, 'tok-9');
     const service = await startService(api);
-
-    await advance(20_000);
     await api.settled();
 
     expect(api.calls).toHaveLength(1);
     await expect(api.calls[0]).rejects.toThrow();
     expect(service.gps).toEqual([]);
+    expect(service.link.map((l) => l.ok)).toEqual([false]);
   });
 });

@@ -1,5 +1,6 @@
 // Position reports: one fix per tick, posted to the server and announced to the screens.
 import { platform, type ServiceHandle } from '../platform';
+import type { LinkHealth } from './link';
 import type { DutyApi } from './types';
 
 /** The location provider gives up on a fix after this long. */
@@ -27,21 +28,32 @@ export function localIsoTimestamp(micros: number): string {
   );
 }
 
-/** One position report. Never fails: whatever goes wrong ends the tick, and the next starts afresh. */
-export async function positionTick(handle: ServiceHandle, api: DutyApi): Promise<void> {
+/**
+ * One position report. Never fails: whatever goes wrong ends the tick, and the next starts afresh.
+ * The post is a contact with the server, and `link` hears how it went.
+ */
+export async function positionTick(handle: ServiceHandle, api: DutyApi, link?: LinkHealth): Promise<void> {
   try {
     // Only a clear yes counts; a host that cannot answer is treated as not in the foreground.
     if (handle.android && (await handle.android.isForeground()) !== true) return;
     const position = await platform().location.currentPosition(POSITION_TIME_LIMIT_MS);
-    // The post's yes/no is not looked at: a report the server answered at all is announced.
-    await api.postGps({
-      lat: position.latitude,
-      lon: position.longitude,
-      accuracy: orZero(position.accuracy),
-      speed: orZero(position.speed),
-      heading: orZero(position.heading),
-      altitude: orZero(position.altitude),
-    });
+    let taken: boolean;
+    try {
+      taken = await api.postGps({
+        lat: position.latitude,
+        lon: position.longitude,
+        accuracy: orZero(position.accuracy),
+        speed: orZero(position.speed),
+        heading: orZero(position.heading),
+        altitude: orZero(position.altitude),
+      });
+    } catch (error) {
+      link?.report(false);
+      throw error;
+    }
+    link?.report(taken === true);
+    // "Position sent" on the screen must mean the server has it.
+    if (taken !== true) return;
     handle.send('gps', {
       lat: position.latitude,
       lon: position.longitude,

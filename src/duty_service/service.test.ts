@@ -122,8 +122,8 @@ describe('onServiceStart', () => {
     expect(api.recentCalls).toEqual([]);
     expect(device.players[0].log).toEqual([]);
     expect(device.storage.plain.writes).toEqual([]);
-    // Positions are still reported.
-    expect(api.gpsPosts).toHaveLength(3);
+    // Positions are still reported: at the start and every 20 s.
+    expect(api.gpsPosts).toHaveLength(4);
   });
 
   it.each<[string, number, number | undefined]>([
@@ -132,21 +132,19 @@ describe('onServiceStart', () => {
     ['1', 1, 1],
     ['0', 20, 0],
     ['-5', 20, -5],
-  ])(
-    'with "gps_seconds" %s reports every %d s, the first one interval after the start',
-    async (_case, seconds, stored) => {
-      storeSettings({ ...SIGNED_IN, gps_seconds: stored });
-      const device = fakePlatform();
-      await startService(new FakeDutyApi());
+  ])('with "gps_seconds" %s reports at the start, then every %d s', async (_case, seconds, stored) => {
+    storeSettings({ ...SIGNED_IN, gps_seconds: stored });
+    const device = fakePlatform();
+    await startService(new FakeDutyApi());
+    expect(device.location.positionRequests).toHaveLength(1);
 
-      await advance(seconds * 1000 - 1);
-      expect(device.location.positionRequests).toHaveLength(0);
-      await advance(1);
-      expect(device.location.positionRequests).toHaveLength(1);
-      await advance(seconds * 1000 * 2);
-      expect(device.location.positionRequests).toHaveLength(3);
-    },
-  );
+    await advance(seconds * 1000 - 1);
+    expect(device.location.positionRequests).toHaveLength(1);
+    await advance(1);
+    expect(device.location.positionRequests).toHaveLength(2);
+    await advance(seconds * 1000 * 2);
+    expect(device.location.positionRequests).toHaveLength(4);
+  });
 
   it('polls every 5 s from one full interval after the start', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 4 });
@@ -179,6 +177,7 @@ describe('onServiceStart', () => {
     const device = fakePlatform();
     const service = await startService(api);
     const player = device.players[0];
+    const reportsBeforeStop = device.location.positionRequests.length;
     const disposal = deferred<void>();
     player.dispose = async () => {
       service.calls.push('dispose');
@@ -197,7 +196,7 @@ describe('onServiceStart', () => {
     expect(await device.serviceHost.isRunning()).toBe(false);
 
     await advance(60_000);
-    expect(device.location.positionRequests).toEqual([]);
+    expect(device.location.positionRequests).toHaveLength(reportsBeforeStop);
     expect(api.recentCalls).toEqual([]);
   });
 

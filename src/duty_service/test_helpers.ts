@@ -151,6 +151,7 @@ export interface StartedService {
   calls: string[];
   incoming: ServiceEventMaps['incoming'][];
   gps: ServiceEventMaps['gps'][];
+  link: ServiceEventMaps['link'][];
 }
 
 /** Configures the host with the service and starts it, as going on duty does. */
@@ -158,9 +159,10 @@ export async function startService(
   api: DutyApi,
   host: ServiceHost = fakePlatform().serviceHost,
 ): Promise<StartedService> {
-  const started: StartedService = { calls: [], incoming: [], gps: [] };
+  const started: StartedService = { calls: [], incoming: [], gps: [], link: [] };
   host.on('incoming', (payload) => payload && started.incoming.push(payload));
   host.on('gps', (payload) => payload && started.gps.push(payload));
+  host.on('link', (payload) => payload && started.link.push(payload));
   await host.configure({
     onStart: (handle) => onServiceStart(recordingHandle(handle, started.calls), { createApi: () => api }),
     autoStart: false,

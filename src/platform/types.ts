@@ -26,9 +26,11 @@ export interface ServiceEventMaps {
   push_wake: { type: string; transmission_id: string };
   incoming: { id: number; speaker: string; role: string };
   gps: { lat: number; lon: number; at: string };
+  /** After each contact with the server: whether it worked, and when one last did (ms since the epoch). */
+  link: { ok: boolean; last_ok_at: number };
 }
 export type ToServiceEvent = 'stop' | 'push_wake';
-export type ToUiEvent = 'incoming' | 'gps';
+export type ToUiEvent = 'incoming' | 'gps' | 'link';
 export type ServiceEventListener<E extends keyof ServiceEventMaps> = (
   payload: ServiceEventMaps[E] | undefined,
 ) => void;

@@ -1,0 +1,58 @@
+// Link health: whether the service still reaches the server, told to the screens after each contact.
+import { platform, type ServiceHandle } from '../platform';
+import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE } from './playback';
+
+/** With no contact succeeding for this long the medic is told that the link is down. */
+export const LINK_DOWN_AFTER_MS = 15_000;
+export const LINK_DOWN_NOTIFICATION = 'No connection \u2014 retrying';
+
+/** Whether a link whose last success was at `lastOkAt` counts as down at `now` (both ms). */
+export function linkIsDown(lastOkAt: number, now: number): boolean {
+  return now - lastOkAt >= LINK_DOWN_AFTER_MS;
+}
+
+function nowMs(): number {
+  return Math.floor(platform().clock.nowMicros() / 1000);
+}
+
+function ignore(): void {}
+
+/**
+ * The outcome of every contact of one service run. A run that has not reached the server yet
+ * counts from its start, so a service that never gets through is reported down too.
+ */
+export class LinkHealth {
+  private lastOkAt = nowMs();
+  private notifiedDown = false;
+
+  constructor(private readonly handle: ServiceHandle) {}
+
+  get lastSuccessAt(): number {
+    return this.lastOkAt;
+  }
+
+  /** One contact has ended: `ok` when the server took the request. */
+  report(ok: boolean): void {
+    const now = nowMs();
+    if (ok) this.lastOkAt = now;
+    try {
+      this.handle.send('link', { ok, last_ok_at: this.lastOkAt });
+    } catch {
+      // A screen that cannot be told learns at the next contact.
+    }
+    const down = !ok && linkIsDown(this.lastOkAt, now);
+    if (down !== this.notifiedDown) {
+      this.notifiedDown = down;
+      this.showNotification(down ? LINK_DOWN_NOTIFICATION : DUTY_NOTIFICATION_CONTENT);
+    }
+  }
+
+  private showNotification(content: string): void {
+    // The text is cosmetic: a host that fails to change it must not stop the reports.
+    try {
+      this.handle.android?.setNotificationText(DUTY_NOTIFICATION_TITLE, content).catch(ignore);
+    } catch {
+      // As above.
+    }
+  }
+}
