@@ -121,17 +121,26 @@ export async function onServiceStart(handle: ServiceHandle, options: DutyService
     void playback.pushWake();
   });
   handle.on('stop', () => {
+    playback.close();
     void stopService(handle, player);
+  });
+  let polling = false;
+  const startPolling = () => {
+    if (polling) return;
+    polling = true;
+    handle.every(POLL_INTERVAL_MS, () => {
+      void playback.pollTick();
+    });
+  };
+  // A channel picked on the screen while on duty is listened to at once.
+  handle.on('channel', (payload) => {
+    if (playback.switchChannel(Number(payload?.channel_id)) && playback.channelId > 0) startPolling();
   });
   // Ticks are not held back by one still under way; each ends silently on its own.
   handle.every(gpsIntervalMs, () => {
     void positionTick(handle, api, link);
   });
-  if (channelId > 0) {
-    handle.every(POLL_INTERVAL_MS, () => {
-      void playback.pollTick();
-    });
-  }
+  if (channelId > 0) startPolling();
   // The first position goes out at once, so the check-in page agrees with "On duty" within seconds.
   void positionTick(handle, api, link);
 }

@@ -1,7 +1,7 @@
 import type { Transmission } from '../api';
 import { startTestServer, type TestServer } from '../api/test_server';
-import type { ServiceHandle } from '../platform';
-import { FakeServiceHost, fakePlatform } from '../platform/fakes';
+import { setDebugLogSink, type ServiceHandle } from '../platform';
+import { FakePlayer, FakeServiceHost, fakePlatform } from '../platform/fakes';
 import {
   advance,
   deferred,
@@ -183,19 +183,43 @@ describe('poll tick', () => {
     ]);
   });
 
-  it('ends at a source that will not load: already heard and announced, the speaker stays shown', async () => {
+  it('goes on past a source that will not load, retries it on the next tick and then shows the duty text', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
-    api.recent = once([transmission(1), transmission(2)]);
+    api.recent = async () => [transmission(1), transmission(2)];
     const device = fakePlatform();
     const service = await startService(api);
-    device.players[0].loadError = new Error('404');
+    const player = device.players[0];
+    player.loadError = new Error('404');
+    const load = player.setUrl.bind(player);
+    // Only the first load of 1 fails.
+    player.setUrl = async (address: string) => {
+      const error = address === url(1) && player.log.length === 0 ? player.loadError : null;
+      player.loadError = error;
+      return load(address);
+    };
 
     await advance(5_000);
-    expect(heardWrites()).toEqual([1]);
-    expect(service.incoming.map((e) => e.id)).toEqual([1]);
-    expect(device.players[0].plays).toBe(0);
-    expect(device.serviceHost.notificationTexts).toEqual([['Orvane Medics', 'Medic 1 is speaking']]);
+    await advance(10);
+    // Already heard and announced when its load failed; 2 still plays.
+    expect(heardWrites()).toEqual([1, 2]);
+    expect(player.urls).toEqual([url(2)]);
+    expect(service.incoming.map((e) => e.id)).toEqual([1, 2]);
+    expect(device.serviceHost.notificationTexts).toEqual([
+      ['Orvane Medics', 'Medic 1 is speaking'],
+      ['Orvane Medics', 'Medic 2 is speaking'],
+      DUTY,
+    ]);
+
+    await advance(5_000);
+    await advance(10);
+    expect(player.urls).toEqual([url(2), url(1)]);
+    expect(service.incoming.map((e) => e.id)).toEqual([1, 2, 1]);
+    expect(heardWrites()).toEqual([1, 2]);
+    expect(device.serviceHost.notificationTexts.slice(3)).toEqual([
+      ['Orvane Medics', 'Medic 1 is speaking'],
+      DUTY,
+    ]);
   });
 
   it('ends silently when the fetch fails, and the next tick fetches again', async () => {
@@ -252,19 +276,30 @@ describe('poll tick', () => {
 });
 
 describe('push wake', () => {
-  it('fetches 3 at once, announces and plays each without waiting for its end, and changes no notification', async () => {
+  it('fetches 3 at once, starts the first at once and each next one only after the one before has ended', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 5, last_heard_tx: 10 });
     const api = new FakeDutyApi();
     api.recent = async () => [transmission(13), transmission(11), transmission(12)];
     const device = fakePlatform();
     const service = await startService(api);
-    device.players[0].endsOnPlay = false;
+    const player = device.players[0];
+    player.endsOnPlay = false;
 
     device.serviceHost.send('push_wake', { type: 'ptt', transmission_id: '13' });
     await flush();
 
     expect(api.recentCalls).toEqual([[5, 3]]);
-    expect(device.players[0].log).toEqual([
+    expect(player.log).toEqual([`load ${url(11)}`, `play ${url(11)}`]);
+    expect(service.incoming.map((e) => e.id)).toEqual([11]);
+    expect(heardWrites()).toEqual([11]);
+
+    player.setCompleted(true);
+    await flush();
+    player.setCompleted(true);
+    await flush();
+    player.setCompleted(true);
+    await flush();
+    expect(player.log).toEqual([
       `load ${url(11)}`,
       `play ${url(11)}`,
       `load ${url(12)}`,
@@ -274,10 +309,16 @@ describe('push wake', () => {
     ]);
     expect(service.incoming.map((e) => e.id)).toEqual([11, 12, 13]);
     expect(heardWrites()).toEqual([11, 12, 13]);
-    expect(device.serviceHost.notificationTexts).toEqual([]);
+    // One queue: the same notification texts as a poll's.
+    expect(device.serviceHost.notificationTexts).toEqual([
+      ['Orvane Medics', 'Medic 11 is speaking'],
+      ['Orvane Medics', 'Medic 12 is speaking'],
+      ['Orvane Medics', 'Medic 13 is speaking'],
+      DUTY,
+    ]);
   });
 
-  it('sets the next source only once the play request has completed', async () => {
+  it('sets the next source only once the play request has completed and the item has ended', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 5 });
     const api = new FakeDutyApi();
     api.recent = async () => [transmission(1), transmission(2)];
@@ -296,12 +337,16 @@ describe('push wake', () => {
 
     request.resolve();
     await flush();
+    expect(player.log).toEqual([`load ${url(1)}`, 'play']);
+
+    player.setCompleted(true);
+    await flush();
     expect(player.log).toEqual([`load ${url(1)}`, 'play', `load ${url(2)}`, 'play']);
   });
 });
 
 describe('overlapping runs', () => {
-  it('two polls under way at once play each transmission once, and "last_heard_tx" never moves back', async () => {
+  it('a poll that finds more while one plays queues them: nothing cuts in, and "last_heard_tx" never moves back', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
     api.recent = async () => [transmission(1), transmission(2), transmission(3)];
@@ -310,16 +355,17 @@ describe('overlapping runs', () => {
     const player = device.players[0];
     player.endsOnPlay = false;
 
-    // The first poll plays 1 and waits; the second fetches 2 and 3 and cuts in with 2.
+    // The first poll starts 1; the second finds 2 and 3 and leaves them waiting.
     await advance(5_000);
     await advance(5_000);
-    expect(player.urls).toEqual([url(1), url(2)]);
+    expect(player.urls).toEqual([url(1)]);
 
-    // Both waits end with that playback; 3 is left for whichever run reaches it first.
+    player.setCompleted(true);
+    await flush();
+    expect(player.urls).toEqual([url(1), url(2)]);
     player.setCompleted(true);
     await flush();
     player.setCompleted(true);
-    await flush();
     await advance(200_000);
 
     expect(player.urls).toEqual([url(1), url(2), url(3)]);
@@ -328,7 +374,7 @@ describe('overlapping runs', () => {
     expect(storedLastHeard()).toBe(3);
   });
 
-  it('a poll whose fetch returns after a push wake handled the same transmissions plays nothing again', async () => {
+  it('a poll whose fetch returns after a push wake handled the same transmissions plays only the late one', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
     const slowFetch = deferred<Transmission[]>();
@@ -339,18 +385,18 @@ describe('overlapping runs', () => {
 
     await advance(5_000);
     device.serviceHost.send('push_wake', { type: 'ptt', transmission_id: '9' });
-    await flush();
-    expect(device.players[0].urls).toEqual([url(8), url(9)]);
-
-    slowFetch.resolve([transmission(7), transmission(8), transmission(9)]);
     await advance(10);
     expect(device.players[0].urls).toEqual([url(8), url(9)]);
-    expect(service.incoming.map((e) => e.id)).toEqual([8, 9]);
+
+    // 7 finished uploading after 8 and 9: below the last heard id, yet never taken up.
+    slowFetch.resolve([transmission(7), transmission(8), transmission(9)]);
+    await advance(10);
+    expect(device.players[0].urls).toEqual([url(8), url(9), url(7)]);
+    expect(service.incoming.map((e) => e.id)).toEqual([8, 9, 7]);
     expect(heardWrites()).toEqual([8, 9]);
-    expect(device.serviceHost.notificationTexts).toEqual([]);
   });
 
-  it('a push wake that overtakes a waiting poll leaves it nothing to replay', async () => {
+  it('a push wake while a poll waits for the end queues behind it', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
     api.recent = async (_channel, limit) =>
@@ -363,6 +409,10 @@ describe('overlapping runs', () => {
     await advance(5_000);
     device.serviceHost.send('push_wake', { type: 'ptt', transmission_id: '3' });
     await flush();
+    expect(player.urls).toEqual([url(1)]);
+    // Each playback that never reports its end holds the queue for 90 s.
+    await advance(90_000);
+    expect(player.urls).toEqual([url(1), url(2)]);
     await advance(90_000);
 
     expect(player.urls).toEqual([url(1), url(2), url(3)]);
@@ -430,5 +480,308 @@ describe('poll tick against a server', () => {
     expect(service.incoming).toEqual([]);
     expect(device.serviceHost.notificationTexts).toEqual([]);
     expect(heardWrites()).toEqual([]);
+  });
+});
+
+/** What the medic hears: each clip played to its end, and each one a new source cut off. */
+class Ear {
+  ended: number[] = [];
+  cut: number[] = [];
+  private current: number | null = null;
+
+  constructor(private readonly player: FakePlayer) {
+    player.endsOnPlay = false;
+    const load = player.setUrl.bind(player);
+    const play = player.play.bind(player);
+    player.setUrl = async (address: string) => {
+      if (this.current !== null) this.cut.push(this.current);
+      this.current = null;
+      return load(address);
+    };
+    player.play = async () => {
+      await play();
+      this.current = Number(/(\d+)\.m4a$/.exec(player.urls[player.urls.length - 1])?.[1]);
+    };
+  }
+
+  /** The clip playing now reaches its end. */
+  end(): void {
+    if (this.current === null) throw new Error('nothing is playing');
+    this.ended.push(this.current);
+    this.current = null;
+    this.player.setCompleted(true);
+  }
+}
+
+type Step =
+  | ['talk', number, number?]
+  | ['tick']
+  | ['wake']
+  | ['end']
+  | ['switch', number]
+  | ['failLoads', number, number]
+  | ['down']
+  | ['up'];
+
+interface Scenario {
+  lastHeard?: number;
+  steps: Step[];
+  /** Clips played to their end, in order. */
+  heard: number[];
+  /** "incoming" events, in order. */
+  incoming?: number[];
+  lastHeardTx?: number;
+  debugLines?: number;
+}
+
+/** Runs the service on channel 3 against a server whose channels hold what the steps said. */
+async function runScenario(scenario: Scenario) {
+  storeSettings({ ...SIGNED_IN, channel_id: 3, last_heard_tx: scenario.lastHeard });
+  const channels = new Map<number, number[]>();
+  const failingLoads = new Map<number, number>();
+  let down = false;
+  const api = new FakeDutyApi();
+  api.recent = async (channel, limit) => {
+    if (down) throw new Error('no connection');
+    return [...(channels.get(channel) ?? [])]
+      .sort((a, b) => b - a)
+      .slice(0, limit)
+      .map((id) => transmission(id));
+  };
+  const device = fakePlatform();
+  const service = await startService(api);
+  const player = device.players[0];
+  const load = player.setUrl.bind(player);
+  player.setUrl = async (address: string) => {
+    const id = Number(/(\d+)\.m4a$/.exec(address)?.[1]);
+    const left = failingLoads.get(id) ?? 0;
+    player.loadError = left > 0 ? new Error('connection dropped') : null;
+    failingLoads.set(id, left - 1);
+    return load(address);
+  };
+  const ear = new Ear(player);
+  const lines: string[] = [];
+  setDebugLogSink((line) => lines.push(line));
+  try {
+    for (const step of scenario.steps) {
+      switch (step[0]) {
+        case 'talk':
+          channels.set(step[2] ?? 3, [...(channels.get(step[2] ?? 3) ?? []), step[1]]);
+          break;
+        case 'tick':
+          await advance(5_000);
+          break;
+        case 'wake':
+          device.serviceHost.send('push_wake', { type: 'ptt', transmission_id: '' });
+          await flush();
+          break;
+        case 'end':
+          ear.end();
+          await flush();
+          break;
+        case 'switch':
+          device.serviceHost.send('channel', { channel_id: step[1] });
+          await flush();
+          break;
+        case 'failLoads':
+          failingLoads.set(step[1], step[2]);
+          break;
+        case 'down':
+          down = true;
+          break;
+        case 'up':
+          down = false;
+          break;
+      }
+    }
+  } finally {
+    setDebugLogSink();
+  }
+  return { ear, service, lines, device };
+}
+
+describe('one queue', () => {
+  it.each<[string, Scenario]>([
+    [
+      'a push wake with three new ones plays them in id order, each to its end',
+      {
+        steps: [['talk', 12], ['talk', 11], ['talk', 13], ['wake'], ['end'], ['end'], ['end']],
+        heard: [11, 12, 13],
+      },
+    ],
+    [
+      'a poll during a playback does not cut in: the new one waits its turn',
+      { steps: [['talk', 1], ['tick'], ['talk', 2], ['tick'], ['tick'], ['end'], ['end']], heard: [1, 2] },
+    ],
+    [
+      'a push wake during a playback does not cut in',
+      { steps: [['talk', 1], ['tick'], ['talk', 2], ['wake'], ['wake'], ['end'], ['end']], heard: [1, 2] },
+    ],
+    [
+      'a long talk that finished uploading after a shorter one is played once, after it',
+      {
+        steps: [['talk', 10], ['tick'], ['end'], ['talk', 8], ['tick'], ['end'], ['tick'], ['tick']],
+        heard: [10, 8],
+        lastHeardTx: 10,
+      },
+    ],
+    [
+      'a late arrival takes its place among those still waiting',
+      {
+        steps: [['talk', 10], ['talk', 13], ['tick'], ['talk', 12], ['tick'], ['end'], ['end'], ['end']],
+        heard: [10, 12, 13],
+        lastHeardTx: 13,
+      },
+    ],
+    [
+      'a late arrival at or below the stored id is not played',
+      {
+        lastHeard: 20,
+        steps: [['talk', 20], ['talk', 19], ['talk', 21], ['tick'], ['end'], ['tick']],
+        heard: [21],
+      },
+    ],
+    [
+      'a failed load is tried on the next tick and announced again only when it plays',
+      {
+        steps: [['failLoads', 1, 1], ['talk', 1], ['tick'], ['tick'], ['end'], ['tick']],
+        heard: [1],
+        incoming: [1, 1],
+        debugLines: 0,
+      },
+    ],
+    [
+      'a load failing three times is given up after the second retry with one debug line',
+      {
+        steps: [
+          ['failLoads', 1, 5],
+          ['talk', 1],
+          ['talk', 2],
+          ['tick'],
+          ['end'],
+          ['tick'],
+          ['tick'],
+          ['tick'],
+          ['tick'],
+        ],
+        heard: [2],
+        incoming: [1, 2],
+        debugLines: 1,
+      },
+    ],
+    [
+      'a tick that cannot reach the server does not use up a retry',
+      {
+        steps: [
+          ['failLoads', 1, 2],
+          ['talk', 1],
+          ['tick'],
+          ['down'],
+          ['tick'],
+          ['tick'],
+          ['tick'],
+          ['up'],
+          ['tick'],
+          ['tick'],
+          ['end'],
+        ],
+        heard: [1],
+        debugLines: 0,
+      },
+    ],
+    [
+      'a switch drops what of the old channel has not started and skips what the new one held before it',
+      {
+        steps: [
+          ['talk', 1],
+          ['talk', 2],
+          ['talk', 5, 4],
+          ['tick'],
+          ['switch', 4],
+          ['talk', 6, 4],
+          ['talk', 7],
+          ['end'],
+          ['tick'],
+          ['end'],
+          ['tick'],
+          ['tick'],
+        ],
+        heard: [1, 6],
+        lastHeardTx: 6,
+      },
+    ],
+    [
+      'without an answer at the switch, the highest id taken up is the baseline',
+      {
+        steps: [
+          ['talk', 1, 4],
+          ['talk', 2],
+          ['tick'],
+          ['end'],
+          ['down'],
+          ['switch', 4],
+          ['up'],
+          ['talk', 3, 4],
+          ['tick'],
+          ['end'],
+          ['tick'],
+        ],
+        heard: [2, 3],
+      },
+    ],
+    [
+      'a failed load of the old channel is not retried after a switch',
+      {
+        steps: [['failLoads', 1, 1], ['talk', 1], ['tick'], ['switch', 4], ['tick'], ['tick'], ['tick']],
+        heard: [],
+        incoming: [1],
+        debugLines: 0,
+      },
+    ],
+    [
+      'picking the channel already listened to drops nothing',
+      { steps: [['talk', 1], ['talk', 2], ['tick'], ['switch', 3], ['end'], ['end']], heard: [1, 2] },
+    ],
+    [
+      'a push wake after a switch fetches the new channel',
+      { steps: [['switch', 4], ['talk', 9, 4], ['talk', 10], ['wake'], ['end']], heard: [9] },
+    ],
+  ])('%s', async (_case, scenario) => {
+    const { ear, service, lines } = await runScenario(scenario);
+    expect(ear.ended).toEqual(scenario.heard);
+    expect(ear.cut).toEqual([]);
+    if (scenario.incoming) expect(service.incoming.map((e) => e.id)).toEqual(scenario.incoming);
+    if (scenario.lastHeardTx !== undefined) expect(storedLastHeard()).toBe(scenario.lastHeardTx);
+    if (scenario.debugLines !== undefined) expect(lines).toHaveLength(scenario.debugLines);
+  });
+
+  it('the give-up line names the transmission and nothing of the server or the token', async () => {
+    const { lines } = await runScenario({
+      steps: [['failLoads', 4, 3], ['talk', 4], ['tick'], ['tick'], ['tick']],
+      heard: [],
+    });
+    expect(lines).toEqual(['incoming transmission 4 given up after 3 attempts']);
+  });
+
+  it('forgets the oldest of more than 500 taken-up ids by raising the baseline, and never replays', async () => {
+    storeSettings({ ...SIGNED_IN, channel_id: 3 });
+    const api = new FakeDutyApi();
+    const evens = Array.from({ length: 501 }, (_, i) => transmission(2 * (i + 1)));
+    let answer: Transmission[] = evens;
+    api.recent = async () => answer;
+    const device = fakePlatform();
+    await startService(api);
+    const player = device.players[0];
+
+    await advance(5_000);
+    for (let i = 0; i < 60 && player.plays < 501; i += 1) await advance(10);
+    expect(player.plays).toBe(501);
+    expect(storedLastHeard()).toBe(1002);
+
+    // 2 was forgotten and 1 is below it; 3 was never taken up and is above it.
+    answer = [transmission(1), transmission(2), transmission(3), ...evens.slice(1)];
+    await advance(5_000);
+    await advance(10);
+    expect(player.urls.slice(501)).toEqual([url(3)]);
   });
 });

@@ -98,10 +98,10 @@ describe('onServiceStart', () => {
   });
 
   it.each<[string, number | undefined, string[]]>([
-    ['absent', undefined, ['on push_wake', 'on stop', 'every 20000']],
-    ['0', 0, ['on push_wake', 'on stop', 'every 20000']],
-    ['-2', -2, ['on push_wake', 'on stop', 'every 20000']],
-    ['3', 3, ['on push_wake', 'on stop', 'every 20000', 'every 5000']],
+    ['absent', undefined, ['on push_wake', 'on stop', 'on channel', 'every 20000']],
+    ['0', 0, ['on push_wake', 'on stop', 'on channel', 'every 20000']],
+    ['-2', -2, ['on push_wake', 'on stop', 'on channel', 'every 20000']],
+    ['3', 3, ['on push_wake', 'on stop', 'on channel', 'every 20000', 'every 5000']],
   ])('with channel %s sets up listeners first, then the timers', async (_case, channel, expected) => {
     storeSettings({ ...SIGNED_IN, channel_id: channel });
     const service = await startService(new FakeDutyApi());
@@ -169,6 +169,41 @@ describe('onServiceStart', () => {
     fakePlatform().storage.plain.values.set('channel_id', '9');
     await advance(5_000);
     expect(api.recentCalls).toEqual([[4, 5]]);
+  });
+
+  it('listens on the channel a "channel" event names from the next tick, and starts polling when it had none', async () => {
+    storeSettings({ ...SIGNED_IN, channel_id: 0 });
+    const api = new FakeDutyApi();
+    const device = fakePlatform();
+    const service = await startService(api);
+    await advance(5_000);
+    expect(api.recentCalls).toEqual([]);
+
+    device.serviceHost.send('channel', { channel_id: 6 });
+    await flush();
+    // The new channel's newest id is read at once; polling follows one interval later.
+    expect(api.recentCalls).toEqual([[6, 5]]);
+    expect(service.calls.slice(-1)).toEqual(['every 5000']);
+    await advance(5_000);
+    expect(api.recentCalls).toEqual([
+      [6, 5],
+      [6, 5],
+    ]);
+
+    device.serviceHost.send('channel', { channel_id: 8 });
+    await flush();
+    await advance(5_000);
+    expect(api.recentCalls.slice(2)).toEqual([
+      [8, 5],
+      [8, 5],
+    ]);
+    // One poll timer for the whole run.
+    expect(service.calls.filter((c) => c === 'every 5000')).toHaveLength(1);
+
+    // Back to no channel: the timer keeps running but nothing is fetched.
+    device.serviceHost.send('channel', { channel_id: 0 });
+    await advance(15_000);
+    expect(api.recentCalls).toHaveLength(4);
   });
 
   it('on "stop" disposes of the player first, then stops, and nothing runs afterwards', async () => {

@@ -324,6 +324,23 @@ describe('switchChannel', () => {
     expect(state.ptt?.channelId).toBe(C.id);
     expect(fakePlatform().storage.plain.values.get('channel_id')).toBe(String(B.id));
   });
+
+  it('tells a running duty service the new channel at once, without waiting for the store', async () => {
+    const handle = await runningService();
+    const told: unknown[] = [];
+    handle.on('channel', (payload) => told.push(payload));
+    const { state } = harness([B, C]);
+    state.start();
+    await settle();
+    fakePlatform().storage.plain.failWith = new Error('disk full');
+
+    state.switchChannel(C);
+    await settle();
+    state.switchChannel(B);
+    await settle();
+
+    expect(told).toEqual([{ channel_id: C.id }, { channel_id: B.id }]);
+  });
 });
 
 describe('service events', () => {

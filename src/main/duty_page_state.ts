@@ -274,6 +274,12 @@ export class DutyPageState {
     openSettings()
       .then((settings) => settings.setInt('channel_id', channel.id))
       .catch(() => undefined);
+    // A running duty service listens on the new channel at once; without one this goes nowhere.
+    try {
+      platform().serviceHost.send('channel', { channel_id: channel.id });
+    } catch {
+      // The switch on the screen does not depend on the service.
+    }
     this.update(() => {
       this.channelIdField = channel.id;
       const previous = this.pttField;

@@ -24,12 +24,14 @@ export interface StorageFacility {
 export interface ServiceEventMaps {
   stop: undefined;
   push_wake: { type: string; transmission_id: string };
+  /** The duty screen switched channel: the running service listens to this one from now on. */
+  channel: { channel_id: number };
   incoming: { id: number; speaker: string; role: string };
   gps: { lat: number; lon: number; at: string };
   /** After each contact with the server: whether it worked, and when one last did (ms since the epoch). */
   link: { ok: boolean; last_ok_at: number };
 }
-export type ToServiceEvent = 'stop' | 'push_wake';
+export type ToServiceEvent = 'stop' | 'push_wake' | 'channel';
 export type ToUiEvent = 'incoming' | 'gps' | 'link';
 export type ServiceEventListener<E extends keyof ServiceEventMaps> = (
   payload: ServiceEventMaps[E] | undefined,
