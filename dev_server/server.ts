@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import QRCode from 'qrcode';
 
+import { asTyped } from '../src/signin_page/dial_codes';
 import { parseRange, sniffAudioType } from './audio';
 import { checkinPageHtml, eventPageHtml, landingPageHtml } from './pages';
 import { logoPng } from './png';
@@ -53,16 +54,30 @@ export function eventQrPng(url: string): Promise<Buffer> {
   return QRCode.toBuffer(url, { type: 'png', errorCorrectionLevel: 'M', margin: 4, scale: 8 });
 }
 
-/** Lines for a console: where to go and whom to sign in as. Prints no tokens. */
-export function demoBanner(address: string): string {
+/** How to type a demo number into the sign-in form: the prefix to choose, then the rest. */
+export function typedPhone(phone: string): string {
+  const typed = asTyped(phone);
+  return typed === undefined ? phone : `${typed.dialCode}, then ${typed.rest}`;
+}
+
+/**
+ * Lines for a console: where to go and whom to sign in as. Prints no tokens. The address
+ * appears in the first line only (and in the event QR link).
+ */
+export function demoBanner(
+  address: string,
+  headline = `Orvane Medics local check-in server at ${address}`,
+): string {
+  const phones = DEMO_MEDICS.map((m) => typedPhone(m.phone));
+  const width = Math.max(...phones.map((p) => p.length));
   const lines = [
-    `Orvane Medics local check-in server at ${address}`,
+    headline,
+    '',
     `Event: ${DEMO_EVENT.name}`,
     `Event code: ${DEMO_EVENT.code}`,
-    'Medics (phone numbers to sign in with):',
-    ...DEMO_MEDICS.map((m) => `  ${m.phone}  ${m.name} (${m.role})`),
-    `Event QR page: ${address}${eventPath()}`,
-    `Event QR image: ${address}${eventPath()}/qr.png`,
+    'Medics: choose the prefix, then type the number',
+    ...DEMO_MEDICS.map((m, i) => `  ${phones[i].padEnd(width)}  ${m.name} (${m.role})`),
+    `Event QR to scan: ${address}${eventPath()}`,
   ];
   return lines.join('\n');
 }

@@ -3,9 +3,10 @@ import type { FetchLike } from '../api/http';
 import { debugLog, platform } from '../platform';
 import { openSettings, type Settings } from '../settings';
 import { SIGN_IN_TIMEOUT_MS, postSignIn } from './sign_in_exchange';
+import { DIAL_CODES } from './dial_codes';
 import { secretFrom } from './secret';
 
-export const DIAL_CODES = ['+230', '+33', '+44'] as const;
+export { DIAL_CODES };
 
 export const MESSAGES = {
   noCode: 'Scan the event QR, or type the code from it.',
