@@ -6,6 +6,7 @@ import { Appbar, Button, Dialog, Icon, Menu, Portal, Snackbar, Text, Tooltip } f
 import type { VoiceChannel } from '../api';
 import { WebPageView } from '../platform/web_page_view';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
+import { LinkBanner } from './link_banner';
 import { TalkButton } from './talk_button';
 import { SIGNAL_RED } from './theme';
 
@@ -74,6 +75,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
           testID="refresh"
         />
       </Appbar.Header>
+      <LinkBanner since={state.linkDownSince} />
 
       {state.web ? <WebPageView controller={state.web} style={styles.body} /> : <View style={styles.body} />}
 

@@ -135,6 +135,7 @@ describe('start', () => {
       'channels',
       'listen incoming',
       'listen gps',
+      'listen link',
     ]);
     expect(state.isShown()).toBe(true);
     expect(state.snapshot).toMatchObject({

@@ -4,6 +4,7 @@ import { platform, type ServiceEventMaps, type Unsubscribe, type WebViewControll
 import { PttController } from '../ptt_controller';
 import { PushService } from '../push_service';
 import { openSettings } from '../settings';
+import { LinkWatch } from './link_watch';
 
 export const STATUS_OFF_DUTY = 'Off duty';
 export const STATUS_ON_DUTY = 'On duty';
@@ -37,6 +38,8 @@ export interface DutyPageSnapshot {
   readonly dialogOpen: boolean;
   /** The text of the snack bar on show, if any. */
   readonly snackbar: string | null;
+  /** While event control cannot be reached: the time of the last successful contact (ms). */
+  readonly linkDownSince: number | null;
 }
 
 /** Where tests put their own server client or talk controllers in. */
@@ -63,6 +66,7 @@ export class DutyPageState {
   private subscriptions: Unsubscribe[] = [];
   private listeners = new Set<() => void>();
   private snapshotValue: DutyPageSnapshot;
+  private readonly link = new LinkWatch(() => this.update(() => undefined));
 
   constructor(
     readonly token: string,
@@ -157,6 +161,7 @@ export class DutyPageState {
       status: this.statusField,
       dialogOpen: this.dialogOpenField,
       snackbar: this.snackbarField,
+      linkDownSince: this.link.downSince,
     });
   }
 
@@ -192,6 +197,7 @@ export class DutyPageState {
     const host = platform().serviceHost;
     this.subscriptions.push(host.on('incoming', (payload) => this.onIncoming(payload)));
     this.subscriptions.push(host.on('gps', (payload) => this.onGps(payload)));
+    this.subscriptions.push(host.on('link', (payload) => this.onLink(payload)));
   }
 
   /** Runs once when the screen goes away; later events and answers change nothing. */
@@ -200,6 +206,7 @@ export class DutyPageState {
     this.disposed = true;
     this.shown = false;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+    this.link.dispose();
     this.listeners.clear();
     this.pttField?.dispose();
   }
@@ -223,6 +230,15 @@ export class DutyPageState {
       this.update(() => {
         this.statusField = STATUS_POSITION_SENT;
       });
+    } catch {
+      // An event handler has nobody to report to.
+    }
+  }
+
+  private onLink(payload: ServiceEventMaps['link'] | undefined): void {
+    if (!this.shown || payload == null) return;
+    try {
+      this.link.onLink(payload);
     } catch {
       // An event handler has nobody to report to.
     }
@@ -308,6 +324,8 @@ export class DutyPageState {
       this.update(() => {
         this.onDutyField = false;
         this.statusField = STATUS_OFF_DUTY;
+        // The stopped service reports no link any more: an old outage is no news.
+        this.link.reset();
       });
       return;
     }

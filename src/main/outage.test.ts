@@ -1,0 +1,180 @@
+// Faults between the phone and event control, and what the medic sees on the duty screen. The
+// duty service runs for real on the fake device; only the server's answers are made up.
+import { MedicsApi, NetworkError, TimeoutError } from '../api';
+import { DUTY_NOTIFICATION_CONTENT, LINK_DOWN_NOTIFICATION, onServiceStart } from '../duty_service';
+import { advance, FakeDutyApi, flush, useServiceTimers } from '../duty_service/test_helpers';
+import { fakePlatform } from '../platform/fakes';
+import { DutyPageState, STATUS_ON_DUTY, STATUS_POSITION_SENT } from './duty_page_state';
+import { linkBannerText } from './link_watch';
+
+const BASE = 'https://medics.example';
+const TOKEN = 'tok-14';
+/** 21:04 local time, so the banner's clock reads the same wherever the tests run. */
+const ON_DUTY_AT = new Date(2026, 11, 19, 21, 4, 0).getTime();
+
+type Fault = (api: FakeDutyApi) => void;
+
+const serverStopped: Fault = (api) => {
+  api.gpsAnswer = new NetworkError('connection refused');
+  api.recent = () => Promise.reject(new NetworkError('connection refused'));
+};
+const allWell: Fault = (api) => {
+  api.gpsAnswer = true;
+  api.recent = async () => [];
+};
+
+let service: FakeDutyApi;
+let screens: DutyPageState[];
+
+beforeEach(async () => {
+  useServiceTimers();
+  jest.setSystemTime(ON_DUTY_AT);
+  service = new FakeDutyApi();
+  screens = [];
+  await fakePlatform().serviceHost.configure({
+    onStart: (handle) => onServiceStart(handle, { createApi: () => service }),
+    autoStart: false,
+    autoStartOnBoot: true,
+    isForegroundMode: true,
+    initialNotificationTitle: 'Orvane Medics',
+    initialNotificationContent: DUTY_NOTIFICATION_CONTENT,
+    notificationChannelId: 'orvane_medics_duty',
+    foregroundServiceNotificationId: 8801,
+  });
+});
+
+afterEach(() => {
+  for (const screen of screens) screen.dispose();
+  jest.useRealTimers();
+});
+
+/** A duty screen on the stored channel, with no channel list from the server. */
+function openScreen(storedChannel = 4): DutyPageState {
+  const screen = new DutyPageState(TOKEN, BASE, {
+    createApi: (baseUrl, token) => Object.assign(new MedicsApi(baseUrl, token), { channels: async () => [] }),
+  });
+  fakePlatform().storage.plain.values.set('channel_id', String(storedChannel));
+  screens.push(screen);
+  screen.start();
+  return screen;
+}
+
+async function goOnDuty(): Promise<DutyPageState> {
+  const screen = openScreen();
+  await flush();
+  await screen.toggleDuty();
+  await flush();
+  expect(screen.onDuty).toBe(true);
+  return screen;
+}
+
+function banner(screen: DutyPageState): string | null {
+  const since = screen.snapshot.linkDownSince;
+  return since === null ? null : linkBannerText(since);
+}
+
+function notification(): string {
+  const texts = fakePlatform().serviceHost.notificationTexts;
+  return texts.length ? texts[texts.length - 1][1] : DUTY_NOTIFICATION_CONTENT;
+}
+
+const DOWN_SINCE_START = 'No connection to event control since 21:04 \u2014 messages may not arrive';
+
+describe('what the medic sees when event control cannot be reached', () => {
+  // [fault from before going on duty, for how long, banner, status line, notification]
+  it.each<[string, Fault, number, string | null, string, string]>([
+    ['none', allWell, 60_000, null, STATUS_POSITION_SENT, DUTY_NOTIFICATION_CONTENT],
+    ['server stopped, for 10 s', serverStopped, 10_000, null, STATUS_ON_DUTY, DUTY_NOTIFICATION_CONTENT],
+    [
+      'server stopped, for 15 s',
+      serverStopped,
+      15_000,
+      DOWN_SINCE_START,
+      STATUS_ON_DUTY,
+      LINK_DOWN_NOTIFICATION,
+    ],
+    [
+      'every call times out',
+      (api) => {
+        api.gpsAnswer = new TimeoutError('no reply in 20 s');
+        api.recent = () => Promise.reject(new TimeoutError('no reply in 20 s'));
+      },
+      20_000,
+      DOWN_SINCE_START,
+      STATUS_ON_DUTY,
+      LINK_DOWN_NOTIFICATION,
+    ],
+    [
+      'positions refused with 500, the channel still answers',
+      (api) => {
+        api.gpsAnswer = false;
+      },
+      60_000,
+      null,
+      // A refused report is never shown as sent.
+      STATUS_ON_DUTY,
+      DUTY_NOTIFICATION_CONTENT,
+    ],
+  ])('%s', async (_fault, fault, lasting, shownBanner, status, shownNotification) => {
+    fault(service);
+    const screen = await goOnDuty();
+    await advance(lasting);
+    expect(banner(screen)).toBe(shownBanner);
+    expect(screen.status).toBe(status);
+    expect(notification()).toBe(shownNotification);
+  });
+
+  it('shows the banner from the last success, within 20 s of an outage, and clears it at the next success', async () => {
+    const screen = await goOnDuty();
+    await advance(60_000);
+    expect(screen.status).toBe(STATUS_POSITION_SENT);
+    serverStopped(service);
+
+    await advance(14_000);
+    expect(banner(screen)).toBeNull();
+    // The poll at 75 s is the first to find no success for 15 s; the last was the one at 60 s.
+    await advance(1_000);
+    expect(banner(screen)).toBe('No connection to event control since 21:05 \u2014 messages may not arrive');
+
+    allWell(service);
+    await advance(5_000);
+    expect(banner(screen)).toBeNull();
+    expect(notification()).toBe(DUTY_NOTIFICATION_CONTENT);
+  });
+
+  it('a screen that opens while the link is down shows the banner at the next contact', async () => {
+    const first = await goOnDuty();
+    serverStopped(service);
+    await advance(30_000);
+    expect(banner(first)).toBe(DOWN_SINCE_START);
+    first.dispose();
+
+    const second = openScreen();
+    await advance(5_000);
+    expect(banner(second)).toBe(DOWN_SINCE_START);
+  });
+
+  it('shows the banner on time also when the failures stop coming in', async () => {
+    // No channel: only the position reports, every 20 s, tell of the link.
+    const screen = openScreen(0);
+    await flush();
+    serverStopped(service);
+    await screen.toggleDuty();
+    await flush();
+    // The failed report at the start came at once; nothing more is heard until 20 s.
+    await advance(14_999);
+    expect(banner(screen)).toBeNull();
+    await advance(1);
+    expect(banner(screen)).toBe(DOWN_SINCE_START);
+  });
+
+  it('going off duty takes the banner away', async () => {
+    serverStopped(service);
+    const screen = await goOnDuty();
+    await advance(20_000);
+    expect(banner(screen)).toBe(DOWN_SINCE_START);
+    await screen.toggleDuty();
+    await advance(30_000);
+    expect(banner(screen)).toBeNull();
+  });
+});
