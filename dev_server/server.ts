@@ -12,6 +12,7 @@ import { asTyped } from '../src/signin_page/dial_codes';
 import { parseRange, sniffAudioType } from './audio';
 import { checkinPageHtml, eventPageHtml, landingPageHtml } from './pages';
 import { logoPng } from './png';
+import { addPushStream, PushHub } from './push_hub';
 import {
   DEMO_CHANNELS,
   DEMO_EVENT,
@@ -23,7 +24,7 @@ import {
 } from './state';
 import { StaticFiles } from './static_files';
 
-export { DEMO_CHANNELS, DEMO_EVENT, DEMO_MEDICS, DevState };
+export { DEMO_CHANNELS, DEMO_EVENT, DEMO_MEDICS, DevState, PushHub };
 export type { DemoChannel, DemoEvent, DemoMedic, DevStateOptions } from './state';
 
 export const LOGO_PATH = '/orvane_event_quentara/static/src/img/orvane_medics_ems.png';
@@ -43,6 +44,8 @@ export interface DevServerOptions {
   logger?: boolean;
   /** Shared state, for callers that want to look into it; a fresh seeded one by default. */
   state?: DevState;
+  /** The push tokens and their event streams; a fresh one by default. */
+  pushHub?: PushHub;
 }
 
 export function eventPath(code: string = DEMO_EVENT.code): string {
@@ -169,6 +172,7 @@ function isApiPath(url: string): boolean {
 
 export async function createDevServer(options: DevServerOptions = {}): Promise<FastifyInstance> {
   const state = options.state ?? new DevState();
+  const pushHub = options.pushHub ?? new PushHub();
   const statics = options.staticDir === undefined ? undefined : new StaticFiles(options.staticDir);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   const logo = logoPng();
@@ -220,7 +224,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
     reply.header('access-control-expose-headers', 'Content-Length, Content-Range, Accept-Ranges');
     if (request.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS');
-      reply.header('access-control-allow-headers', 'Content-Type, Accept, Range');
+      reply.header('access-control-allow-headers', 'Content-Type, Accept, Range, Authorization');
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
     }
@@ -364,6 +368,8 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
       }
       const audio = Buffer.from(base64, 'base64');
       state.finalize(tx, audio);
+      // As the push service would: every other medic's phone learns of the clip at once.
+      if (tx.audio !== null) pushHub.sendToOthers(medic.id, { type: 'ptt', transmission_id: String(tx.id) });
       return reply.send({ ok: true, transmission_id: tx.id, bytes: audio.length });
     },
   );
@@ -465,8 +471,11 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
       return fail(reply, 400, '"platform", "device_label" and "app_version" must be short texts.');
     }
     medic.push = { fcmToken: body.fcm_token, platform, deviceLabel, appVersion, registeredAt: state.now() };
+    pushHub.register(medic.id, body.fcm_token);
     return reply.send({ ok: true });
   });
+
+  addPushStream(app, pushHub);
 
   app.get<{ Params: { code: string } }>('/medics/e/:code', async (request, reply) => {
     if (request.params.code !== state.event.code) return fail(reply, 404, 'Unknown event.');
