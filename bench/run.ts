@@ -2,6 +2,7 @@
 // that fails is reported and the others still run; the exit code tells that one failed.
 import { main as apiEncoding } from './api_encoding';
 import { main as coldStart } from './cold_start';
+import { main as delivery } from './delivery';
 import { main as dutySoak } from './duty_soak';
 import { main as networkHour } from './network_hour';
 import { main as releaseToEar } from './release_to_ear';
@@ -12,6 +13,7 @@ const benchmarks: [string, () => unknown][] = [
   // The browser benchmarks share one web build and server.
   ['release-to-ear', async () => releaseToEar(await sharedAppServer())],
   ['network cost of an hour on duty', () => networkHour()],
+  ['delivery under faults', () => delivery()],
   ['eight-hour duty soak', () => dutySoak()],
   ['cold start and bundle sizes', async () => coldStart(await sharedAppServer())],
 ];

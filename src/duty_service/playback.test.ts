@@ -521,7 +521,8 @@ type Step =
   | ['switch', number]
   | ['failLoads', number, number]
   | ['down']
-  | ['up'];
+  | ['up']
+  | ['wait', number];
 
 interface Scenario {
   lastHeard?: number;
@@ -591,6 +592,9 @@ async function runScenario(scenario: Scenario) {
           break;
         case 'up':
           down = false;
+          break;
+        case 'wait':
+          await advance(step[1]);
           break;
       }
     }
@@ -720,6 +724,8 @@ describe('one queue', () => {
           ['end'],
           ['down'],
           ['switch', 4],
+          // Every look at the new channel fails.
+          ['wait', 2_500],
           ['up'],
           ['talk', 3, 4],
           ['tick'],
@@ -727,6 +733,27 @@ describe('one queue', () => {
           ['tick'],
         ],
         heard: [2, 3],
+      },
+    ],
+    [
+      'a switch whose first look at the new channel fails looks again a second later',
+      {
+        steps: [
+          ['talk', 1],
+          ['talk', 5, 4],
+          ['tick'],
+          ['end'],
+          ['down'],
+          ['switch', 4],
+          ['wait', 500],
+          ['up'],
+          ['wait', 1_000],
+          ['talk', 6, 4],
+          ['tick'],
+          ['end'],
+          ['tick'],
+        ],
+        heard: [1, 6],
       },
     ],
     [

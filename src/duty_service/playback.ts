@@ -15,6 +15,12 @@ export const PLAYBACK_WAIT_LIMIT_MS = 90_000;
 export const RETRY_TICKS = 2;
 /** How many taken-up ids the run remembers; older ones are folded into the baseline. */
 export const TAKEN_UP_MEMORY = 500;
+/**
+ * At a switch the new channel's newest id is asked for this often, a second apart: soon enough
+ * that what it returns was said before the switch.
+ */
+export const BASELINE_ATTEMPTS = 3;
+export const BASELINE_RETRY_MS = 1_000;
 
 function ignore(): void {}
 
@@ -122,12 +128,18 @@ export class Playback {
 
   /**
    * Ids are shared by all channels, so the new channel's newest id at the switch marks what was
-   * said there before it. Without an answer the highest id taken up is the baseline.
+   * said there before it. Without any answer the highest id taken up is the baseline.
    */
   private async fetchBaseline(channelId: number, generation: number): Promise<void> {
-    const recent = await this.fetchRecent(channelId, POLL_LIMIT);
-    if (recent === null || generation !== this.generation) return;
-    for (const transmission of recent) this.raiseBaseline(transmission.id);
+    for (let attempt = 1; attempt <= BASELINE_ATTEMPTS; attempt += 1) {
+      if (attempt > 1) await new Promise<void>((resolve) => setTimeout(resolve, BASELINE_RETRY_MS));
+      if (generation !== this.generation || this.closed) return;
+      const recent = await this.fetchRecent(channelId, POLL_LIMIT);
+      if (generation !== this.generation) return;
+      if (recent === null) continue;
+      for (const transmission of recent) this.raiseBaseline(transmission.id);
+      return;
+    }
   }
 
   /** The channel's recent transmissions, or null when the fetch failed. */

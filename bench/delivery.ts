@@ -1,0 +1,300 @@
+// Delivery under faults: three medics talk on the listener's channel while the listener's real
+// duty service runs on a simulated clock against the local check-in server, over a link that
+// drops a tenth of the requests and goes down for a minute; the listener switches channel on
+// the way. Counts, per clip, whether the listener heard it whole and once.
+import { fork } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+
+import { DEMO_CHANNELS, DEMO_MEDICS, type DevState } from '../dev_server/server';
+import { startDevServer, tokenOf } from '../e2e/support/app_server';
+import {
+  AUDIO_BYTES_PER_MS,
+  type ClipRecord,
+  type DeliveryJob,
+  type DeliveryResult,
+  type DeliveryTalk,
+  type ToChild,
+  type ToParent,
+} from './support/delivery_listener';
+import { printTable } from './support/table';
+
+type MedicRecord = NonNullable<ReturnType<DevState['medicByPhone']>>;
+
+/** A talk of the scenario: who, where, when and how long, in seconds. */
+interface ScenarioTalk {
+  talker: 0 | 1 | 2;
+  /** 'first' is the listener's channel until the switch, 'second' after it. */
+  channel: 'first' | 'second';
+  at: number;
+  seconds: number;
+  /** Upload time after the release; a long clip on a slow link takes longer. */
+  upload?: number;
+}
+
+export interface DeliveryScenario {
+  name: string;
+  talks: ScenarioTalk[];
+  switchAt: number;
+  duration: number;
+  failureRate: number;
+  outage: { from: number; to: number };
+  seed: number;
+}
+
+/**
+ * Twelve minutes of a busy channel: overlapping talks, a long talk that finishes uploading after
+ * a shorter one that started later, bursts that queue up, talks during the outage, the switch
+ * to the second channel with talk on both channels before and after it.
+ */
+export const BUSY_SCENARIO: DeliveryScenario = {
+  name: 'three talkers, 10 % of requests failing, a 60 s outage, a channel switch',
+  failureRate: 0.1,
+  outage: { from: 200, to: 260 },
+  switchAt: 480,
+  duration: 720,
+  seed: 13,
+  talks: [
+    { talker: 0, channel: 'first', at: 10, seconds: 8 },
+    { talker: 1, channel: 'first', at: 12, seconds: 4 },
+    { talker: 2, channel: 'first', at: 14, seconds: 12 },
+    { talker: 0, channel: 'first', at: 40, seconds: 15 },
+    // The long one starts first and its upload ends after the short one's.
+    { talker: 1, channel: 'first', at: 60, seconds: 25, upload: 4 },
+    { talker: 2, channel: 'first', at: 65, seconds: 5 },
+    { talker: 0, channel: 'first', at: 95, seconds: 5 },
+    { talker: 1, channel: 'second', at: 100, seconds: 6 },
+    { talker: 2, channel: 'first', at: 150, seconds: 12 },
+    { talker: 0, channel: 'first', at: 152, seconds: 3 },
+    { talker: 1, channel: 'first', at: 185, seconds: 10 },
+    // During the outage.
+    { talker: 0, channel: 'first', at: 210, seconds: 8 },
+    { talker: 2, channel: 'first', at: 230, seconds: 6 },
+    { talker: 1, channel: 'first', at: 248, seconds: 5 },
+    { talker: 0, channel: 'first', at: 300, seconds: 6 },
+    // A burst that queues up behind the first of it.
+    { talker: 0, channel: 'first', at: 320, seconds: 10 },
+    { talker: 1, channel: 'first', at: 322, seconds: 6 },
+    { talker: 2, channel: 'first', at: 325, seconds: 4 },
+    { talker: 1, channel: 'first', at: 331, seconds: 20, upload: 3 },
+    { talker: 2, channel: 'first', at: 333, seconds: 2 },
+    { talker: 0, channel: 'first', at: 380, seconds: 10 },
+    { talker: 2, channel: 'first', at: 400, seconds: 30, upload: 5 },
+    // On the second channel before the switch: never played.
+    { talker: 2, channel: 'second', at: 450, seconds: 5 },
+    { talker: 0, channel: 'second', at: 470, seconds: 3 },
+    // After the switch.
+    { talker: 0, channel: 'second', at: 500, seconds: 7 },
+    { talker: 1, channel: 'second', at: 505, seconds: 12 },
+    { talker: 1, channel: 'first', at: 520, seconds: 5 },
+    { talker: 2, channel: 'second', at: 530, seconds: 3 },
+    { talker: 0, channel: 'second', at: 560, seconds: 20, upload: 4 },
+    { talker: 1, channel: 'second', at: 562, seconds: 4 },
+    { talker: 2, channel: 'first', at: 580, seconds: 5 },
+    { talker: 2, channel: 'second', at: 600, seconds: 9 },
+    { talker: 0, channel: 'second', at: 602, seconds: 6 },
+    { talker: 1, channel: 'second', at: 640, seconds: 11 },
+  ],
+};
+
+export interface ClipOutcome {
+  id: number;
+  /** On the channel the listener was on when it finished uploading. */
+  listened: boolean;
+  finalizedAtMs: number;
+  clip: ClipRecord | undefined;
+}
+
+export interface DeliveryFigures {
+  finalized: number;
+  playedOnce: number;
+  playedTwice: number;
+  cutOff: number;
+  neverPlayed: number;
+  /** Started after a clip with a higher id that finished uploading later. */
+  outOfOrder: number;
+  /** Finished uploading after a clip with a higher id had. */
+  lateArrivals: number;
+}
+
+export interface DeliveryRun {
+  scenario: DeliveryScenario;
+  result: DeliveryResult;
+  outcomes: ClipOutcome[];
+  listened: DeliveryFigures;
+  other: DeliveryFigures;
+}
+
+const TIME_LIMIT_MS = 240_000;
+
+function runChild(job: DeliveryJob, server: (message: ToParent) => ToChild): Promise<DeliveryResult> {
+  const child = fork(join(__dirname, 'support', 'delivery_listener.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise<DeliveryResult>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the simulated run took more than ${TIME_LIMIT_MS} ms of real time`));
+    }, TIME_LIMIT_MS);
+    const finish = (outcome: () => void) => {
+      clearTimeout(timer);
+      child.kill();
+      outcome();
+    };
+    child.on('message', (message: ToParent) => {
+      if (message.kind === 'done') finish(() => resolve(message.result));
+      else if (message.kind === 'failed')
+        finish(() => reject(new Error(`the duty service run failed: ${message.error}`)));
+      else child.send(server(message));
+    });
+    child.on('exit', (code) =>
+      finish(() => reject(new Error(`the duty service process ended early (exit ${code})`))),
+    );
+    child.send({ kind: 'job', job } satisfies ToChild);
+  });
+}
+
+/** The figures of one group of clips. */
+export function figuresOf(outcomes: readonly ClipOutcome[]): DeliveryFigures {
+  const started = (o: ClipOutcome) => o.clip?.starts ?? 0;
+  const lateArrivals = outcomes.filter((o) =>
+    outcomes.some((p) => p.id > o.id && p.finalizedAtMs < o.finalizedAtMs),
+  );
+  const outOfOrder = outcomes.filter(
+    (o) =>
+      started(o) > 0 &&
+      outcomes.some(
+        (p) =>
+          p.id > o.id &&
+          p.finalizedAtMs > o.finalizedAtMs &&
+          started(p) > 0 &&
+          p.clip!.firstLoadAtMs < o.clip!.firstLoadAtMs,
+      ),
+  );
+  return {
+    finalized: outcomes.length,
+    playedOnce: outcomes.filter((o) => started(o) === 1 && o.clip!.ends === 1 && o.clip!.cuts === 0).length,
+    playedTwice: outcomes.filter((o) => started(o) >= 2).length,
+    cutOff: outcomes.filter((o) => (o.clip?.cuts ?? 0) > 0).length,
+    neverPlayed: outcomes.filter((o) => started(o) === 0).length,
+    outOfOrder: outOfOrder.length,
+    lateArrivals: lateArrivals.length,
+  };
+}
+
+export async function runDelivery(scenario: DeliveryScenario): Promise<DeliveryRun> {
+  const server = await startDevServer();
+  try {
+    const [listener, second, third] = DEMO_MEDICS;
+    const first = server.state.channel(DEMO_CHANNELS[0].id)!;
+    const next = server.state.channel(DEMO_CHANNELS[1].id)!;
+    const roster = server.state.medics;
+    // The demo roster has three medics; the third talker is one more the roster does not list.
+    const visitor: MedicRecord = { ...roster[0], id: 1000, name: 'Visiting medic' };
+    const talkers = [
+      server.state.medicByPhone(second.phone)!,
+      server.state.medicByPhone(third.phone)!,
+      visitor,
+    ];
+    const talks: DeliveryTalk[] = scenario.talks.map((t) => ({
+      channelId: t.channel === 'first' ? first.id : next.id,
+      startMs: t.at * 1000,
+      lengthMs: t.seconds * 1000,
+      uploadMs: (t.upload ?? 1) * 1000,
+    }));
+    const records = new Map<number, ReturnType<DevState['startTransmission']>>();
+    const job: DeliveryJob = {
+      baseUrl: server.address,
+      token: tokenOf(server.state, listener.phone),
+      firstChannelId: first.id,
+      secondChannelId: next.id,
+      switchAtMs: scenario.switchAt * 1000,
+      durationMs: scenario.duration * 1000,
+      talks,
+      failureRate: scenario.failureRate,
+      outage: { fromMs: scenario.outage.from * 1000, toMs: scenario.outage.to * 1000 },
+      pushDelayMs: 300,
+      seed: scenario.seed,
+    };
+    const result = await runChild(job, (message) => {
+      const talk = scenario.talks[(message as { talk: number }).talk];
+      const index = (message as { talk: number }).talk;
+      if (message.kind === 'start') {
+        const channel = talk.channel === 'first' ? first : next;
+        const record = server.state.startTransmission(talkers[talk.talker], channel);
+        records.set(index, record);
+        return { kind: 'started', talk: index, id: record.id };
+      }
+      server.state.finalize(records.get(index)!, randomBytes(talk.seconds * 1000 * AUDIO_BYTES_PER_MS));
+      return { kind: 'finalized', talk: index };
+    });
+    const clips = new Map(result.clips.map((c) => [c.id, c]));
+    const outcomes: ClipOutcome[] = scenario.talks.map((talk, index) => {
+      const finalizedAtMs = result.finalizedAtMs[index];
+      const onFirst = finalizedAtMs < job.switchAtMs;
+      const id = records.get(index)!.id;
+      return {
+        id,
+        listened: (talk.channel === 'first') === onFirst,
+        finalizedAtMs,
+        clip: clips.get(id),
+      };
+    });
+    return {
+      scenario,
+      result,
+      outcomes,
+      listened: figuresOf(outcomes.filter((o) => o.listened)),
+      other: figuresOf(outcomes.filter((o) => !o.listened)),
+    };
+  } finally {
+    await server.close();
+  }
+}
+
+export async function main(): Promise<DeliveryRun> {
+  const run = await runDelivery(BUSY_SCENARIO);
+  const row = (name: string, f: DeliveryFigures) => [
+    name,
+    f.finalized,
+    f.playedOnce,
+    f.playedTwice,
+    f.cutOff,
+    f.neverPlayed,
+    f.outOfOrder,
+    f.lateArrivals,
+  ];
+  const { result, scenario } = run;
+  const failedLoads = run.outcomes.reduce((sum, o) => sum + (o.clip ? o.clip.loads - o.clip.starts : 0), 0);
+  printTable(
+    `Delivery to one listener (${scenario.name}; duty service on a simulated clock against the local server)`,
+    [
+      'clips',
+      'finalized',
+      'played once',
+      'played twice',
+      'cut off',
+      'never played',
+      'out of order',
+      'late arrivals',
+    ],
+    [row("on the listener's channel", run.listened), row('on the other channel', run.other)],
+    [
+      `${(result.simulatedMs / 60_000).toFixed(0)} simulated minutes; ${result.requests} requests, ` +
+        `${result.failedRequests} failed (outage ${scenario.outage.from}-${scenario.outage.to} s); ` +
+        `${result.pushWakes} push wakes; ${failedLoads} audio loads failed or were replaced; switch at ${scenario.switchAt} s`,
+      "goal: every clip of the listener's channel played once, none cut or twice, none out of order; " +
+        'none of the other channel played',
+      'out of order: started after a clip with a higher id that finished uploading later (a late arrival is not out of order)',
+    ],
+  );
+  return run;
+}
+
+if (require.main === module) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,276 @@
+// Child process of the delivery benchmark: the listener's real duty service on the in-memory
+// device, its timers on a simulated clock, its requests going to the parent's check-in server
+// over a link that drops some of them, and a player that "plays" each clip for its length and
+// notes every clip it started, finished or had cut off by a new source.
+import type { AudioPlayer, Unsubscribe } from '../../src/platform';
+import { VirtualClock } from './virtual_clock';
+
+/** One voice message of another medic, in simulated ms after the start. */
+export interface DeliveryTalk {
+  channelId: number;
+  startMs: number;
+  lengthMs: number;
+  /** From the release to the finished upload. */
+  uploadMs: number;
+}
+
+export interface DeliveryJob {
+  baseUrl: string;
+  token: string;
+  firstChannelId: number;
+  /** The channel the listener switches to at `switchAtMs`. */
+  secondChannelId: number;
+  switchAtMs: number;
+  durationMs: number;
+  talks: DeliveryTalk[];
+  /** Share of the listener's requests that fail with a dropped connection. */
+  failureRate: number;
+  /** Every request in this span fails. */
+  outage: { fromMs: number; toMs: number };
+  /** How long a push message takes to wake the service after an upload. */
+  pushDelayMs: number;
+  seed: number;
+}
+
+/** What the player did with one transmission's audio. */
+export interface ClipRecord {
+  id: number;
+  firstLoadAtMs: number;
+  loads: number;
+  starts: number;
+  ends: number;
+  cuts: number;
+}
+
+export interface DeliveryResult {
+  simulatedMs: number;
+  /** When each talk finished uploading, in simulated ms; by talk index. */
+  finalizedAtMs: number[];
+  clips: ClipRecord[];
+  requests: number;
+  failedRequests: number;
+  pushWakes: number;
+}
+
+export type ToParent =
+  | { kind: 'start'; talk: number }
+  | { kind: 'finalize'; talk: number }
+  | { kind: 'done'; result: DeliveryResult }
+  | { kind: 'failed'; error: string };
+export type ToChild =
+  | { kind: 'job'; job: DeliveryJob }
+  | { kind: 'started'; talk: number; id: number }
+  | { kind: 'finalized'; talk: number };
+
+/** AAC at 32 kbit/s: the parent sends 4 bytes of audio per ms of talk. */
+export const AUDIO_BYTES_PER_MS = 4;
+
+/** A small seeded generator, so every run fails the same requests. */
+function random(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
+  };
+}
+
+const clock = new VirtualClock(Date.now());
+clock.install();
+const start = clock.time;
+const elapsed = () => clock.time - start;
+
+let job: DeliveryJob | null = null;
+let next = Math.random;
+let requests = 0;
+let failedRequests = 0;
+
+const inOutage = () => job !== null && elapsed() >= job.outage.fromMs && elapsed() < job.outage.toMs;
+
+const realFetch = globalThis.fetch;
+// The clock stands still from the request until its whole reply has been read.
+globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
+  clock.during(async () => {
+    requests += 1;
+    if (inOutage() || next() < (job?.failureRate ?? 0)) {
+      failedRequests += 1;
+      throw new TypeError('fetch failed');
+    }
+    const response = await realFetch(input, init);
+    const body = await response.arrayBuffer();
+    return new Response(body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
+  })) as typeof fetch;
+
+const clips = new Map<number, ClipRecord>();
+
+function clipOf(url: string): ClipRecord {
+  const id = Number(/\/medics\/audio\/(\d+)/.exec(url)?.[1] ?? -1);
+  let clip = clips.get(id);
+  if (!clip) {
+    clip = { id, firstLoadAtMs: elapsed(), loads: 0, starts: 0, ends: 0, cuts: 0 };
+    clips.set(id, clip);
+  }
+  return clip;
+}
+
+/** The medic's ear: one source at a time, each ending after its length once played. */
+class EarPlayer implements AudioPlayer {
+  private completed = false;
+  private observers = new Set<(completed: boolean) => void>();
+  private ending: ReturnType<typeof setTimeout> | null = null;
+  private loads = 0;
+  private loaded: { clip: ClipRecord; lengthMs: number } | null = null;
+  private playing: ClipRecord | null = null;
+
+  async setUrl(url: string): Promise<void> {
+    if (this.playing) this.playing.cuts += 1;
+    this.stopPlaying();
+    this.loaded = null;
+    this.set(false);
+    const load = ++this.loads;
+    const clip = clipOf(url);
+    clip.loads += 1;
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`audio answered ${response.status}`);
+    const bytes = (await response.arrayBuffer()).byteLength;
+    // A newer source replaced this one while it loaded, as on the device.
+    if (load !== this.loads) throw new Error('source replaced');
+    this.loaded = { clip, lengthMs: bytes / AUDIO_BYTES_PER_MS };
+  }
+
+  async play(): Promise<void> {
+    const loaded = this.loaded;
+    if (!loaded) throw new Error('nothing to play');
+    if (this.playing === loaded.clip) return;
+    this.playing = loaded.clip;
+    loaded.clip.starts += 1;
+    this.ending = setTimeout(() => {
+      loaded.clip.ends += 1;
+      this.playing = null;
+      this.ending = null;
+      this.set(true);
+    }, loaded.lengthMs);
+  }
+
+  observeCompleted(listener: (completed: boolean) => void): Unsubscribe {
+    this.observers.add(listener);
+    listener(this.completed);
+    return () => {
+      this.observers.delete(listener);
+    };
+  }
+
+  async dispose(): Promise<void> {
+    if (this.playing) this.playing.cuts += 1;
+    this.stopPlaying();
+  }
+
+  private stopPlaying(): void {
+    if (this.ending) clearTimeout(this.ending);
+    this.ending = null;
+    this.playing = null;
+  }
+
+  private set(completed: boolean): void {
+    this.completed = completed;
+    for (const observer of [...this.observers]) observer(completed);
+  }
+}
+
+function send(message: ToParent): void {
+  process.send?.(message);
+}
+
+const waiting = new Map<string, (id: number) => void>();
+
+/** Asks the parent to do something on the server; the clock stands still until it is done. */
+function ask(kind: 'start' | 'finalize', talk: number): Promise<number> {
+  return clock.during(
+    () =>
+      new Promise<number>((resolve) => {
+        waiting.set(`${kind} ${talk}`, resolve);
+        send({ kind, talk });
+      }),
+  );
+}
+
+async function run(given: DeliveryJob): Promise<DeliveryResult> {
+  job = given;
+  next = random(given.seed);
+  // Loaded after the clock is in place, so nothing can hold on to the real timers.
+  const { registerPlatform } = await import('../../src/platform');
+  const { createFakePlatform } = await import('../../src/platform/fakes');
+  const { initBackgroundService } = await import('../../src/duty_service');
+
+  const device = createFakePlatform();
+  device.createPlayer = () => new EarPlayer();
+  // What going on duty leaves in the store for the service.
+  device.storage.plain.values.set('base_url', given.baseUrl);
+  device.storage.secure.values.set('token', given.token);
+  device.storage.plain.values.set('channel_id', String(given.firstChannelId));
+  device.storage.plain.values.set('on_duty', 'true');
+  registerPlatform(device);
+
+  const finalizedAtMs: number[] = [];
+  let pushWakes = 0;
+  given.talks.forEach((talk, index) => {
+    setTimeout(() => {
+      void (async () => {
+        const id = await ask('start', index);
+        setTimeout(() => {
+          void ask('finalize', index).then(() => {
+            finalizedAtMs[index] = elapsed();
+            // The server's push message reaches the phone unless the link is down.
+            setTimeout(() => {
+              if (inOutage()) return;
+              pushWakes += 1;
+              device.serviceHost.send('push_wake', { type: 'ptt', transmission_id: String(id) });
+            }, given.pushDelayMs);
+          });
+        }, talk.lengthMs + talk.uploadMs);
+      })();
+    }, talk.startMs);
+  });
+
+  // The medic picks the other channel on the duty screen: stored, and told to the service.
+  setTimeout(() => {
+    device.storage.plain.values.set('channel_id', String(given.secondChannelId));
+    device.serviceHost.send('channel', { channel_id: given.secondChannelId });
+  }, given.switchAtMs);
+
+  await initBackgroundService();
+  await device.serviceHost.start();
+  await clock.advance(given.durationMs);
+  await clock.settle();
+  return {
+    simulatedMs: elapsed(),
+    finalizedAtMs,
+    clips: [...clips.values()],
+    requests,
+    failedRequests,
+    pushWakes,
+  };
+}
+
+process.on('message', (message: ToChild) => {
+  if (message.kind === 'started' || message.kind === 'finalized') {
+    const key = `${message.kind === 'started' ? 'start' : 'finalize'} ${message.talk}`;
+    waiting.get(key)?.(message.kind === 'started' ? message.id : 0);
+    waiting.delete(key);
+    return;
+  }
+  run(message.job).then(
+    (result) => send({ kind: 'done', result }),
+    (error: unknown) =>
+      send({
+        kind: 'failed',
+        error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+      }),
+  );
+});
