@@ -21,6 +21,8 @@ const PERMISSIONS = [
   'android.permission.FOREGROUND_SERVICE_LOCATION',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
   'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  // The talk cues: a buzz when the microphone goes live, two when a message was not sent.
+  'android.permission.VIBRATE',
 ];
 
 // Asked for by libraries or Expo's defaults, but used by nothing in this app.
@@ -29,7 +31,6 @@ const BLOCKED_PERMISSIONS = [
   'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.SYSTEM_ALERT_WINDOW',
-  'android.permission.VIBRATE',
 ];
 
 export default ({ config }: ConfigContext): ExpoConfig => ({

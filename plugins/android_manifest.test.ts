@@ -22,6 +22,8 @@ const NEEDED = [
   'POST_NOTIFICATIONS',
   'RECORD_AUDIO',
   'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+  // Asked for on purpose: the talk cues vibrate.
+  'VIBRATE',
   'WAKE_LOCK',
 ].map((name) => `android.permission.${name}`);
 

@@ -125,8 +125,9 @@ export async function signInByTyping(
   await waitForDutyScreen(page);
 }
 
+/** The app bar's duty toggle; off duty the large "Go on duty" button over the page has the same name. */
 export function dutyToggle(page: Page, label: 'Go on duty' | 'Go off duty') {
-  return page.getByRole('button', { name: label, exact: true });
+  return page.getByRole('button', { name: label, exact: true }).and(page.getByTestId('duty-toggle'));
 }
 
 export async function waitForDutyScreen(page: Page, timeoutMs = 30_000): Promise<void> {

@@ -112,8 +112,17 @@ function status(): string {
   return screen.getByTestId('duty-status-title-text').props.children as string;
 }
 
+/** The app bar's duty toggle (the large "Go on duty" button carries the same words off duty). */
+function dutyToggle() {
+  return screen.getByTestId('duty-toggle');
+}
+
+function dutyToggleLabel(): string {
+  return dutyToggle().props.accessibilityLabel as string;
+}
+
 async function goOnDuty() {
-  fireEvent.press(screen.getByLabelText('Go on duty'));
+  fireEvent.press(dutyToggle());
   await settle();
 }
 
@@ -144,7 +153,8 @@ describe('app bar', () => {
       .getAllByRole('button')
       .map((button) => button.props.accessibilityLabel as string | undefined)
       .filter((label) => label !== undefined);
-    expect(labels).toEqual([...(present ? ['Switch channel'] : []), 'Go on duty', 'Refresh']);
+    // The large "Go on duty" button over the page comes after the app bar.
+    expect(labels).toEqual([...(present ? ['Switch channel'] : []), 'Go on duty', 'Refresh', 'Go on duty']);
   });
 
   it('shows the status line in one line at font size 15, and the duty toggle struck through off duty', async () => {
@@ -154,7 +164,8 @@ describe('app bar', () => {
     expect(title.props.children).toBe('Off duty');
     expect(title.props.numberOfLines).toBe(1);
     expect(title).toHaveStyle({ fontSize: 15 });
-    expect(within(screen.getByLabelText('Go on duty')).getByText('broadcast-off', HIDDEN)).toBeTruthy();
+    expect(dutyToggleLabel()).toBe('Go on duty');
+    expect(within(dutyToggle()).getByText('broadcast-off', HIDDEN)).toBeTruthy();
   });
 
   it('going on duty turns the toggle into "Go off duty" with the broadcast icon', async () => {
@@ -168,8 +179,10 @@ describe('app bar', () => {
 
     fireEvent.press(screen.getByLabelText('Go off duty'));
     await settle();
+    fireEvent.press(screen.getByText('Go off duty'));
+    await settle();
     expect(status()).toBe('Off duty');
-    expect(screen.getByLabelText('Go on duty')).toBeTruthy();
+    expect(dutyToggleLabel()).toBe('Go on duty');
   });
 });
 
@@ -357,7 +370,7 @@ describe('status line from the duty service', () => {
     await settle();
     expect(status()).toBe('On duty \u2014 position sent');
     // Still off duty on this screen: the service ran from before.
-    expect(screen.getByLabelText('Go on duty')).toBeTruthy();
+    expect(dutyToggleLabel()).toBe('Go on duty');
 
     service.handle().send('incoming', { id: 4, speaker: 'Control', role: 'dispatcher' });
     await settle();
@@ -379,7 +392,7 @@ describe('talk button', () => {
     show(list);
     await settle();
     if (onDuty) await goOnDuty();
-    expect(screen.queryByLabelText(onDuty ? 'Go off duty' : 'Go on duty')).toBeTruthy();
+    expect(dutyToggleLabel()).toBe(onDuty ? 'Go off duty' : 'Go on duty');
     expect(screen.queryByTestId('talk-button') !== null).toBe(shown);
   });
 });

@@ -2,12 +2,17 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Dialog, Icon, Menu, Portal, Snackbar, Text, Tooltip } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { VoiceChannel } from '../api';
 import { WebPageView } from '../platform/web_page_view';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
-import { TalkButton } from './talk_button';
+import { DutySummary } from './duty_summary';
+import { GoOnDutyButton } from './go_on_duty_button';
+import { OffDutyDialog } from './off_duty_dialog';
+import { TalkArea } from './talk_area';
+import { bindTalkKey } from './talk_key';
 import { SIGNAL_RED } from './theme';
 
 export interface DutyPageProps {
@@ -41,18 +46,36 @@ export function DutyPage({ token, baseUrl, seams }: DutyPageProps) {
 function DutyScreen({ page }: { page: DutyPageState }) {
   const subscribe = useCallback((listener: () => void) => page.subscribe(listener), [page]);
   const state = useSyncExternalStore(subscribe, () => page.snapshot);
+  const insets = useSafeAreaInsets();
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => page.handleBackPress());
     return () => subscription.remove();
   }, [page]);
 
+  useEffect(
+    () =>
+      bindTalkKey(() => {
+        const now = page.snapshot;
+        return now.onDuty ? now.ptt : null;
+      }),
+    [page],
+  );
+
   const dutyLabel = state.onDuty ? 'Go off duty' : 'Go on duty';
 
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content title={state.status} titleStyle={styles.title} testID="duty-status" />
+        <Appbar.Content
+          title={
+            // Announced as it changes: who is speaking, the position sent, the channel switched.
+            <Text aria-live="polite" numberOfLines={1} style={styles.title} testID="duty-status-title-text">
+              {state.status}
+            </Text>
+          }
+          testID="duty-status"
+        />
         {state.channelList.length >= 2 ? (
           <ChannelMenu
             channels={state.channelList}
@@ -77,13 +100,27 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       </Appbar.Header>
       <LinkBanner since={state.linkDownSince} />
 
-      {state.web ? <WebPageView controller={state.web} style={styles.body} /> : <View style={styles.body} />}
+      <DutySummary onDuty={state.onDuty} channels={state.channelList} channelId={state.channelId} />
 
-      {state.onDuty && state.ptt ? (
-        <View style={styles.talkButton} pointerEvents="box-none">
-          <TalkButton controller={state.ptt} />
-        </View>
-      ) : null}
+      {/* The page keeps clear of the navigation bar that edge-to-edge drawing puts over the app. */}
+      <View
+        style={[
+          styles.body,
+          { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+        ]}
+        testID="duty-body"
+      >
+        {state.web ? <WebPageView controller={state.web} style={styles.body} /> : null}
+      </View>
+
+      {state.onDuty && state.ptt ? <TalkArea controller={state.ptt} /> : null}
+      {!state.onDuty ? <GoOnDutyButton onPress={() => page.pressDutyToggle()} /> : null}
+
+      <OffDutyDialog
+        visible={state.offDutyConfirmOpen}
+        onStay={() => page.closeOffDutyConfirm()}
+        onGoOff={() => page.confirmOffDuty()}
+      />
 
       <Portal>
         <Dialog visible={state.dialogOpen} onDismiss={() => page.closeDialog()} testID="on-duty-dialog">
@@ -115,6 +152,14 @@ interface ChannelMenuProps {
   onPick: (channel: VoiceChannel) => void;
 }
 
+/** What a screen reader says for a channel: its name, whether it is a priority channel, and a warning when the medic cannot talk on it. */
+export function channelItemLabel(channel: VoiceChannel): string {
+  const parts = [channel.shortName];
+  if (channel.priority) parts.push('Priority channel');
+  if (!channel.canTalk) parts.push('listen only, you cannot talk on this channel');
+  return parts.join(', ');
+}
+
 /** Paper's MD3 menu gives each leading and trailing icon a slot of this width. */
 const MENU_ICON_SLOT = 24;
 const RADIO_SIZE = 16;
@@ -131,7 +176,7 @@ function ChannelMenu({ channels, selectedId, onPick }: ChannelMenuProps) {
       anchor={
         <Tooltip title="Switch channel">
           <Appbar.Action
-            icon="podcast"
+            icon="format-list-bulleted"
             accessibilityLabel="Switch channel"
             onPress={() => setOpen(true)}
             testID="channel-menu"
@@ -146,6 +191,8 @@ function ChannelMenu({ channels, selectedId, onPick }: ChannelMenuProps) {
             key={`${channel.id}:${index}`}
             testID={`channel-item-${index}`}
             disabled={!channel.canTalk}
+            accessibilityLabel={channelItemLabel(channel)}
+            accessibilityState={{ checked: selected }}
             style={styles.menuItem}
             // The radio mark fills the start of its slot; what the slot leaves over is the gap.
             contentStyle={[styles.menuItemContent, { marginLeft: RADIO_GAP - (MENU_ICON_SLOT - RADIO_SIZE) }]}
@@ -162,7 +209,12 @@ function ChannelMenu({ channels, selectedId, onPick }: ChannelMenuProps) {
             trailingIcon={
               channel.priority
                 ? () => (
-                    <View style={[styles.iconCentre, styles.priorityMark]}>
+                    <View
+                      style={[styles.iconCentre, styles.priorityMark]}
+                      accessible
+                      accessibilityRole="image"
+                      accessibilityLabel="Priority channel"
+                    >
                       <Icon
                         source="exclamation"
                         size={PRIORITY_SIZE}
@@ -190,7 +242,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { fontSize: 15 },
   body: { flex: 1 },
-  talkButton: { position: 'absolute', right: 16, bottom: 16 },
   menuItem: { height: 48 },
   menuItemContent: { flex: 1 },
   // Centred on the row's height, which the name's line sets.

@@ -40,6 +40,8 @@ export interface DutyPageSnapshot {
   readonly snackbar: string | null;
   /** While event control cannot be reached: the time of the last successful contact (ms). */
   readonly linkDownSince: number | null;
+  /** The "Go off duty?" question after a press of the duty toggle on duty. */
+  readonly offDutyConfirmOpen: boolean;
 }
 
 /** Where tests put their own server client or talk controllers in. */
@@ -59,6 +61,7 @@ export class DutyPageState {
   private statusField = STATUS_OFF_DUTY;
   private dialogOpenField = false;
   private snackbarField: string | null = null;
+  private offDutyConfirmOpenField = false;
 
   private shown = false;
   private started = false;
@@ -162,6 +165,7 @@ export class DutyPageState {
       dialogOpen: this.dialogOpenField,
       snackbar: this.snackbarField,
       linkDownSince: this.link.downSince,
+      offDutyConfirmOpen: this.offDutyConfirmOpenField,
     });
   }
 
@@ -308,9 +312,34 @@ export class DutyPageState {
 
   // ---- Duty -----------------------------------------------------------------------------------
 
-  /** The duty toggle's press: a failing step ends the run quietly, with what was done left done. */
+  /**
+   * The duty toggle's press. Off duty it goes on duty; a failing step ends the run quietly, with
+   * what was done left done. On duty it first asks "Go off duty?": one stray tap must not take the
+   * medic off the radio.
+   */
   pressDutyToggle(): void {
+    if (this.onDutyField) {
+      if (!this.shown) return;
+      this.update(() => {
+        this.offDutyConfirmOpenField = true;
+      });
+      return;
+    }
     this.toggleDuty().catch(() => undefined);
+  }
+
+  /** "Go off duty" in the question; nothing to do if the medic is off duty by then. */
+  confirmOffDuty(): void {
+    this.closeOffDutyConfirm();
+    if (this.onDutyField) this.toggleDuty().catch(() => undefined);
+  }
+
+  /** "Stay on duty", or the question dismissed. */
+  closeOffDutyConfirm(): void {
+    if (!this.offDutyConfirmOpenField || this.disposed) return;
+    this.update(() => {
+      this.offDutyConfirmOpenField = false;
+    });
   }
 
   async toggleDuty(): Promise<void> {

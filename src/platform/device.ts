@@ -1,6 +1,8 @@
 // The device's own implementations of every facility, chosen per platform by file suffix.
 import { createClock } from './clock';
 import { createFiles } from './files';
+import { createHaptics } from './haptics';
+import { createKeys } from './keys';
 import { createLocation } from './location';
 import { createNotifications } from './notifications';
 import { createPermissions } from './permissions';
@@ -9,6 +11,7 @@ import { createPush } from './push';
 import { createRecorder } from './recorder';
 import { createServiceHost } from './service_host';
 import { createStorage } from './storage';
+import { createTones } from './tones';
 import type { Platform } from './types';
 import { createWakeLock } from './wake_lock';
 import { StatefulWebViewController } from './web_view_controller';
@@ -27,5 +30,8 @@ export function createDevicePlatform(): Platform {
     wakeLock: createWakeLock(),
     clock: createClock(),
     createWebViewController: () => new StatefulWebViewController(),
+    tones: createTones(),
+    haptics: createHaptics(),
+    keys: createKeys(),
   };
 }

@@ -6,6 +6,9 @@ import type {
   AudioRecorder,
   Clock,
   Files,
+  HardwareKeyEvent,
+  HardwareKeys,
+  Haptics,
   KeyValueStore,
   LocationPermission,
   LocationProvider,
@@ -20,6 +23,8 @@ import type {
   RecordingConfig,
   ServiceHandle,
   StorageFacility,
+  Tone,
+  TonePlayer,
   Unsubscribe,
   WakeLock,
 } from './types';
@@ -299,6 +304,45 @@ export class FakeClock implements Clock {
   }
 }
 
+export class FakeTones implements TonePlayer {
+  played: Tone[] = [];
+  async play(tone: Tone) {
+    this.played.push(tone);
+  }
+}
+
+export class FakeHaptics implements Haptics {
+  /** The fake clock's time (ms) of every buzz. */
+  buzzes: number[] = [];
+  async buzz() {
+    this.buzzes.push(Date.now());
+  }
+}
+
+/** Keys pressed by the test; each helper answers whether the app used the key. */
+export class FakeKeys implements HardwareKeys {
+  private listeners = new Set<(event: HardwareKeyEvent) => boolean>();
+
+  listen(listener: (event: HardwareKeyEvent) => boolean): Unsubscribe {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+  down(key: string, repeat = false): boolean {
+    return this.deliver({ key, phase: 'down', repeat });
+  }
+  up(key: string): boolean {
+    return this.deliver({ key, phase: 'up', repeat: false });
+  }
+  private deliver(event: HardwareKeyEvent): boolean {
+    let used = false;
+    for (const listener of [...this.listeners]) used = listener(event) || used;
+    return used;
+  }
+}
+
 /** An in-process host whose handles look like Android ones, with their notification text recorded. */
 export class FakeServiceHost extends InProcessServiceHost {
   notificationTexts: [string, string][] = [];
@@ -350,6 +394,9 @@ export interface FakePlatform extends Platform {
   recorders: FakeRecorder[];
   players: FakePlayer[];
   webViews: StatefulWebViewController[];
+  tones: FakeTones;
+  haptics: FakeHaptics;
+  keys: FakeKeys;
 }
 
 export function createFakePlatform(): FakePlatform {
@@ -370,6 +417,9 @@ export function createFakePlatform(): FakePlatform {
     recorders,
     players,
     webViews,
+    tones: new FakeTones(),
+    haptics: new FakeHaptics(),
+    keys: new FakeKeys(),
     createRecorder() {
       const recorder = new FakeRecorder(files);
       recorders.push(recorder);

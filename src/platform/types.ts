@@ -243,6 +243,40 @@ export interface WebViewController {
   readonly current: { request: WebViewRequest | null; javaScript: boolean; generation: number };
 }
 
+// ---- Talk cues and keys --------------------------------------------------------
+
+/** The bundled cue tones. */
+export type Tone = 'talkStart' | 'sent';
+
+/** Plays bundled tones; nothing here waits on the network. */
+export interface TonePlayer {
+  /** Completes once the tone has been started, not when it ends. */
+  play(tone: Tone): Promise<void>;
+}
+
+export interface Haptics {
+  /** One short, strong vibration. */
+  buzz(): Promise<void>;
+}
+
+/** A key of a keyboard or of a Bluetooth button that acts as one. */
+export interface HardwareKeyEvent {
+  /** The key's name: "Space", "HeadsetHook", "MediaPlayPause", or the platform's own code. */
+  key: string;
+  phase: 'down' | 'up';
+  /** A down sent again by auto-repeat while the key stays held. */
+  repeat: boolean;
+}
+
+export interface HardwareKeys {
+  /**
+   * Hears the app's key events while it is in the foreground. The listener answers whether it used
+   * the key, so that the platform does not act on it as well. A key still held when the app loses
+   * the foreground or the focus is reported released.
+   */
+  listen(listener: (event: HardwareKeyEvent) => boolean): Unsubscribe;
+}
+
 // ---- The whole platform ---------------------------------------------------------
 
 export interface Platform {
@@ -258,4 +292,7 @@ export interface Platform {
   wakeLock: WakeLock;
   clock: Clock;
   createWebViewController(): WebViewController;
+  tones: TonePlayer;
+  haptics: Haptics;
+  keys: HardwareKeys;
 }

@@ -1,0 +1,388 @@
+// The duty screen as a gloved hand and a screen reader meet it: the large duty button, the
+// question before going off duty, the compact duty line, the talk cues, counter and talk key,
+// and the room it leaves for the system's bars.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { MedicsApi, VoiceChannel, type JsonObject } from '../api';
+import type { ServiceHandle, ServiceHostConfig } from '../platform';
+import { fakePlatform } from '../platform/fakes';
+import { channelItemLabel, DutyPage } from './duty_page';
+import { OFF_DUTY_DIALOG_TEXT, OFF_DUTY_DIALOG_TITLE } from './off_duty_dialog';
+import { createMedicsTheme } from './theme';
+
+// The icon font loader cannot run under Jest: each icon stands in as its name.
+jest.mock('@expo/vector-icons', () => {
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const Icon = (props: { name: string; testID?: string }) => <Text testID={props.testID}>{props.name}</Text>;
+  return { MaterialCommunityIcons: Icon };
+});
+jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({
+  __esModule: true,
+  default: jest.requireMock<{ MaterialCommunityIcons: unknown }>('@expo/vector-icons').MaterialCommunityIcons,
+}));
+
+const A = new VoiceChannel(11, 'Control Room: dispatch', false, false);
+const B = new VoiceChannel(12, 'North Gate: Team A', true, true);
+const C = new VoiceChannel(13, 'Medical Tent - Zone 4', true, false);
+const HIDDEN = { includeHiddenElements: true };
+
+interface Insets {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+const NO_INSETS: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
+
+/** A server client that lists `channels` and opens and finishes transmissions at once. */
+function serverWith(channels: VoiceChannel[]) {
+  const calls: string[] = [];
+  const createApi = (baseUrl: string, token: string) =>
+    Object.assign(new MedicsApi(baseUrl, token), {
+      channels: async () => channels,
+      pttStart: async (channelId: number) => {
+        calls.push(`start ${channelId}`);
+        return 41;
+      },
+      pttFinalize: async (id: number, audio: string): Promise<JsonObject> => {
+        calls.push(`finalize ${id} ${audio.length > 0 ? 'audio' : 'empty'}`);
+        return { ok: true };
+      },
+    });
+  return { calls, createApi };
+}
+
+function show(channels: VoiceChannel[], insets: Insets = NO_INSETS) {
+  const server = serverWith(channels);
+  render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 360, height: 640 }, insets }}>
+      <PaperProvider theme={createMedicsTheme()}>
+        <DutyPage token="tok-42" baseUrl="https://medics.example" seams={{ createApi: server.createApi }} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+  return server;
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+  });
+}
+
+function fakeTimers() {
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+}
+
+function advance(ms: number) {
+  act(() => {
+    jest.advanceTimersByTime(ms);
+  });
+}
+
+/** Configures the host; answers the running service's handle once the medic is on duty. */
+async function configuredHost(): Promise<() => ServiceHandle> {
+  let handle: ServiceHandle | null = null;
+  const config: ServiceHostConfig = {
+    onStart: async (h) => void (handle = h),
+    autoStart: false,
+    autoStartOnBoot: false,
+    isForegroundMode: true,
+    initialNotificationTitle: 'Orvane Medics',
+    initialNotificationContent: 'On duty',
+    notificationChannelId: 'orvane_medics_duty',
+    foregroundServiceNotificationId: 1,
+  };
+  await fakePlatform().serviceHost.configure(config);
+  return () => handle!;
+}
+
+const dutyToggle = () => screen.getByTestId('duty-toggle');
+const summary = () => within(screen.getByTestId('duty-summary')).getByText(/duty/).props.children as string;
+
+async function showOnDuty(channels: VoiceChannel[], insets: Insets = NO_INSETS) {
+  await configuredHost();
+  const server = show(channels, insets);
+  await settle();
+  fireEvent.press(screen.getByTestId('go-on-duty-button'));
+  await settle();
+  expect(dutyToggle().props.accessibilityLabel).toBe('Go off duty');
+  return server;
+}
+
+afterEach(() => {
+  jest.useRealTimers();
+});
+
+describe('the large "Go on duty" button', () => {
+  it("stands off duty in the talk button's place and takes the medic on duty", async () => {
+    await configuredHost();
+    show([B, C]);
+    await settle();
+    const button = screen.getByTestId('go-on-duty-button');
+    expect(within(button).getByText('Go on duty')).toBeTruthy();
+    expect(screen.queryByTestId('talk-button')).toBeNull();
+
+    fireEvent.press(button);
+    await settle();
+
+    expect(fakePlatform().storage.plain.values.get('on_duty')).toBe('true');
+    expect(screen.queryByTestId('go-on-duty-button')).toBeNull();
+    expect(screen.getByTestId('talk-button')).toBeTruthy();
+    // The app bar's toggle stays and now offers the way back.
+    expect(dutyToggle().props.accessibilityLabel).toBe('Go off duty');
+  });
+});
+
+describe('going off duty asks first', () => {
+  async function askToGoOff() {
+    const device = fakePlatform();
+    await showOnDuty([B, C]);
+    device.serviceHost.sent.length = 0;
+    fireEvent.press(dutyToggle());
+    await settle();
+    return device;
+  }
+
+  it('with the exact title, text and buttons, and changes nothing yet', async () => {
+    const device = await askToGoOff();
+    const dialog = screen.getByTestId('off-duty-dialog');
+    expect(within(dialog).getByText(OFF_DUTY_DIALOG_TITLE)).toBeTruthy();
+    expect(OFF_DUTY_DIALOG_TITLE).toBe('Go off duty?');
+    expect(within(dialog).getByText(OFF_DUTY_DIALOG_TEXT)).toBeTruthy();
+    expect(OFF_DUTY_DIALOG_TEXT).toBe(
+      'You will stop hearing your crew and your position will no longer be shared.',
+    );
+    expect(within(dialog).getByText('Stay on duty')).toBeTruthy();
+    expect(within(dialog).getByText('Go off duty')).toBeTruthy();
+    expect(device.storage.plain.values.get('on_duty')).toBe('true');
+    expect(device.serviceHost.sent).toEqual([]);
+  });
+
+  it('"Stay on duty" keeps the medic on duty and sends nothing', async () => {
+    fakeTimers();
+    const device = await askToGoOff();
+    fireEvent.press(screen.getByText('Stay on duty'));
+    advance(500);
+    await settle();
+    expect(screen.queryByText(OFF_DUTY_DIALOG_TITLE)).toBeNull();
+    expect(dutyToggle().props.accessibilityLabel).toBe('Go off duty');
+    expect(device.storage.plain.values.get('on_duty')).toBe('true');
+    expect(device.serviceHost.sent).toEqual([]);
+    expect(device.wakeLock.enabled).toBe(true);
+  });
+
+  it('"Go off duty" goes off duty: flag stored false, "stop" sent, the large button back', async () => {
+    fakeTimers();
+    const device = await askToGoOff();
+    fireEvent.press(within(screen.getByTestId('off-duty-dialog')).getByText('Go off duty'));
+    advance(500);
+    await settle();
+    expect(screen.queryByText(OFF_DUTY_DIALOG_TITLE)).toBeNull();
+    expect(device.storage.plain.values.get('on_duty')).toBe('false');
+    expect(device.serviceHost.sent).toEqual([['stop', undefined]]);
+    expect(device.wakeLock.enabled).toBe(false);
+    expect(dutyToggle().props.accessibilityLabel).toBe('Go on duty');
+    expect(screen.getByTestId('go-on-duty-button')).toBeTruthy();
+  });
+});
+
+describe('icons', () => {
+  it('the duty toggle and the channel menu cannot be mistaken for each other', async () => {
+    await showOnDuty([B, C]);
+    const glyphs = (testID: string) =>
+      within(screen.getByTestId(testID))
+        .getAllByText(/./, HIDDEN)
+        .map((text) => String(text.props.children));
+    expect(glyphs('duty-toggle')).toContain('broadcast');
+    // Not another radio or broadcast glyph: the menu shows a list, which is what it opens.
+    const menu = glyphs('channel-menu');
+    expect(menu.length).toBeGreaterThan(0);
+    expect(menu.filter((name) => /broadcast|podcast|radio|access-point/.test(name))).toEqual([]);
+  });
+});
+
+describe('the compact duty line', () => {
+  it('reads "Off duty", then "On duty · North Gate", and keeps it while the status line moves on', async () => {
+    const service = await configuredHost();
+    show([B, C]);
+    await settle();
+    expect(summary()).toBe('Off duty');
+
+    fireEvent.press(screen.getByTestId('go-on-duty-button'));
+    await settle();
+    expect(summary()).toBe('On duty \u00b7 North Gate');
+
+    service().send('gps', { lat: 1, lon: 2, at: 'now' });
+    await settle();
+    expect(screen.getByTestId('duty-status-title-text').props.children).toBe('On duty \u2014 position sent');
+    expect(summary()).toBe('On duty \u00b7 North Gate');
+  });
+
+  it('follows a channel switch', async () => {
+    fakeTimers();
+    await showOnDuty([B, C]);
+    advance(100);
+    fireEvent.press(screen.getByLabelText('Switch channel'));
+    advance(100);
+    fireEvent.press(screen.getByTestId('channel-item-1'));
+    advance(500);
+    expect(summary()).toBe('On duty \u00b7 Medical Tent');
+  });
+});
+
+describe('clear of the system bars', () => {
+  const INSETS: Insets = { top: 24, bottom: 48, left: 0, right: 0 };
+
+  it('off duty, the large button and the check-in page stay above a 48 dp navigation bar', async () => {
+    show([B], INSETS);
+    await settle();
+    expect(StyleSheet.flatten(screen.getByTestId('go-on-duty-area').props.style)).toMatchObject({
+      bottom: 64,
+      right: 16,
+    });
+    expect(StyleSheet.flatten(screen.getByTestId('duty-body').props.style)).toMatchObject({
+      paddingBottom: 48,
+    });
+  });
+
+  it('on duty, the talk button sits 16 dp above the navigation bar', async () => {
+    await showOnDuty([B], INSETS);
+    expect(StyleSheet.flatten(screen.getByTestId('talk-area').props.style)).toMatchObject({
+      position: 'absolute',
+      bottom: 64,
+      right: 16,
+    });
+  });
+});
+
+describe('talk cues and the time counter', () => {
+  it('a high tone and a buzz when the microphone goes live; the counter counts while held', async () => {
+    fakeTimers();
+    const device = fakePlatform();
+    const server = await showOnDuty([B]);
+    expect(screen.queryByTestId('talk-counter')).toBeNull();
+
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await settle();
+    expect(server.calls).toEqual(['start 12']);
+    expect(device.tones.played).toEqual(['talkStart']);
+    expect(device.haptics.buzzes).toHaveLength(1);
+
+    const counter = () => within(screen.getByTestId('talk-counter')).getByText(/^\d+:\d\d$/).props.children;
+    expect(counter()).toBe('0:00');
+    advance(1000);
+    expect(counter()).toBe('0:01');
+    advance(1000);
+    expect(counter()).toBe('0:02');
+    advance(58_000);
+    expect(counter()).toBe('1:00');
+
+    fireEvent(screen.getByTestId('talk-button'), 'pressOut');
+    await settle();
+    expect(screen.queryByTestId('talk-counter')).toBeNull();
+    expect(server.calls).toEqual(['start 12', 'finalize 41 audio']);
+
+    // The next talk counts from zero and cues again.
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await settle();
+    expect(counter()).toBe('0:00');
+    expect(device.tones.played).toEqual(['talkStart', 'talkStart']);
+  });
+
+  it('no cue and no counter when the microphone never goes live', async () => {
+    const device = fakePlatform();
+    await showOnDuty([B]);
+    device.recorders[0]!.permission = false;
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await settle();
+    expect(device.tones.played).toEqual([]);
+    expect(device.haptics.buzzes).toEqual([]);
+    expect(screen.queryByTestId('talk-counter')).toBeNull();
+  });
+
+  it('a tone player that fails leaves the talk going', async () => {
+    const device = fakePlatform();
+    jest.spyOn(device.tones, 'play').mockRejectedValue(new Error('no audio output'));
+    jest.spyOn(device.haptics, 'buzz').mockImplementation(() => {
+      throw new Error('no vibrator');
+    });
+    await showOnDuty([B]);
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await settle();
+    expect(screen.getByText('Speaking')).toBeTruthy();
+  });
+});
+
+describe('the hardware talk key', () => {
+  it('held is a press, released is a release; auto-repeat adds nothing', async () => {
+    const keys = fakePlatform().keys;
+    const server = await showOnDuty([B]);
+
+    let used = false;
+    await act(async () => {
+      used = keys.down('Space');
+    });
+    await settle();
+    expect(used).toBe(true);
+    expect(screen.getByText('Speaking')).toBeTruthy();
+    for (let i = 0; i < 5; i++) expect(keys.down('Space', true)).toBe(true);
+    await settle();
+    expect(server.calls).toEqual(['start 12']);
+
+    await act(async () => {
+      used = keys.up('Space');
+    });
+    await settle();
+    expect(used).toBe(true);
+    expect(server.calls).toEqual(['start 12', 'finalize 41 audio']);
+    expect(screen.getByText('Hold')).toBeTruthy();
+  });
+
+  it('off duty the key is left alone, and listening ends with the screen', async () => {
+    const keys = fakePlatform().keys;
+    const server = show([B]);
+    await settle();
+    expect(keys.listening).toBe(1);
+    expect(keys.down('Space')).toBe(false);
+    expect(keys.up('Space')).toBe(false);
+    await settle();
+    expect(server.calls).toEqual([]);
+    screen.unmount();
+    expect(keys.listening).toBe(0);
+  });
+});
+
+describe('for screen readers', () => {
+  it('the status line and the duty line are live regions', async () => {
+    show([B, C]);
+    await settle();
+    expect(screen.getByTestId('duty-status-title-text').props['aria-live']).toBe('polite');
+    expect(within(screen.getByTestId('duty-summary')).getByText('Off duty').props['aria-live']).toBe(
+      'polite',
+    );
+  });
+
+  it('the channel menu says which channel is checked, which has priority and which is listen-only', async () => {
+    fakeTimers();
+    show([A, B, C]);
+    await settle();
+    advance(100);
+    fireEvent.press(screen.getByLabelText('Switch channel'));
+    advance(100);
+    const rows = [0, 1, 2].map((index) => screen.getByTestId(`channel-item-${index}`));
+    expect(rows.map((row) => row.props.accessibilityState?.checked)).toEqual([false, true, false]);
+    expect(rows.map((row) => row.props.accessibilityLabel)).toEqual([
+      'Control Room, listen only, you cannot talk on this channel',
+      'North Gate, Priority channel',
+      'Medical Tent',
+    ]);
+    expect(within(rows[1]).getByLabelText('Priority channel', HIDDEN)).toBeTruthy();
+    expect(channelItemLabel(new VoiceChannel(5, 'Stage', false, true))).toBe(
+      'Stage, Priority channel, listen only, you cannot talk on this channel',
+    );
+  });
+});

@@ -1,0 +1,33 @@
+// Going off duty ends the medic's radio and position reports: it is asked first.
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+export const OFF_DUTY_DIALOG_TITLE = 'Go off duty?';
+export const OFF_DUTY_DIALOG_TEXT =
+  'You will stop hearing your crew and your position will no longer be shared.';
+
+export interface OffDutyDialogProps {
+  visible: boolean;
+  onStay: () => void;
+  onGoOff: () => void;
+}
+
+export function OffDutyDialog({ visible, onStay, onGoOff }: OffDutyDialogProps) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onStay} testID="off-duty-dialog">
+        <Dialog.Title>{OFF_DUTY_DIALOG_TITLE}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{OFF_DUTY_DIALOG_TEXT}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onStay} testID="stay-on-duty">
+            Stay on duty
+          </Button>
+          <Button onPress={onGoOff} testID="confirm-off-duty">
+            Go off duty
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
