@@ -1,0 +1,97 @@
+// The Space bar as a talk key in the browser: held for two seconds on the duty screen, with the
+// browser's own auto-repeat going on, it sends one clip, which the other medic hears to its end.
+import type { Browser } from 'playwright-core';
+
+import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
+import { startAppServer, type AppServer } from './support/app_server';
+import { chromiumAvailability, launchChromium } from './support/chromium';
+import {
+  goOnDuty,
+  latestTransmission,
+  newPhone,
+  signInByTyping,
+  sleep,
+  talkButton,
+  waitUntil,
+  type Phone,
+} from './support/medic';
+import { mediaEvents } from './support/probe';
+
+const chromium = chromiumAvailability();
+if (!chromium.found) process.stderr.write(`\n${chromium.message}\n\n`);
+const describeInBrowser = chromium.found ? describe : describe.skip;
+
+const [medicA, medicB] = DEMO_MEDICS;
+const control = DEMO_CHANNELS[0];
+
+describeInBrowser('the Space bar talks', () => {
+  let server: AppServer;
+  let browserA: Browser;
+  let browserB: Browser;
+  let a: Phone;
+  let b: Phone;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browserA = await launchChromium();
+    browserB = await launchChromium();
+    a = await newPhone(browserA, server.address);
+    b = await newPhone(browserB, server.address, { withoutPageRefresh: true });
+    await signInByTyping(a.page, medicA);
+    await signInByTyping(b.page, medicB);
+    await goOnDuty(a.page);
+    await goOnDuty(b.page);
+  }, 400_000);
+
+  afterAll(async () => {
+    await browserA?.close();
+    await browserB?.close();
+    await server?.close();
+  });
+
+  test('holding Space for 2 s sends one clip that B plays to its end', async () => {
+    await talkButton(a.page).waitFor({ state: 'visible', timeout: 30_000 });
+    // Anywhere on the duty screen: the focus on the page itself, as after a click on the duty line.
+    await a.page.getByTestId('duty-summary').click();
+    const startsBefore = server.requests.filter((r) => r.endpoint === '/ptt/start').length;
+
+    await a.page.keyboard.down('Space');
+    try {
+      await waitUntil(
+        'the talk button reading "Speaking"',
+        async () => (await talkButton(a.page).textContent())?.includes('Speaking'),
+        15_000,
+        20,
+      );
+      const counter = a.page.getByTestId('talk-counter');
+      await counter.waitFor({ state: 'visible', timeout: 5_000 });
+      // Held: Playwright sends every further down as an auto-repeat, as a keyboard does.
+      for (let i = 0; i < 10; i++) {
+        await a.page.keyboard.down('Space');
+        await sleep(200);
+      }
+      expect(await talkButton(a.page).textContent()).toContain('Speaking');
+      expect(await counter.textContent()).toMatch(/^0:0[12]$/);
+    } finally {
+      await a.page.keyboard.up('Space');
+    }
+
+    const tx = await waitUntil("A's clip to be finished on the server", () =>
+      latestTransmission(server.state, medicA, control.id),
+    );
+    expect(tx.audio?.length ?? 0).toBeGreaterThanOrEqual(800);
+    // One press, whatever the auto-repeat.
+    expect(server.requests.filter((r) => r.endpoint === '/ptt/start').length).toBe(startsBefore + 1);
+    await waitUntil(
+      'the counter to go',
+      async () => (await a.page.getByTestId('talk-counter').count()) === 0,
+    );
+
+    const clip = `/medics/audio/${tx.id}?`;
+    const ended = await waitUntil('B to play the clip to its end', async () =>
+      (await mediaEvents(b.page)).find((e) => e.type === 'ended' && e.src.includes(clip)),
+    );
+    expect(ended.currentTime).toBeGreaterThan(1.5);
+    expect(a.errors.filter((e) => e.startsWith('uncaught'))).toEqual([]);
+  });
+});
