@@ -11,6 +11,7 @@ import type { ServiceHandle, ServiceHostConfig } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { channelItemLabel, DutyPage } from './duty_page';
 import { OFF_DUTY_DIALOG_TEXT, OFF_DUTY_DIALOG_TITLE } from './off_duty_dialog';
+import { DOUBLE_BUZZ_GAP_MS } from './talk_cues';
 import { createMedicsTheme } from './theme';
 
 // The icon font loader cannot run under Jest: each icon stands in as its name.
@@ -40,6 +41,7 @@ const NO_INSETS: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
 /** A server client that lists `channels` and opens and finishes transmissions at once. */
 function serverWith(channels: VoiceChannel[]) {
   const calls: string[] = [];
+  const answers = { finalizeFails: false };
   const createApi = (baseUrl: string, token: string) =>
     Object.assign(new MedicsApi(baseUrl, token), {
       channels: async () => channels,
@@ -49,10 +51,11 @@ function serverWith(channels: VoiceChannel[]) {
       },
       pttFinalize: async (id: number, audio: string): Promise<JsonObject> => {
         calls.push(`finalize ${id} ${audio.length > 0 ? 'audio' : 'empty'}`);
+        if (answers.finalizeFails) throw new TypeError('Network request failed');
         return { ok: true };
       },
     });
-  return { calls, createApi };
+  return { calls, answers, createApi };
 }
 
 function show(channels: VoiceChannel[], insets: Insets = NO_INSETS) {
@@ -286,11 +289,49 @@ describe('talk cues and the time counter', () => {
     expect(screen.queryByTestId('talk-counter')).toBeNull();
     expect(server.calls).toEqual(['start 12', 'finalize 41 audio']);
 
+    // Sent: the low tone, and no further buzz.
+    expect(device.tones.played).toEqual(['talkStart', 'sent']);
+    expect(device.haptics.buzzes).toHaveLength(1);
+
     // The next talk counts from zero and cues again.
     fireEvent(screen.getByTestId('talk-button'), 'pressIn');
     await settle();
     expect(counter()).toBe('0:00');
-    expect(device.tones.played).toEqual(['talkStart', 'talkStart']);
+    expect(device.tones.played).toEqual(['talkStart', 'sent', 'talkStart']);
+  });
+
+  it('"Not sent" is a double buzz and no tone', async () => {
+    fakeTimers();
+    const device = fakePlatform();
+    const server = await showOnDuty([B]);
+    server.answers.finalizeFails = true;
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await settle();
+    const liveAt = Date.now();
+    advance(1000);
+    fireEvent(screen.getByTestId('talk-button'), 'pressOut');
+    await settle();
+    advance(1000);
+    await settle();
+
+    expect(server.calls).toEqual(['start 12', 'finalize 41 audio']);
+    expect(device.tones.played).toEqual(['talkStart']);
+    const [live, first, second] = device.haptics.buzzes;
+    expect(device.haptics.buzzes).toHaveLength(3);
+    expect(live).toBe(liveAt);
+    expect(second! - first!).toBe(DOUBLE_BUZZ_GAP_MS);
+  });
+
+  it('a recording too short to send gets no "sent" or "not sent" cue', async () => {
+    const device = fakePlatform();
+    await showOnDuty([B]);
+    device.recorders[0]!.nextRecording = new Uint8Array(100);
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await settle();
+    fireEvent(screen.getByTestId('talk-button'), 'pressOut');
+    await settle();
+    expect(device.tones.played).toEqual(['talkStart']);
+    expect(device.haptics.buzzes).toHaveLength(1);
   });
 
   it('no cue and no counter when the microphone never goes live', async () => {
