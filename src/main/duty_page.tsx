@@ -13,6 +13,7 @@ import { GoOnDutyButton } from './go_on_duty_button';
 import { OffDutyDialog } from './off_duty_dialog';
 import { TalkArea } from './talk_area';
 import { bindTalkKey } from './talk_key';
+import { TalkStatus } from './talk_status';
 import { SIGNAL_RED } from './theme';
 
 export interface DutyPageProps {
@@ -114,6 +115,11 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       </View>
 
       {state.onDuty && state.ptt ? <TalkArea controller={state.ptt} /> : null}
+      <TalkStatus
+        controller={state.onDuty ? state.ptt : null}
+        outbox={state.outbox}
+        onSendAgain={() => page.sendAgain()}
+      />
       {!state.onDuty ? <GoOnDutyButton onPress={() => page.pressDutyToggle()} /> : null}
 
       <OffDutyDialog

@@ -1,7 +1,7 @@
 // The duty screen's state and operations, apart from its drawing, so that tests can drive them.
 import { MedicsApi, type VoiceChannel } from '../api';
 import { platform, type ServiceEventMaps, type Unsubscribe, type WebViewController } from '../platform';
-import { PttController } from '../ptt_controller';
+import { ClipOutbox, PttController } from '../ptt_controller';
 import { PushService } from '../push_service';
 import { openSettings } from '../settings';
 import { LinkWatch } from './link_watch';
@@ -38,6 +38,8 @@ export interface DutyPageSnapshot {
   readonly dialogOpen: boolean;
   /** The text of the snack bar on show, if any. */
   readonly snackbar: string | null;
+  /** The talks that could not be sent, waiting to go again; set once during start. */
+  readonly outbox: ClipOutbox | null;
   /** While event control cannot be reached: the time of the last successful contact (ms). */
   readonly linkDownSince: number | null;
   /** The "Go off duty?" question after a press of the duty toggle on duty. */
@@ -70,6 +72,7 @@ export class DutyPageState {
   private listeners = new Set<() => void>();
   private snapshotValue: DutyPageSnapshot;
   private readonly link = new LinkWatch(() => this.update(() => undefined));
+  private outboxField: ClipOutbox | null = null;
 
   constructor(
     readonly token: string,
@@ -164,6 +167,7 @@ export class DutyPageState {
       status: this.statusField,
       dialogOpen: this.dialogOpenField,
       snackbar: this.snackbarField,
+      outbox: this.outboxField,
       linkDownSince: this.link.downSince,
       offDutyConfirmOpen: this.offDutyConfirmOpenField,
     });
@@ -181,6 +185,7 @@ export class DutyPageState {
       this.token,
     );
     this.api = api;
+    this.outboxField = new ClipOutbox(api);
     // Registration reports nothing to the screen and is not waited for.
     PushService.registerToken(this.baseUrl, this.token).catch(() => undefined);
 
@@ -211,6 +216,7 @@ export class DutyPageState {
     this.shown = false;
     for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
     this.link.dispose();
+    this.outboxField?.dispose();
     this.listeners.clear();
     this.pttField?.dispose();
   }
@@ -243,12 +249,19 @@ export class DutyPageState {
     if (!this.shown || payload == null) return;
     try {
       this.link.onLink(payload);
+      // The server can be reached again: what the medic said meanwhile goes now.
+      if (payload.ok === true) this.outboxField?.serverReached();
     } catch {
       // An event handler has nobody to report to.
     }
   }
 
   // ---- Page actions ---------------------------------------------------------------------------
+
+  /** "Send again": the waiting clips go at once. */
+  sendAgain(): void {
+    void this.outboxField?.sendWaiting();
+  }
 
   refresh(): void {
     this.webField?.reload();
@@ -257,7 +270,7 @@ export class DutyPageState {
   // ---- Channels ---------------------------------------------------------------------------------
 
   private newPtt(api: MedicsApi, channelId: number): PttController {
-    return (this.seams.createPtt ?? ((a, id) => new PttController(a, id)))(api, channelId);
+    return (this.seams.createPtt ?? ((a, id) => new PttController(a, id, this.outboxField)))(api, channelId);
   }
 
   /** Chooses the channel when the screen opens; the stored id only counts when the server gives none. */

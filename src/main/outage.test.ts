@@ -25,12 +25,15 @@ const allWell: Fault = (api) => {
 
 let service: FakeDutyApi;
 let screens: DutyPageState[];
+/** The screen's own side of event control: talks open and finish here. */
+let talks: { down: boolean; finalized: [number, string][] };
 
 beforeEach(async () => {
   useServiceTimers();
   jest.setSystemTime(ON_DUTY_AT);
   service = new FakeDutyApi();
   screens = [];
+  talks = { down: false, finalized: [] };
   await fakePlatform().serviceHost.configure({
     onStart: (handle) => onServiceStart(handle, { createApi: () => service }),
     autoStart: false,
@@ -51,7 +54,19 @@ afterEach(() => {
 /** A duty screen on the stored channel, with no channel list from the server. */
 function openScreen(storedChannel = 4): DutyPageState {
   const screen = new DutyPageState(TOKEN, BASE, {
-    createApi: (baseUrl, token) => Object.assign(new MedicsApi(baseUrl, token), { channels: async () => [] }),
+    createApi: (baseUrl, token) =>
+      Object.assign(new MedicsApi(baseUrl, token), {
+        channels: async () => [],
+        pttStart: async () => {
+          if (talks.down) throw new NetworkError('connection refused');
+          return 41;
+        },
+        pttFinalize: async (id: number, audio: string) => {
+          if (talks.down) throw new NetworkError('connection refused');
+          talks.finalized.push([id, audio]);
+          return { ok: true };
+        },
+      }),
   });
   fakePlatform().storage.plain.values.set('channel_id', String(storedChannel));
   screens.push(screen);
@@ -166,6 +181,28 @@ describe('what the medic sees when event control cannot be reached', () => {
     expect(banner(screen)).toBeNull();
     await advance(1);
     expect(banner(screen)).toBe(DOWN_SINCE_START);
+  });
+
+  it('a talk during the outage shows "Not sent", waits, and goes at the first contact that works', async () => {
+    const screen = await goOnDuty();
+    const ptt = screen.ptt!;
+    await ptt.pressToTalk();
+    serverStopped(service);
+    talks.down = true;
+    await ptt.releaseToSend();
+    expect(ptt.outcome?.text).toBe('Not sent \u2014 no connection');
+    expect(screen.snapshot.outbox?.waiting).toBe(1);
+
+    await advance(20_000);
+    expect(banner(screen)).toBe(DOWN_SINCE_START);
+    expect(talks.finalized).toEqual([]);
+
+    allWell(service);
+    talks.down = false;
+    await advance(5_000);
+    expect(banner(screen)).toBeNull();
+    expect(talks.finalized.map(([id]) => id)).toEqual([41]);
+    expect(screen.snapshot.outbox?.waiting).toBe(0);
   });
 
   it('going off duty takes the banner away', async () => {

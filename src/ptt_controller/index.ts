@@ -3,6 +3,7 @@ import { MedicsApiException, type MedicsApi } from '../api';
 import { platform, type AudioRecorder, type RecordingConfig } from '../platform';
 import {
   isRefusal,
+  nextOutcomeSerial,
   NOTICE_SHOWN_MS,
   SENT_SHOWN_MS,
   TEXT_CANNOT_OPEN_NO_CONNECTION,
@@ -20,6 +21,7 @@ import {
 } from './outcome';
 
 export * from './outcome';
+export { ClipOutbox, KEEP_LIMIT_MS, talkNotice, waitingText, type KeptClip } from './outbox';
 
 export type PttState = 'idle' | 'opening' | 'recording' | 'sending' | 'error';
 
@@ -38,6 +40,8 @@ export interface UnsentClip {
 /** Where the controller leaves recordings it could not send. */
 export interface ClipKeeper {
   keep(clip: UnsentClip): void;
+  /** A talk went through: the server can be reached, so what waits can go too. */
+  serverReached?(): void;
 }
 
 /** Which step of a press failed: the medic is told what stopped the talk. */
@@ -95,7 +99,7 @@ export class PttController {
   private readonly keeper: ClipKeeper | null;
   private current: PttState = 'idle';
   private currentOutcome: PttOutcome | null = null;
-  private outcomes = 0;
+  private currentOutcomeSerial = 0;
   private outcomeTimer: ReturnType<typeof setTimeout> | null = null;
   private currentTransmissionId: number | null = null;
   private currentPath: string | null = null;
@@ -120,6 +124,11 @@ export class PttController {
   /** What the medic is told of the last press or release; none before the first and after a brief one. */
   get outcome(): PttOutcome | null {
     return this.currentOutcome;
+  }
+
+  /** The order of the last change of `outcome`, also when it was cleared. */
+  get outcomeSerial(): number {
+    return this.currentOutcomeSerial;
   }
 
   /** The id of the transmission under way, if any. */
@@ -253,6 +262,11 @@ export class PttController {
     }
     this.setOutcome('sent', TEXT_SENT);
     this.finish('idle');
+    try {
+      this.keeper?.serverReached?.();
+    } catch {
+      // The kept clips go at the next contact instead.
+    }
   }
 
   /** Releases the recorder and the listeners; a run under way goes on without telling anyone. */
@@ -286,12 +300,12 @@ export class PttController {
    */
   private setOutcome(kind: PttOutcomeKind | null, text = ''): void {
     this.clearOutcomeTimer();
+    this.currentOutcomeSerial = nextOutcomeSerial();
     if (kind === null) {
       this.currentOutcome = null;
       return;
     }
-    this.outcomes += 1;
-    const outcome: PttOutcome = Object.freeze({ kind, text, serial: this.outcomes });
+    const outcome: PttOutcome = Object.freeze({ kind, text, serial: this.currentOutcomeSerial });
     this.currentOutcome = outcome;
     const shownMs =
       kind === 'sent' ? SENT_SHOWN_MS : kind === 'too_short' || kind === 'not_opened' ? NOTICE_SHOWN_MS : 0;

@@ -34,6 +34,14 @@ export const TEXT_CANNOT_OPEN_NO_CONNECTION = 'Cannot talk \u2014 no connection'
 export const TEXT_CANNOT_OPEN_REFUSED = 'Cannot talk \u2014 refused by event control';
 export const TEXT_RECORDER_FAILED = 'Cannot talk \u2014 the microphone did not start';
 
+let serials = 0;
+
+/** Outcomes of every controller and of the kept clips share one order: the newest is what counts. */
+export function nextOutcomeSerial(): number {
+  serials += 1;
+  return serials;
+}
+
 /** How long the brief outcomes stay on show; a failed upload stays until the next press. */
 export const SENT_SHOWN_MS = 2_500;
 export const NOTICE_SHOWN_MS = 6_000;

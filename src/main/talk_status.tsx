@@ -1,0 +1,80 @@
+// The line over the talk button: what became of the last talk, and the talks still waiting.
+import { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text, useTheme } from 'react-native-paper';
+
+import { talkNotice, waitingText, type ClipOutbox, type PttController } from '../ptt_controller';
+import { useCornerPosition } from './talk_area';
+import { NAVY } from './theme';
+
+/** Room kept below the status for the talk button (96 high) or the "Go on duty" button. */
+const ABOVE_CORNER_CONTROL = 96 + 16;
+
+export interface TalkStatusProps {
+  controller: PttController | null;
+  outbox: ClipOutbox | null;
+  /** "Send again": the waiting talks go at once. */
+  onSendAgain: () => void;
+}
+
+const FAILED = new Set(['not_sent', 'given_up', 'not_opened', 'too_short']);
+
+export function TalkStatus({ controller, outbox, onSendAgain }: TalkStatusProps) {
+  const theme = useTheme();
+  const corner = useCornerPosition();
+  const [, setChanges] = useState(0);
+
+  useEffect(() => {
+    const redraw = () => setChanges((count) => count + 1);
+    controller?.addListener(redraw);
+    outbox?.addListener(redraw);
+    // A change between the first drawing and these subscriptions would otherwise go unseen.
+    redraw();
+    return () => {
+      controller?.removeListener(redraw);
+      outbox?.removeListener(redraw);
+    };
+  }, [controller, outbox]);
+
+  const notice = talkNotice(controller, outbox);
+  const waiting = outbox?.waiting ?? 0;
+  if (!notice && waiting === 0) return null;
+  const failed = notice !== null && FAILED.has(notice.kind);
+  return (
+    <View
+      style={[styles.column, { right: corner.right, bottom: corner.bottom + ABOVE_CORNER_CONTROL }]}
+      pointerEvents="box-none"
+    >
+      {notice ? (
+        <View
+          testID="talk-notice"
+          accessibilityLiveRegion="polite"
+          style={[styles.pill, { backgroundColor: failed ? theme.colors.error : NAVY }]}
+        >
+          <Text
+            testID="talk-notice-text"
+            style={[styles.text, { color: failed ? theme.colors.onError : '#FFFFFF' }]}
+          >
+            {notice.text}
+          </Text>
+        </View>
+      ) : null}
+      {waiting > 0 ? (
+        <View style={[styles.pill, styles.waiting]} testID="talk-waiting">
+          <Text style={styles.waitingText}>{waitingText(waiting)}</Text>
+          <Button mode="contained" compact onPress={onSendAgain} testID="send-again">
+            Send again
+          </Button>
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { position: 'absolute', alignItems: 'flex-end', gap: 8 },
+  pill: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8, maxWidth: 280 },
+  text: { fontSize: 15, fontWeight: '600' },
+  waiting: { backgroundColor: '#FFFFFF', flexDirection: 'row', alignItems: 'center', gap: 10, elevation: 3 },
+  waitingText: { color: NAVY, fontSize: 14, fontWeight: '600' },
+});

@@ -1,0 +1,305 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { MedicsApi, type JsonObject } from '../api';
+import { fakePlatform } from '../platform/fakes';
+import { nodeFetch } from '../test_support';
+import {
+  ClipOutbox,
+  KEEP_LIMIT_MS,
+  PttController,
+  TEXT_GIVEN_UP,
+  TEXT_NOT_SENT_NO_CONNECTION,
+  TEXT_SENT,
+  type PttApi,
+} from '.';
+
+const TOKEN = 'tok-5';
+const CHANNEL = 3;
+
+type Reply = { status: number; type: string; body: string };
+const json = (value: object, status = 200): Reply => ({
+  status,
+  type: 'application/json',
+  body: JSON.stringify(value),
+});
+const OK = json({ ok: true });
+const REFUSED = json({ ok: false, error: 'finalize_failed' });
+const BAD_GATEWAY: Reply = { status: 502, type: 'text/html', body: '<h1>Bad gateway</h1>' };
+
+/** Event control on a loopback port that can be stopped and started again on the same port. */
+class ControlServer {
+  received: { path: string; body: string }[] = [];
+  /** Answers for the coming finalize and start requests, in turn; then OK and a new id. */
+  finalizeReplies: Reply[] = [];
+  startReplies: Reply[] = [];
+  nextId = 70;
+  private server: Server | null = null;
+  port = 0;
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const path = req.url ?? '';
+        this.received.push({ path, body: Buffer.concat(chunks).toString('utf8') });
+        let reply: Reply = json({ ok: false, error: 'not_found' }, 404);
+        if (path.endsWith('/ptt/start')) {
+          reply = this.startReplies.shift() ?? json({ ok: true, transmission_id: this.nextId++ });
+        } else if (path.endsWith('/finalize')) {
+          reply = this.finalizeReplies.shift() ?? OK;
+        }
+        res.writeHead(reply.status, { 'Content-Type': reply.type, Connection: 'close' });
+        res.end(reply.body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(this.port, '127.0.0.1', resolve));
+    this.port = (server.address() as AddressInfo).port;
+    this.server = server;
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    this.server = null;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** What reached the server, as "finalize 41 <audio>" and "start <channel>". */
+  get log(): string[] {
+    return this.received.map(({ path, body }) => {
+      const finalize = /\/ptt\/(\d+)\/finalize$/.exec(path);
+      if (finalize) return `finalize ${finalize[1]} ${decodeURIComponent(body.replace(/^audio_data=/, ''))}`;
+      return `start ${JSON.parse(body).channel_id}`;
+    });
+  }
+}
+
+let server: ControlServer;
+let api: MedicsApi;
+let outboxes: ClipOutbox[];
+
+beforeEach(async () => {
+  server = new ControlServer();
+  await server.start();
+  api = new MedicsApi(server.url, TOKEN, { fetch: nodeFetch });
+  outboxes = [];
+});
+
+afterEach(async () => {
+  for (const outbox of outboxes) outbox.dispose();
+  await server.stop();
+});
+
+function makeOutbox(client: PttApi = api): ClipOutbox {
+  const outbox = new ClipOutbox(client);
+  outboxes.push(outbox);
+  return outbox;
+}
+
+/** A recording in the fake cache directory, its text standing in for the audio. */
+function recordedClip(transmissionId: number, audio: string) {
+  const path = `/cache/ptt_${transmissionId}_1.m4a`;
+  fakePlatform().files.files.set(path, new TextEncoder().encode(audio));
+  return { transmissionId, channelId: CHANNEL, path };
+}
+
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+describe('a kept clip sent again', () => {
+  // [case, what the server does, what reaches it, clips still waiting, what the medic is told]
+  it.each<[string, () => void | Promise<void>, string[], number, string | null]>([
+    [
+      'the server takes it on its own transmission',
+      () => undefined,
+      [`finalize 41 ${b64('hello')}`],
+      0,
+      TEXT_SENT,
+    ],
+    ['the server is still stopped', () => server.stop(), [], 1, null],
+    [
+      'a proxy answers 502',
+      () => {
+        server.finalizeReplies = [BAD_GATEWAY];
+      },
+      [`finalize 41 ${b64('hello')}`],
+      1,
+      null,
+    ],
+    [
+      'the old transmission is refused: a new one on the same channel',
+      () => {
+        server.finalizeReplies = [REFUSED];
+      },
+      [`finalize 41 ${b64('hello')}`, `start ${CHANNEL}`, `finalize 70 ${b64('hello')}`],
+      0,
+      TEXT_SENT,
+    ],
+    [
+      'the old transmission is refused and no new one may be opened',
+      () => {
+        server.finalizeReplies = [REFUSED];
+        server.startReplies = [json({ ok: false, error: 'not_allowed' })];
+      },
+      [`finalize 41 ${b64('hello')}`, `start ${CHANNEL}`],
+      0,
+      TEXT_GIVEN_UP,
+    ],
+    [
+      'the new transmission is refused too',
+      () => {
+        server.finalizeReplies = [REFUSED, REFUSED];
+      },
+      [`finalize 41 ${b64('hello')}`, `start ${CHANNEL}`, `finalize 70 ${b64('hello')}`],
+      0,
+      TEXT_GIVEN_UP,
+    ],
+  ])('%s', async (_case, serverDoes, reached, waiting, told) => {
+    const outbox = makeOutbox();
+    const clip = recordedClip(41, 'hello');
+    outbox.keep(clip);
+    await serverDoes();
+    await outbox.sendWaiting();
+
+    expect(server.log).toEqual(reached);
+    expect(outbox.waiting).toBe(waiting);
+    expect(outbox.notice?.text ?? null).toBe(told);
+    // The file goes once the clip is settled, either way, and stays while it waits.
+    expect(fakePlatform().files.files.has(clip.path)).toBe(waiting > 0);
+  });
+
+  it('a clip given a new transmission keeps it for the next try', async () => {
+    const outbox = makeOutbox();
+    outbox.keep(recordedClip(41, 'hello'));
+    server.finalizeReplies = [REFUSED, BAD_GATEWAY];
+    await outbox.sendWaiting();
+    expect(outbox.waiting).toBe(1);
+
+    await outbox.sendWaiting();
+    expect(server.log).toEqual([
+      `finalize 41 ${b64('hello')}`,
+      `start ${CHANNEL}`,
+      `finalize 70 ${b64('hello')}`,
+      `finalize 70 ${b64('hello')}`,
+    ]);
+    expect(outbox.waiting).toBe(0);
+  });
+
+  it('sends in the order spoken and stops at the first clip that cannot get through', async () => {
+    const outbox = makeOutbox();
+    outbox.keep(recordedClip(41, 'one'));
+    outbox.keep(recordedClip(42, 'two'));
+    outbox.keep(recordedClip(43, 'three'));
+    server.finalizeReplies = [OK, BAD_GATEWAY];
+    await outbox.sendWaiting();
+    expect(server.log).toEqual([`finalize 41 ${b64('one')}`, `finalize 42 ${b64('two')}`]);
+    expect(outbox.kept.map((c) => c.transmissionId)).toEqual([42, 43]);
+
+    await outbox.sendWaiting();
+    expect(server.log.slice(2)).toEqual([`finalize 42 ${b64('two')}`, `finalize 43 ${b64('three')}`]);
+    expect(outbox.waiting).toBe(0);
+  });
+
+  it('sends each clip once when asked again while sending', async () => {
+    const outbox = makeOutbox();
+    outbox.keep(recordedClip(41, 'one'));
+    const first = outbox.sendWaiting();
+    outbox.keep(recordedClip(42, 'two'));
+    const second = outbox.sendWaiting();
+    await Promise.all([first, second]);
+    expect(server.log).toEqual([`finalize 41 ${b64('one')}`, `finalize 42 ${b64('two')}`]);
+  });
+
+  it('gives up a clip that cannot be read back', async () => {
+    const outbox = makeOutbox();
+    const clip = recordedClip(41, 'one');
+    fakePlatform().files.files.delete(clip.path);
+    outbox.keep(clip);
+    await outbox.sendWaiting();
+    expect(server.log).toEqual([]);
+    expect(outbox.waiting).toBe(0);
+    expect(outbox.notice?.text).toBe(TEXT_GIVEN_UP);
+  });
+});
+
+describe('the ten-minute limit', () => {
+  /** A server that cannot be reached, without a socket, so the fake clock can run. */
+  const unreachable: PttApi = {
+    pttStart: () => Promise.reject(new Error('connection refused')),
+    pttFinalize: () => Promise.reject(new Error('connection refused')),
+  };
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('gives up a clip nobody could send for ten minutes, and deletes it', async () => {
+    const outbox = makeOutbox(unreachable);
+    const clip = recordedClip(41, 'one');
+    outbox.keep(clip);
+    await jest.advanceTimersByTimeAsync(KEEP_LIMIT_MS - 1);
+    expect(outbox.waiting).toBe(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(outbox.waiting).toBe(0);
+    expect(outbox.notice?.text).toBe(TEXT_GIVEN_UP);
+    expect(fakePlatform().files.files.has(clip.path)).toBe(false);
+  });
+
+  it('gives up a clip past the limit when sending resumes, without sending it', async () => {
+    const sent: number[] = [];
+    const client: PttApi = {
+      pttStart: async () => 99,
+      pttFinalize: async (id): Promise<JsonObject> => {
+        sent.push(id);
+        return { ok: true };
+      },
+    };
+    const outbox = makeOutbox(client);
+    outbox.keep(recordedClip(41, 'old'));
+    jest.setSystemTime(Date.now() + KEEP_LIMIT_MS);
+    outbox.keep(recordedClip(42, 'new'));
+    await outbox.sendWaiting();
+    expect(sent).toEqual([42]);
+    expect(outbox.waiting).toBe(0);
+  });
+});
+
+describe('a talk during an outage', () => {
+  it('is kept when the server stops, and reaches it on its own transmission once it is back', async () => {
+    const outbox = makeOutbox();
+    const controller = new PttController(api, CHANNEL, outbox);
+    const recorder = fakePlatform().recorders.at(-1)!;
+    recorder.nextRecording = new TextEncoder().encode('x'.repeat(1000));
+    try {
+      await controller.pressToTalk();
+      await server.stop();
+      await controller.releaseToSend();
+      expect(controller.outcome?.text).toBe(TEXT_NOT_SENT_NO_CONNECTION);
+      expect(outbox.waiting).toBe(1);
+
+      await server.start();
+      await outbox.sendWaiting();
+      expect(server.log).toEqual([`start ${CHANNEL}`, `finalize 70 ${b64('x'.repeat(1000))}`]);
+      expect(outbox.waiting).toBe(0);
+      expect(outbox.notice?.text).toBe(TEXT_SENT);
+
+      // A later talk that goes through also sends what waited before it.
+      outbox.keep(recordedClip(55, 'late'));
+      await controller.pressToTalk();
+      await controller.releaseToSend();
+      await outbox.sendWaiting();
+      expect(server.log.slice(2)).toEqual([
+        `start ${CHANNEL}`,
+        `finalize 71 ${b64('x'.repeat(1000))}`,
+        `finalize 55 ${b64('late')}`,
+      ]);
+    } finally {
+      controller.dispose();
+    }
+  });
+});

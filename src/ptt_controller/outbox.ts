@@ -1,0 +1,227 @@
+// Recordings whose upload failed wait here and go again once the server can be reached, so
+// that nothing the medic said is lost to a short outage.
+import { platform } from '../platform';
+import type { ClipKeeper, PttApi, PttController, UnsentClip } from '.';
+import {
+  isRefusal,
+  nextOutcomeSerial,
+  SENT_SHOWN_MS,
+  TEXT_GIVEN_UP,
+  TEXT_SENT,
+  type PttOutcome,
+  type PttOutcomeKind,
+} from './outcome';
+
+/** A clip older than this is given up: a message that late would mislead more than help. */
+export const KEEP_LIMIT_MS = 10 * 60_000;
+
+export interface KeptClip extends UnsentClip {
+  /** When the upload first failed, ms since the epoch. */
+  readonly keptAt: number;
+}
+
+type Attempt = 'sent' | 'kept' | 'given_up';
+
+function nowMs(): number {
+  return Math.floor(platform().clock.nowMicros() / 1000);
+}
+
+/**
+ * The clips that wait to be sent, oldest first. Sending goes one clip at a time and stops at
+ * the first that still cannot get through, so the clips reach the crew in the order spoken.
+ */
+export class ClipOutbox implements ClipKeeper {
+  private clips: KeptClip[] = [];
+  private listeners = new Set<() => void>();
+  private sending: Promise<void> | null = null;
+  private sendAgainAfter = false;
+  private expiry = new Map<KeptClip, ReturnType<typeof setTimeout>>();
+  private current: PttOutcome | null = null;
+  private lastSerial = 0;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
+  constructor(private readonly api: PttApi) {}
+
+  /** How many clips wait to be sent. */
+  get waiting(): number {
+    return this.clips.length;
+  }
+
+  get kept(): readonly KeptClip[] {
+    return this.clips;
+  }
+
+  /** What became of the last kept clip that was settled: "Sent" for a while, or "Not sent". */
+  get notice(): PttOutcome | null {
+    return this.current;
+  }
+
+  /** The order of the last notice, also once it has cleared, so older talk outcomes stay hidden. */
+  get noticeSerial(): number {
+    return this.lastSerial;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  keep(clip: UnsentClip): void {
+    if (this.disposed) return;
+    const kept: KeptClip = { ...clip, keptAt: nowMs() };
+    this.clips.push(kept);
+    this.expiry.set(
+      kept,
+      setTimeout(() => this.expire(kept), KEEP_LIMIT_MS),
+    );
+    this.tell();
+  }
+
+  serverReached(): void {
+    if (this.clips.length > 0) void this.sendWaiting();
+  }
+
+  /**
+   * Sends the waiting clips in order; completes when they are sent or one cannot get through.
+   * Never fails. A call while a run is under way makes that run go round once more.
+   */
+  sendWaiting(): Promise<void> {
+    if (this.sending) {
+      this.sendAgainAfter = true;
+      return this.sending;
+    }
+    this.sending = this.run().finally(() => {
+      this.sending = null;
+    });
+    return this.sending;
+  }
+
+  /** Drops the clips' timers and listeners; the files stay for the next start to find nothing of. */
+  dispose(): void {
+    this.disposed = true;
+    for (const timer of this.expiry.values()) clearTimeout(timer);
+    this.expiry.clear();
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.listeners.clear();
+  }
+
+  private async run(): Promise<void> {
+    do {
+      this.sendAgainAfter = false;
+      while (this.clips.length > 0 && !this.disposed) {
+        const clip = this.clips[0];
+        const attempt = nowMs() - clip.keptAt >= KEEP_LIMIT_MS ? 'given_up' : await this.attempt(clip);
+        if (attempt === 'kept') {
+          // Still no way through; a clip that aged out while it was tried goes now.
+          if (nowMs() - clip.keptAt >= KEEP_LIMIT_MS) await this.settle(clip, 'given_up');
+          break;
+        }
+        await this.settle(clip, attempt);
+      }
+    } while (this.sendAgainAfter && this.clips.length > 0 && !this.disposed);
+  }
+
+  /** One try at one clip: its own transmission first, a new one on the same channel if that is refused. */
+  private async attempt(clip: KeptClip): Promise<Attempt> {
+    let audio: string;
+    try {
+      audio = await platform().files.readBase64(clip.path);
+    } catch {
+      return 'given_up';
+    }
+    try {
+      await this.api.pttFinalize(clip.transmissionId, audio);
+      return 'sent';
+    } catch (error) {
+      if (!isRefusal(error)) return 'kept';
+    }
+    // The server no longer takes the old transmission (it may have given up waiting for it).
+    let reopened: number;
+    try {
+      reopened = await this.api.pttStart(clip.channelId);
+    } catch (error) {
+      return isRefusal(error) ? 'given_up' : 'kept';
+    }
+    // Should the upload fail now, the next try goes to the transmission just opened.
+    clip.transmissionId = reopened;
+    try {
+      await this.api.pttFinalize(reopened, audio);
+      return 'sent';
+    } catch (error) {
+      return isRefusal(error) ? 'given_up' : 'kept';
+    }
+  }
+
+  private async settle(clip: KeptClip, result: 'sent' | 'given_up'): Promise<void> {
+    const index = this.clips.indexOf(clip);
+    if (index < 0) return;
+    this.clips.splice(index, 1);
+    clearTimeout(this.expiry.get(clip));
+    this.expiry.delete(clip);
+    try {
+      await platform().files.delete(clip.path);
+    } catch {
+      // A stale file in the cache directory harms nobody.
+    }
+    this.setNotice(result, result === 'sent' ? TEXT_SENT : TEXT_GIVEN_UP);
+  }
+
+  /** The limit has passed: a clip that is not being tried right now is given up at once. */
+  private expire(clip: KeptClip): void {
+    this.expiry.delete(clip);
+    if (this.disposed || !this.clips.includes(clip)) return;
+    // The run under way settles the clip it is trying when that try ends.
+    if (this.sending && this.clips[0] === clip) return;
+    void this.settle(clip, 'given_up');
+  }
+
+  private setNotice(kind: PttOutcomeKind, text: string): void {
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    const notice: PttOutcome = Object.freeze({ kind, text, serial: nextOutcomeSerial() });
+    this.current = notice;
+    this.lastSerial = notice.serial;
+    if (kind === 'sent' && !this.disposed) {
+      this.noticeTimer = setTimeout(() => {
+        this.noticeTimer = null;
+        if (this.current !== notice) return;
+        this.current = null;
+        this.tell();
+      }, SENT_SHOWN_MS);
+    }
+    this.tell();
+  }
+
+  private tell(): void {
+    if (this.disposed) return;
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // One broken listener must not keep the others from hearing.
+      }
+    }
+  }
+}
+
+/**
+ * The one line the talk area shows: whichever is newer, the talk controller's own outcome (a
+ * new press clears it) or the news of the kept clips.
+ */
+export function talkNotice(
+  controller: Pick<PttController, 'outcome' | 'outcomeSerial'> | null,
+  outbox: ClipOutbox | null,
+): PttOutcome | null {
+  const own = controller?.outcomeSerial ?? 0;
+  if (outbox && outbox.noticeSerial > own) return outbox.notice;
+  return controller?.outcome ?? null;
+}
+
+/** "1 message waiting", "3 messages waiting". */
+export function waitingText(count: number): string {
+  return `${count} ${count === 1 ? 'message' : 'messages'} waiting`;
+}
