@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 import type { JsonObject } from '../api';
 import { fakePlatform } from '../platform/fakes';
 import { PttController, type PttApi, type PttState } from '../ptt_controller';
-import { TalkButton } from './talk_button';
+import { FOCUS_RING, TalkButton } from './talk_button';
 
 // The icon font loader cannot run under Jest: the icon stands in as its name.
 jest.mock('@expo/vector-icons', () => {
@@ -163,5 +163,18 @@ describe('TalkButton', () => {
 
     view.unmount();
     expect(spies[1]!.remove).toHaveBeenCalledWith(spies[1]!.add.mock.calls[0]![0]);
+  });
+});
+
+describe('TalkButton focus', () => {
+  it('shows a ring while it has the keyboard focus, and none otherwise', () => {
+    render(<TalkButton controller={new PttController(new HeldServer(), 3)} />);
+    const ring = () => StyleSheet.flatten(screen.getByTestId('talk-button').props.style).outlineWidth;
+    expect(ring()).toBeUndefined();
+    fireEvent(screen.getByTestId('talk-button'), 'focus');
+    expect(StyleSheet.flatten(screen.getByTestId('talk-button').props.style)).toMatchObject(FOCUS_RING);
+    expect(FOCUS_RING.outlineWidth).toBeGreaterThanOrEqual(2);
+    fireEvent(screen.getByTestId('talk-button'), 'blur');
+    expect(ring()).toBeUndefined();
   });
 });

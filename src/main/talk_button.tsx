@@ -29,8 +29,18 @@ export interface TalkButtonProps {
   controller: PttController;
 }
 
+/** A ring that shows which control the keyboard is on; the navy and red fills both stand out from it. */
+export const FOCUS_RING = {
+  outlineColor: '#FFB300',
+  outlineStyle: 'solid',
+  outlineWidth: 4,
+  outlineOffset: 3,
+} as const;
+
 export function TalkButton({ controller }: TalkButtonProps) {
   const [, setNotifications] = useState(0);
+  // Only the keyboard focuses the button on the web (see above), so a focused button shows it.
+  const [focused, setFocused] = useState(false);
 
   useEffect(() => {
     const redraw = () => setNotifications((count) => count + 1);
@@ -54,7 +64,9 @@ export function TalkButton({ controller }: TalkButtonProps) {
       onPressIn={() => void controller.pressToTalk()}
       // Fires when the finger lifts and also when the toolkit cancels the touch.
       onPressOut={() => void controller.releaseToSend()}
-      style={[styles.circle, { backgroundColor: speaking ? SIGNAL_RED : NAVY }]}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.circle, { backgroundColor: speaking ? SIGNAL_RED : NAVY }, focused && FOCUS_RING]}
     >
       <MaterialCommunityIcons
         testID="talk-button-icon"

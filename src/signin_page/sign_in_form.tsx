@@ -9,6 +9,9 @@ import { DIAL_CODES, type SignInState } from './sign_in_controller';
 const HELP_TEXT =
   'Use the number your team leader registered for you. If you cannot scan, ask them to read out the event code.';
 
+/** About a phone's width in landscape: wider fields are hard to read across. */
+export const FORM_MAX_WIDTH = 480;
+
 export const LOGO_PATH = '/orvane_event_quentara/static/src/img/orvane_medics_ems.png';
 
 export interface SignInFormProps {
@@ -73,13 +76,23 @@ export function SignInForm(props: SignInFormProps) {
             keyboardType="phone-pad"
             value={state.phone}
             onChangeText={props.onPhoneChange}
+            // Enter (or the keyboard's go key) signs in, as the button does, and not a second time while busy.
+            returnKeyType="go"
+            onSubmitEditing={() => {
+              if (!state.busy) props.onSubmit();
+            }}
             testID="phone"
             accessibilityLabel="Your phone number"
             style={styles.phone}
           />
         </View>
         {state.errorText !== null ? (
-          <View style={styles.errorPanel} testID="error-panel">
+          <View
+            style={styles.errorPanel}
+            testID="error-panel"
+            accessibilityRole="alert"
+            aria-live="assertive"
+          >
             <Text style={styles.errorText}>{state.errorText}</Text>
           </View>
         ) : null}
@@ -174,7 +187,8 @@ function DialCodeMenu({ dialCode, onChoose }: { dialCode: string; onChoose(dialC
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  column: { padding: 20, gap: 12 },
+  // On a wide screen the form keeps a phone's width, in the middle.
+  column: { padding: 20, gap: 12, width: '100%', maxWidth: FORM_MAX_WIDTH, alignSelf: 'center' },
   logoPanel: {
     backgroundColor: '#FFFFFF',
     borderRadius: 12,
