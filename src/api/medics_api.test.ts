@@ -334,9 +334,18 @@ describe('pttRecent', () => {
       ),
     );
     await expect(api().pttRecent(7, 5)).resolves.toEqual([
-      new Transmission(9, 'Ana', '', `${server.url}/m/9.m4a`),
+      new Transmission(9, 'Ana', '', `${server.url}/m/9.m4a`, null, 2),
       new Transmission(3, 'Unknown', 'Lead', 'https://cdn.example/3'),
     ]);
+  });
+
+  it('fails on a status other than 200 when asked to, and is still empty for an empty list', async () => {
+    server.answer(json('{"transmissions": [{"id": 1}]}', 503));
+    const refused = api().pttRecent(7, 10, { failOnRefusal: true });
+    await expect(refused).rejects.toBeInstanceOf(MedicsApiException);
+    await expect(refused).rejects.toThrow('recent failed (503)');
+    server.answer(json('{"transmissions": null}'));
+    await expect(api().pttRecent(7, 10, { failOnRefusal: true })).resolves.toEqual([]);
   });
 
   it.each<[string, Parameters<TestServer['answer']>[0]]>([

@@ -166,8 +166,16 @@ export class MedicsApi {
     return reply;
   }
 
-  /** The channel's recent transmissions in the server's order; empty unless the server answers 200. */
-  async pttRecent(channelId: number, limit: number): Promise<Transmission[]> {
+  /**
+   * The channel's recent transmissions in the server's order; empty unless the server answers
+   * 200. A caller that shows the list to the medic asks for `failOnRefusal`, so that a refusal
+   * is not shown as an empty channel.
+   */
+  async pttRecent(
+    channelId: number,
+    limit: number,
+    options: { failOnRefusal?: boolean } = {},
+  ): Promise<Transmission[]> {
     const address = parseAddress(`${this.checkinUrl}/ptt/recent`);
     const query = new URLSearchParams();
     query.append('channel_id', decimal(channelId, 'channelId'));
@@ -180,7 +188,10 @@ export class MedicsApi {
       (s) => s === 200,
       this.fetchImpl,
     );
-    if (reply.status !== 200 || reply.text === null) return [];
+    if (reply.status !== 200 || reply.text === null) {
+      if (options.failOnRefusal) throw new MedicsApiException(`recent failed (${reply.status})`);
+      return [];
+    }
     const object = toJsonObject(parseJson(reply.text));
     const list = member(object, 'transmissions');
     if (list === undefined || list === null) return [];

@@ -1,6 +1,6 @@
 import { ShapeError } from './errors';
 import { parseJson, toJsonObject } from './json';
-import { Transmission, VoiceChannel } from './records';
+import { parseTimestamp, Transmission, VoiceChannel } from './records';
 
 const object = (text: string) => toJsonObject(parseJson(text));
 const channel = (text: string) => VoiceChannel.fromJson(object(text));
@@ -91,6 +91,15 @@ describe('VoiceChannel.fromJson', () => {
   });
 });
 
+describe('parseTimestamp', () => {
+  it('reads the text Date writes; day 32 is no time', () => {
+    expect(parseTimestamp(new Date(Date.UTC(2026, 11, 20, 1, 2, 3, 4)).toISOString())).toBe(
+      Date.UTC(2026, 11, 20, 1, 2, 3, 4),
+    );
+    expect(parseTimestamp('2026-12-32T00:00:00Z')).toBeNull();
+  });
+});
+
 describe('Transmission.fromJson', () => {
   const base = 'https://medics.example/org';
   const transmission = (text: string, baseUrl = base) => Transmission.fromJson(object(text), baseUrl);
@@ -98,9 +107,34 @@ describe('Transmission.fromJson', () => {
   it('reads every field', () => {
     expect(
       transmission(
-        '{"id": 12, "speaker": "Ana", "speaker_role": "Lead", "audio_url": "/media/12.m4a", "duration": 3.5, "started_at": "x"}',
+        '{"id": 12, "speaker": "Ana", "speaker_role": "Lead", "audio_url": "/media/12.m4a", "duration": 3.5, "started_at": "2026-06-01T09:30:05.250Z"}',
       ),
-    ).toEqual(new Transmission(12, 'Ana', 'Lead', `${base}/media/12.m4a`));
+    ).toEqual(
+      new Transmission(12, 'Ana', 'Lead', `${base}/media/12.m4a`, Date.UTC(2026, 5, 1, 9, 30, 5, 250), 3.5),
+    );
+  });
+
+  it('leaves out a start time and a length the server did not give', () => {
+    const built = transmission('{"id": 12, "speaker": "Ana"}');
+    expect(built.startedAt).toBeNull();
+    expect(built.duration).toBeNull();
+  });
+
+  it.each<[string, number | null]>([
+    ['"2026-06-01T09:30:05Z"', Date.UTC(2026, 5, 1, 9, 30, 5)],
+    ['"2026-06-01T09:30:05.123456Z"', Date.UTC(2026, 5, 1, 9, 30, 5, 123)],
+    ['"2026-06-01T11:30:05+02:00"', Date.UTC(2026, 5, 1, 9, 30, 5)],
+    ['"2026-06-01T05:00:05-0430"', Date.UTC(2026, 5, 1, 9, 30, 5)],
+    ['"2026-06-01 09:30:05"', Date.UTC(2026, 5, 1, 9, 30, 5)],
+    ['"2026-06-01T09:30"', Date.UTC(2026, 5, 1, 9, 30)],
+    ['"yesterday"', null],
+    ['"2026-13-01T09:30:05Z"', null],
+    ['"2026-06-01"', null],
+    ['1780000000', null],
+    ['null', null],
+    ['{}', null],
+  ])('started_at %s gives %j and never fails the record', (startedAt, expected) => {
+    expect(transmission(`{"id": 1, "started_at": ${startedAt}}`).startedAt).toBe(expected);
   });
 
   it.each<[string, string, string]>([
@@ -137,9 +171,15 @@ describe('Transmission.fromJson', () => {
     expect(transmission(`{"id": 1${members}}`).speakerRole).toBe(role);
   });
 
-  it.each(['12.5', '12', 'null', '0', '-1e3'])('accepts duration %s and does not keep it', (duration) => {
+  it.each<[string, number | null]>([
+    ['12.5', 12.5],
+    ['12', 12],
+    ['0', 0],
+    ['null', null],
+    ['-1e3', null],
+  ])('accepts duration %s and keeps it as %j', (duration, kept) => {
     const built = transmission(`{"id": 4, "duration": ${duration}}`);
-    expect(built).toEqual(new Transmission(4, 'Unknown', '', base));
+    expect(built).toEqual(new Transmission(4, 'Unknown', '', base, null, kept));
   });
 
   it('accepts a missing duration', () => {

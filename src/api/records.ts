@@ -51,6 +51,30 @@ export class VoiceChannel {
   }
 }
 
+// ISO-8601 date and time as servers write it: a "T" or a space between them, seconds and their
+// fraction optional, and a zone ("Z" or an offset); a time without a zone is taken as UTC.
+const TIMESTAMP =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/** Milliseconds since the Unix epoch, or null when the text is no time stamp of that form. */
+export function parseTimestamp(text: string): number | null {
+  const match = TIMESTAMP.exec(text.trim());
+  if (!match) return null;
+  const [, year, month, day, hours, minutes, seconds = '0', fraction = '', zone = 'Z'] = match;
+  const fields = [month, day, hours, minutes, seconds].map(Number);
+  if (fields[0] < 1 || fields[0] > 12 || fields[1] < 1 || fields[1] > 31) return null;
+  if (fields[2] > 23 || fields[3] > 59 || fields[4] > 60) return null;
+  const millis = Number(`0.${fraction || '0'}`) * 1000;
+  let at = Date.UTC(Number(year), fields[0] - 1, fields[1], fields[2], fields[3], fields[4]) + millis;
+  if (zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
+    at -= sign * offsetMinutes * 60_000;
+  }
+  return Number.isFinite(at) ? Math.floor(at) : null;
+}
+
 /** One push-to-talk voice message sent on a channel. */
 export class Transmission {
   constructor(
@@ -58,6 +82,10 @@ export class Transmission {
     readonly speaker: string,
     readonly speakerRole: string,
     readonly audioUrl: string,
+    /** When the speaker began, in milliseconds since the Unix epoch; null when the server gave no usable time. */
+    readonly startedAt: number | null = null,
+    /** The message's length in seconds; null when the server gave none. */
+    readonly duration: number | null = null,
   ) {
     Object.freeze(this);
   }
@@ -73,11 +101,15 @@ export class Transmission {
     if (duration !== undefined && !isJsonNumber(duration)) {
       throw new ShapeError('transmission "duration" is not a JSON number');
     }
+    const startedAt = present(object, 'started_at');
+    const seconds = duration === undefined ? NaN : Number(duration.value);
     return new Transmission(
       id,
       speaker === undefined ? 'Unknown' : textOf(speaker),
       speakerRole === undefined ? '' : textOf(speakerRole),
       audio.startsWith('http') ? audio : baseUrl + audio,
+      typeof startedAt === 'string' ? parseTimestamp(startedAt) : null,
+      Number.isFinite(seconds) && seconds >= 0 ? seconds : null,
     );
   }
 }
