@@ -9,6 +9,7 @@ import { createPermissions } from './permissions';
 import { createPlayer } from './player';
 import { createPush } from './push';
 import { createRecorder } from './recorder';
+import { createReplayPlayer } from './replay_player';
 import { createServiceHost } from './service_host';
 import { createStorage } from './storage';
 import { createTones } from './tones';
@@ -26,6 +27,7 @@ export function createDevicePlatform(): Platform {
     permissions: createPermissions(),
     createRecorder,
     createPlayer,
+    createReplayPlayer,
     files: createFiles(),
     wakeLock: createWakeLock(),
     clock: createClock(),

@@ -19,9 +19,11 @@ import {
   type PttOutcome,
   type PttOutcomeKind,
 } from './outcome';
+import { noteOwnTransmission } from './own_transmissions';
 
 export * from './outcome';
 export { ClipOutbox, KEEP_LIMIT_MS, talkNotice, waitingText, type KeptClip } from './outbox';
+export { isOwnTransmission } from './own_transmissions';
 
 export type PttState = 'idle' | 'opening' | 'recording' | 'sending' | 'error';
 
@@ -168,6 +170,7 @@ export class PttController {
       }
       try {
         this.currentTransmissionId = await this.api.pttStart(this.channelId);
+        noteOwnTransmission(this.currentTransmissionId);
       } catch (error) {
         throw new PressFailure(
           isRefusal(error) ? TEXT_CANNOT_OPEN_REFUSED : TEXT_CANNOT_OPEN_NO_CONNECTION,

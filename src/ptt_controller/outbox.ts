@@ -2,6 +2,7 @@
 // that nothing the medic said is lost to a short outage.
 import { platform } from '../platform';
 import type { ClipKeeper, PttApi, PttController, UnsentClip } from '.';
+import { noteOwnTransmission } from './own_transmissions';
 import {
   isRefusal,
   nextOutcomeSerial,
@@ -146,6 +147,7 @@ export class ClipOutbox implements ClipKeeper {
     } catch (error) {
       return isRefusal(error) ? 'given_up' : 'kept';
     }
+    noteOwnTransmission(reopened);
     // Should the upload fail now, the next try goes to the transmission just opened.
     clip.transmissionId = reopened;
     try {
