@@ -154,7 +154,13 @@ describe('app bar', () => {
       .map((button) => button.props.accessibilityLabel as string | undefined)
       .filter((label) => label !== undefined);
     // The large "Go on duty" button over the page comes after the app bar.
-    expect(labels).toEqual([...(present ? ['Switch channel'] : []), 'Go on duty', 'Refresh', 'Go on duty']);
+    expect(labels).toEqual([
+      ...(present ? ['Switch channel'] : []),
+      'Recent messages',
+      'Go on duty',
+      'Refresh',
+      'Go on duty',
+    ]);
   });
 
   it('shows the status line in one line at font size 15, and the duty toggle struck through off duty', async () => {

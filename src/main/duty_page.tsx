@@ -11,6 +11,8 @@ import { LinkBanner } from './link_banner';
 import { DutySummary } from './duty_summary';
 import { GoOnDutyButton } from './go_on_duty_button';
 import { OffDutyDialog } from './off_duty_dialog';
+import { RECENT_TITLE } from './recent_messages';
+import { RecentMessagesSheet } from './recent_messages_sheet';
 import { TalkArea } from './talk_area';
 import { bindTalkKey } from './talk_key';
 import { TalkStatus } from './talk_status';
@@ -48,6 +50,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
   const subscribe = useCallback((listener: () => void) => page.subscribe(listener), [page]);
   const state = useSyncExternalStore(subscribe, () => page.snapshot);
   const insets = useSafeAreaInsets();
+  const [recentOpen, setRecentOpen] = useState(false);
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => page.handleBackPress());
@@ -84,6 +87,15 @@ function DutyScreen({ page }: { page: DutyPageState }) {
             onPick={(channel) => page.switchChannel(channel)}
           />
         ) : null}
+        <Tooltip title={RECENT_TITLE}>
+          <Appbar.Action
+            icon="history"
+            accessibilityLabel={RECENT_TITLE}
+            disabled={state.channelId <= 0}
+            onPress={() => setRecentOpen(true)}
+            testID="recent-messages"
+          />
+        </Tooltip>
         <Tooltip title={dutyLabel}>
           <Appbar.Action
             icon={state.onDuty ? 'broadcast' : 'broadcast-off'}
@@ -126,6 +138,13 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         visible={state.offDutyConfirmOpen}
         onStay={() => page.closeOffDutyConfirm()}
         onGoOff={() => page.confirmOffDuty()}
+      />
+
+      <RecentMessagesSheet
+        api={state.api}
+        channelId={state.channelId}
+        visible={recentOpen}
+        onDismiss={() => setRecentOpen(false)}
       />
 
       <Portal>

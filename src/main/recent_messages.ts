@@ -82,7 +82,10 @@ const CLOSED: RecentMessagesSnapshot = Object.freeze({
   playing: null,
 });
 
-/** One duty screen's recent messages: opened and closed with the sheet, disposed with the screen. */
+/**
+ * One duty screen's recent messages: opened and closed with the sheet. Disposing frees the
+ * player; a later open takes a new one, so a component may dispose on every unmount.
+ */
 export class RecentMessages {
   private isOpen = false;
   private channelId = 0;
@@ -95,7 +98,6 @@ export class RecentMessages {
   private whileOpen: Unsubscribe[] = [];
   /** Counts fetches, so that only the answer to the latest one is shown. */
   private fetches = 0;
-  private disposed = false;
   private listeners = new Set<() => void>();
   private snapshotValue: RecentMessagesSnapshot = CLOSED;
 
@@ -114,7 +116,6 @@ export class RecentMessages {
 
   /** The sheet opens on a channel: a fresh list, and new messages announced meanwhile refresh it. */
   open(channelId: number): void {
-    if (this.disposed) return;
     if (this.isOpen) this.close();
     this.isOpen = true;
     this.channelId = channelId;
@@ -182,7 +183,7 @@ export class RecentMessages {
   }
 
   play(id: number): void {
-    if (!this.isOpen || this.disposed) return;
+    if (!this.isOpen) return;
     const transmission = this.transmissions.find((t) => t.id === id);
     if (!transmission) return;
     const player = this.ensurePlayer();
@@ -194,10 +195,7 @@ export class RecentMessages {
   }
 
   dispose(): void {
-    if (this.disposed) return;
     this.close();
-    this.disposed = true;
-    this.listeners.clear();
     this.stopObserving?.();
     this.stopObserving = null;
     this.player?.dispose();
