@@ -45,7 +45,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: 'com.orvane.medics',
     versionCode: 1,
-    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#FFFFFF' },
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#122436' },
     permissions: PERMISSIONS,
     blockedPermissions: BLOCKED_PERMISSIONS,
     ...(googleServicesFile ? { googleServicesFile } : {}),

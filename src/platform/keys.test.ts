@@ -73,6 +73,10 @@ describe('phone keys', () => {
     emit('onKeyPress', '62');
     onChange('background');
     onChange('background');
+    // Back in the foreground the module listens afresh, to take the key focus back.
+    mockModule.startListening.mockClear();
+    onChange('active');
+    expect(mockModule.startListening).toHaveBeenCalledTimes(1);
     stop();
     expect(heard).toEqual([
       { key: 'Space', phase: 'down', repeat: false },

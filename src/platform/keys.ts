@@ -56,9 +56,16 @@ export function createKeys(): HardwareKeys {
       };
       const presses = module.addListener('onKeyPress', (event) => deliver(event, 'down'));
       const releases = module.addListener('onKeyRelease', (event) => deliver(event, 'up'));
-      // The key-up of a key held while the app left the foreground never comes.
       const appState = AppState.addEventListener('change', (state) => {
-        if (state !== 'active') releaseAll();
+        // The key-up of a key held while the app left the foreground never comes.
+        if (state !== 'active') {
+          releaseAll();
+          return;
+        }
+        // The module's view hears keys only while it has the focus, which a tap into the check-in
+        // page takes: coming back to the foreground gives it back.
+        module.stopListening();
+        module.startListening();
       });
       module.startListening();
       return () => {
