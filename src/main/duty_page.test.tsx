@@ -375,8 +375,8 @@ describe('status line from the duty service', () => {
     service.handle().send('gps', { lat: 1, lon: 2, at: '2025-06-01T09:30:05' });
     await settle();
     expect(status()).toBe('On duty \u2014 position sent');
-    // Still off duty on this screen: the service ran from before.
-    expect(dutyToggleLabel()).toBe('Go on duty');
+    // The service ran from before, so the screen opened on duty.
+    expect(dutyToggleLabel()).toBe('Go off duty');
 
     service.handle().send('incoming', { id: 4, speaker: 'Control', role: 'dispatcher' });
     await settle();

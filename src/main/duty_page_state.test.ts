@@ -354,7 +354,8 @@ describe('service events', () => {
     await settle();
     expect(state.status).toBe(STATUS_POSITION_SENT);
     expect(state.status).toBe('On duty \u2014 position sent');
-    expect(state.onDuty).toBe(false);
+    // The service was running when the screen opened, so the screen shows the medic on duty.
+    expect(state.onDuty).toBe(true);
 
     handle.send('incoming', { id: 5, speaker: 'Control', role: 'dispatcher' });
     await settle();
@@ -391,6 +392,7 @@ describe('dispose', () => {
     await settle();
     const changes = jest.fn();
     state.subscribe(changes);
+    const statusBefore = state.status;
 
     state.dispose();
     state.dispose();
@@ -404,7 +406,7 @@ describe('dispose', () => {
     await settle();
     // Even a handler that were still reached leaves the state alone.
     for (const [, listener] of on.mock.calls) expect(() => listener(GPS as never)).not.toThrow();
-    expect(state.status).toBe(STATUS_OFF_DUTY);
+    expect(state.status).toBe(statusBefore);
     expect(changes).not.toHaveBeenCalled();
   });
 });

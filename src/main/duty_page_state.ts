@@ -10,6 +10,10 @@ export const STATUS_OFF_DUTY = 'Off duty';
 export const STATUS_ON_DUTY = 'On duty';
 export const STATUS_POSITION_SENT = 'On duty \u2014 position sent';
 export const REFUSAL_MESSAGE = 'Microphone and location are required to go on duty';
+export const RESUME_NO_MICROPHONE =
+  'Off duty \u2014 the microphone is no longer allowed. Go on duty to allow it again';
+export const RESUME_NO_LOCATION =
+  'Off duty \u2014 location is no longer allowed. Go on duty to allow it again';
 export const SNACKBAR_DURATION_MS = 4000;
 
 export function speakingStatus(speaker: string): string {
@@ -207,6 +211,53 @@ export class DutyPageState {
     this.subscriptions.push(host.on('incoming', (payload) => this.onIncoming(payload)));
     this.subscriptions.push(host.on('gps', (payload) => this.onGps(payload)));
     this.subscriptions.push(host.on('link', (payload) => this.onLink(payload)));
+
+    this.restoreDuty().catch(() => undefined);
+  }
+
+  /**
+   * The screen opens in the duty state that really holds: on duty while the service runs. Where
+   * the service ended with the page (a reload on the web), a medic still marked on duty gets it
+   * back at once, without prompts, as long as the permissions it needs are still granted.
+   */
+  async restoreDuty(): Promise<void> {
+    const device = platform();
+    const host = device.serviceHost;
+    let running = await host.isRunning();
+    if (!running && host.endsWithPage) {
+      const settings = await openSettings();
+      if (settings.getBool('on_duty') !== true) return;
+      const missing = await this.missingPermission();
+      if (missing !== null) {
+        // Nothing can run without it: the stored flag follows what the screen shows.
+        await settings.setBool('on_duty', false);
+        if (this.shown && !this.onDutyField) this.showSnackbar(missing);
+        return;
+      }
+      await host.start();
+      running = await host.isRunning();
+    }
+    if (!running) return;
+    try {
+      await device.wakeLock.enable();
+    } catch {
+      // A browser may refuse the lock without a tap; the duty itself does not depend on it.
+    }
+    if (!this.shown || this.onDutyField) return;
+    this.update(() => {
+      this.onDutyField = true;
+      // News from the service that came while this ran is fresher than "On duty".
+      if (this.statusField === STATUS_OFF_DUTY) this.statusField = STATUS_ON_DUTY;
+    });
+  }
+
+  /** Why going on duty again would need the medic's answer, without asking; null when nothing is missing. */
+  private async missingPermission(): Promise<string | null> {
+    const { permissions, location } = platform();
+    if (!(await permissions.checkMicrophone())) return RESUME_NO_MICROPHONE;
+    const answer = await location.checkPermission();
+    if (answer !== 'whileInUse' && answer !== 'always') return RESUME_NO_LOCATION;
+    return null;
   }
 
   /** Runs once when the screen goes away; later events and answers change nothing. */

@@ -155,6 +155,12 @@ export class FakePermissions implements Permissions {
     this.asked.push('microphone');
     return this.microphone;
   }
+  /** Checks without asking, so they are not counted in `asked`. */
+  checks: string[] = [];
+  async checkMicrophone() {
+    this.checks.push('microphone');
+    return this.microphone === 'granted';
+  }
   async requestCamera() {
     this.asked.push('camera');
     return this.camera;
@@ -400,6 +406,12 @@ export class FakeServiceHost extends InProcessServiceHost {
   foreground: boolean | Error = true;
   configured: Parameters<InProcessServiceHost['configure']>[0] | null = null;
   sent: [string, unknown][] = [];
+  /** Set to make the service end with the page, as the web build's does. */
+  pageBound = false;
+
+  override get endsWithPage(): boolean {
+    return this.pageBound;
+  }
 
   constructor() {
     super('android');

@@ -54,6 +54,10 @@ export class InProcessServiceHost implements ServiceHost {
 
   constructor(protected readonly handlePlatform: ServiceHandle['platform'] = 'web') {}
 
+  get endsWithPage(): boolean {
+    return this.handlePlatform === 'web';
+  }
+
   async configure(config: ServiceHostConfig): Promise<boolean> {
     this.config = config;
     if (config.autoStart) await this.start();

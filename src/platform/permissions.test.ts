@@ -9,7 +9,9 @@ import * as Notifications from 'expo-notifications';
 import { createPermissions } from './permissions';
 
 // Only the Expo modules are stood in for: each answer is what the test gives it.
-jest.mock('expo-audio', () => ({ AudioModule: { requestRecordingPermissionsAsync: jest.fn() } }));
+jest.mock('expo-audio', () => ({
+  AudioModule: { requestRecordingPermissionsAsync: jest.fn(), getRecordingPermissionsAsync: jest.fn() },
+}));
 jest.mock('expo-camera', () => ({ Camera: { requestCameraPermissionsAsync: jest.fn() } }));
 jest.mock('expo-location', () => ({ requestBackgroundPermissionsAsync: jest.fn() }));
 jest.mock('expo-notifications', () => ({
@@ -93,4 +95,15 @@ it('asks for the battery exemption for this app and waits for the answer', async
   answered({ resultCode: 0 });
   await run;
   expect(done).toBe(true);
+});
+
+describe('the microphone check', () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])('with granted %s answers %s and asks the medic nothing', async (granted, expected) => {
+    jest.mocked(AudioModule.getRecordingPermissionsAsync).mockResolvedValue(answer(granted, true) as never);
+    await expect(createPermissions().checkMicrophone()).resolves.toBe(expected);
+    expect(AudioModule.requestRecordingPermissionsAsync).not.toHaveBeenCalled();
+  });
 });

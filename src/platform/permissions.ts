@@ -37,6 +37,9 @@ export function createPermissions(): Permissions {
     async requestMicrophone() {
       return statusOf(await AudioModule.requestRecordingPermissionsAsync());
     },
+    async checkMicrophone() {
+      return (await AudioModule.getRecordingPermissionsAsync()).granted === true;
+    },
     async requestCamera() {
       return statusOf(await Camera.requestCameraPermissionsAsync());
     },

@@ -53,3 +53,35 @@ it('counts what the browser lacks as granted', async () => {
   await expect(permissions.isBatteryOptimizationExempt()).resolves.toBe(true);
   await expect(permissions.requestBatteryOptimizationExemption()).resolves.toBeUndefined();
 });
+
+describe('the microphone check', () => {
+  function withPermissionStore(query: (descriptor: { name: string }) => Promise<{ state: string }>) {
+    const getUserMedia = jest.fn();
+    Object.defineProperty(globalThis, 'navigator', {
+      configurable: true,
+      writable: true,
+      value: { permissions: { query }, mediaDevices: { getUserMedia } },
+    });
+    return getUserMedia;
+  }
+
+  it.each([
+    ['granted', true],
+    ['prompt', false],
+    ['denied', false],
+  ])('reads "%s" from the permission store as %s, without asking for a stream', async (state, expected) => {
+    const asked: string[] = [];
+    const getUserMedia = withPermissionStore(async ({ name }) => {
+      asked.push(name);
+      return { state };
+    });
+    await expect(createPermissions().checkMicrophone()).resolves.toBe(expected);
+    expect(asked).toEqual(['microphone']);
+    expect(getUserMedia).not.toHaveBeenCalled();
+  });
+
+  it('counts a browser that cannot tell as not granted', async () => {
+    withPermissionStore(() => Promise.reject(new TypeError('unknown permission name')));
+    await expect(createPermissions().checkMicrophone()).resolves.toBe(false);
+  });
+});

@@ -19,6 +19,15 @@ async function mediaPermission(constraints: MediaStreamConstraints): Promise<Per
 export function createPermissions(): Permissions {
   return {
     requestMicrophone: () => mediaPermission({ audio: true }),
+    checkMicrophone: async () => {
+      try {
+        // Asking the browser's permission store never prompts, unlike asking for a stream.
+        const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+        return status.state === 'granted';
+      } catch {
+        return false;
+      }
+    },
     requestCamera: () => mediaPermission({ video: true }),
     requestBackgroundLocation: async () => 'granted',
     requestNotifications: async () => 'granted',

@@ -69,6 +69,8 @@ export interface ServiceHostConfig {
 
 /** The UI side of the service host. */
 export interface ServiceHost {
+  /** True where the service lives in the page and ends when it is reloaded or closed (the web). */
+  readonly endsWithPage: boolean;
   configure(config: ServiceHostConfig): Promise<boolean>;
   /** Starting a running service succeeds and starts nothing twice. */
   start(): Promise<boolean>;
@@ -151,6 +153,8 @@ export type PermissionStatus =
 
 export interface Permissions {
   requestMicrophone(): Promise<PermissionStatus>;
+  /** Whether recording is allowed now, without asking the medic. */
+  checkMicrophone(): Promise<boolean>;
   requestCamera(): Promise<PermissionStatus>;
   requestBackgroundLocation(): Promise<PermissionStatus>;
   requestNotifications(): Promise<PermissionStatus>;

@@ -1,0 +1,181 @@
+// The duty state the screen opens in: what runs and what is stored, and what the medic sees.
+import { MedicsApi } from '../api';
+import { DUTY_NOTIFICATION_CONTENT, onServiceStart } from '../duty_service';
+import { advance, FakeDutyApi, flush, useServiceTimers } from '../duty_service/test_helpers';
+import type { LocationPermission } from '../platform';
+import { fakePlatform } from '../platform/fakes';
+import {
+  DutyPageState,
+  RESUME_NO_LOCATION,
+  RESUME_NO_MICROPHONE,
+  STATUS_OFF_DUTY,
+  STATUS_ON_DUTY,
+  STATUS_POSITION_SENT,
+} from './duty_page_state';
+
+const BASE = 'https://medics.example';
+const TOKEN = 'tok-5';
+
+let service: FakeDutyApi;
+let screens: DutyPageState[];
+
+beforeEach(async () => {
+  useServiceTimers();
+  service = new FakeDutyApi();
+  screens = [];
+  await fakePlatform().serviceHost.configure({
+    onStart: (handle) => onServiceStart(handle, { createApi: () => service }),
+    autoStart: false,
+    autoStartOnBoot: true,
+    isForegroundMode: true,
+    initialNotificationTitle: 'Orvane Medics',
+    initialNotificationContent: DUTY_NOTIFICATION_CONTENT,
+    notificationChannelId: 'orvane_medics_duty',
+    foregroundServiceNotificationId: 8801,
+  });
+});
+
+afterEach(() => {
+  for (const screen of screens) screen.dispose();
+  jest.useRealTimers();
+});
+
+/** What a medic who went on duty earlier left in the store. */
+function storeDuty(onDuty: boolean | undefined): void {
+  const { plain, secure } = fakePlatform().storage;
+  plain.values.set('base_url', BASE);
+  secure.values.set('token', TOKEN);
+  plain.values.set('channel_id', '4');
+  if (onDuty !== undefined) plain.values.set('on_duty', String(onDuty));
+}
+
+function openScreen(): DutyPageState {
+  const screen = new DutyPageState(TOKEN, BASE, {
+    createApi: (baseUrl, token) => Object.assign(new MedicsApi(baseUrl, token), { channels: async () => [] }),
+  });
+  screens.push(screen);
+  screen.start();
+  return screen;
+}
+
+interface Opening {
+  /** Whether the service ends with the page (the web) or outlives it (a phone). */
+  pageBound: boolean;
+  running: boolean;
+  stored: boolean | undefined;
+  microphone?: boolean;
+  location?: LocationPermission;
+}
+
+describe('the duty state the screen opens in', () => {
+  // [case, what holds at the opening, on duty, status line, snack bar, service started by the screen]
+  it.each<[string, Opening, boolean, string, string | null, boolean]>([
+    [
+      'phone, service running',
+      { pageBound: false, running: true, stored: true },
+      true,
+      STATUS_ON_DUTY,
+      null,
+      false,
+    ],
+    [
+      'phone, service stopped, marked on duty',
+      { pageBound: false, running: false, stored: true },
+      false,
+      STATUS_OFF_DUTY,
+      null,
+      false,
+    ],
+    [
+      'phone, off duty',
+      { pageBound: false, running: false, stored: false },
+      false,
+      STATUS_OFF_DUTY,
+      null,
+      false,
+    ],
+    [
+      'web reload on duty',
+      { pageBound: true, running: false, stored: true },
+      true,
+      STATUS_ON_DUTY,
+      null,
+      true,
+    ],
+    [
+      'web reload off duty',
+      { pageBound: true, running: false, stored: false },
+      false,
+      STATUS_OFF_DUTY,
+      null,
+      false,
+    ],
+    [
+      'web, first opening',
+      { pageBound: true, running: false, stored: undefined },
+      false,
+      STATUS_OFF_DUTY,
+      null,
+      false,
+    ],
+    [
+      'web reload on duty, microphone no longer allowed',
+      { pageBound: true, running: false, stored: true, microphone: false },
+      false,
+      STATUS_OFF_DUTY,
+      RESUME_NO_MICROPHONE,
+      false,
+    ],
+    [
+      'web reload on duty, location no longer allowed',
+      { pageBound: true, running: false, stored: true, location: 'denied' },
+      false,
+      STATUS_OFF_DUTY,
+      RESUME_NO_LOCATION,
+      false,
+    ],
+  ])('%s', async (_case, opening, onDuty, status, snackbar, startedByScreen) => {
+    const device = fakePlatform();
+    device.serviceHost.pageBound = opening.pageBound;
+    storeDuty(opening.stored);
+    if (opening.running) await device.serviceHost.start();
+    const startsBefore = device.serviceHost.startCount;
+    // Answers the fix only after the screen has settled, so the status is the screen's own.
+    device.location.position = () => new Promise(() => undefined);
+    if (opening.microphone === false) device.permissions.microphone = 'denied';
+    if (opening.location) device.location.check = opening.location;
+
+    const screen = openScreen();
+    await flush();
+
+    expect(screen.onDuty).toBe(onDuty);
+    expect(screen.status).toBe(status);
+    expect(screen.snackbar).toBe(snackbar);
+    expect(device.serviceHost.startCount - startsBefore).toBe(startedByScreen ? 1 : 0);
+    expect(await device.serviceHost.isRunning()).toBe(opening.running || startedByScreen);
+    // Nothing is asked of the medic at the opening.
+    expect(device.permissions.asked).toEqual([]);
+    expect(device.location.requestCount).toBe(0);
+    // A medic who cannot be put back on duty is not left marked on duty.
+    if (snackbar !== null) expect(device.storage.plain.values.get('on_duty')).toBe('false');
+    if (onDuty) expect(device.wakeLock.enabled).toBe(true);
+  });
+
+  it('after a web reload on duty the restarted service reports and hears at once', async () => {
+    const device = fakePlatform();
+    device.serviceHost.pageBound = true;
+    storeDuty(true);
+    const screen = openScreen();
+    await flush();
+    expect(screen.onDuty).toBe(true);
+    expect(service.gpsPosts).toHaveLength(1);
+    await advance(5_000);
+    expect(service.recentCalls.map(([channel]) => channel)).toContain(4);
+    expect(screen.status).toBe(STATUS_POSITION_SENT);
+    // The toggle now takes the medic off duty.
+    await screen.toggleDuty();
+    await flush();
+    expect(screen.onDuty).toBe(false);
+    expect(await device.serviceHost.isRunning()).toBe(false);
+  });
+});
