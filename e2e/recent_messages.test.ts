@@ -1,0 +1,86 @@
+// Hearing a message again: medic A talks; medic B, off duty so that nothing plays by itself,
+// opens Recent messages, finds A's message under A's name and plays it to its end.
+import type { Browser } from 'playwright-core';
+
+import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
+import { startAppServer, type AppServer } from './support/app_server';
+import { chromiumAvailability, launchChromium } from './support/chromium';
+import {
+  goOnDuty,
+  holdToTalk,
+  latestTransmission,
+  newPhone,
+  signInByTyping,
+  waitUntil,
+  type Phone,
+} from './support/medic';
+import { mediaEvents } from './support/probe';
+
+const chromium = chromiumAvailability();
+if (!chromium.found) process.stderr.write(`\n${chromium.message}\n\n`);
+const describeInBrowser = chromium.found ? describe : describe.skip;
+
+const [medicA, medicB] = DEMO_MEDICS;
+const control = DEMO_CHANNELS[0];
+
+describeInBrowser('recent messages in Chromium', () => {
+  let server: AppServer;
+  let browserA: Browser;
+  let browserB: Browser;
+  let a: Phone;
+  let b: Phone;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browserA = await launchChromium();
+    browserB = await launchChromium();
+    a = await newPhone(browserA, server.address);
+    b = await newPhone(browserB, server.address, { withoutPageRefresh: true });
+    await signInByTyping(a.page, medicA);
+    await signInByTyping(b.page, medicB);
+    await goOnDuty(a.page);
+  }, 400_000);
+
+  afterAll(async () => {
+    await browserA?.close();
+    await browserB?.close();
+    await server?.close();
+  });
+
+  test("B, off duty, opens Recent messages and plays A's message to its end", async () => {
+    await holdToTalk(a.page, 2000);
+    const tx = await waitUntil("A's message to be finished on the server", () =>
+      latestTransmission(server.state, medicA, control.id),
+    );
+
+    const action = b.page.getByRole('button', { name: 'Recent messages', exact: true });
+    await waitUntil('an enabled Recent messages action', () => action.isEnabled());
+    await action.click();
+
+    const row = b.page.getByTestId(`recent-row-${tx.id}`);
+    await row.waitFor({ timeout: 30_000 });
+    expect(await row.getByText(medicA.name, { exact: true }).count()).toBe(1);
+    // Role, when it was sent and how long it is, all from the server's reply.
+    expect(await row.textContent()).toMatch(new RegExp(`${medicA.role} · just now · 0:0[1-4]`));
+
+    await row.getByRole('button', { name: `Play message from ${medicA.name}`, exact: true }).click();
+    const clip = `/medics/audio/${tx.id}?`;
+    const ended = await waitUntil('B to play the message to its end', async () =>
+      (await mediaEvents(b.page)).find((e) => e.type === 'ended' && e.src.includes(clip)),
+    );
+    expect(ended.currentTime).toBeGreaterThan(1.5);
+    await b.page.getByTestId(`recent-state-${tx.id}-ended`).waitFor({ timeout: 10_000 });
+    const events = (await mediaEvents(b.page)).filter((e) => e.src.includes(clip));
+    expect(events.filter((e) => e.type === 'error')).toEqual([]);
+
+    // "Replay last" plays the same message again: the newest someone else sent.
+    const played = events.filter((e) => e.type === 'ended').length;
+    await b.page.getByRole('button', { name: 'Replay last', exact: true }).click();
+    await waitUntil(
+      'the message to play to its end once more',
+      async () =>
+        (await mediaEvents(b.page)).filter((e) => e.type === 'ended' && e.src.includes(clip)).length > played,
+    );
+    expect(b.errors.filter((e) => e.startsWith('uncaught'))).toEqual([]);
+  });
+});
