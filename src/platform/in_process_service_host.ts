@@ -1,3 +1,4 @@
+import { debugLog } from './log';
 import type {
   ServiceEventListener,
   ServiceEventMaps,
@@ -40,15 +41,36 @@ function structuredCopy<T>(value: T): T {
 }
 
 /**
+ * How long a start asked for before the host is configured waits for the configuration: a push
+ * message can wake the app before start-up has configured the host.
+ */
+export const CONFIGURE_WAIT_MS = 30_000;
+
+/** How long a started service has to set itself up and listen before the start counts as failed. */
+export const READY_WAIT_MS = 15_000;
+
+type Pending = [ToServiceEvent, ServiceEventMaps[ToServiceEvent] | undefined];
+
+/**
  * Runs the duty service in the same JavaScript context as the screens: used by the web build
  * and by tests. Events still cross as copies, as they would between processes.
+ *
+ * A start resolves once the service's entry routine has returned, that is once the service
+ * listens. Events sent while a start is under way wait and reach the service then, in order, so
+ * a "stop" right after going on duty is never lost.
  */
 export class InProcessServiceHost implements ServiceHost {
   protected config: ServiceHostConfig | null = null;
-  protected running = false;
+  /** Stopped, launched but not yet listening, or listening. */
+  private phase: 'stopped' | 'starting' | 'ready' = 'stopped';
   private toUi = new EventBus();
   private toService = new EventBus();
   private run = 0;
+  private pending: Pending[] = [];
+  private starting: Promise<boolean> | null = null;
+  private ending: Promise<void> | null = null;
+  private configWaiters = new Set<() => void>();
+  private timers: ReturnType<typeof setInterval>[] = [];
   /** How many times the entry routine was started, for tests. */
   startCount = 0;
 
@@ -60,11 +82,10 @@ export class InProcessServiceHost implements ServiceHost {
 
   async configure(config: ServiceHostConfig): Promise<boolean> {
     this.config = config;
+    for (const wake of [...this.configWaiters]) wake();
     if (config.autoStart) await this.start();
     return true;
   }
-
-  private starting: Promise<boolean> | null = null;
 
   start(): Promise<boolean> {
     // Starts asked for while one is under way join it rather than start a second service.
@@ -77,45 +98,114 @@ export class InProcessServiceHost implements ServiceHost {
   }
 
   private async startOnce(): Promise<boolean> {
-    const config = this.config;
-    if (!config) return false;
-    if (await this.isRunning()) return true;
-    this.running = true;
+    const config = this.config ?? (await this.awaitConfiguration());
+    if (!config) {
+      this.pending = [];
+      debugLog('service start refused: the service host is not configured');
+      return false;
+    }
+    // A run still winding down ends first, or this start would see it and start nothing.
+    while (this.ending) await this.ending;
+    if (this.phase !== 'stopped') {
+      this.deliverPending();
+      return true;
+    }
+    this.phase = 'starting';
     this.startCount += 1;
     const run = ++this.run;
     const handle = this.createHandle(run);
+    let ready!: (up: boolean) => void;
+    const readiness = new Promise<boolean>((resolve) => (ready = resolve));
+    const task = async () => {
+      try {
+        await config.onStart(handle);
+      } catch (error) {
+        // A service that failed setting itself up would only hold its notification.
+        if (this.isCurrent(run)) {
+          debugLog(`service start failed: the service failed to set up: ${errorName(error)}`);
+          await this.finishRun(run);
+        }
+        ready(false);
+        return;
+      }
+      if (this.isCurrent(run) && this.phase === 'starting') {
+        this.phase = 'ready';
+        this.deliverPending();
+      }
+      ready(true);
+    };
     try {
-      await this.launch(() => config.onStart(handle), config);
+      await this.launch(task, config);
     } catch (error) {
-      this.running = false;
+      if (this.isCurrent(run)) {
+        debugLog(`service start failed: ${errorText(error)}`);
+        await this.finishRun(run);
+      }
       throw error;
     }
-    return true;
+    const up = await withinTime(readiness, READY_WAIT_MS);
+    if (up === undefined && this.isCurrent(run) && this.phase === 'starting') {
+      debugLog(`service start failed: the service did not set itself up within ${READY_WAIT_MS / 1000} s`);
+      await this.finishRun(run);
+      return false;
+    }
+    // A service that stopped itself at once (no sign-in stored) still started.
+    return up !== false;
   }
 
-  /** Runs the entry routine; here in the page, on a device inside the system's service. */
-  protected async launch(entry: () => Promise<void>, _config: ServiceHostConfig): Promise<void> {
-    // The service's own context: a failure there must not reach the screen that started it.
-    void entry().catch(() => undefined);
+  /** Waits a while for `configure`; null if it never came. */
+  private async awaitConfiguration(): Promise<ServiceHostConfig | null> {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.configWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, CONFIGURE_WAIT_MS);
+      this.configWaiters.add(done);
+    });
+    return this.config;
+  }
+
+  /** Runs the service's task; here in the page, on a device inside the system's service. */
+  protected async launch(task: () => Promise<void>, _config: ServiceHostConfig): Promise<void> {
+    void task();
   }
 
   async isRunning(): Promise<boolean> {
-    return this.running;
+    return this.phase !== 'stopped';
   }
 
   send<E extends ToServiceEvent>(name: E, payload?: ServiceEventMaps[E]): void {
-    if (this.running) this.toService.emit(name, payload);
+    if (this.phase === 'ready') {
+      this.toService.emit(name, payload);
+    } else if (this.phase === 'starting' || this.starting) {
+      this.pending.push([name, payload]);
+    }
+    // Otherwise no service runs and none is coming: there is nobody to tell.
   }
 
   on<E extends ToUiEvent>(name: E, listener: ServiceEventListener<E>): Unsubscribe {
     return this.toUi.on(name, listener as AnyListener);
   }
 
+  private isCurrent(run: number): boolean {
+    return this.run === run && this.phase !== 'stopped';
+  }
+
+  private deliverPending(): void {
+    for (const [name, payload] of this.pending.splice(0)) this.toService.emit(name, payload);
+  }
+
   protected createHandle(run: number): ServiceHandle {
-    const alive = () => this.running && this.run === run;
+    const alive = () => this.isCurrent(run);
     const handle: ServiceHandle = {
       platform: this.handlePlatform,
-      on: (name, listener) => this.toService.on(name, (p) => alive() && (listener as AnyListener)(p)),
+      on: (name, listener) => {
+        // A run given up on may still come up late: it must not leave listeners behind.
+        if (!alive()) return () => undefined;
+        return this.toService.on(name, (p) => alive() && (listener as AnyListener)(p));
+      },
       send: (name, payload) => {
         if (alive()) this.toUi.emit(name, payload);
       },
@@ -125,18 +215,55 @@ export class InProcessServiceHost implements ServiceHost {
       },
       stopSelf: async () => {
         if (!alive()) return;
-        await this.endRun();
+        await this.finishRun(run);
       },
     };
     return handle;
   }
 
-  private timers: ReturnType<typeof setInterval>[] = [];
-
-  /** Ends what the run set up, as the end of a service process would. */
-  protected async endRun(): Promise<void> {
-    this.running = false;
+  private async finishRun(run: number): Promise<void> {
+    if (!this.isCurrent(run)) return;
+    this.phase = 'stopped';
+    this.pending = [];
     this.toService.clear();
     for (const timer of this.timers.splice(0)) clearInterval(timer);
+    const ending = this.endRun().finally(() => {
+      if (this.ending === ending) this.ending = null;
+    });
+    this.ending = ending;
+    await ending;
+  }
+
+  /** Ends what the run left outside this context, as the end of a service process would. */
+  protected async endRun(): Promise<void> {}
+}
+
+/** The promise's value, or undefined when it has not settled within `ms`. */
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}
+
+/** A platform's refusal: its name and message, which carry no settings of the app. */
+function errorText(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return 'unknown failure';
   }
 }

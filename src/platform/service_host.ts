@@ -5,28 +5,22 @@ import { InProcessServiceHost } from './in_process_service_host';
 import type { ServiceHandle, ServiceHost, ServiceHostConfig } from './types';
 
 /**
- * The duty service as an Android foreground service. The library runs the entry routine as a
- * headless task in the app's JavaScript runtime, so events still travel over the in-process bus;
- * the task is held open until the service stops itself.
+ * The duty service as an Android foreground service. The library runs the service's task as a
+ * headless task in the app's JavaScript runtime, some time after its start call returns, so
+ * events still travel over the in-process bus and the host waits for the task to listen.
  */
 class BackgroundActionsServiceHost extends InProcessServiceHost {
-  private releaseTask: (() => void) | null = null;
-
   constructor() {
     super(RNPlatform.OS === 'ios' ? 'ios' : 'android');
   }
 
-  override async isRunning(): Promise<boolean> {
-    return BackgroundService.isRunning();
-  }
-
-  protected override async launch(entry: () => Promise<void>, config: ServiceHostConfig): Promise<void> {
+  protected override async launch(task: () => Promise<void>, config: ServiceHostConfig): Promise<void> {
     await BackgroundService.start(
       async () => {
-        await entry().catch(() => undefined);
-        await new Promise<void>((resolve) => {
-          this.releaseTask = resolve;
-        });
+        await task();
+        // Held open for as long as the service runs: the library ends the task when it is
+        // stopped, and ending it here would make the library stop whatever service runs then.
+        await new Promise<void>(() => undefined);
       },
       {
         taskName: 'OrvaneMedicsDuty',
@@ -41,9 +35,6 @@ class BackgroundActionsServiceHost extends InProcessServiceHost {
   }
 
   protected override async endRun(): Promise<void> {
-    await super.endRun();
-    this.releaseTask?.();
-    this.releaseTask = null;
     await BackgroundService.stop();
   }
 
