@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 
 import { initBackgroundService } from '../duty_service';
 import { debugLog, registerPlatform } from '../platform';
-import { PushService } from '../push_service';
+import { PushService, registerBackgroundPushHandler } from '../push_service';
 import { MedicsApp } from './medics_app';
 
 export { MedicsApp } from './medics_app';
@@ -12,6 +12,8 @@ export { Gate } from './gate';
 
 export interface StartupSteps {
   registerPlatform(): void;
+  /** The push client wants its background handler before any component is registered. */
+  registerBackgroundPush(): void;
   bindToolkit(): void;
   initBackgroundService(): Promise<void>;
   initPush(): Promise<void>;
@@ -20,6 +22,9 @@ export interface StartupSteps {
 
 export async function runStartup(steps: StartupSteps): Promise<void> {
   steps.registerPlatform();
+  // On the platform just registered: a message that comes before the host is configured has
+  // its start wait for the configuration below.
+  steps.registerBackgroundPush();
   steps.bindToolkit();
   try {
     await steps.initBackgroundService();
@@ -53,6 +58,7 @@ export function AppShell() {
 export function main(): Promise<void> {
   return runStartup({
     registerPlatform: () => registerPlatform(),
+    registerBackgroundPush: registerBackgroundPushHandler,
     bindToolkit: () => registerRootComponent(AppShell),
     initBackgroundService,
     initPush: () => PushService.init(),

@@ -1,4 +1,7 @@
-import { setDebugLogSink } from '../platform';
+import { initBackgroundService } from '../duty_service';
+import { setDebugLogSink, type NotificationChannelSpec } from '../platform';
+import { fakePlatform } from '../platform/fakes';
+import { PushService, registerBackgroundPushHandler } from '../push_service';
 import { runStartup, type StartupSteps } from './index';
 
 function recordingSteps(overrides: Partial<StartupSteps> = {}) {
@@ -8,6 +11,7 @@ function recordingSteps(overrides: Partial<StartupSteps> = {}) {
   };
   const steps: StartupSteps = {
     registerPlatform: step('registerPlatform'),
+    registerBackgroundPush: step('registerBackgroundPush'),
     bindToolkit: step('bindToolkit'),
     initBackgroundService: async () => {
       await Promise.resolve();
@@ -31,6 +35,7 @@ describe('start-up', () => {
     await runStartup(steps);
     expect(calls).toEqual([
       'registerPlatform',
+      'registerBackgroundPush',
       'bindToolkit',
       'initBackgroundService',
       'initPush',
@@ -47,7 +52,46 @@ describe('start-up', () => {
       },
     });
     await runStartup(steps);
-    expect(calls).toEqual(['registerPlatform', 'bindToolkit', 'initPush', 'showRoot']);
+    expect(calls).toEqual([
+      'registerPlatform',
+      'registerBackgroundPush',
+      'bindToolkit',
+      'initPush',
+      'showRoot',
+    ]);
     expect(lines).toEqual(['duty service set-up failed: Error: no channel']);
+  });
+
+  it('brings the service up for a background message that arrives before the host is configured', async () => {
+    const lines: string[] = [];
+    setDebugLogSink((line) => lines.push(line));
+    const device = fakePlatform();
+    device.storage.plain.values.set('base_url', 'https://medics.example');
+    device.storage.secure.values.set('token', 'tok-1');
+    device.storage.plain.values.set('on_duty', 'true');
+    let handled: Promise<void> | null = null;
+    // The message comes while the duty notification channel is being made.
+    const createChannel = device.notifications.android.createChannel;
+    device.notifications.android.createChannel = async (channel: NotificationChannelSpec) => {
+      handled = device.push.backgroundHandler!({ data: { type: 'new_transmission', transmission_id: '8' } });
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(device.serviceHost.startCount).toBe(0);
+      await createChannel(channel);
+    };
+    const { steps } = recordingSteps({
+      registerBackgroundPush: registerBackgroundPushHandler,
+      initBackgroundService,
+      initPush: () => PushService.init(),
+    });
+
+    await runStartup(steps);
+    await handled;
+
+    expect(device.serviceHost.startCount).toBe(1);
+    expect(await device.serviceHost.isRunning()).toBe(true);
+    expect(lines).toEqual([]);
+    device.serviceHost.send('stop');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(await device.serviceHost.isRunning()).toBe(false);
   });
 });

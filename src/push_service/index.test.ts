@@ -2,6 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { setDebugLogSink, type PushMessage, type ServiceHostConfig } from '../platform';
+import { CONFIGURE_WAIT_MS } from '../platform/in_process_service_host';
 import { fakePlatform } from '../platform/fakes';
 import { openSettings } from '../settings';
 import { nodeFetch } from '../test_support';
@@ -311,6 +312,72 @@ describe('firebaseBackgroundHandler', () => {
     await expect(firebaseBackgroundHandler(message({}))).resolves.toBeUndefined();
 
     expect(lines).toEqual([`push wake failed: Error: ${text}`]);
+  });
+
+  it('delivered before start-up configured the host, starts the service once it is configured', async () => {
+    const host = fakePlatform().serviceHost;
+    fakePlatform().storage.plain.values.set('on_duty', 'true');
+    const stops: unknown[] = [];
+
+    const handled = firebaseBackgroundHandler(message({ type: 'new_transmission', transmission_id: '3' }));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    expect(host.startCount).toBe(0);
+
+    await host.configure({
+      ...hostConfig(),
+      onStart: async (handle) => void handle.on('stop', (p) => stops.push(p)),
+    });
+    await handled;
+
+    expect(host.startCount).toBe(1);
+    expect(await host.isRunning()).toBe(true);
+    expect(host.sent).toEqual([]);
+    expect(stops).toEqual([]);
+    expect(lines).toEqual([]);
+  });
+
+  it('writes the refusal when the host is never configured, and nothing else', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const host = fakePlatform().serviceHost;
+    fakePlatform().storage.plain.values.set('on_duty', 'true');
+
+    const handled = firebaseBackgroundHandler(message({ type: 'x', transmission_id: '1' }));
+    await jest.advanceTimersByTimeAsync(CONFIGURE_WAIT_MS);
+    await handled;
+
+    expect(host.startCount).toBe(0);
+    expect(await host.isRunning()).toBe(false);
+    expect(lines).toEqual(['service start refused: the service host is not configured']);
+  });
+
+  it('stops the service it started when the medic went off duty just after the flag was read', async () => {
+    const device = fakePlatform();
+    const host = device.serviceHost;
+    await host.configure({
+      ...hostConfig(),
+      onStart: async (handle) => void handle.on('stop', () => void handle.stopSelf()),
+    });
+    const store = device.storage.plain;
+    store.values.set('on_duty', 'true');
+    const getAll = store.getAll.bind(store);
+    jest.spyOn(store, 'getAll').mockImplementationOnce(async (keys) => {
+      const read = await getAll(keys);
+      // The duty screen goes off duty now: its "stop" finds no service to reach.
+      store.values.set('on_duty', 'false');
+      host.send('stop');
+      return read;
+    });
+
+    await firebaseBackgroundHandler(message({}));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+
+    expect(host.startCount).toBe(1);
+    expect(host.sent).toEqual([
+      ['stop', undefined],
+      ['stop', undefined],
+    ]);
+    expect(await host.isRunning()).toBe(false);
+    expect(lines).toEqual([]);
   });
 
   it('is what the entry file registers with the client', () => {

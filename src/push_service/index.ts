@@ -167,7 +167,11 @@ export async function firebaseBackgroundHandler(message: PushMessage): Promise<v
       return;
     }
     // This context may have opened the store long ago: only what is stored now counts.
-    if ((await readStoredBool('on_duty')) === true) await host.start();
+    if ((await readStoredBool('on_duty')) !== true) return;
+    // Before start-up has configured the host, the start waits for it.
+    if (!(await host.start())) return;
+    // Going off duty meanwhile sent its "stop" while no service ran: the flag tells.
+    if ((await readStoredBool('on_duty')) !== true) host.send('stop');
   } catch (error) {
     logFailure('push wake failed: ', error);
   }
