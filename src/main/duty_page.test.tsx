@@ -5,6 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MedicsApi, VoiceChannel } from '../api';
 import { json, startTestServer, type TestServer } from '../api/test_server';
+import { onServiceStart } from '../duty_service';
+import { FakeDutyApi } from '../duty_service/test_helpers';
 import type { PermissionStatus, ServiceHandle, ServiceHostConfig } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { PttController } from '../ptt_controller';
@@ -489,5 +491,85 @@ describe('leaving the screen', () => {
       DeviceEventEmitter.emit('hardwareBackPress');
     });
     expect(exit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('going on and off duty in quick succession', () => {
+  /** The real duty service on the fake host; `late` holds its task back, as a slow headless task. */
+  async function realService(late: boolean) {
+    const api = new FakeDutyApi();
+    let comeUp!: () => void;
+    const upLater = new Promise<void>((resolve) => (comeUp = resolve));
+    if (!late) comeUp();
+    await fakePlatform().serviceHost.configure(
+      serviceConfig(async (handle) => {
+        await upLater;
+        await onServiceStart(handle, { createApi: () => api });
+      }),
+    );
+    return { api, comeUp };
+  }
+
+  it.each([
+    ['comes up at once', false],
+    ['comes up late', true],
+  ])(
+    'when the service %s, the medic ends off duty with no service and no position reports',
+    async (_case, late) => {
+      fakeTimers();
+      const device = fakePlatform();
+      const { api, comeUp } = await realService(late);
+      show([C]);
+      await settle();
+
+      fireEvent.press(screen.getByLabelText('Go on duty'));
+      await settle();
+      if (late) {
+        // Not on duty before the service listens: an off-duty press could not reach it yet.
+        expect(status()).toBe('Off duty');
+        expect(await device.serviceHost.isRunning()).toBe(true);
+        comeUp();
+        await settle();
+      }
+      expect(status()).toBe('On duty');
+      fireEvent.press(screen.getByLabelText('Go off duty'));
+      await settle();
+
+      expect(status()).toBe('Off duty');
+      expect(screen.getByLabelText('Go on duty')).toBeTruthy();
+      expect(await device.serviceHost.isRunning()).toBe(false);
+      expect(device.storage.plain.values.get('on_duty')).toBe('false');
+      advance(60_000);
+      await settle();
+      expect(api.gpsPosts).toEqual([]);
+      expect(device.location.positionRequests).toEqual([]);
+      expect(status()).toBe('Off duty');
+    },
+  );
+
+  it('pressed on, on again while the service comes up, then off: one service, stopped', async () => {
+    fakeTimers();
+    const device = fakePlatform();
+    const { api, comeUp } = await realService(true);
+    show([C]);
+    await settle();
+
+    fireEvent.press(screen.getByLabelText('Go on duty'));
+    await settle();
+    // The toggle stays enabled while a run waits; this press goes on duty again.
+    fireEvent.press(screen.getByLabelText('Go on duty'));
+    await settle();
+    comeUp();
+    await settle();
+    expect(status()).toBe('On duty');
+    expect(device.serviceHost.startCount).toBe(1);
+
+    fireEvent.press(screen.getByLabelText('Go off duty'));
+    await settle();
+    expect(status()).toBe('Off duty');
+    expect(await device.serviceHost.isRunning()).toBe(false);
+    advance(60_000);
+    await settle();
+    expect(api.gpsPosts).toEqual([]);
   });
 });
