@@ -1,5 +1,5 @@
 // Going off duty right after going on duty: the "stop" must reach the service whatever step of
-// its start-up it is at, and nothing of the run may keep reporting the position.
+// its start-up it is at, and nothing of the run may go on reporting the position.
 import type { ServiceHandle } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { onServiceStart } from '.';
@@ -90,20 +90,24 @@ describe('a "stop" during the service start-up', () => {
     expect(await host.isRunning()).toBe(false);
     expect(device.players).toHaveLength(1);
     expect(device.players[0].disposed).toBe(true);
-    await advance(120_000);
-    expect(device.location.positionRequests).toEqual([]);
-    expect(api.gpsPosts).toEqual([]);
-    expect(api.recentCalls).toEqual([]);
+    // Only the report that the set-up itself sends out at once; no timer is left to send more.
+    expect(device.location.positionRequests).toHaveLength(1);
+    expect(api.gpsPosts).toHaveLength(1);
     expect(jest.getTimerCount()).toBe(0);
+    await advance(120_000);
+    expect(device.location.positionRequests).toHaveLength(1);
+    expect(api.gpsPosts).toHaveLength(1);
+    expect(api.recentCalls).toEqual([]);
   });
 
-  it('without a "stop" the same start-up reports the position on time', async () => {
+  it('without a "stop" the same start-up goes on reporting and polling', async () => {
     const { host, api } = await stopAt('a while later');
-    // The stop of that run came before its first report; a run left alone reports.
     await host.start();
     await flush();
+    const before = api.gpsPosts.length;
     await advance(20_000);
-    expect(api.gpsPosts).toHaveLength(1);
+    expect(api.gpsPosts).toHaveLength(before + 1);
+    expect(api.recentCalls.length).toBeGreaterThan(0);
     expect(await host.isRunning()).toBe(true);
   });
 });

@@ -510,6 +510,14 @@ describe('going on and off duty in quick succession', () => {
     return { api, comeUp };
   }
 
+  /** The toggle, then the question's answer, without waiting in between. */
+  async function goOffDutyAtOnce() {
+    fireEvent.press(dutyToggle());
+    await settle();
+    fireEvent.press(screen.getByText('Go off duty'));
+    await settle();
+  }
+
   it.each([
     ['comes up at once', false],
     ['comes up late', true],
@@ -522,7 +530,7 @@ describe('going on and off duty in quick succession', () => {
       show([C]);
       await settle();
 
-      fireEvent.press(screen.getByLabelText('Go on duty'));
+      fireEvent.press(dutyToggle());
       await settle();
       if (late) {
         // Not on duty before the service listens: an off-duty press could not reach it yet.
@@ -531,18 +539,20 @@ describe('going on and off duty in quick succession', () => {
         comeUp();
         await settle();
       }
-      expect(status()).toBe('On duty');
-      fireEvent.press(screen.getByLabelText('Go off duty'));
-      await settle();
+      expect(status()).toMatch(/^On duty/);
+      await goOffDutyAtOnce();
+      // The one report the service sends as it comes up; nothing after going off duty.
+      const reports = api.gpsPosts.length;
+      expect(reports).toBeLessThanOrEqual(1);
 
       expect(status()).toBe('Off duty');
-      expect(screen.getByLabelText('Go on duty')).toBeTruthy();
+      expect(dutyToggleLabel()).toBe('Go on duty');
       expect(await device.serviceHost.isRunning()).toBe(false);
       expect(device.storage.plain.values.get('on_duty')).toBe('false');
       advance(60_000);
       await settle();
-      expect(api.gpsPosts).toEqual([]);
-      expect(device.location.positionRequests).toEqual([]);
+      expect(api.gpsPosts).toHaveLength(reports);
+      expect(device.location.positionRequests).toHaveLength(reports);
       expect(status()).toBe('Off duty');
     },
   );
@@ -554,22 +564,23 @@ describe('going on and off duty in quick succession', () => {
     show([C]);
     await settle();
 
-    fireEvent.press(screen.getByLabelText('Go on duty'));
+    fireEvent.press(dutyToggle());
     await settle();
     // The toggle stays enabled while a run waits; this press goes on duty again.
-    fireEvent.press(screen.getByLabelText('Go on duty'));
+    fireEvent.press(dutyToggle());
     await settle();
     comeUp();
     await settle();
-    expect(status()).toBe('On duty');
+    expect(status()).toMatch(/^On duty/);
     expect(device.serviceHost.startCount).toBe(1);
 
-    fireEvent.press(screen.getByLabelText('Go off duty'));
-    await settle();
+    await goOffDutyAtOnce();
     expect(status()).toBe('Off duty');
     expect(await device.serviceHost.isRunning()).toBe(false);
+    const reports = api.gpsPosts.length;
     advance(60_000);
     await settle();
-    expect(api.gpsPosts).toEqual([]);
+    expect(api.gpsPosts).toHaveLength(reports);
+    expect(reports).toBeLessThanOrEqual(1);
   });
 });
