@@ -583,4 +583,38 @@ describe('going on and off duty in quick succession', () => {
     expect(api.gpsPosts).toHaveLength(reports);
     expect(reports).toBeLessThanOrEqual(1);
   });
+
+  it('off and straight on again while the service still lets go of its player: a new service runs', async () => {
+    fakeTimers();
+    const device = fakePlatform();
+    let letGo!: () => void;
+    const lettingGo = new Promise<void>((resolve) => (letGo = resolve));
+    const createPlayer = device.createPlayer.bind(device);
+    jest.spyOn(device, 'createPlayer').mockImplementation(() => {
+      const player = createPlayer();
+      const dispose = player.dispose.bind(player);
+      player.dispose = async () => {
+        await lettingGo;
+        await dispose();
+      };
+      return player;
+    });
+    await realService(false);
+    show([C]);
+    await settle();
+    fireEvent.press(dutyToggle());
+    await settle();
+
+    await goOffDutyAtOnce();
+    expect(status()).toBe('Off duty');
+    fireEvent.press(dutyToggle());
+    await settle();
+    letGo();
+    await settle();
+
+    expect(status()).toMatch(/^On duty/);
+    expect(device.serviceHost.startCount).toBe(2);
+    expect(await device.serviceHost.isRunning()).toBe(true);
+    expect(device.players.map((player) => player.disposed)).toEqual([true, false]);
+  });
 });

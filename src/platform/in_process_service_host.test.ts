@@ -1,4 +1,9 @@
-import { CONFIGURE_WAIT_MS, InProcessServiceHost, READY_WAIT_MS } from './in_process_service_host';
+import {
+  CONFIGURE_WAIT_MS,
+  InProcessServiceHost,
+  READY_WAIT_MS,
+  STOP_WAIT_MS,
+} from './in_process_service_host';
 import { setDebugLogSink } from './log';
 import type { ServiceHandle, ServiceHostConfig } from './types';
 
@@ -330,5 +335,88 @@ describe('InProcessServiceHost start-up', () => {
     await expect(host.start()).rejects.toThrow('ForegroundServiceStartNotAllowedException');
     expect(await host.isRunning()).toBe(false);
     expect(lines).toEqual(['service start failed: Error: ForegroundServiceStartNotAllowedException']);
+  });
+
+  /** A service that lets go of its player, which takes until `letGo` resolves, then stops on "stop". */
+  async function slowToStop() {
+    const host = new InProcessServiceHost();
+    const runs: { stops: number }[] = [];
+    let letGo = deferred();
+    await host.configure(
+      configOf(async (h) => {
+        const run = { stops: 0 };
+        runs.push(run);
+        h.on('stop', () => {
+          run.stops += 1;
+          void letGo.promise.then(() => h.stopSelf());
+        });
+      }),
+    );
+    return {
+      host,
+      runs,
+      letGo: () => {
+        letGo.resolve();
+        letGo = deferred();
+      },
+    };
+  }
+
+  it('starts a new service for a start right after "stop", rather than joining the one going away', async () => {
+    const { host, runs, letGo } = await slowToStop();
+    await host.start();
+    host.send('stop');
+    await flush();
+
+    const restarted = host.start();
+    await flush();
+    expect(runs).toHaveLength(1);
+    letGo();
+    await expect(restarted).resolves.toBe(true);
+
+    expect(runs).toHaveLength(2);
+    expect(await host.isRunning()).toBe(true);
+    expect(lines).toEqual([]);
+  });
+
+  it('off, on and off again in quick succession ends with no service', async () => {
+    const { host, runs, letGo } = await slowToStop();
+    await host.start();
+    host.send('stop');
+    const restarted = host.start();
+    // This "stop" is for the service about to start, not the one already stopping.
+    host.send('stop');
+    await flush();
+    letGo();
+    await restarted;
+    await flush();
+    letGo();
+    await flush();
+
+    expect(runs.map((run) => run.stops)).toEqual([1, 1]);
+    expect(await host.isRunning()).toBe(false);
+  });
+
+  it('ends a service that does not stop on "stop" when a new start comes, and writes it', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const host = new InProcessServiceHost();
+    const handles: ServiceHandle[] = [];
+    await host.configure(configOf(async (h) => void handles.push(h)));
+    await host.start();
+    const ticks: number[] = [];
+    handles[0].every(1000, () => ticks.push(1));
+    host.send('stop');
+
+    const restarted = host.start();
+    await jest.advanceTimersByTimeAsync(STOP_WAIT_MS);
+    await expect(restarted).resolves.toBe(true);
+
+    expect(handles).toHaveLength(2);
+    expect(lines).toEqual([
+      `service did not stop within ${STOP_WAIT_MS / 1000} s of "stop": ended by the host`,
+    ]);
+    const before = ticks.length;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(ticks).toHaveLength(before);
   });
 });

@@ -49,6 +49,9 @@ export const CONFIGURE_WAIT_MS = 30_000;
 /** How long a started service has to set itself up and listen before the start counts as failed. */
 export const READY_WAIT_MS = 15_000;
 
+/** How long a service told to stop has to end before a new start ends it and starts afresh. */
+export const STOP_WAIT_MS = 5_000;
+
 type Pending = [ToServiceEvent, ServiceEventMaps[ToServiceEvent] | undefined];
 
 /**
@@ -69,6 +72,8 @@ export class InProcessServiceHost implements ServiceHost {
   private pending: Pending[] = [];
   private starting: Promise<boolean> | null = null;
   private ending: Promise<void> | null = null;
+  /** The run that was sent "stop" and has not ended yet, with what ends its wait. */
+  private stopping: { run: number; ended: Promise<void>; end: () => void } | null = null;
   private configWaiters = new Set<() => void>();
   private timers: ReturnType<typeof setInterval>[] = [];
   /** How many times the entry routine was started, for tests. */
@@ -104,7 +109,8 @@ export class InProcessServiceHost implements ServiceHost {
       debugLog('service start refused: the service host is not configured');
       return false;
     }
-    // A run still winding down ends first, or this start would see it and start nothing.
+    // A run told to stop, or still winding down, ends first: joining it would leave no service.
+    await this.awaitStoppingRun();
     while (this.ending) await this.ending;
     if (this.phase !== 'stopped') {
       this.deliverPending();
@@ -153,6 +159,19 @@ export class InProcessServiceHost implements ServiceHost {
     return up !== false;
   }
 
+  private async awaitStoppingRun(): Promise<void> {
+    const stopping = this.stopping;
+    if (!stopping || !this.isCurrent(stopping.run)) return;
+    const ended = await withinTime(
+      stopping.ended.then(() => true),
+      STOP_WAIT_MS,
+    );
+    if (ended === undefined && this.isCurrent(stopping.run)) {
+      debugLog(`service did not stop within ${STOP_WAIT_MS / 1000} s of "stop": ended by the host`);
+      await this.finishRun(stopping.run);
+    }
+  }
+
   /** Waits a while for `configure`; null if it never came. */
   private async awaitConfiguration(): Promise<ServiceHostConfig | null> {
     await new Promise<void>((resolve) => {
@@ -177,7 +196,10 @@ export class InProcessServiceHost implements ServiceHost {
   }
 
   send<E extends ToServiceEvent>(name: E, payload?: ServiceEventMaps[E]): void {
-    if (this.phase === 'ready') {
+    // A start waiting for a stopping run to end starts a new one: what is sent now is for that one.
+    const forNextRun = this.starting !== null && this.stopping?.run === this.run;
+    if (this.phase === 'ready' && !forNextRun) {
+      if (name === 'stop') this.noteStop();
       this.toService.emit(name, payload);
     } else if (this.phase === 'starting' || this.starting) {
       this.pending.push([name, payload]);
@@ -194,7 +216,18 @@ export class InProcessServiceHost implements ServiceHost {
   }
 
   private deliverPending(): void {
-    for (const [name, payload] of this.pending.splice(0)) this.toService.emit(name, payload);
+    for (const [name, payload] of this.pending.splice(0)) {
+      if (name === 'stop') this.noteStop();
+      this.toService.emit(name, payload);
+    }
+  }
+
+  /** The running service was told to stop: a start from now on must not join it. */
+  private noteStop(): void {
+    if (this.stopping?.run === this.run) return;
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    this.stopping = { run: this.run, ended, end };
   }
 
   protected createHandle(run: number): ServiceHandle {
@@ -223,8 +256,14 @@ export class InProcessServiceHost implements ServiceHost {
 
   private async finishRun(run: number): Promise<void> {
     if (!this.isCurrent(run)) return;
+    // Held events of a run that never came up go with it; those held while a listening run
+    // stopped are for the start that waits for it.
+    if (this.phase === 'starting') this.pending = [];
     this.phase = 'stopped';
-    this.pending = [];
+    if (this.stopping) {
+      this.stopping.end();
+      this.stopping = null;
+    }
     this.toService.clear();
     for (const timer of this.timers.splice(0)) clearInterval(timer);
     const ending = this.endRun().finally(() => {
