@@ -1,4 +1,4 @@
-import { MedicsApi } from '../api';
+import { MedicsApi, Transmission } from '../api';
 import { json, startTestServer, type TestServer } from '../api/test_server';
 import type { ServiceHandle } from '../platform';
 import { fakePlatform, type FakeReplayPlayer } from '../platform/fakes';
@@ -6,6 +6,7 @@ import { PttController } from '../ptt_controller';
 import { forgetOwnTransmissions } from '../ptt_controller/own_transmissions';
 import { nodeFetch } from '../test_support';
 import {
+  CLOCK_TICK_MS,
   clockLength,
   RECENT_LIMIT,
   RecentMessages,
@@ -306,5 +307,23 @@ describe('RecentMessages', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(recent.snapshot.rows.map((row) => row.id)).toEqual([91]);
     recent.dispose();
+  });
+
+  it('moves the "ago" texts on while the sheet stays open', async () => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    try {
+      const sent = new Transmission(3, 'Asha Ramdin', 'Paramedic', 'https://a.example/3', NOW - 30_000, 4);
+      const recent = new RecentMessages({ pttRecent: async () => [sent] });
+      recent.open(7);
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(recent.snapshot.rows[0].sentAgo).toBe('just now');
+      fakePlatform().clock.fixed = (NOW + 2 * 60_000) * 1000;
+      jest.advanceTimersByTime(CLOCK_TICK_MS);
+      expect(recent.snapshot.rows[0].sentAgo).toBe('2 min ago');
+      recent.close();
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
