@@ -9,12 +9,28 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 export const PUSH_STREAM_PATH = '/medics/push/stream';
+/** Answers that this server offers the stream, so that a client can tell before it has a token. */
+export const PUSH_INFO_PATH = '/medics/push';
 
 /** Browser tabs and reloads each register a token of their own; the oldest go first. */
 export const MAX_TOKENS_PER_MEDIC = 8;
 
 /** Keeps idle streams alive through proxies, and lets a client notice a dead one. */
 export const HEARTBEAT_MS = 20_000;
+
+/**
+ * A client asks for its stream right after handing a new token to the app, whose registration
+ * may land a moment later. Such a request says so ("Prefer: wait=<seconds>"), and an unknown
+ * token's request then waits for the registration up to this long before it is refused.
+ */
+export const REGISTRATION_WAIT_MS = 5_000;
+/** Requests waiting for a registration at once, beyond which unknown tokens are refused at once. */
+const MAX_WAITING = 32;
+
+export interface PushHubOptions {
+  now?: () => number;
+  registrationWaitMs?: number;
+}
 
 /** A data message: texts only, as a push service carries them. */
 export type PushData = Record<string, string>;
@@ -47,8 +63,15 @@ export class PushHub {
   /** The latest messages written to a stream, newest last; for tests and benchmarks. */
   readonly deliveries: PushDelivery[] = [];
   private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private readonly waiting = new Map<string, Set<(registered: boolean) => void>>();
+  private waitingCount = 0;
+  private readonly now: () => number;
+  private readonly registrationWaitMs: number;
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(options: PushHubOptions = {}) {
+    this.now = options.now ?? Date.now;
+    this.registrationWaitMs = options.registrationWaitMs ?? REGISTRATION_WAIT_MS;
+  }
 
   /** Registers a token for a medic; a token registered again moves to the medic who did so. */
   register(medicId: number, token: string): void {
@@ -63,6 +86,30 @@ export class PushHub {
     for (const [oldToken] of own.slice(0, Math.max(0, own.length - MAX_TOKENS_PER_MEDIC))) {
       this.forget(oldToken);
     }
+    for (const wake of this.waiting.get(token) ?? []) wake(true);
+  }
+
+  /** Whether the token is registered now or becomes so within `waitMs` (no longer than the hub allows). */
+  registered(token: string, waitMs: number): Promise<boolean> {
+    if (this.registrations.has(token)) return Promise.resolve(true);
+    const wait = Math.min(waitMs, this.registrationWaitMs);
+    if (this.waitingCount >= MAX_WAITING || !(wait > 0)) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      let wakers = this.waiting.get(token);
+      if (wakers === undefined) this.waiting.set(token, (wakers = new Set()));
+      const own = wakers;
+      this.waitingCount += 1;
+      const wake = (registered: boolean) => {
+        if (!own.delete(wake)) return;
+        if (own.size === 0 && this.waiting.get(token) === own) this.waiting.delete(token);
+        this.waitingCount -= 1;
+        clearTimeout(timer);
+        resolve(registered && this.registrations.has(token));
+      };
+      const timer = setTimeout(() => wake(false), wait);
+      timer.unref?.();
+      own.add(wake);
+    });
   }
 
   /** The medic a token was registered for, if it is still known. */
@@ -115,8 +162,11 @@ export class PushHub {
     return count;
   }
 
-  /** Ends the open streams, of one medic or of all; the registrations stay. */
+  /** Ends the open streams, of one medic or of all (and then refuses every waiting request); the registrations stay. */
   disconnect(medicId?: number): void {
+    if (medicId === undefined) {
+      for (const wakers of [...this.waiting.values()]) for (const wake of [...wakers]) wake(false);
+    }
     for (const registration of this.registrations.values()) {
       const stream = registration.stream;
       if (stream === null || (medicId !== undefined && registration.medicId !== medicId)) continue;
@@ -153,6 +203,13 @@ export function bearerToken(header: string | undefined): string | undefined {
   return match?.[1];
 }
 
+/** How long the client is willing to wait, from "Prefer: wait=<seconds>"; 0 without it. */
+export function preferredWaitMs(header: string | string[] | undefined): number {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  const match = /(?:^|[,;\s])wait=(\d{1,6})(?:$|[,;\s])/i.exec(text);
+  return match === null ? 0 : Number(match[1]) * 1000;
+}
+
 function refuse(reply: FastifyReply, status: number, error: string): FastifyReply {
   return reply.code(status).send({ ok: false, error });
 }
@@ -161,14 +218,18 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
 export function addPushStream(app: FastifyInstance, hub: PushHub): void {
   app.addHook('preClose', async () => hub.disconnect());
 
+  app.get(PUSH_INFO_PATH, async (_request, reply) => reply.send({ ok: true, stream: PUSH_STREAM_PATH }));
+
   app.get(PUSH_STREAM_PATH, async (request, reply) => {
     const token = bearerToken(request.headers.authorization);
     if (token === undefined) {
       return refuse(reply.header('www-authenticate', 'Bearer'), 401, 'A push token is required.');
     }
-    if (hub.medicOf(token) === undefined) {
+    if (!(await hub.registered(token, preferredWaitMs(request.headers.prefer)))) {
       return refuse(reply, 403, 'Unknown push token. Register it first.');
     }
+    // A client that gave up while its request waited has nobody left to stream to.
+    if (request.raw.destroyed || request.socket.destroyed) return reply.hijack();
     reply.hijack();
     const stream = reply.raw;
     stream.writeHead(200, {

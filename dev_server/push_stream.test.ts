@@ -2,11 +2,20 @@
 // message that a finished clip sends to the other medics.
 import type { FastifyInstance } from 'fastify';
 
-import { HEARTBEAT_MS, MAX_TOKENS_PER_MEDIC, PUSH_STREAM_PATH, bearerToken } from './push_hub';
+import {
+  HEARTBEAT_MS,
+  MAX_TOKENS_PER_MEDIC,
+  PUSH_INFO_PATH,
+  PUSH_STREAM_PATH,
+  bearerToken,
+  preferredWaitMs,
+} from './push_hub';
 import { DEMO_CHANNELS, DEMO_MEDICS, DevState, PushHub, createDevServer } from './server';
 
 const [ASHA, JEAN_LUC, PRIYA] = DEMO_MEDICS;
 const CONTROL = DEMO_CHANNELS[0];
+/** How long an unknown token's request waits for its registration here. */
+const WAIT_MS = 300;
 
 let app: FastifyInstance;
 let base: string;
@@ -16,7 +25,7 @@ const streams: Stream[] = [];
 
 beforeEach(async () => {
   state = new DevState();
-  hub = new PushHub();
+  hub = new PushHub({ registrationWaitMs: WAIT_MS });
   app = await createDevServer({ state, pushHub: hub });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -144,12 +153,30 @@ describe('opening a stream', () => {
     ['another scheme', { Authorization: 'Basic cHVzaDp0b2tlbg==' }, 401],
     ['an empty bearer token', { Authorization: 'Bearer ' }, 401],
     ['a token nobody registered', bearer('push-never-registered'), 403],
+    ['a token nobody registered within the wait', { ...bearer('push-never'), Prefer: 'wait=5' }, 403],
   ])('with %s is refused', async (_name, headers, status) => {
     const stream = await openStream(headers);
     expect(stream.status).toBe(status);
     await stream.ended;
     expect(JSON.parse(stream.text())).toMatchObject({ ok: false });
     expect(hub.openStreams()).toBe(0);
+  });
+
+  it('that comes just before its registration, and says it may wait, waits for it', async () => {
+    const opening = openStream({ ...bearer('push-jl-1'), Prefer: 'wait=5' });
+    await new Promise((resolve) => setTimeout(resolve, WAIT_MS / 3));
+    await register(JEAN_LUC.phone, 'push-jl-1');
+
+    const stream = await opening;
+    expect(stream.status).toBe(200);
+    await stream.until((text) => text.includes(': open'));
+    expect(hub.openStreams(JEAN_LUC.id)).toBe(1);
+  });
+
+  it('is offered, as the server says without any token', async () => {
+    const res = await fetch(`${base}${PUSH_INFO_PATH}`);
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ ok: true, stream: PUSH_STREAM_PATH });
   });
 
   it('with a registered token is an event stream held for that medic', async () => {
@@ -263,7 +290,7 @@ describe('the hub', () => {
     jest.useFakeTimers();
     const written: string[] = [];
     const stream = { write: (s: string) => written.push(s), on: () => undefined, end: () => undefined };
-    const own = new PushHub();
+    const own = new PushHub({ registrationWaitMs: 0 });
     own.register(JEAN_LUC.id, 'push-jl');
     own.attach('push-jl', stream as never);
     jest.advanceTimersByTime(HEARTBEAT_MS);
@@ -279,6 +306,17 @@ describe('the hub', () => {
     await app.close();
     await stream.ended;
     expect(hub.openStreams()).toBe(0);
+  });
+
+  it.each([
+    ['wait=5', 5000],
+    ['respond-async, wait=10', 10_000],
+    ['return=minimal; wait=2', 2000],
+    ['nowait=5', 0],
+    ['wait=', 0],
+    [undefined, 0],
+  ])('reads the preference %j as a wait of %j ms', (header, ms) => {
+    expect(preferredWaitMs(header)).toBe(ms);
   });
 
   it.each([

@@ -224,7 +224,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
     reply.header('access-control-expose-headers', 'Content-Length, Content-Range, Accept-Ranges');
     if (request.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS');
-      reply.header('access-control-allow-headers', 'Content-Type, Accept, Range, Authorization');
+      reply.header('access-control-allow-headers', 'Content-Type, Accept, Range, Authorization, Prefer');
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
     }

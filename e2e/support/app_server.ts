@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
-import { createDevServer, DevState } from '../../dev_server/server';
+import { createDevServer, DevState, PushHub } from '../../dev_server/server';
 
 export const REPO_ROOT = join(__dirname, '..', '..');
 
@@ -30,6 +30,8 @@ export interface DevServerHandle {
   address: string;
   app: FastifyInstance;
   state: DevState;
+  /** The push tokens and event streams the server holds, and the messages it sent. */
+  push: PushHub;
   requests: RequestRecord[];
   close(): Promise<void>;
 }
@@ -46,7 +48,8 @@ function endpointOf(route: string | undefined): string {
 /** Starts the server on 127.0.0.1 at a port the system picks. */
 export async function startDevServer(options: { staticDir?: string } = {}): Promise<DevServerHandle> {
   const state = new DevState();
-  const app = await createDevServer({ staticDir: options.staticDir, state });
+  const push = new PushHub();
+  const app = await createDevServer({ staticDir: options.staticDir, state, pushHub: push });
   const requests: RequestRecord[] = [];
   // Socket totals at the end of the previous exchange: fetch does not pipeline, so the
   // difference at the end of this one is this exchange alone.
@@ -79,6 +82,7 @@ export async function startDevServer(options: { staticDir?: string } = {}): Prom
     address: `http://127.0.0.1:${bound.port}`,
     app,
     state,
+    push,
     requests,
     close: () => app.close(),
   };

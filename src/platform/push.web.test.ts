@@ -10,14 +10,7 @@ import { PushService } from '../push_service';
 import { nodeFetch } from '../test_support';
 import { createFakePlatform, fakePlatform } from './fakes';
 import { registerPlatform, setDebugLogSink, type ServiceHostConfig } from './index';
-import {
-  FIRST_RETRY_MS,
-  MAX_RETRY_MS,
-  PUSH_STREAM_PATH,
-  REFUSALS_BEFORE_RENEWAL,
-  WebPush,
-  type WebPushOptions,
-} from './push.web';
+import { FIRST_RETRY_MS, MAX_RETRY_MS, PUSH_STREAM_PATH, WebPush, type WebPushOptions } from './push.web';
 
 const [ASHA, JEAN_LUC] = DEMO_MEDICS;
 const CONTROL = DEMO_CHANNELS[0];
@@ -344,18 +337,27 @@ describe('streams that last', () => {
 
 interface Attempt {
   at: number;
-  token: string | undefined;
+  token: string;
+  prefer: string | undefined;
 }
 
 /** A network on which the probe finds the stream and every stream request fails as told. */
 function fakeNetwork(stream: 'down' | 'refused') {
   const attempts: Attempt[] = [];
-  const fetch = async (_url: string, init?: RequestInit) => {
-    const auth = (init?.headers as Record<string, string> | undefined)?.Authorization;
-    if (auth === undefined) {
-      return { status: 401, ok: false, headers: new Map(), body: null } as unknown as Response;
+  const fetch = async (url: string, init?: RequestInit) => {
+    if (url.endsWith('/medics/push')) {
+      return {
+        status: 200,
+        ok: true,
+        json: async () => ({ ok: true, stream: PUSH_STREAM_PATH }),
+      } as Response;
     }
-    attempts.push({ at: Date.now(), token: auth.slice('Bearer '.length) });
+    const headers = init?.headers as Record<string, string>;
+    attempts.push({
+      at: Date.now(),
+      token: headers.Authorization.slice('Bearer '.length),
+      prefer: headers.Prefer,
+    });
     if (stream === 'down') throw new TypeError('fetch failed');
     return {
       status: 403,
@@ -390,10 +392,15 @@ describe('reconnection', () => {
     expect(gaps.length).toBeGreaterThan(6);
   });
 
-  it('takes a new token when one never gets accepted, so that the app registers again', async () => {
+  it('takes a new token when one is refused, so that the app registers again', async () => {
     jest.useFakeTimers();
     const network = fakeNetwork('refused');
-    const push = new WebPush({ serverUrl: async () => 'http://push.test', fetch: network.fetch, page });
+    const push = new WebPush({
+      serverUrl: async () => 'http://push.test',
+      fetch: network.fetch,
+      page,
+      random: () => 0.999999,
+    });
     adapters.push(push);
     const renewed: string[] = [];
     push.onTokenRefresh((token) => renewed.push(token));
@@ -402,10 +409,16 @@ describe('reconnection', () => {
 
     await jest.advanceTimersByTimeAsync(10_000);
 
-    const refusedFirst = network.attempts.filter((a) => a.token === first).length;
-    expect(refusedFirst).toBe(REFUSALS_BEFORE_RENEWAL + 1);
-    expect(renewed.length).toBeGreaterThanOrEqual(1);
-    expect(renewed[0]).not.toBe(first);
-    expect(network.attempts[refusedFirst].token).toBe(renewed[0]);
+    // Each new token is tried once, letting the server wait for its registration, and replaced
+    // after a pause that grows.
+    expect(network.attempts.map((a) => a.token)).toEqual(
+      [first, ...renewed].slice(0, network.attempts.length),
+    );
+    expect(renewed.length).toBeGreaterThanOrEqual(3);
+    expect(new Set([first, ...renewed]).size).toBe(renewed.length + 1);
+    expect(network.attempts.every((a) => a.prefer === 'wait=5')).toBe(true);
+    const gaps = network.attempts.slice(1, 4).map((a, i) => a.at - network.attempts[i].at);
+    expect(gaps[1]).toBeGreaterThan(gaps[0]);
+    expect(gaps[2]).toBeGreaterThan(gaps[1]);
   });
 });

@@ -14,6 +14,8 @@ import { createStorage } from './storage.web';
 import type { PushMessage, PushMessaging, Unsubscribe } from './types';
 
 export const PUSH_STREAM_PATH = '/medics/push/stream';
+/** Says whether the server offers the stream; asked before there is a token. */
+export const PUSH_INFO_PATH = '/medics/push';
 
 /** Start-up waits for the probe, so a server that does not answer soon counts as none. */
 export const PROBE_TIME_LIMIT_MS = 3_000;
@@ -21,11 +23,8 @@ export const FIRST_RETRY_MS = 250;
 export const MAX_RETRY_MS = 15_000;
 /** The server pings every 20 s: this long without a byte means the connection died unnoticed. */
 export const SILENCE_LIMIT_MS = 45_000;
-/**
- * Refusals of a token not yet accepted before the adapter takes a new one: its registration
- * was lost or failed, and a new token makes the app register again.
- */
-export const REFUSALS_BEFORE_RENEWAL = 3;
+/** A new token's first request lets the server wait this long for the app's registration of it. */
+export const REGISTRATION_WAIT_S = 5;
 
 type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -85,6 +84,8 @@ class Ended extends Error {}
 interface Outcome {
   opened: boolean;
   refused: boolean;
+  /** Whether the token had been accepted before this request. */
+  wasAccepted: boolean;
 }
 
 export class WebPush implements PushMessaging {
@@ -142,8 +143,7 @@ export class WebPush implements PushMessaging {
 
   /**
    * The page's token, once the server the medic now uses offers the stream (null otherwise).
-   * The stream opens from here on; until the app has registered the token, the server refuses
-   * it and the stream tries again shortly.
+   * The stream opens from here on; the server waits a little for the app to register the token.
    */
   async getToken(): Promise<string | null> {
     if (this.server === null) return null;
@@ -163,22 +163,26 @@ export class WebPush implements PushMessaging {
     return this.token;
   }
 
-  /** Without a token, a server with the stream answers 401; any other answer means no stream. */
+  /** A server with the stream says so; any other answer, or none in time, means no stream. */
   private async probe(serverUrl: string): Promise<string> {
     const server = serverUrl.replace(/\/+$/, '');
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), PROBE_TIME_LIMIT_MS);
     let status: number;
+    let offered = false;
     try {
-      const response = await this.fetch(server + PUSH_STREAM_PATH, { signal: controller.signal });
+      const response = await this.fetch(server + PUSH_INFO_PATH, { signal: controller.signal });
       status = response.status;
-      await response.body?.cancel().catch(() => undefined);
+      if (response.ok) {
+        const body = (await response.json().catch(() => null)) as { ok?: unknown; stream?: unknown } | null;
+        offered = body?.ok === true && body.stream === PUSH_STREAM_PATH;
+      }
     } catch (error) {
       throw new Error(`no push stream at ${server}: ${String(error)}`);
     } finally {
       clearTimeout(timer);
     }
-    if (status !== 401) throw new Error(`no push stream at ${server} (HTTP ${status})`);
+    if (!offered) throw new Error(`no push stream at ${server} (HTTP ${status})`);
     return server;
   }
 
@@ -214,11 +218,18 @@ export class WebPush implements PushMessaging {
       const outcome = await this.connectOnce();
       if (this.stopped) return;
       if (outcome.opened) failures = 0;
-      failures += 1;
-      if (outcome.refused && (this.accepted || failures > REFUSALS_BEFORE_RENEWAL)) {
+      if (outcome.refused) {
+        // The server does not know the token: its registration was lost (a restarted server) or
+        // never made it. A new token makes the app register again.
         this.renewToken();
-        failures = 1;
+        // A known token lost with the server's state comes back at once: the server waits for
+        // the new registration. A new token that was refused tries again only after a pause.
+        if (outcome.wasAccepted) {
+          failures = 0;
+          continue;
+        }
       }
+      failures += 1;
       await this.pause(this.retryDelay(failures));
     }
   }
@@ -256,7 +267,7 @@ export class WebPush implements PushMessaging {
 
   /** One connection, from its request to its end. */
   private connectOnce(): Promise<Outcome> {
-    const outcome: Outcome = { opened: false, refused: false };
+    const outcome: Outcome = { opened: false, refused: false, wasAccepted: this.accepted };
     const server = this.server;
     const token = this.token;
     if (server === null || token === null) return Promise.resolve(outcome);
@@ -268,7 +279,10 @@ export class WebPush implements PushMessaging {
       silence = setTimeout(() => controller.abort(), SILENCE_LIMIT_MS);
     };
     return fetchEventSource(server + PUSH_STREAM_PATH, {
-      headers: { Authorization: `Bearer ${token}` },
+      // A new token's registration may still be on its way: the server may wait for it.
+      headers: outcome.wasAccepted
+        ? { Authorization: `Bearer ${token}` }
+        : { Authorization: `Bearer ${token}`, Prefer: `wait=${REGISTRATION_WAIT_S}` },
       signal: controller.signal,
       // A hidden page still gets its messages: those are the background ones.
       openWhenHidden: true,

@@ -1,0 +1,126 @@
+// Push wake end to end in Chromium: the local server stands in for the push service. A clip
+// reaches the listener through its push stream at once, and by polling once the stream is cut.
+import type { Browser } from 'playwright-core';
+
+import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
+import { POLL_LIMIT, PUSH_WAKE_LIMIT } from '../src/duty_service/playback';
+import { startAppServer, tokenOf, type AppServer } from './support/app_server';
+import { chromiumAvailability, launchChromium } from './support/chromium';
+import {
+  goOnDuty,
+  holdToTalk,
+  latestTransmission,
+  newPhone,
+  signInByTyping,
+  waitUntil,
+  type Phone,
+} from './support/medic';
+import { mediaEvents } from './support/probe';
+import { cutPushStream, pushDelivered, recentFetches, waitForPushStream } from './support/push';
+
+const chromium = chromiumAvailability();
+if (!chromium.found) process.stderr.write(`\n${chromium.message}\n\n`);
+const describeInBrowser = chromium.found ? describe : describe.skip;
+
+const [medicA, medicB] = DEMO_MEDICS;
+const control = DEMO_CHANNELS[0];
+
+describeInBrowser('push wake in Chromium', () => {
+  let server: AppServer;
+  let speakerBrowser: Browser;
+  let listenerBrowser: Browser;
+  let a: Phone;
+  let b: Phone;
+  let tokenB: string;
+  let lastId = 0;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    speakerBrowser = await launchChromium();
+    listenerBrowser = await launchChromium();
+    a = await newPhone(speakerBrowser, server.address);
+    b = await newPhone(listenerBrowser, server.address, { withoutPageRefresh: true });
+    await signInByTyping(a.page, medicA);
+    await signInByTyping(b.page, medicB);
+    await goOnDuty(a.page);
+    await goOnDuty(b.page);
+    tokenB = tokenOf(server.state, medicB.phone);
+  }, 400_000);
+
+  afterAll(async () => {
+    await speakerBrowser?.close();
+    await listenerBrowser?.close();
+    await server?.close();
+  });
+
+  /**
+   * A talks right after one of B's polls, so that B's poll timer is seconds away when the clip
+   * is ready; answers the clip and when its upload was done.
+   */
+  async function talkAfterPoll(): Promise<{ id: number; uploaded: number }> {
+    const polls = recentFetches(server, tokenB).filter((f) => f.limit === POLL_LIMIT).length;
+    await waitUntil(
+      "B's next poll",
+      () => recentFetches(server, tokenB).filter((f) => f.limit === POLL_LIMIT).length > polls,
+      15_000,
+      20,
+    );
+    await holdToTalk(a.page, 1000);
+    const tx = await waitUntil("A's clip on the server", () => {
+      const latest = latestTransmission(server.state, medicA, control.id);
+      return latest && latest.id > lastId ? latest : undefined;
+    });
+    lastId = tx.id;
+    return { id: tx.id, uploaded: tx.finalizedAt! };
+  }
+
+  async function playingAt(id: number): Promise<number> {
+    const clip = `/medics/audio/${id}?`;
+    const playing = await waitUntil(`B to start playing clip ${id}`, async () =>
+      (await mediaEvents(b.page)).find((e) => e.type === 'playing' && e.src.includes(clip)),
+    );
+    return playing.at;
+  }
+
+  test('B registers a push token of its own and holds one stream with it', async () => {
+    await waitForPushStream(server, medicB.id);
+    const registration = server.state.medicByPhone(medicB.phone)!.push;
+    expect(registration?.platform).toBe('android');
+    expect(server.push.medicOf(registration!.fcmToken)).toBe(medicB.id);
+    // The push token is a credential: no address the server saw carries it.
+    expect(server.requests.filter((r) => r.url.includes(registration!.fcmToken))).toEqual([]);
+    expect(b.errors).toEqual([]);
+  });
+
+  test("with push on, B's fetch of the clip is the push wake's, not the poll timer's", async () => {
+    const { id, uploaded } = await talkAfterPoll();
+    const playing = await playingAt(id);
+
+    const delivered = pushDelivered(server, medicB.id, id);
+    expect(delivered).toBeDefined();
+    const fetched = recentFetches(server, tokenB).filter((f) => f.at >= uploaded && f.at <= playing);
+    // The first fetch after the upload is the wake's own (its own limit), made after the message
+    // went out; the poll timer had no turn before playback began.
+    expect(fetched.length).toBeGreaterThanOrEqual(1);
+    expect(fetched[0].limit).toBe(PUSH_WAKE_LIMIT);
+    expect(fetched[0].at).toBeGreaterThanOrEqual(delivered!);
+    expect(fetched.filter((f) => f.limit === POLL_LIMIT)).toEqual([]);
+  });
+
+  test('with the stream cut, the next clip still arrives by polling, and the stream comes back', async () => {
+    const mend = await cutPushStream(server, b, medicB.id);
+
+    const { id, uploaded } = await talkAfterPoll();
+    const playing = await playingAt(id);
+
+    expect(pushDelivered(server, medicB.id, id)).toBeUndefined();
+    const fetched = recentFetches(server, tokenB).filter((f) => f.at >= uploaded && f.at <= playing);
+    expect(fetched.map((f) => f.limit)).toEqual([POLL_LIMIT]);
+
+    await mend();
+    await waitForPushStream(server, medicB.id, 60_000);
+    const next = await talkAfterPoll();
+    await playingAt(next.id);
+    expect(pushDelivered(server, medicB.id, next.id)).toBeDefined();
+  });
+});
