@@ -1,7 +1,7 @@
 // Off duty, a large "Go on duty" button where the talk button will appear: easy to find and to hit
 // with a gloved hand.
 import { StyleSheet, View } from 'react-native';
-import { FAB } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { useCornerPosition } from './talk_area';
 import { NAVY } from './theme';
@@ -10,26 +10,28 @@ export function GoOnDutyButton({ onPress }: { onPress: () => void }) {
   const corner = useCornerPosition();
   return (
     <View style={[styles.area, corner]} pointerEvents="box-none" testID="go-on-duty-area">
-      <FAB
+      <Button
+        mode="contained"
         icon="broadcast"
-        label="Go on duty"
         accessibilityLabel="Go on duty"
-        color="#FFFFFF"
+        buttonColor={NAVY}
+        textColor="#FFFFFF"
         onPress={onPress}
         style={styles.button}
+        contentStyle={styles.content}
+        labelStyle={styles.label}
         testID="go-on-duty-button"
-      />
+      >
+        Go on duty
+      </Button>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   area: { position: 'absolute' },
-  // Taller than the usual 56 dp: a sure hit with a glove, yet not crowding the page.
-  button: {
-    backgroundColor: NAVY,
-    minHeight: 72,
-    justifyContent: 'center',
-    borderRadius: 36,
-  },
+  // Taller and wider than an ordinary button: a sure hit with a glove, yet not crowding the page.
+  button: { borderRadius: 36, elevation: 4 },
+  content: { height: 72, paddingHorizontal: 16 },
+  label: { fontSize: 20, lineHeight: 26, fontWeight: '700' },
 });
