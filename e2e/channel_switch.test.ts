@@ -1,0 +1,131 @@
+// Two medics on duty switch to North Gate together and hear each other there, while what was
+// said on North Gate before the switch, and on Control after it, stays silent.
+import type { Browser, Page } from 'playwright-core';
+
+import { DEMO_CHANNELS, DEMO_MEDICS, type DemoChannel, type DemoMedic } from '../dev_server/server';
+import type { TransmissionRecord } from '../dev_server/state';
+import { startAppServer, type AppServer } from './support/app_server';
+import { chromiumAvailability, launchChromium } from './support/chromium';
+import {
+  dutyToggle,
+  goOnDuty,
+  holdToTalk,
+  latestTransmission,
+  newPhone,
+  signInByTyping,
+  statusLine,
+  waitUntil,
+  type Phone,
+} from './support/medic';
+import { mediaEvents, statusesSeen } from './support/probe';
+
+const chromium = chromiumAvailability();
+if (!chromium.found) process.stderr.write(`\n${chromium.message}\n\n`);
+const describeInBrowser = chromium.found ? describe : describe.skip;
+
+const [medicA, medicB, medicC] = DEMO_MEDICS;
+const control = DEMO_CHANNELS[0];
+const northGate = DEMO_CHANNELS[1];
+
+async function switchTo(page: Page, name: RegExp, status: string): Promise<void> {
+  await page.getByRole('button', { name: 'Switch channel', exact: true }).click();
+  const item = page.getByRole('menuitem', { name });
+  await item.waitFor({ timeout: 15_000 });
+  await item.click();
+  await waitUntil(`the status line to read "${status}"`, async () => (await statusLine(page)) === status);
+}
+
+/** Waits until `listener` has played `tx`, released at `since`, to its end; answers how far it got. */
+async function hearsToTheEnd(
+  listener: Page,
+  speaker: DemoMedic,
+  tx: TransmissionRecord,
+  since: number,
+): Promise<number> {
+  const speaking = `${speaker.name} speaking`;
+  await waitUntil(`the status line to read "${speaking}"`, async () =>
+    (await statusesSeen(listener)).some((s) => s.text === speaking && s.at >= since),
+  );
+  const clip = `/medics/audio/${tx.id}?`;
+  const ended = await waitUntil(`clip ${tx.id} to be played to its end`, async () =>
+    (await mediaEvents(listener)).find((e) => e.type === 'ended' && e.src.includes(clip)),
+  );
+  const events = (await mediaEvents(listener)).filter((e) => e.src.includes(clip));
+  expect(events.filter((e) => e.type === 'error')).toEqual([]);
+  expect(events.filter((e) => e.type === 'playing')).toHaveLength(1);
+  return ended.currentTime;
+}
+
+async function played(page: Page, tx: TransmissionRecord): Promise<boolean> {
+  return (await mediaEvents(page)).some((e) => e.src.includes(`/medics/audio/${tx.id}?`));
+}
+
+describeInBrowser('a channel switch while on duty in Chromium', () => {
+  let server: AppServer;
+  let browser: Browser;
+  let a: Phone;
+  let b: Phone;
+  /** Audio of a real recording, for what the third medic says. */
+  let recording: Buffer;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    browser = await launchChromium();
+  }, 400_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  function third(channel: DemoChannel): TransmissionRecord {
+    const tx = server.state.startTransmission(server.state.medicByPhone(medicC.phone)!, channel);
+    server.state.finalize(tx, recording);
+    return tx;
+  }
+
+  test('both medics sign in and go on duty on Control, and B hears A there', async () => {
+    a = await newPhone(browser, server.address, { withoutPageRefresh: true });
+    b = await newPhone(browser, server.address, { withoutPageRefresh: true });
+    await signInByTyping(a.page, medicA);
+    await signInByTyping(b.page, medicB);
+    await goOnDuty(a.page);
+    await goOnDuty(b.page);
+
+    const released = await holdToTalk(a.page, 1500);
+    const tx = await waitUntil("A's transmission on Control", () =>
+      latestTransmission(server.state, medicA, control.id),
+    );
+    expect(await hearsToTheEnd(b.page, medicA, tx, released)).toBeGreaterThan(1);
+    recording = tx.audio!;
+  });
+
+  test('both switch to North Gate while on duty and hear each other there, whole', async () => {
+    // Said on North Gate before either medic listens there.
+    const before = third(northGate);
+    await switchTo(a.page, /North Gate/, 'Channel: North Gate');
+    await switchTo(b.page, /North Gate/, 'Channel: North Gate');
+    // Still on duty: neither went off and on again to listen on the new channel.
+    for (const phone of [a, b]) expect(await dutyToggle(phone.page, 'Go off duty').isVisible()).toBe(true);
+    // Said on Control once both have left it.
+    const after = third(control);
+
+    const releasedA = await holdToTalk(a.page, 1500);
+    const fromA = await waitUntil("A's transmission on North Gate", () =>
+      latestTransmission(server.state, medicA, northGate.id),
+    );
+    expect(await hearsToTheEnd(b.page, medicA, fromA, releasedA)).toBeGreaterThan(1);
+
+    const releasedB = await holdToTalk(b.page, 1500);
+    const fromB = await waitUntil("B's transmission on North Gate", () =>
+      latestTransmission(server.state, medicB, northGate.id),
+    );
+    expect(await hearsToTheEnd(a.page, medicB, fromB, releasedB)).toBeGreaterThan(1);
+
+    for (const phone of [a, b]) {
+      expect(await played(phone.page, before)).toBe(false);
+      expect(await played(phone.page, after)).toBe(false);
+    }
+    expect([...a.errors, ...b.errors].filter((e) => e.startsWith('uncaught'))).toEqual([]);
+  });
+});
