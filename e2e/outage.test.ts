@@ -1,0 +1,186 @@
+// Event control goes away while two medics are on duty, and comes back on the same address: each
+// medic is told within 20 s, a talk cut off by the outage is kept and reaches the other medic
+// once the server is back, and a reload on duty keeps the medic on duty and hearing.
+import type { Browser, Page } from 'playwright-core';
+
+import { createDevServer, DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
+import { startAppServer, type AppServer } from './support/app_server';
+import { chromiumAvailability, launchChromium } from './support/chromium';
+import {
+  dutyToggle,
+  goOnDuty,
+  holdToTalk,
+  latestTransmission,
+  newPhone,
+  signInByTyping,
+  sleep,
+  talkButton,
+  waitUntil,
+  type Phone,
+} from './support/medic';
+import { mediaEvents } from './support/probe';
+
+const chromium = chromiumAvailability();
+if (!chromium.found) process.stderr.write(`\n${chromium.message}\n\n`);
+const describeInBrowser = chromium.found ? describe : describe.skip;
+
+const [medicA, medicB] = DEMO_MEDICS;
+const control = DEMO_CHANNELS[0];
+
+const BANNER_START = 'No connection to event control since';
+
+async function bannerText(page: Page): Promise<string | null> {
+  const banner = page.getByTestId('link-banner');
+  return (await banner.count()) > 0 ? await banner.textContent() : null;
+}
+
+async function talkNotice(page: Page): Promise<string | null> {
+  const notice = page.getByTestId('talk-notice-text');
+  return (await notice.count()) > 0 ? await notice.textContent() : null;
+}
+
+/** Whether `listener` has played the transmission to its end. */
+async function heardToEnd(listener: Page, transmissionId: number): Promise<boolean> {
+  const clip = `/medics/audio/${transmissionId}?`;
+  return (await mediaEvents(listener)).some((e) => e.type === 'ended' && e.src.includes(clip));
+}
+
+describeInBrowser('event control goes away and comes back', () => {
+  let server: AppServer;
+  /** The server listening again on the same address, with the same event, once it is back. */
+  let revived: Awaited<ReturnType<typeof createDevServer>> | null = null;
+  let browser: Browser;
+  let a: Phone;
+  let b: Phone;
+  let port: number;
+  let stoppedAt = 0;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    port = Number(new URL(server.address).port);
+    browser = await launchChromium();
+    a = await newPhone(browser, server.address);
+    b = await newPhone(browser, server.address, { withoutPageRefresh: true });
+    await signInByTyping(a.page, medicA);
+    await signInByTyping(b.page, medicB);
+    await goOnDuty(a.page);
+    await goOnDuty(b.page);
+  }, 400_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await revived?.close();
+    // Its listener is gone already; this removes the web build.
+    await server?.close().catch(() => undefined);
+  });
+
+  async function stopServer(): Promise<void> {
+    const closing = server.app.close();
+    // Keep-alive and in-flight connections go too, as when the server's machine goes away.
+    server.app.server.closeAllConnections();
+    await closing;
+    stoppedAt = Date.now();
+  }
+
+  async function restartServer(): Promise<void> {
+    revived = await createDevServer({ staticDir: server.webDir, state: server.state });
+    await revived.listen({ port, host: '127.0.0.1' });
+  }
+
+  test('a talk cut off by the outage says "Not sent", and each medic sees the banner within 20 s', async () => {
+    expect(await bannerText(a.page)).toBeNull();
+    const button = talkButton(a.page);
+    await waitUntil('the talk button reading "Hold"', async () =>
+      (await button.textContent())?.includes('Hold'),
+    );
+    const box = await button.boundingBox();
+    if (!box) throw new Error('the talk button has no box');
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    try {
+      await waitUntil(
+        'the talk button reading "Speaking"',
+        async () => (await button.textContent())?.includes('Speaking'),
+        15_000,
+        20,
+      );
+      await sleep(800);
+      // The server goes while the medic is still speaking.
+      await stopServer();
+      await sleep(1200);
+    } finally {
+      await a.page.mouse.up();
+    }
+
+    await waitUntil('A to be told the talk was not sent', async () =>
+      (await talkNotice(a.page))?.startsWith('Not sent'),
+    );
+    expect(await talkNotice(a.page)).toBe('Not sent \u2014 no connection');
+    expect(await a.page.getByTestId('talk-waiting').textContent()).toContain('1 message waiting');
+
+    for (const phone of [a, b]) {
+      const left = Math.max(0, 20_000 - (Date.now() - stoppedAt));
+      await waitUntil(
+        'the no-connection banner',
+        async () => (await bannerText(phone.page))?.startsWith(BANNER_START),
+        left,
+      );
+    }
+    expect(await bannerText(a.page)).toMatch(
+      /^No connection to event control since \d\d:\d\d \u2014 messages may not arrive$/,
+    );
+    // The status line keeps its own rules; the banner says what is wrong.
+    expect(await dutyToggle(a.page, 'Go off duty').isVisible()).toBe(true);
+  });
+
+  test('a press while the server is away says at once that it cannot talk', async () => {
+    const button = talkButton(a.page);
+    const box = await button.boundingBox();
+    if (!box) throw new Error('the talk button has no box');
+    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await a.page.mouse.down();
+    try {
+      await waitUntil(
+        'A to be told the press cannot talk',
+        async () => (await talkNotice(a.page)) === 'Cannot talk \u2014 no connection',
+        10_000,
+        50,
+      );
+    } finally {
+      await a.page.mouse.up();
+    }
+    // The clip from before still waits.
+    expect(await a.page.getByTestId('talk-waiting').textContent()).toContain('1 message waiting');
+  });
+
+  test('with the server back the banners clear and the kept clip reaches B', async () => {
+    await restartServer();
+    for (const phone of [a, b]) {
+      await waitUntil('the banner to clear', async () => (await bannerText(phone.page)) === null, 20_000);
+    }
+    const tx = await waitUntil("A's kept clip to be finished on the server", () => {
+      const latest = latestTransmission(server.state, medicA, control.id);
+      return latest && (latest.audio?.length ?? 0) >= 800 ? latest : undefined;
+    });
+    await waitUntil('B to play the kept clip to its end', () => heardToEnd(b.page, tx.id), 30_000);
+    await waitUntil(
+      'no clip waiting on A',
+      async () => (await a.page.getByTestId('talk-waiting').count()) === 0,
+    );
+  });
+
+  test('a reload on duty keeps A on duty and hearing', async () => {
+    await a.page.reload();
+    await dutyToggle(a.page, 'Go off duty').waitFor({ state: 'visible', timeout: 60_000 });
+    await talkButton(a.page).waitFor({ state: 'visible', timeout: 30_000 });
+    // No snack bar saying why it could not: the page went straight back on duty.
+    expect(await a.page.getByText(/no longer allowed/).count()).toBe(0);
+
+    await holdToTalk(b.page, 1500);
+    const tx = await waitUntil("B's clip to be finished on the server", () => {
+      const latest = latestTransmission(server.state, medicB, control.id);
+      return latest && (latest.audio?.length ?? 0) >= 800 ? latest : undefined;
+    });
+    await waitUntil('A, reloaded, to play B\u2019s clip to its end', () => heardToEnd(a.page, tx.id), 30_000);
+  });
+});
