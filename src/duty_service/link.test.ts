@@ -1,8 +1,10 @@
+import { startTestServer, type TestServer } from '../api/test_server';
 import { fakePlatform } from '../platform/fakes';
 import { DUTY_NOTIFICATION_CONTENT, LINK_DOWN_NOTIFICATION } from '.';
 import {
   advance,
   FakeDutyApi,
+  RecordingMedicsApi,
   SIGNED_IN,
   startService,
   storeSettings,
@@ -103,5 +105,36 @@ describe('link health after each contact', () => {
       LINK_DOWN_NOTIFICATION,
       DUTY_NOTIFICATION_CONTENT,
     ]);
+  });
+});
+
+describe('link health against a server that answers but does not work', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  it('counts 503 answers to positions and polls as failed contacts', async () => {
+    jest.setSystemTime(START_MS);
+    server.answer({ status: 503, body: 'Service Unavailable' });
+    storeSettings({ base_url: server.url, token: 'tok-3', channel_id: 4 });
+    const api = new RecordingMedicsApi(server.url, 'tok-3');
+    const service = await startService(api);
+    for (let i = 0; i < 3; i += 1) {
+      await api.settled();
+      await advance(5_000);
+    }
+    await api.settled();
+
+    expect(server.requests.map((r) => r.target.split('?')[0])).toEqual([
+      '/medics/checkin/tok-3/gps',
+      '/medics/checkin/tok-3/ptt/recent',
+      '/medics/checkin/tok-3/ptt/recent',
+      '/medics/checkin/tok-3/ptt/recent',
+    ]);
+    expect(service.link.map((l) => l.ok)).toEqual([false, false, false, false]);
+    expect(service.link.at(-1)?.last_ok_at).toBe(START_MS);
+    expect(notification()).toBe(LINK_DOWN_NOTIFICATION);
   });
 });

@@ -1,5 +1,5 @@
 // Incoming voice: fetch the channel's new transmissions, announce each and play it, one at a time.
-import type { Transmission } from '../api';
+import { MedicsApiException, type Transmission } from '../api';
 import { debugLog, type AudioPlayer, type ServiceHandle } from '../platform';
 import type { Settings } from '../settings';
 import type { DutyApi } from './types';
@@ -145,14 +145,18 @@ export class Playback {
   /** The channel's recent transmissions, or null when the fetch failed. */
   private async fetchRecent(channelId: number, limit: number): Promise<Transmission[] | null> {
     let recent: Transmission[] | null;
+    let reached = false;
     try {
-      recent = await this.api.pttRecent(channelId, limit);
-    } catch {
+      // Asked to fail on a refusal so that the link hears of a server that answers but does not work.
+      recent = await this.api.pttRecent(channelId, limit, { failOnRefusal: true });
+      reached = true;
+    } catch (error) {
+      // A refusal is an empty answer for the playback, as it always was; anything else a failed fetch.
       // The next tick fetches again; nothing of this one is lost.
-      recent = null;
+      recent = error instanceof MedicsApiException ? [] : null;
     }
     try {
-      this.onContact(recent !== null);
+      this.onContact(reached);
     } catch {
       // Link reporting must never stop the playback.
     }

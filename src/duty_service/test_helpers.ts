@@ -89,8 +89,12 @@ export class RecordingMedicsApi implements DutyApi {
     return this.keep(this.api.postGps(fix));
   }
 
-  pttRecent(channelId: number, limit: number): Promise<Transmission[]> {
-    return this.keep(this.api.pttRecent(channelId, limit));
+  pttRecent(
+    channelId: number,
+    limit: number,
+    options?: { failOnRefusal?: boolean },
+  ): Promise<Transmission[]> {
+    return this.keep(this.api.pttRecent(channelId, limit, options));
   }
 
   /** Waits until every call so far has settled, then for what followed them. */
