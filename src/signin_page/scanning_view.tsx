@@ -30,7 +30,7 @@ export function ScanningView({ cameraError, onDetect, onCameraError, onClose }: 
         {cameraError === null ? (
           <QrScannerView style={StyleSheet.absoluteFill} onDetect={onDetect} onError={onCameraError} />
         ) : (
-          <View style={styles.failure} testID="camera-error">
+          <View style={styles.failure} testID="camera-error" accessibilityRole="alert" aria-live="assertive">
             <Icon source="alert-circle-outline" size={48} color="#FF6B6B" />
             <Text style={styles.failureText}>{CAMERA_MESSAGES[cameraError.kind]}</Text>
             {cameraError.detail ? <Text style={styles.failureDetail}>{cameraError.detail}</Text> : null}

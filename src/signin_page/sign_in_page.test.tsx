@@ -216,6 +216,11 @@ describe('SignInPage', () => {
 
     expect(screen.getByTestId('camera-error')).toContainElement(screen.getByText(message));
     expect(screen.getByTestId('camera-error')).toContainElement(screen.getByText('detail from the camera'));
+    // Announced as it appears: the medic may be looking at the poster, not the screen.
+    expect(screen.getByTestId('camera-error').props).toMatchObject({
+      accessibilityRole: 'alert',
+      'aria-live': 'assertive',
+    });
     expect(screen.queryByTestId('fake-scanner')).toBeNull();
     expect(screen.getByText('Scan the event QR')).toBeTruthy();
   });
