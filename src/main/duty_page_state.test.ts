@@ -326,6 +326,17 @@ describe('switchChannel', () => {
     expect(fakePlatform().storage.plain.values.get('channel_id')).toBe(String(B.id));
   });
 
+  it('tells a running duty service the channel the screen chose when it opened', async () => {
+    const handle = await runningService();
+    const told: unknown[] = [];
+    handle.on('channel', (payload) => told.push(payload));
+    const { state } = harness([A, C, B]);
+    state.start();
+    await settle();
+
+    expect(told).toEqual([{ channel_id: C.id }]);
+  });
+
   it('tells a running duty service the new channel at once, without waiting for the store', async () => {
     const handle = await runningService();
     const told: unknown[] = [];
@@ -340,7 +351,8 @@ describe('switchChannel', () => {
     state.switchChannel(B);
     await settle();
 
-    expect(told).toEqual([{ channel_id: C.id }, { channel_id: B.id }]);
+    // The first is the channel the screen chose when it opened.
+    expect(told).toEqual([{ channel_id: B.id }, { channel_id: C.id }, { channel_id: B.id }]);
   });
 });
 

@@ -333,6 +333,8 @@ export class DutyPageState {
     const settings = await openSettings();
     if (chosen) {
       await settings.setInt('channel_id', chosen.id);
+      // A service already on duty follows the channel the screen talks on.
+      this.tellService(chosen.id);
       if (!this.shown) return;
       this.update(() => {
         this.channelListField = Object.freeze([...channels]);
@@ -350,6 +352,15 @@ export class DutyPageState {
     }
   }
 
+  /** A running duty service listens on this channel at once; without one this goes nowhere. */
+  private tellService(channelId: number): void {
+    try {
+      platform().serviceHost.send('channel', { channel_id: channelId });
+    } catch {
+      // The screen's channel does not depend on the service.
+    }
+  }
+
   /** The medic picked a channel: a fresh controller for it at once; the store write is not waited for. */
   switchChannel(channel: VoiceChannel): void {
     const api = this.apiField;
@@ -358,12 +369,7 @@ export class DutyPageState {
     openSettings()
       .then((settings) => settings.setInt('channel_id', channel.id))
       .catch(() => undefined);
-    // A running duty service listens on the new channel at once; without one this goes nowhere.
-    try {
-      platform().serviceHost.send('channel', { channel_id: channel.id });
-    } catch {
-      // The switch on the screen does not depend on the service.
-    }
+    this.tellService(channel.id);
     this.update(() => {
       this.channelIdField = channel.id;
       const previous = this.pttField;
