@@ -85,15 +85,16 @@ const ESCAPES: string[] = Array.from({ length: 256 }, (_, byte) => `%${HEX[byte 
 const NOT_BASE64 = /[^A-Za-z0-9\-._~+/=]/;
 
 /**
- * Form-encodes a field value: ASCII letters, digits, "-", ".", "_" and "~" stay, every other
- * character becomes "%XX" (upper-case hex) per UTF-8 byte, the space included; a lone
+ * Form-encodes a field value: ASCII letters, digits, "-", ".", "_" and "~" stay, a space
+ * becomes "+", and every other character becomes "%XX" (upper-case hex) per UTF-8 byte; a lone
  * surrogate is sent as U+FFFD, as a UTF-8 encoder would. Unlike encodeURIComponent this also
- * escapes !'()*, and unlike URLSearchParams it writes a space as %20 and escapes "*".
+ * escapes !'()*, and unlike URLSearchParams it keeps "~" and escapes "*".
  */
 export function formEncode(value: string): string {
-  // Base64 text needs only its three symbols replaced; native replacement is several times faster.
+  // Base64 text needs only its three symbols replaced. split/join beats a global regular
+  // expression replace several times over on Hermes, and this is an upload's only JS encoding.
   if (!NOT_BASE64.test(value)) {
-    return value.replace(/\+/g, '%2B').replace(/\//g, '%2F').replace(/=/g, '%3D');
+    return value.split('+').join('%2B').split('/').join('%2F').split('=').join('%3D');
   }
   const length = value.length;
   let out = '';
@@ -103,7 +104,9 @@ export function formEncode(value: string): string {
     if (isUnreserved(code)) continue;
     // Copy the unchanged run in one piece: base64 text is mostly such runs.
     if (runStart < i) out += value.slice(runStart, i);
-    if (code < 0x80) {
+    if (code === 0x20) {
+      out += '+';
+    } else if (code < 0x80) {
       out += ESCAPES[code];
     } else if (code < 0x800) {
       out += ESCAPES[0xc0 | (code >> 6)] + ESCAPES[0x80 | (code & 63)];

@@ -218,9 +218,11 @@ describe('form encoding', () => {
     ['a+b/c=', 'a%2Bb%2Fc%3D'],
     ['', ''],
     ['AZaz09-._~', 'AZaz09-._~'],
-    [' ', '%20'],
+    [' ', '+'],
+    ['  a ', '++a+'],
     ["!'()*", '%21%27%28%29%2A'],
-    ['a b&c', 'a%20b%26c'],
+    ['a b&c', 'a+b%26c'],
+    ['+ +', '%2B+%2B'],
     ['\u00e9', '%C3%A9'],
     ['\u20ac', '%E2%82%AC'],
     ['\u{1F600}', '%F0%9F%98%80'],
@@ -233,7 +235,7 @@ describe('form encoding', () => {
 
   it.each<[string, 'encodeURIComponent' | 'URLSearchParams', string]>([
     ["!'()*", 'encodeURIComponent', "!'()*"],
-    [' ', 'URLSearchParams', '+'],
+    ['~', 'URLSearchParams', '%7E'],
     ['*', 'URLSearchParams', '*'],
   ])('%j differs from %s', (value, other, theirs) => {
     const them =
@@ -267,7 +269,9 @@ describe('form encoding', () => {
       '\u{10FFFF}',
     ];
     const reference = (s: string) =>
-      encodeURIComponent(s).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+      encodeURIComponent(s)
+        .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
+        .replace(/%20/g, '+');
     for (let n = 0; n < 300; n++) {
       const text = Array.from(
         { length: Math.floor(random() * 40) },
@@ -275,6 +279,15 @@ describe('form encoding', () => {
       ).join('');
       expect(formEncode(text)).toBe(reference(text));
     }
+  });
+
+  it('form-encodes a long base64 text, as an upload carries, like the general encoder', () => {
+    const random = seeded(5);
+    const clip = base64FromBytes(Uint8Array.from({ length: 300_001 }, () => Math.floor(random() * 256)));
+    expect(clip).toMatch(/[+/=]/);
+    expect(formEncode(clip)).toBe(encodeURIComponent(clip));
+    // A text with one character outside base64 takes the general path; the rest must agree.
+    expect(formEncode(`${clip} `)).toBe(`${encodeURIComponent(clip)}+`);
   });
 });
 
