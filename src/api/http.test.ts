@@ -1,12 +1,16 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { parse as losslessParse } from 'lossless-json';
+
 import { MedicsApiException, NetworkError, ParseError, ShapeError, TimeoutError } from './errors';
 import {
   base64FromBytes,
   formEncode,
   isJsonInteger,
+  isJsonNumber,
   isJsonObject,
+  member,
   parseJson,
   request,
   requestStatus,
@@ -14,6 +18,7 @@ import {
   toSafeInteger,
   type FetchLike,
 } from './http';
+import { MAX_JSON_DEPTH } from './json';
 import { startTestServer, type TestServer } from './test_server';
 
 let server: TestServer;
@@ -76,7 +81,7 @@ describe('decoding the reply by its content type', () => {
     await expect(request(`${server.url}/x`, GET, 5000)).rejects.toBeInstanceOf(ParseError);
   });
 
-  it('does not read or decode the body when only the status is wanted', async () => {
+  it('does not decode the body when only the status is wanted', async () => {
     server.answer({
       status: 201,
       headers: { 'Content-Type': 'application/json' },
@@ -198,6 +203,87 @@ describe('JSON', () => {
     ['"{}"', false],
   ])('isJsonObject(%s) is %s', (text, expected) => {
     expect(isJsonObject(parseJson(text))).toBe(expected);
+  });
+
+  it.each<[string, string]>([
+    ['7', '7'],
+    ['7.0', '7.0'],
+    ['12.5', '12.5'],
+    ['1e2', '1e2'],
+    ['-0', '-0'],
+    ['9007199254740992', '9007199254740992'],
+    ['9007199254740993', '9007199254740993'],
+    ['123456789012345678901234567890', '123456789012345678901234567890'],
+    ['0.1', '0.1'],
+    ['0.10', '0.10'],
+  ])('keeps the digits of %s wherever it stands', (number, digits) => {
+    // Alone, and among numbers that the native parser would read unchanged.
+    for (const text of [number, `{"a":[1,2.5,{"b":${number}}],"c":"7.0"}`]) {
+      const found = JSON.stringify(parseJson(text), (_, value: unknown) =>
+        isJsonNumber(value) ? `#${value.value}` : value,
+      );
+      expect(found).toContain(`#${digits}`);
+    }
+    // A number inside a string stays a string.
+    expect(parseJson('{"c":"7.0"}')).toEqual({ c: '7.0' });
+  });
+
+  it('reads nesting up to its limit, and one level more is a ParseError', () => {
+    const nest = (depth: number, open = '[', close = ']') => open.repeat(depth) + close.repeat(depth);
+    expect(() => parseJson(nest(MAX_JSON_DEPTH))).not.toThrow();
+    expect(() => parseJson(nest(MAX_JSON_DEPTH + 1))).toThrow(new ParseError('reply is nested too deeply'));
+    const objects = (depth: number) => '{"a":'.repeat(depth - 1) + '{}' + '}'.repeat(depth - 1);
+    expect(() => parseJson(objects(MAX_JSON_DEPTH))).not.toThrow();
+    expect(() => parseJson(objects(MAX_JSON_DEPTH + 1))).toThrow(ParseError);
+    // Brackets inside strings, escaped quotes among them, are no nesting.
+    const text = `["${'[{\\\"'.repeat(2000)}", 1.0]`;
+    expect(() => parseJson(text)).not.toThrow();
+    expect(() => parseJson(`[${text}`)).toThrow(new ParseError('reply is not JSON'));
+  });
+
+  it('keeps a "__proto__" number as a plain key, whichever parser reads it', () => {
+    for (const text of ['{"__proto__":5,"x":1}', '{"__proto__":5.0,"x":1}']) {
+      const value = parseJson(text);
+      expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+      expect(isJsonObject(value) && Object.keys(value)).toEqual(['__proto__', 'x']);
+      expect(isJsonObject(value) && isJsonInteger(member(value, '__proto__'))).toBe(text.includes('5,'));
+    }
+  });
+
+  it('reads every text as the lossless parser alone would, accepting and refusing alike', () => {
+    const random = seeded(3);
+    const atoms = ['0', '-1', '7', '7.0', '2.5', '1e3', '-0', '9007199254740993', '"a\\"', '"\\"b"', '"[{"'];
+    atoms.push('true', 'null', '"\u00e9"', '""');
+    const value = (depth: number): string => {
+      const r = random();
+      if (depth > 3 || r < 0.4) return atoms[Math.floor(random() * atoms.length)];
+      const items = Array.from({ length: Math.floor(random() * 4) }, () => value(depth + 1));
+      if (r < 0.7) return `[${items.join(',')}]`;
+      return `{${items.map((item, i) => `"k${i % 2}":${item}`).join(', ')}}`;
+    };
+    const lossless = (text: string) => {
+      try {
+        return losslessParse(text, null, { onDuplicateKey: ({ newValue }) => newValue });
+      } catch {
+        return 'refused';
+      }
+    };
+    const ours = (text: string) => {
+      try {
+        return parseJson(text);
+      } catch (error) {
+        expect(error).toBeInstanceOf(ParseError);
+        return 'refused';
+      }
+    };
+    for (let n = 0; n < 400; n++) {
+      let text = value(0);
+      if (random() < 0.3) {
+        const at = Math.floor(random() * text.length);
+        text = text.slice(0, at) + ['', ',', ']', '"', '\\', ' ', '\n'][n % 7] + text.slice(at + (n % 2));
+      }
+      expect([text, ours(text)]).toEqual([text, lossless(text)]);
+    }
   });
 
   it.each<[string, string]>([
