@@ -33,9 +33,13 @@ export interface HttpReply {
   text: string;
 }
 
+/** A reply body longer than this is not read on: no reply of this API comes near it. */
+export const MAX_REPLY_BYTES = 4 * 1024 * 1024;
+
 /**
  * Parses an address; one that does not parse, or is not http(s), cannot be sent at all.
- * Messages name no address: the path holds the medic's token and failures reach debug logs.
+ * Failure texts never quote the address: its path holds the medic's token, its authority may
+ * hold a user and password, and failures reach debug logs.
  */
 export function parseAddress(address: string): URL {
   let url: URL;
@@ -45,7 +49,7 @@ export function parseAddress(address: string): URL {
     throw new ParseError('not a valid URL');
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    throw new ParseError(`not an http(s) URL (${url.protocol})`);
+    throw new ParseError('not an http(s) URL');
   }
   return url;
 }
@@ -61,7 +65,7 @@ export async function request(
   return { status: reply.status, text: reply.text ?? '' };
 }
 
-/** Sends one request and waits for its status only; the body is never read. */
+/** Sends one request and waits for the whole reply; only its status is looked at. */
 export async function requestStatus(
   url: string,
   init: HttpInit,
@@ -73,15 +77,18 @@ export async function requestStatus(
 }
 
 /**
- * Sends one request; the body is read and decoded only when `readBody(status)` says so, and
- * `text` is null otherwise. The time-out covers the whole exchange. When it expires the
- * request is left to run and whatever it yields later is dropped.
+ * Sends one request and waits for the complete reply: status, headers and the body to its
+ * end. The body is decoded only when `decode(status)` says so, and `text` is null otherwise.
+ * The time-out covers the whole exchange; when it expires the request is cancelled, so that
+ * its connection is closed rather than left waiting on a silent server.
+ *
+ * Failure texts are fixed per kind and never carry the address or what the server sent.
  */
 export function exchange(
   url: string,
   init: HttpInit,
   timeoutMs: number,
-  readBody: (status: number) => boolean,
+  decode: (status: number) => boolean,
   fetchImpl?: FetchLike,
 ): Promise<{ status: number; text: string | null }> {
   let address: URL;
@@ -91,6 +98,7 @@ export function exchange(
     return Promise.reject(error);
   }
   const send = fetchImpl ?? (globalThis.fetch as FetchLike);
+  const cancel = typeof AbortController === 'function' ? new AbortController() : undefined;
   const work = (async () => {
     let response: Response;
     try {
@@ -99,31 +107,75 @@ export function exchange(
         // Each call has a connection of its own; none is kept for the next call.
         headers: { ...init.headers, Connection: 'close' },
         body: init.body as BodyInit | undefined,
+        signal: cancel?.signal,
       });
-    } catch (error) {
-      throw new NetworkError(`no reply from ${address.origin}: ${describe(error)}`, error);
+    } catch {
+      throw new NetworkError('no reply');
     }
-    if (!readBody(response.status)) {
-      discardBody(response);
-      return { status: response.status, text: null };
-    }
-    let bytes: Uint8Array;
-    try {
-      bytes = new Uint8Array(await response.arrayBuffer());
-    } catch (error) {
-      throw new NetworkError(`reply from ${address.origin} broke off: ${describe(error)}`, error);
-    }
+    const bytes = await readBody(response);
+    if (!decode(response.status)) return { status: response.status, text: null };
     return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
   })();
-  return withTimeout(work, timeoutMs, `${init.method} to ${address.origin}`);
+  return withTimeout(work, timeoutMs, () => cancel?.abort());
 }
 
-function withTimeout<T>(work: Promise<T>, timeoutMs: number, what: string): Promise<T> {
+/** The whole body, up to `MAX_REPLY_BYTES`; a body cut short is a network error. */
+async function readBody(response: Response): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (declared > MAX_REPLY_BYTES) {
+    discardBody(response);
+    throw new ParseError('reply too large');
+  }
+  let stream: ReadableStream<Uint8Array> | null = null;
+  try {
+    stream = response.body;
+  } catch {
+    // Some fetch implementations expose no stream; the whole body comes at once below.
+  }
+  if (stream === null || typeof stream?.getReader !== 'function') {
+    let buffer: ArrayBuffer;
+    try {
+      buffer = await response.arrayBuffer();
+    } catch {
+      throw new NetworkError('reply broke off');
+    }
+    if (buffer.byteLength > MAX_REPLY_BYTES) throw new ParseError('reply too large');
+    return new Uint8Array(buffer);
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    let step: ReadableStreamReadResult<Uint8Array>;
+    try {
+      step = await reader.read();
+    } catch {
+      throw new NetworkError('reply broke off');
+    }
+    if (step.done) break;
+    total += step.value.byteLength;
+    if (total > MAX_REPLY_BYTES) {
+      reader.cancel().catch(() => undefined);
+      throw new ParseError('reply too large');
+    }
+    chunks.push(step.value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
+}
+
+function withTimeout<T>(work: Promise<T>, timeoutMs: number, onTimeout: () => void): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(
-      () => reject(new TimeoutError(`${what} timed out after ${timeoutMs} ms`)),
-      timeoutMs,
-    );
+    const timer = setTimeout(() => {
+      reject(new TimeoutError(`no complete reply within ${timeoutMs} ms`));
+      onTimeout();
+    }, timeoutMs);
     // Both handlers stay attached after a time-out, so a late failure is consumed here.
     work.then(
       (value) => {
@@ -145,14 +197,6 @@ function discardBody(response: Response): void {
   } catch {
     // Some fetch implementations expose no stream; nothing to release then.
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) {
-    const cause = (error as { cause?: unknown }).cause;
-    return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
-  }
-  return String(error);
 }
 
 // Labels that TextDecoder would read as windows-1252, though they name ISO-8859-1 or ASCII.
@@ -217,7 +261,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   if (LATIN1_LABELS.has(charset)) return latin1FromBytes(bytes);
   if (ASCII_LABELS.has(charset)) {
     const bad = bytes.findIndex((byte) => byte > 0x7f);
-    if (bad >= 0) throw new ParseError(`byte 0x${bytes[bad].toString(16)} at ${bad} is not ASCII`);
+    if (bad >= 0) throw new ParseError('reply body is not valid in its charset');
     return latin1FromBytes(bytes);
   }
   return decodeWith(charset, bytes, true);
@@ -227,13 +271,13 @@ function decodeWith(label: string, bytes: Uint8Array, latin1IfUnknown = false): 
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(label, { fatal: true });
-  } catch (error) {
+  } catch {
     if (latin1IfUnknown) return latin1FromBytes(bytes);
-    throw new ParseError(`cannot decode ${label}`, error);
+    throw new ParseError('reply body cannot be decoded here');
   }
   try {
     return decoder.decode(bytes);
-  } catch (error) {
-    throw new ParseError(`reply body is not valid ${label}`, error);
+  } catch {
+    throw new ParseError('reply body is not valid in its charset');
   }
 }
