@@ -493,7 +493,7 @@ describe('a failed registration post', () => {
 
   it.each([
     ['an address that does not parse', 'not a server', 'ParseError: not a valid URL'],
-    ['an address that is not http', 'ftp://127.0.0.1', 'ParseError: not an http(s) URL (ftp:)'],
+    ['an address that is not http', 'ftp://127.0.0.1', 'ParseError: not an http(s) URL'],
   ])('for %s logs the line without the check-in token', async (_name, baseUrl, text) => {
     await PushService.init();
 
@@ -514,12 +514,33 @@ describe('a failed registration post', () => {
 
     await PushService.registerToken(baseUrl, checkInToken);
 
-    expect(lines).toHaveLength(1);
-    expect(lines[0].startsWith(`push register post failed: NetworkError: no reply from ${baseUrl}`)).toBe(
-      true,
-    );
+    expect(lines).toEqual(['push register post failed: NetworkError: no reply']);
     expect(lines[0]).not.toContain(checkInToken);
     expect(lines[0]).not.toContain('push-token-1');
+  });
+
+  it('for a base URL with a user and password logs the line without them', async () => {
+    const server = await startRecorder();
+    const baseUrl = server.baseUrl.replace('http://', 'http://medic:s3cr3t-pw@');
+    await PushService.init();
+
+    await PushService.registerToken(baseUrl, checkInToken);
+
+    // Node's fetch refuses such an address and quotes it in its own message.
+    expect(lines).toEqual(['push register post failed: NetworkError: no reply']);
+  });
+
+  it('masks the user and password of the base URL in any failure text', async () => {
+    const push = fakePlatform().push;
+    push.tokenError = new Error('SERVICE_NOT_AVAILABLE at https://medic:s3cr3t-pw@push.example/x');
+    await PushService.init();
+
+    await PushService.registerToken('https://medic:s3cr3t-pw@push.example', 'tok-1');
+
+    expect(lines).toEqual([
+      'token registration failed: Error: SERVICE_NOT_AVAILABLE at https://***@push.example/x',
+    ]);
+    expect(lines[0]).not.toContain('s3cr3t-pw');
   });
 
   it.each([
@@ -539,9 +560,7 @@ describe('a failed registration post', () => {
     jest.advanceTimersByTime(1);
     await done;
 
-    expect(lines).toEqual([
-      `push register post failed: TimeoutError: POST to ${server.baseUrl} timed out after 20000 ms`,
-    ]);
+    expect(lines).toEqual(['push register post failed: TimeoutError: no complete reply within 20000 ms']);
     expect(lines[0]).not.toContain(token);
     expect(lines[0]).not.toContain(encodeURIComponent(token));
   });

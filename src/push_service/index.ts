@@ -58,6 +58,18 @@ function withoutSecrets(text: string, secrets: readonly (string | null | undefin
   return out;
 }
 
+/**
+ * The user and password that a base URL may carry (https://user:pw@host), as written and the
+ * password alone: both are secrets like the check-in token.
+ */
+function credentialsOf(baseUrl: string): string[] {
+  const match = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/([^/?#]*)@/.exec(baseUrl);
+  if (match === null) return [];
+  const userinfo = match[1];
+  const colon = userinfo.indexOf(':');
+  return colon < 0 ? [userinfo] : [userinfo, userinfo.slice(colon + 1)];
+}
+
 function logFailure(
   prefix: string,
   error: unknown,
@@ -116,7 +128,7 @@ export class PushService {
         PushService.post(baseUrl, token, next).catch(() => undefined);
       });
     } catch (error) {
-      logFailure('token registration failed: ', error, [token, pushToken]);
+      logFailure('token registration failed: ', error, [token, pushToken, ...credentialsOf(baseUrl)]);
     }
   }
 
@@ -136,7 +148,7 @@ export class PushService {
         REGISTER_TIMEOUT_MS,
       );
     } catch (error) {
-      logFailure('push register post failed: ', error, [token, pushToken]);
+      logFailure('push register post failed: ', error, [token, pushToken, ...credentialsOf(baseUrl)]);
     }
   }
 
