@@ -294,29 +294,37 @@ describe('submit: the reply', () => {
     expect(signedIn).toEqual([['tok-default', server.url]]);
   });
 
-  it('drops a reply that comes after the time-out', async () => {
+  it('cancels the request at the time-out, so a reply that comes later changes nothing', async () => {
     let release: (reply: Reply) => void = () => undefined;
     server.answer(() => new Promise<Reply>((resolve) => (release = resolve)));
     let replies = 0;
+    let cancelled = 0;
     const signedIn: string[] = [];
     const controller = new SignInController({
       baseUrl: server.url,
       onSignedIn: (token) => signedIn.push(token),
       isShown: () => true,
       timeoutMs: 50,
-      fetchImpl: (input, init) => nodeFetch(input, init).then((response) => ((replies += 1), response)),
+      fetchImpl: (input, init) =>
+        nodeFetch(input, init).then(
+          (response) => ((replies += 1), response),
+          (error: unknown) => {
+            cancelled += 1;
+            throw error;
+          },
+        ),
     });
     fill(controller, 'ABC-234', '5700 1234');
     await controller.submit();
 
     expect(controller.state).toMatchObject({ errorText: NO_CONNECTION, busy: false });
     expect(server.requests).toHaveLength(1);
-    expect(replies).toBe(0);
+    await waitFor(() => cancelled === 1);
 
-    // The late success reaches the client and must change nothing.
+    // The late success is answered to a request that no longer waits, and must change nothing.
     release(json({ ok: true, redirect: '/medics/checkin/late' }));
-    await waitFor(() => replies === 1);
-    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(replies).toBe(0);
     expect(signedIn).toEqual([]);
     expect(storedWrites().map(([key]) => key)).toEqual(['device_id']);
     expect(controller.state.errorText).toBe(NO_CONNECTION);
