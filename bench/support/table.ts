@@ -26,3 +26,10 @@ export function median(values: readonly number[]): number {
 export function kib(bytes: number): string {
   return (bytes / 1024).toFixed(1);
 }
+
+/** The nearest-rank percentile (0 < p ≤ 100). */
+export function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length))) - 1];
+}

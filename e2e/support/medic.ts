@@ -56,6 +56,8 @@ export interface PhoneOptions {
    * app. Only the page itself is touched, nothing the app sends or receives through its client.
    */
   withoutPageRefresh?: boolean;
+  /** The server's push stream is out of the phone's reach, so the app runs on polling alone. */
+  withoutPush?: boolean;
 }
 
 const CHECKIN_PAGE = /^\/medics\/checkin\/[^/]+$/;
@@ -73,6 +75,12 @@ export async function newPhone(
     viewport: { width: 412, height: 860 },
   });
   await context.addInitScript({ content: PROBE_SCRIPT });
+  if (options.withoutPush) {
+    await context.route(
+      (url) => url.pathname === '/medics/push' || url.pathname.startsWith('/medics/push/'),
+      (route) => route.abort('connectionrefused'),
+    );
+  }
   if (options.withoutPageRefresh) {
     await context.route(
       (url) => CHECKIN_PAGE.test(url.pathname),
