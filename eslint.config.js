@@ -42,6 +42,11 @@ module.exports = defineConfig([
               ],
               message: 'Use the interfaces in src/platform instead.',
             },
+            {
+              group: ['@material/material-color-utilities'],
+              message:
+                'Used at build time only: the theme reads src/main/theme_colors.ts (scripts/theme_colors.ts).',
+            },
           ],
         },
       ],
