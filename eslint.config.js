@@ -10,6 +10,7 @@ module.exports = defineConfig([
       'dist/*',
       'dist-e2e/*',
       'dist-android/*',
+      'bench/out/*',
       'android/*',
       'ios/*',
       '.expo/*',
@@ -26,7 +27,7 @@ module.exports = defineConfig([
   {
     // Only the platform layer talks to device libraries.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**', 'src/test_setup.ts'],
+    ignores: ['src/platform/**', 'src/test_setup.ts', 'src/main/app_icon.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -41,6 +42,11 @@ module.exports = defineConfig([
                 'react-native-webview',
               ],
               message: 'Use the interfaces in src/platform instead.',
+            },
+            {
+              group: ['@expo/vector-icons', '@expo/vector-icons/*'],
+              message:
+                'Draw icons with AppIcon (src/main/app_icon.tsx), from the icons listed in src/main/icons.ts.',
             },
             {
               group: ['@material/material-color-utilities'],

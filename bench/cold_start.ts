@@ -1,6 +1,5 @@
 // Cold start of the web app: from navigation to a usable sign-in form ("Sign in" shown and
 // enabled), each load in a fresh browser context with an empty cache; and the bundle sizes.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -8,10 +7,11 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
 import { eventPath } from '../dev_server/server';
-import { REPO_ROOT, webBundleDir, type AppServer } from '../e2e/support/app_server';
+import { webBundleDir, type AppServer } from '../e2e/support/app_server';
 import { launchChromium } from '../e2e/support/chromium';
 import { waitUntil } from '../e2e/support/medic';
 import { browserAvailable, closeSharedAppServer, sharedAppServer } from './support/app';
+import { appAndroidBundle, baselineBundle, type BundlePlatform } from './support/bundles';
 import { kib, median, printTable } from './support/table';
 
 const LOADS = 5;
@@ -35,6 +35,17 @@ interface Load {
   domContentLoaded: number;
   load: number;
   ready: number;
+  /** Bytes on the wire (headers included) of everything fetched until the page is ready and idle, by kind. */
+  bytes: Record<ByteKind, number>;
+}
+
+type ByteKind = 'script' | 'font' | 'other';
+const BYTE_KINDS: ByteKind[] = ['script', 'font', 'other'];
+
+function kindOf(type: string | undefined): ByteKind {
+  if (type === 'Script') return 'script';
+  if (type === 'Font') return 'font';
+  return 'other';
 }
 
 async function coldLoad(
@@ -48,7 +59,14 @@ async function coldLoad(
     await context.addInitScript({ content: READY_PROBE });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const kinds = new Map<string, ByteKind>();
+    const bytes: Record<ByteKind, number> = { script: 0, font: 0, other: 0 };
+    cdp.on('Network.responseReceived', (event) => kinds.set(event.requestId, kindOf(event.type)));
+    cdp.on('Network.loadingFinished', (event) => {
+      bytes[kinds.get(event.requestId) ?? 'other'] += event.encodedDataLength;
+    });
     if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(url, { waitUntil: 'load' });
     const ready = waitForForm
@@ -63,7 +81,9 @@ async function coldLoad(
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       return { domContentLoaded: nav.domContentLoadedEventEnd, load: nav.loadEventEnd };
     });
-    return { ...timing, ready };
+    // What the first screen still fetches once drawn (its icon font) counts to the first load.
+    await page.waitForLoadState('networkidle');
+    return { ...timing, ready, bytes: { ...bytes } };
   } finally {
     await context.close();
   }
@@ -76,37 +96,21 @@ function filesIn(dir: string, suffix: string): string[] {
     .map((name) => join(dir, name));
 }
 
-function sizeRow(what: string, files: string[], note: string): (string | number)[] {
-  const raw = files.reduce((sum, f) => sum + statSync(f).size, 0);
-  const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-  return [what, files.length, kib(raw), kib(gzip), note];
+function bytesOf(files: string[]): number {
+  return files.reduce((sum, f) => sum + statSync(f).size, 0);
 }
 
-function androidBundles(): { files: string[]; note: string } {
-  const dir = join(REPO_ROOT, 'dist-android', '_expo', 'static', 'js', 'android');
-  let files = filesIn(dir, '.hbc');
-  let note = 'dist-android as found';
-  if (files.length === 0) {
-    const build = spawnSync('npm', ['run', '--silent', 'build:android'], {
-      cwd: REPO_ROOT,
-      encoding: 'utf8',
-      env: { ...process.env, CI: process.env.CI || '1' },
-      timeout: 300_000,
-    });
-    if (build.status !== 0) {
-      return {
-        files: [],
-        note: `npm run build:android failed: ${(build.stderr || build.stdout || '').slice(-400)}`,
-      };
-    }
-    files = filesIn(dir, '.hbc');
-    note = 'dist-android built by this run';
-  }
-  if (files.length > 0) {
-    const built = new Date(Math.max(...files.map((f) => statSync(f).mtimeMs)));
-    note += `, ${built.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
-  }
-  return { files, note };
+function sizeRow(what: string, files: string[], note: string, ratio: string): (string | number)[] {
+  const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
+  return [what, files.length, kib(bytesOf(files)), kib(gzip), note, ratio];
+}
+
+function firstLoadRow(page: string, loads: Load[]): (string | number)[] {
+  return [
+    page,
+    ...BYTE_KINDS.map((kind) => kib(median(loads.map((l) => l.bytes[kind])))),
+    kib(median(loads.map((l) => BYTE_KINDS.reduce((sum, kind) => sum + l.bytes[kind], 0)))),
+  ];
 }
 
 export async function main(server?: AppServer): Promise<void> {
@@ -117,6 +121,7 @@ export async function main(server?: AppServer): Promise<void> {
       const browser = await launchChromium();
       try {
         const rows: (string | number)[][] = [];
+        const firstLoad: (string | number)[][] = [];
         for (const cpu of [1, SLOW_CPU]) {
           const label = cpu === 1 ? 'this machine' : `CPU slowed ${cpu}x`;
           const app_loads: Load[] = [];
@@ -140,11 +145,23 @@ export async function main(server?: AppServer): Promise<void> {
             '',
             '',
           ]);
+          if (cpu === 1) {
+            firstLoad.push(
+              firstLoadRow('app', app_loads),
+              firstLoadRow("reference: the server's plain event page", plain_loads),
+            );
+          }
         }
         printTable(
           `Cold start of the web app, median of ${LOADS} loads with an empty cache (Chromium, local server; ms from navigation)`,
           ['page', 'DOMContentLoaded', 'load', 'sign-in form usable', 'worst usable'],
           rows,
+        );
+        printTable(
+          'First load of the web app with an empty cache (KiB on the wire, headers included, uncompressed; median of the loads)',
+          ['page', ...BYTE_KINDS, 'all'],
+          firstLoad,
+          ['everything fetched until the sign-in form is usable and the network is idle'],
         );
       } finally {
         await browser.close();
@@ -152,15 +169,39 @@ export async function main(server?: AppServer): Promise<void> {
     }
 
     const web = filesIn(webBundleDir(app.webDir), '.js');
-    const android = androidBundles();
+    const rows: (string | number)[][] = [];
+    const notes: string[] = [];
+    const compare = async (
+      platform: BundlePlatform,
+      what: string,
+      app: () => Promise<{ files: string[]; note: string }>,
+    ) => {
+      try {
+        const ours = await app();
+        const baseline = await baselineBundle(platform);
+        const ratio = bytesOf(ours.files) / bytesOf(baseline);
+        rows.push(sizeRow(`${what}: app`, ours.files, ours.note, `${ratio.toFixed(3)}x`));
+        rows.push(
+          sizeRow(`${what}: blank baseline app`, baseline, 'bench/baseline_app built by this run', '1x'),
+        );
+      } catch (error) {
+        notes.push(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    };
+    await compare('web', 'web JavaScript', async () => ({ files: web, note: "this run's web build" }));
+    await compare('android', 'Android Hermes bytecode', async () => ({
+      files: await appAndroidBundle(),
+      note: 'built by this run',
+    }));
     printTable(
-      'Bundle sizes (KiB)',
-      ['bundle', 'files', 'raw', 'gzip -9', 'from'],
+      'Bundle sizes (KiB) against a blank Expo SDK 56 app that imports react-native-paper and @expo/vector-icons',
+      ['bundle', 'files', 'raw', 'gzip -9', 'from', 'raw ratio'],
+      rows,
       [
-        sizeRow('web JavaScript (_expo/static/js/web/*.js)', web, "this run's web build"),
-        sizeRow('Android Hermes bytecode (_expo/static/js/android/*.hbc)', android.files, android.note),
+        ...notes,
+        'raw ratio: app bytes / baseline bytes, built from the same node_modules; goal 1.25x or less',
+        'gzip -9: about what a web server that compresses its replies would send',
       ],
-      ['gzip -9: about what a web server that compresses its replies would send'],
     );
   } finally {
     if (own) await closeSharedAppServer();

@@ -8,6 +8,22 @@ beforeEach(() => {
   resetSettingsForTests();
 });
 
+// The icon font loader cannot run under Jest: an icon of the app's own set stands in as its name,
+// in its colour and size. AppIcon itself still runs, so an icon missing from the set fails the test.
+jest.mock('@expo/vector-icons/createIconSet', () => {
+  const React = jest.requireActual<typeof import('react')>('react');
+  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
+  const createIconSet = () =>
+    function Icon(props: { name: string; testID?: string; color?: string; size?: number }) {
+      return React.createElement(
+        Text,
+        { testID: props.testID, style: { color: props.color, fontSize: props.size } },
+        props.name,
+      );
+    };
+  return { __esModule: true, default: createIconSet };
+});
+
 // The web view is a native view with no JavaScript stand-in: tests see a plain view that keeps
 // its props and counts reloads.
 jest.mock('react-native-webview', () => {

@@ -15,21 +15,6 @@ import { DutyPage, ON_DUTY_DIALOG_TEXT, ON_DUTY_DIALOG_TITLE } from './duty_page
 import type { DutyPageSeams } from './duty_page_state';
 import { createMedicsTheme } from './theme';
 
-// The icon font loader cannot run under Jest: each icon stands in as its name.
-jest.mock('@expo/vector-icons', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  const Icon = (props: { name: string; testID?: string; color?: string; size?: number }) => (
-    <Text testID={props.testID} style={{ color: props.color, fontSize: props.size }}>
-      {props.name}
-    </Text>
-  );
-  return { MaterialCommunityIcons: Icon };
-});
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => ({
-  __esModule: true,
-  default: jest.requireMock<{ MaterialCommunityIcons: unknown }>('@expo/vector-icons').MaterialCommunityIcons,
-}));
-
 const BASE = 'https://medics.example';
 const TOKEN = 'tok-42';
 

@@ -1,21 +1,11 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '../api';
 import { fakePlatform } from '../platform/fakes';
 import { PttController, type PttApi, type PttState } from '../ptt_controller';
+import { AppIcon } from './app_icon';
 import { FOCUS_RING, TalkButton } from './talk_button';
-
-// The icon font loader cannot run under Jest: the icon stands in as its name.
-jest.mock('@expo/vector-icons', () => {
-  const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
-  return {
-    MaterialCommunityIcons: (props: { name: string; testID?: string }) => (
-      <Text testID={props.testID}>{props.name}</Text>
-    ),
-  };
-});
 
 function gate(): { opened: Promise<void>; open: () => void } {
   let open: () => void = () => undefined;
@@ -44,7 +34,7 @@ function looks() {
   return {
     label: screen.getByText(/^(Speaking|Hold)$/).props.children as string,
     fill: StyleSheet.flatten(button.props.style).backgroundColor as string,
-    icon: screen.UNSAFE_getByType(MaterialCommunityIcons).props.name as string,
+    icon: screen.UNSAFE_getByType(AppIcon).props.name as string,
   };
 }
 
@@ -99,7 +89,7 @@ describe('TalkButton', () => {
       fontSize: 11,
       marginTop: 2,
     });
-    expect(screen.UNSAFE_getByType(MaterialCommunityIcons).props).toMatchObject({
+    expect(screen.UNSAFE_getByType(AppIcon).props).toMatchObject({
       size: 30,
       color: '#FFFFFF',
     });

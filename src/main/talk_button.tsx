@@ -1,9 +1,9 @@
 // The round talk button: hold to speak, let go to send. It only draws the controller's state.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { PttController } from '../ptt_controller';
+import { AppIcon } from './app_icon';
 import { NAVY, SIGNAL_RED } from './theme';
 
 /**
@@ -68,7 +68,7 @@ export function TalkButton({ controller }: TalkButtonProps) {
       onBlur={() => setFocused(false)}
       style={[styles.circle, { backgroundColor: speaking ? SIGNAL_RED : NAVY }, focused && FOCUS_RING]}
     >
-      <MaterialCommunityIcons
+      <AppIcon
         testID="talk-button-icon"
         name={speaking ? 'microphone' : 'microphone-outline'}
         size={30}

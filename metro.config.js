@@ -1,0 +1,23 @@
+// Expo's bundler settings, with one change: the full Material Community Icons set (a 1.3 MB font
+// and a 200 kB glyph map) is never bundled. Paper loads it by name for its icons; it gets the
+// app's own icon component instead, which draws from a font of the app's glyphs alone
+// (src/main/icons.ts lists them).
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const appIcon = path.join(__dirname, 'src', 'main', 'app_icon.tsx');
+// Paper tries these in turn; Expo's resolver would map the second to the first.
+const FULL_SET = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (FULL_SET.has(moduleName)) {
+    return { type: 'sourceFile', filePath: appIcon };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;

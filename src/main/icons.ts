@@ -1,0 +1,23 @@
+// Every icon the app draws, by its Material Community Icons name. The app ships a font with these
+// glyphs only (assets/fonts/app_icons.ttf, written by `npm run icons`), not the whole 1.3 MB set;
+// Paper's icons and AppIcon both draw from it. To use another icon: add its name here, run
+// `npm run icons`, commit the two generated files. scripts/icon_font.test.ts fails while an icon
+// named in src/ is missing from this list or from the font.
+export const APP_ICON_NAMES = [
+  'alert-circle-outline',
+  'broadcast',
+  'broadcast-off',
+  'check',
+  'close',
+  'exclamation',
+  'menu-down',
+  'microphone',
+  'microphone-outline',
+  'podcast',
+  'qrcode-scan',
+  'radiobox-blank',
+  'radiobox-marked',
+  'refresh',
+] as const;
+
+export type AppIconName = (typeof APP_ICON_NAMES)[number];
