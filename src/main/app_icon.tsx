@@ -7,12 +7,7 @@ import type { ComponentProps } from 'react';
 import { APP_ICON_GLYPHS } from './app_icon_glyphs';
 import type { AppIconName } from './icons';
 
-const IconSet = createIconSet(
-  APP_ICON_GLYPHS,
-  'orvane-icons',
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  require('../../assets/fonts/app_icons.ttf'),
-);
+const IconSet = createIconSet(APP_ICON_GLYPHS, 'orvane-icons', require('../../assets/fonts/app_icons.ttf'));
 
 export type AppIconProps = Omit<ComponentProps<typeof IconSet>, 'name'> & { name: AppIconName };
 
@@ -30,4 +25,5 @@ export function AppIcon(props: AppIconProps) {
   return <IconSet {...props} />;
 }
 
+// The default export is what Paper's icon loader takes from the module it is handed.
 export default AppIcon;

@@ -10,14 +10,18 @@ export const APP_ICON_NAMES = [
   'check',
   'close',
   'exclamation',
+  'format-list-bulleted',
+  'history',
   'menu-down',
   'microphone',
   'microphone-outline',
-  'podcast',
+  'play',
   'qrcode-scan',
   'radiobox-blank',
   'radiobox-marked',
   'refresh',
+  'replay',
+  'stop',
 ] as const;
 
 export type AppIconName = (typeof APP_ICON_NAMES)[number];

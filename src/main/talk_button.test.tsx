@@ -4,7 +4,7 @@ import { StyleSheet } from 'react-native';
 import type { JsonObject } from '../api';
 import { fakePlatform } from '../platform/fakes';
 import { PttController, type PttApi, type PttState } from '../ptt_controller';
-import { AppIcon } from './app_icon';
+import AppIcon from './app_icon';
 import { FOCUS_RING, TalkButton } from './talk_button';
 
 function gate(): { opened: Promise<void>; open: () => void } {

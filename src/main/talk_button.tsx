@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { PttController } from '../ptt_controller';
-import { AppIcon } from './app_icon';
+import AppIcon from './app_icon';
 import { NAVY, SIGNAL_RED } from './theme';
 
 /**
