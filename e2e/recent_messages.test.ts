@@ -11,6 +11,7 @@ import {
   latestTransmission,
   newPhone,
   signInByTyping,
+  sleep,
   waitUntil,
   type Phone,
 } from './support/medic';
@@ -81,6 +82,54 @@ describeInBrowser('recent messages in Chromium', () => {
       async () =>
         (await mediaEvents(b.page)).filter((e) => e.type === 'ended' && e.src.includes(clip)).length > played,
     );
+    expect(b.errors.filter((e) => e.startsWith('uncaught'))).toEqual([]);
+  });
+
+  test('on duty, a new message that the duty service plays stops the replay', async () => {
+    await b.page.getByRole('button', { name: 'Close', exact: true }).click();
+    await goOnDuty(b.page);
+    const heardBefore = (await mediaEvents(b.page)).filter((e) => e.type === 'ended').length;
+
+    // A long message, so that the replay is still going when the next one comes.
+    await holdToTalk(a.page, 12_000);
+    const long = await waitUntil("A's long message on the server", () => {
+      const tx = latestTransmission(server.state, medicA, control.id);
+      return tx && (tx.duration ?? 0) > 10 ? tx : undefined;
+    });
+    const longClip = `/medics/audio/${long.id}?`;
+    // The duty service plays it first, as it plays every new message.
+    await waitUntil(
+      'the duty service to play the long message to its end',
+      async () =>
+        (await mediaEvents(b.page)).filter((e) => e.type === 'ended' && e.src.includes(longClip)).length >
+          0 && (await mediaEvents(b.page)).filter((e) => e.type === 'ended').length > heardBefore,
+      60_000,
+    );
+
+    await b.page.getByRole('button', { name: 'Recent messages', exact: true }).click();
+    const longRow = b.page.getByTestId(`recent-row-${long.id}`);
+    await longRow.waitFor({ timeout: 30_000 });
+    const replayFrom = Date.now();
+    await longRow.getByRole('button', { name: `Play message from ${medicA.name}`, exact: true }).click();
+    await b.page.getByTestId(`recent-state-${long.id}-playing`).waitFor({ timeout: 15_000 });
+
+    await holdToTalk(a.page, 1500);
+    const next = await waitUntil("A's next message on the server", () => {
+      const tx = latestTransmission(server.state, medicA, control.id);
+      return tx && tx.id !== long.id ? tx : undefined;
+    });
+    const nextClip = `/medics/audio/${next.id}?`;
+    await waitUntil('the duty service to play the next message', async () =>
+      (await mediaEvents(b.page)).find((e) => e.type === 'playing' && e.src.includes(nextClip)),
+    );
+    // The sheet shows the new message, and the replay has stopped short of its end.
+    await b.page.getByTestId(`recent-row-${next.id}`).waitFor({ timeout: 15_000 });
+    expect(await b.page.getByTestId(`recent-state-${long.id}-playing`).count()).toBe(0);
+    // Had it gone on, the replay would have ended by now: it never does.
+    await sleep(Math.max(0, replayFrom + (long.duration ?? 12) * 1000 + 1500 - Date.now()));
+    const replay = (await mediaEvents(b.page)).filter((e) => e.src.includes(longClip) && e.at >= replayFrom);
+    expect(replay.some((e) => e.type === 'playing')).toBe(true);
+    expect(replay.filter((e) => e.type === 'ended')).toEqual([]);
     expect(b.errors.filter((e) => e.startsWith('uncaught'))).toEqual([]);
   });
 });
