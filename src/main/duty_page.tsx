@@ -143,6 +143,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       <RecentMessagesSheet
         api={state.api}
         channelId={state.channelId}
+        talk={state.ptt}
         visible={recentOpen}
         onDismiss={() => setRecentOpen(false)}
       />

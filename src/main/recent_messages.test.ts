@@ -271,6 +271,34 @@ describe('RecentMessages', () => {
     recent.dispose();
   });
 
+  it('stops a replay when the medic starts to talk', async () => {
+    server.answer(transmissionsReply([{ id: 85, speaker: 'Asha Ramdin', audio_url: '/a/85' }]));
+    const recent = new RecentMessages(api());
+    const talk = new PttController(api(), 7);
+    recent.watchTalk(talk);
+    recent.open(7);
+    await loaded(recent);
+    recent.replayLast();
+    const player = replayPlayer();
+    expect(player.progress.phase).toBe('playing');
+
+    server.answer(json('{"ok": true, "transmission_id": 86}'));
+    const pressed = talk.pressToTalk();
+    expect(player.progress.phase).toBe('idle');
+    expect(recent.snapshot.playing).toBeNull();
+    await pressed;
+    await talk.releaseToSend();
+
+    // Once no longer watched, a talk leaves a replay alone.
+    recent.watchTalk(null);
+    recent.replayLast();
+    await talk.pressToTalk();
+    expect(player.progress.phase).toBe('playing');
+    await talk.releaseToSend();
+    talk.dispose();
+    recent.dispose();
+  });
+
   it('plays off duty, and closing the sheet stops the replay', async () => {
     expect(await fakePlatform().serviceHost.isRunning()).toBe(false);
     server.answer(transmissionsReply([{ id: 80, speaker: 'Asha Ramdin', audio_url: '/a/80' }]));

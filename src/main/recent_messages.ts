@@ -9,7 +9,7 @@ import {
   type ServiceEventMaps,
   type Unsubscribe,
 } from '../platform';
-import { isOwnTransmission } from '../ptt_controller';
+import { isOwnTransmission, type PttController } from '../ptt_controller';
 
 export const RECENT_LIMIT = 10;
 export const RECENT_TITLE = 'Recent messages';
@@ -72,6 +72,7 @@ export interface RecentMessagesSnapshot {
 }
 
 type RecentApi = Pick<MedicsApi, 'pttRecent'>;
+type TalkController = Pick<PttController, 'state' | 'addListener' | 'removeListener'>;
 
 const CLOSED: RecentMessagesSnapshot = Object.freeze({
   open: false,
@@ -96,6 +97,7 @@ export class RecentMessages {
   private player: ReplayPlayer | null = null;
   private stopObserving: Unsubscribe | null = null;
   private whileOpen: Unsubscribe[] = [];
+  private stopWatchingTalk: Unsubscribe | null = null;
   /** Counts fetches, so that only the answer to the latest one is shown. */
   private fetches = 0;
   private listeners = new Set<() => void>();
@@ -166,6 +168,21 @@ export class RecentMessages {
     );
   }
 
+  /**
+   * The talk controller of the screen, or none. A replay stops when the medic starts to talk
+   * (a talk key works with the sheet open), or the microphone would take it up.
+   */
+  watchTalk(talk: TalkController | null): void {
+    this.stopWatchingTalk?.();
+    this.stopWatchingTalk = null;
+    if (!talk) return;
+    const listener = () => {
+      if (talk.state === 'opening' || talk.state === 'recording') this.stopPlayback(true);
+    };
+    talk.addListener(listener);
+    this.stopWatchingTalk = () => talk.removeListener(listener);
+  }
+
   /** Plays the message from its start; pressing the one that plays stops it. */
   toggle(id: number): void {
     const playing = this.playingId === id && this.progress;
@@ -196,6 +213,7 @@ export class RecentMessages {
 
   dispose(): void {
     this.close();
+    this.watchTalk(null);
     this.stopObserving?.();
     this.stopObserving = null;
     this.player?.dispose();

@@ -14,6 +14,7 @@ import {
 } from 'react-native-paper';
 
 import type { MedicsApi } from '../api';
+import type { PttController } from '../ptt_controller';
 import {
   EMPTY_TEXT,
   LOAD_FAILED_TEXT,
@@ -30,14 +31,22 @@ import {
 export interface RecentMessagesSheetProps {
   api: MedicsApi | null;
   channelId: number;
+  /** The screen's talk controller: talking stops a replay. */
+  talk: PttController | null;
   visible: boolean;
   onDismiss: () => void;
 }
 
-export function RecentMessagesSheet({ api, channelId, visible, onDismiss }: RecentMessagesSheetProps) {
+export function RecentMessagesSheet({ api, channelId, talk, visible, onDismiss }: RecentMessagesSheetProps) {
   const recent = useMemo(() => (api ? new RecentMessages(api) : null), [api]);
 
   useEffect(() => () => recent?.dispose(), [recent]);
+
+  useEffect(() => {
+    if (!recent) return;
+    recent.watchTalk(talk);
+    return () => recent.watchTalk(null);
+  }, [recent, talk]);
 
   useEffect(() => {
     if (!recent) return;
