@@ -94,4 +94,29 @@ describeInBrowser('the Space bar talks', () => {
     expect(ended.currentTime).toBeGreaterThan(1.5);
     expect(a.errors.filter((e) => e.startsWith('uncaught'))).toEqual([]);
   });
+
+  test('Space talks with the focus inside the check-in page too', async () => {
+    const before = latestTransmission(server.state, medicA, control.id)?.id ?? 0;
+    // A click into the page gives the keyboard focus to its frame.
+    await a.page.frameLocator('iframe[title="Check-in page"]').getByText(medicA.name).click();
+    expect(await a.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
+
+    await a.page.keyboard.down('Space');
+    try {
+      await waitUntil(
+        'the talk button reading "Speaking"',
+        async () => (await talkButton(a.page).textContent())?.includes('Speaking'),
+        15_000,
+        20,
+      );
+      await sleep(1500);
+    } finally {
+      await a.page.keyboard.up('Space');
+    }
+    const tx = await waitUntil("A's second clip to be finished on the server", () => {
+      const latest = latestTransmission(server.state, medicA, control.id);
+      return latest && latest.id > before ? latest : undefined;
+    });
+    expect(tx.audio?.length ?? 0).toBeGreaterThanOrEqual(800);
+  });
 });

@@ -3,8 +3,12 @@ import type { HardwareKeyEvent } from './types';
 
 // A page's window and document as far as the adapter uses them; key events are plain events with
 // the fields the browser gives.
-class StubElement {}
-class StubInput extends StubElement {}
+class StubElement {
+  tagName = 'DIV';
+}
+class StubInput extends StubElement {
+  tagName = 'INPUT';
+}
 
 /** Listeners by type (Node's own EventTarget keeps a capture listener after its removal). */
 class StubTarget {
@@ -23,14 +27,16 @@ class StubTarget {
   }
 }
 
+/** The page's frames: each answers its document, or refuses like another origin's page. */
+const frames: { tagName: string; contentDocument: StubTarget | null }[] = [];
 const win = new StubTarget();
-const doc = Object.assign(new StubTarget(), { visibilityState: 'visible' });
-Object.assign(globalThis, {
-  window: win,
-  document: doc,
-  HTMLElement: StubElement,
-  HTMLInputElement: StubInput,
-  HTMLTextAreaElement: class extends StubElement {},
+const doc = Object.assign(new StubTarget(), {
+  visibilityState: 'visible',
+  querySelectorAll: (selector: string) => (selector === 'iframe' ? frames : []),
+});
+Object.assign(globalThis, { window: win, document: doc });
+afterEach(() => {
+  frames.length = 0;
 });
 
 interface Sent {
@@ -41,7 +47,7 @@ interface Sent {
 function key(
   type: 'keydown' | 'keyup',
   code: string,
-  options: { repeat?: boolean; target?: unknown } = {},
+  options: { repeat?: boolean; target?: unknown; on?: StubTarget } = {},
 ): Sent {
   const sent: Sent = { defaultPrevented: false, stopped: false };
   const event = {
@@ -52,7 +58,7 @@ function key(
     stopPropagation: () => (sent.stopped = true),
     target: options.target ?? new StubElement(),
   } as unknown as Event;
-  win.dispatchEvent(event);
+  (options.on ?? win).dispatchEvent(event);
   return sent;
 }
 
@@ -111,6 +117,32 @@ describe('browser keys', () => {
     leave();
     stop();
     expect(heard.filter((e) => e.phase === 'up')).toEqual([{ key: 'Space', phase: 'up', repeat: false }]);
+  });
+
+  it("hears the keys inside a frame of the app's own origin, also after the frame loads again", () => {
+    const first = new StubTarget();
+    frames.push({ tagName: 'IFRAME', contentDocument: first });
+    const refusing = { tagName: 'IFRAME' } as { tagName: string; contentDocument: StubTarget | null };
+    Object.defineProperty(refusing, 'contentDocument', {
+      get: () => {
+        throw new Error('SecurityError: another origin');
+      },
+    });
+    frames.push(refusing);
+    const { heard, stop } = listening((event) => event.key === 'Space');
+
+    const inFrame = key('keydown', 'Space', { on: first });
+    key('keyup', 'Space', { on: first });
+    // The frame loads its page again: a new document, reached once the load is seen.
+    const second = new StubTarget();
+    frames[0]!.contentDocument = second;
+    doc.dispatchEvent({ type: 'load', target: frames[0] } as unknown as Event);
+    key('keydown', 'Space', { on: second });
+    stop();
+    key('keydown', 'Space', { on: second });
+
+    expect(inFrame.defaultPrevented).toBe(true);
+    expect(heard.map((e) => e.phase)).toEqual(['down', 'up', 'down']);
   });
 
   it('hears nothing once stopped', () => {
