@@ -62,7 +62,7 @@ export function TalkStatus({ controller, outbox, onSendAgain }: TalkStatusProps)
       {waiting > 0 ? (
         <View style={[styles.pill, styles.waiting]} testID="talk-waiting">
           <Text style={styles.waitingText}>{waitingText(waiting)}</Text>
-          <Button mode="contained" compact onPress={onSendAgain} testID="send-again">
+          <Button mode="contained" onPress={onSendAgain} labelStyle={styles.sendAgain} testID="send-again">
             Send again
           </Button>
         </View>
@@ -77,4 +77,6 @@ const styles = StyleSheet.create({
   text: { fontSize: 15, fontWeight: '600' },
   waiting: { backgroundColor: '#FFFFFF', flexDirection: 'row', alignItems: 'center', gap: 10, elevation: 3 },
   waitingText: { color: NAVY, fontSize: 14, fontWeight: '600' },
+  // Large enough to hit with a gloved finger.
+  sendAgain: { fontSize: 16, marginVertical: 12 },
 });
