@@ -140,7 +140,23 @@ async function bundleNames(outDir: string, address: string): Promise<boolean> {
  * `outDir`, with the server address as its built-in default.
  */
 export async function buildWebApp(address: string, outDir: string): Promise<void> {
-  const env = { ...process.env, EXPO_PUBLIC_DEFAULT_SERVER_URL: address, CI: process.env.CI || '1' };
+  // A transform cache of its own: the shared one may hold another build's address, and builds
+  // running side by side would clear and refill it under each other.
+  const cacheDir = await mkdtemp(join(tmpdir(), 'orvane-metro-'));
+  try {
+    await buildWithCache(address, outDir, cacheDir);
+  } finally {
+    await rm(cacheDir, { recursive: true, force: true });
+  }
+}
+
+async function buildWithCache(address: string, outDir: string, cacheDir: string): Promise<void> {
+  const env = {
+    ...process.env,
+    EXPO_PUBLIC_DEFAULT_SERVER_URL: address,
+    CI: process.env.CI || '1',
+    TMPDIR: cacheDir,
+  };
   // The last --output-dir wins, so this also overrides the script's own.
   const attempt = (clear: boolean) =>
     run(
