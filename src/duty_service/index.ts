@@ -120,7 +120,10 @@ export async function onServiceStart(handle: ServiceHandle, options: DutyService
   handle.on('push_wake', () => {
     void playback.pushWake();
   });
+  let stopped = false;
+  const running = () => !stopped;
   handle.on('stop', () => {
+    stopped = true;
     playback.close();
     void stopService(handle, player);
   });
@@ -138,11 +141,11 @@ export async function onServiceStart(handle: ServiceHandle, options: DutyService
   });
   // Ticks are not held back by one still under way; each ends silently on its own.
   handle.every(gpsIntervalMs, () => {
-    void positionTick(handle, api, link);
+    void positionTick(handle, api, link, running);
   });
   if (channelId > 0) startPolling();
   // The first position goes out at once, so the check-in page agrees with "On duty" within seconds.
-  void positionTick(handle, api, link);
+  void positionTick(handle, api, link, running);
 }
 
 /** Going off duty: release the player first, then end the service with all its timers. */

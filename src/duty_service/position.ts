@@ -32,11 +32,18 @@ export function localIsoTimestamp(micros: number): string {
  * One position report. Never fails: whatever goes wrong ends the tick, and the next starts afresh.
  * The post is a contact with the server, and `link` hears how it went.
  */
-export async function positionTick(handle: ServiceHandle, api: DutyApi, link?: LinkHealth): Promise<void> {
+export async function positionTick(
+  handle: ServiceHandle,
+  api: DutyApi,
+  link?: LinkHealth,
+  running: () => boolean = () => true,
+): Promise<void> {
   try {
     // Only a clear yes counts; a host that cannot answer is treated as not in the foreground.
     if (handle.android && (await handle.android.isForeground()) !== true) return;
     const position = await platform().location.currentPosition(POSITION_TIME_LIMIT_MS);
+    // A medic who went off duty while the fix was taken is no longer tracked.
+    if (!running()) return;
     let taken: boolean;
     try {
       taken = await api.postGps({

@@ -1,6 +1,6 @@
 // Going off duty right after going on duty: the "stop" must reach the service whatever step of
 // its start-up it is at, and nothing of the run may go on reporting the position.
-import type { ServiceHandle } from '../platform';
+import type { Position, ServiceHandle, ServiceHostConfig } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { onServiceStart } from '.';
 import {
@@ -15,6 +15,17 @@ import {
 
 beforeEach(useServiceTimers);
 afterEach(() => jest.useRealTimers());
+
+const HOST_CONFIG: ServiceHostConfig = {
+  onStart: async () => undefined,
+  autoStart: false,
+  autoStartOnBoot: true,
+  isForegroundMode: true,
+  initialNotificationTitle: 'Orvane Medics',
+  initialNotificationContent: 'On duty — location and radio active',
+  notificationChannelId: 'orvane_medics_duty',
+  foregroundServiceNotificationId: 8801,
+};
 
 type Moment =
   | 'as the start is asked for'
@@ -46,18 +57,12 @@ async function stopAt(moment: Moment) {
   });
 
   await host.configure({
+    ...HOST_CONFIG,
     onStart: async (handle: ServiceHandle) => {
       await onServiceStart(handle, { createApi: () => api });
       // The entry routine has returned; the host has not yet seen it.
       if (moment === 'as the service has set itself up') host.send('stop');
     },
-    autoStart: false,
-    autoStartOnBoot: true,
-    isForegroundMode: true,
-    initialNotificationTitle: 'Orvane Medics',
-    initialNotificationContent: 'On duty — location and radio active',
-    notificationChannelId: 'orvane_medics_duty',
-    foregroundServiceNotificationId: 8801,
   });
 
   const started = host.start();
@@ -98,6 +103,29 @@ describe('a "stop" during the service start-up', () => {
     expect(device.location.positionRequests).toHaveLength(1);
     expect(api.gpsPosts).toHaveLength(1);
     expect(api.recentCalls).toEqual([]);
+  });
+
+  it('a fix that comes in after the "stop" is not posted', async () => {
+    storeSettings({ ...SIGNED_IN, channel_id: 4, gps_seconds: 20 });
+    const device = fakePlatform();
+    const fix = deferred<Position>();
+    device.location.position = () => fix.promise;
+    const api = new FakeDutyApi();
+    await device.serviceHost.configure({
+      ...HOST_CONFIG,
+      onStart: (handle) => onServiceStart(handle, { createApi: () => api }),
+    });
+
+    await device.serviceHost.start();
+    await flush();
+    expect(device.location.positionRequests).toHaveLength(1);
+    device.serviceHost.send('stop');
+    await flush();
+    fix.resolve({ latitude: 1, longitude: 2, accuracy: 3, altitude: 4, heading: 5, speed: 6 });
+    await flush();
+
+    expect(await device.serviceHost.isRunning()).toBe(false);
+    expect(api.gpsPosts).toEqual([]);
   });
 
   it('without a "stop" the same start-up goes on reporting and polling', async () => {
