@@ -52,21 +52,26 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   ]);
 }
 
-/** The sign-in logo: a red cross on a white badge with a thin red frame. */
+/**
+ * The sign-in logo: the app's emblem, a white walkie-talkie on navy (no red cross: that emblem is
+ * protected and no app or stand-in may show it).
+ */
 export function logoPng(width = 120, height = 74): Buffer {
   const px = new Uint8Array(width * height * 4);
-  const red = [0xd3, 0x2f, 0x2f];
-  const arm = Math.round(height * 0.24); // thickness of each bar of the cross
-  const span = Math.round(height * 0.72); // length of each bar
+  const navy = [0x12, 0x24, 0x36];
+  const white = [0xff, 0xff, 0xff];
   const cx = width / 2;
-  const cy = height / 2;
+  // Boxes in units of the height, around the centre line: [left, top, right, bottom].
+  const box = (x: number, y: number, [l, t, r, b]: number[]) =>
+    x >= cx + l * height && x < cx + r * height && y >= t * height && y < b * height;
+  const body = [-0.17, 0.3, 0.17, 0.9];
+  const antenna = [0.06, 0.1, 0.13, 0.32];
+  const screen = [-0.11, 0.37, 0.11, 0.58];
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const dx = Math.abs(x + 0.5 - cx);
-      const dy = Math.abs(y + 0.5 - cy);
-      const inCross = (dx < arm / 2 && dy < span / 2) || (dy < arm / 2 && dx < span / 2);
-      const inFrame = x < 2 || y < 2 || x >= width - 2 || y >= height - 2;
-      const [r, g, b] = inCross || inFrame ? red : [0xff, 0xff, 0xff];
+      const [px0, py0] = [x + 0.5, y + 0.5];
+      const inGlyph = (box(px0, py0, body) || box(px0, py0, antenna)) && !box(px0, py0, screen);
+      const [r, g, b] = inGlyph ? white : navy;
       const i = (y * width + x) * 4;
       px[i] = r;
       px[i + 1] = g;

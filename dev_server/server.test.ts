@@ -1,10 +1,12 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { inflateSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
 import { parseRange, sniffAudioType } from './audio';
+import { logoPng } from './png';
 import {
   DEMO_EVENT,
   DEMO_MEDICS,
@@ -535,6 +537,24 @@ describe('event page, event QR and logo', () => {
     );
     expect(png.toString('latin1', 12, 16)).toBe('IHDR');
     expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([120, 74]);
+  });
+
+  test('the logo shows the white emblem on navy, and no red cross', () => {
+    const png = logoPng();
+    // One IDAT chunk after the 8-byte signature and the 25-byte IHDR chunk; every row has filter 0.
+    const idatLength = png.readUInt32BE(33);
+    expect(png.toString('latin1', 37, 41)).toBe('IDAT');
+    const raw = inflateSync(png.subarray(41, 41 + idatLength));
+    const pixels: [number, number, number][] = [];
+    for (let y = 0; y < 74; y++) {
+      for (let x = 0; x < 120; x++) {
+        const i = y * (120 * 4 + 1) + 1 + x * 4;
+        pixels.push([raw[i]!, raw[i + 1]!, raw[i + 2]!]);
+      }
+    }
+    expect(pixels[0]).toEqual([0x12, 0x24, 0x36]);
+    expect(pixels.filter(([r, g, b]) => r > 150 && g < 90 && b < 90)).toEqual([]);
+    expect(pixels.filter(([r, g, b]) => r === 255 && g === 255 && b === 255).length).toBeGreaterThan(500);
   });
 });
 
