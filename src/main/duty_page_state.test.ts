@@ -13,6 +13,7 @@ import { openSettings } from '../settings';
 import {
   DutyPageState,
   REFUSAL_MESSAGE,
+  START_FAILED_MESSAGE,
   STATUS_OFF_DUTY,
   STATUS_ON_DUTY,
   STATUS_POSITION_SENT,
@@ -629,19 +630,37 @@ describe('toggleDuty', () => {
     expect(fakePlatform().storage.plain.values.get('channel_id')).toBe('0');
   });
 
-  it('goes on duty when the host answers the start with false', async () => {
+  it.each([
+    [
+      'answers the start with false',
+      (device: ReturnType<typeof fakePlatform>) =>
+        jest.spyOn(device.serviceHost, 'start').mockResolvedValue(false),
+    ],
+    [
+      'fails to start',
+      (device: ReturnType<typeof fakePlatform>) =>
+        jest
+          .spyOn(device.serviceHost, 'start')
+          .mockRejectedValue(new Error('foreground service not allowed')),
+    ],
+  ])('stays off duty, stores it and says so when the host %s', async (_case, refuse) => {
     const device = fakePlatform();
-    jest.spyOn(device.serviceHost, 'start').mockResolvedValue(false);
+    refuse(device);
     const { state } = await started();
     await state.toggleDuty();
-    expect(state.snapshot).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY });
-    expect(device.wakeLock.calls).toEqual(['enable']);
+    expect(state.snapshot).toMatchObject({
+      onDuty: false,
+      status: STATUS_OFF_DUTY,
+      snackbar: START_FAILED_MESSAGE,
+    });
+    expect(device.storage.plain.values.get('on_duty')).toBe('false');
+    expect(device.wakeLock.calls).toEqual([]);
   });
 
   it('going off duty writes false, sends "stop" even with no service running, and lets the display sleep', async () => {
     const device = fakePlatform();
-    // A host that starts nothing: no service runs while the screen is on duty.
-    jest.spyOn(device.serviceHost, 'start').mockResolvedValue(false);
+    // A service that ended on its own right after its start: none runs while the screen is on duty.
+    jest.spyOn(device.serviceHost, 'start').mockResolvedValue(true);
     const { state } = await started();
     await state.toggleDuty();
     expect(await device.serviceHost.isRunning()).toBe(false);
@@ -713,21 +732,27 @@ describe('toggleDuty', () => {
     expect(state.onDuty).toBe(false);
   });
 
-  it('a failing start leaves "on_duty" stored true and the screen off duty, quietly', async () => {
+  it('after a failing start the next press tries again', async () => {
     const device = fakePlatform();
-    jest.spyOn(device.serviceHost, 'start').mockRejectedValue(new Error('foreground service not allowed'));
+    const start = device.serviceHost.start.bind(device.serviceHost);
+    jest
+      .spyOn(device.serviceHost, 'start')
+      .mockRejectedValueOnce(new Error('foreground service not allowed'))
+      .mockImplementation(start);
     const { state } = await started();
-    const changes = jest.fn();
-    state.subscribe(changes);
 
-    await expect(state.toggleDuty()).rejects.toThrow('foreground service not allowed');
     state.pressDutyToggle();
     await settle();
+    expect(state.snapshot).toMatchObject({ onDuty: false, snackbar: START_FAILED_MESSAGE });
+    expect(device.storage.plain.values.get('on_duty')).toBe('false');
 
+    state.pressDutyToggle();
+    await settle();
+    expect(device.serviceHost.start).toHaveBeenCalledTimes(2);
+    expect(await device.serviceHost.isRunning()).toBe(true);
+    expect(state.snapshot).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY });
     expect(device.storage.plain.values.get('on_duty')).toBe('true');
-    expect(device.wakeLock.calls).toEqual([]);
-    expect(changes).not.toHaveBeenCalled();
-    expect(state.snapshot).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY, snackbar: null });
+    expect(device.wakeLock.calls).toEqual(['enable']);
   });
 
   it('a failing write ends the run there with the earlier writes kept', async () => {

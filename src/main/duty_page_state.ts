@@ -14,6 +14,7 @@ export const RESUME_NO_MICROPHONE =
   'Off duty \u2014 the microphone is no longer allowed. Go on duty to allow it again';
 export const RESUME_NO_LOCATION =
   'Off duty \u2014 location is no longer allowed. Go on duty to allow it again';
+export const START_FAILED_MESSAGE = 'Could not go on duty \u2014 the duty service did not start. Try again';
 export const SNACKBAR_DURATION_MS = 4000;
 
 export function speakingStatus(speaker: string): string {
@@ -234,8 +235,12 @@ export class DutyPageState {
         if (this.shown && !this.onDutyField) this.showSnackbar(missing);
         return;
       }
-      await host.start();
-      running = await host.isRunning();
+      running = (await host.start().catch(() => false)) && (await host.isRunning());
+      if (!running) {
+        await settings.setBool('on_duty', false);
+        if (this.shown && !this.onDutyField) this.showSnackbar(START_FAILED_MESSAGE);
+        return;
+      }
     }
     if (!running) return;
     try {
@@ -437,7 +442,19 @@ export class DutyPageState {
     await settings.setText('token', this.token);
     await settings.setInt('channel_id', this.channelIdField);
     await settings.setBool('on_duty', true);
-    await device.serviceHost.start();
+    let started: boolean;
+    try {
+      started = await device.serviceHost.start();
+    } catch {
+      started = false;
+    }
+    if (!started) {
+      // "On duty" with no service would tell the medic they are heard and tracked when they are
+      // not, and a stored flag left true would have a push message start it behind their back.
+      await settings.setBool('on_duty', false);
+      if (this.shown) this.showSnackbar(START_FAILED_MESSAGE);
+      return;
+    }
     await device.wakeLock.enable();
     if (!this.shown) return;
     this.update(() => {

@@ -8,6 +8,7 @@ import {
   DutyPageState,
   RESUME_NO_LOCATION,
   RESUME_NO_MICROPHONE,
+  START_FAILED_MESSAGE,
   STATUS_OFF_DUTY,
   STATUS_ON_DUTY,
   STATUS_POSITION_SENT,
@@ -65,6 +66,8 @@ interface Opening {
   stored: boolean | undefined;
   microphone?: boolean;
   location?: LocationPermission;
+  /** The host refuses to start the service. */
+  refused?: boolean;
 }
 
 describe('the duty state the screen opens in', () => {
@@ -134,6 +137,14 @@ describe('the duty state the screen opens in', () => {
       RESUME_NO_LOCATION,
       false,
     ],
+    [
+      'web reload on duty, the service does not start',
+      { pageBound: true, running: false, stored: true, refused: true },
+      false,
+      STATUS_OFF_DUTY,
+      START_FAILED_MESSAGE,
+      false,
+    ],
   ])('%s', async (_case, opening, onDuty, status, snackbar, startedByScreen) => {
     const device = fakePlatform();
     device.serviceHost.pageBound = opening.pageBound;
@@ -144,6 +155,7 @@ describe('the duty state the screen opens in', () => {
     device.location.position = () => new Promise(() => undefined);
     if (opening.microphone === false) device.permissions.microphone = 'denied';
     if (opening.location) device.location.check = opening.location;
+    if (opening.refused) jest.spyOn(device.serviceHost, 'start').mockResolvedValue(false);
 
     const screen = openScreen();
     await flush();
