@@ -268,9 +268,11 @@ describe('a server without the stream', () => {
     expect(PushService.available).toBe(false);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(
-      /^Firebase unavailable — push disabled, service still runs: Error: no push stream at/,
+      /^Firebase unavailable — push disabled, service still runs: Error: no push stream/,
     );
     expect(lines[0]).toMatch(detail);
+    // The address may carry a user and password typed at sign-in: it stays out of the line.
+    expect(lines[0]).not.toContain(base);
   });
 
   it('signed in to after start-up gives no token, so nothing is registered', async () => {

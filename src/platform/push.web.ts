@@ -178,11 +178,11 @@ export class WebPush implements PushMessaging {
         offered = body?.ok === true && body.stream === PUSH_STREAM_PATH;
       }
     } catch (error) {
-      throw new Error(`no push stream at ${server}: ${String(error)}`);
+      throw new Error(`no push stream: ${String(error)}`);
     } finally {
       clearTimeout(timer);
     }
-    if (!offered) throw new Error(`no push stream at ${server} (HTTP ${status})`);
+    if (!offered) throw new Error(`no push stream (HTTP ${status})`);
     return server;
   }
 
