@@ -7,11 +7,13 @@ import { POLL_LIMIT, PUSH_WAKE_LIMIT } from '../src/duty_service/playback';
 import { startAppServer, tokenOf, type AppServer } from './support/app_server';
 import { chromiumAvailability, launchChromium } from './support/chromium';
 import {
+  dutyToggle,
   goOnDuty,
   holdToTalk,
   latestTransmission,
   newPhone,
   signInByTyping,
+  sleep,
   waitUntil,
   type Phone,
 } from './support/medic';
@@ -24,6 +26,8 @@ const describeInBrowser = chromium.found ? describe : describe.skip;
 
 const [medicA, medicB] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
+/** The longest a running service goes without a request: one poll interval. */
+const POLL_MS_AT_MOST = 5_000;
 
 describeInBrowser('push wake in Chromium', () => {
   let server: AppServer;
@@ -57,14 +61,15 @@ describeInBrowser('push wake in Chromium', () => {
    * A talks right after one of B's polls, so that B's poll timer is seconds away when the clip
    * is ready; answers the clip and when its upload was done.
    */
-  async function talkAfterPoll(): Promise<{ id: number; uploaded: number }> {
+  async function talkAfterPoll(afterPoll = true): Promise<{ id: number; uploaded: number }> {
     const polls = recentFetches(server, tokenB).filter((f) => f.limit === POLL_LIMIT).length;
-    await waitUntil(
-      "B's next poll",
-      () => recentFetches(server, tokenB).filter((f) => f.limit === POLL_LIMIT).length > polls,
-      15_000,
-      20,
-    );
+    if (afterPoll)
+      await waitUntil(
+        "B's next poll",
+        () => recentFetches(server, tokenB).filter((f) => f.limit === POLL_LIMIT).length > polls,
+        15_000,
+        20,
+      );
     await holdToTalk(a.page, 1000);
     const tx = await waitUntil("A's clip on the server", () => {
       const latest = latestTransmission(server.state, medicA, control.id);
@@ -107,6 +112,28 @@ describeInBrowser('push wake in Chromium', () => {
     expect(fetched.filter((f) => f.limit === POLL_LIMIT)).toEqual([]);
   });
 
+  test('on a hidden page the push still arrives and wakes the running service at once', async () => {
+    // Headless pages are never hidden: the page is told so, where the push adapter reads it.
+    await b.page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    });
+    try {
+      const { id, uploaded } = await talkAfterPoll();
+      const playing = await playingAt(id);
+
+      const delivered = pushDelivered(server, medicB.id, id);
+      expect(delivered).toBeDefined();
+      const fetched = recentFetches(server, tokenB).filter((f) => f.at >= uploaded && f.at <= playing);
+      expect(fetched[0]?.limit).toBe(PUSH_WAKE_LIMIT);
+      expect(fetched[0].at).toBeGreaterThanOrEqual(delivered!);
+    } finally {
+      await b.page.evaluate(() => {
+        delete (document as { visibilityState?: unknown }).visibilityState;
+      });
+    }
+    expect(await b.page.evaluate(() => document.visibilityState)).toBe('visible');
+  });
+
   test('with the stream cut, the next clip still arrives by polling, and the stream comes back', async () => {
     const mend = await cutPushStream(server, b, medicB.id);
 
@@ -122,5 +149,34 @@ describeInBrowser('push wake in Chromium', () => {
     const next = await talkAfterPoll();
     await playingAt(next.id);
     expect(pushDelivered(server, medicB.id, next.id)).toBeDefined();
+  });
+
+  test('a push on a hidden page starts the service of a medic stored on duty whose service had ended', async () => {
+    await dutyToggle(b.page, 'Go off duty').click();
+    await b.page.getByTestId('confirm-off-duty').click();
+    await dutyToggle(b.page, 'Go on duty').waitFor({ state: 'visible', timeout: 30_000 });
+    // As a service ended by the system leaves it: stopped, while the medic is still marked on duty.
+    await b.page.evaluate(() => {
+      window.sessionStorage.setItem('orvane_medics.on_duty', 'true');
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    });
+    await sleep(2 * POLL_MS_AT_MOST);
+    const serviceRequests = () =>
+      server.requests.filter(
+        (r) => r.url.includes(tokenB) && (r.endpoint === '/ptt/recent' || r.endpoint === '/gps'),
+      );
+    const quietSince = Date.now();
+    await waitForPushStream(server, medicB.id);
+
+    const { id } = await talkAfterPoll(false);
+    const playing = await playingAt(id);
+
+    const delivered = pushDelivered(server, medicB.id, id);
+    expect(delivered).toBeDefined();
+    const since = serviceRequests().filter((r) => r.at >= quietSince);
+    // Nothing of the service ran until the push message came; then it ran again and played.
+    expect(since.length).toBeGreaterThan(0);
+    expect(Math.min(...since.map((r) => r.at))).toBeGreaterThanOrEqual(delivered!);
+    expect(playing).toBeGreaterThan(delivered!);
   });
 });
