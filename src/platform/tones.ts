@@ -13,13 +13,16 @@ class NativeTonePlayer implements TonePlayer {
   private players = new Map<Tone, AudioPlayer>();
 
   async play(tone: Tone): Promise<void> {
-    // Loaded on first use and kept: the file is local, so only the first cue waits on it.
-    let player = this.players.get(tone);
+    const player = this.players.get(tone);
     if (!player) {
-      player = createAudioPlayer(SOURCES[tone]);
-      this.players.set(tone, player);
+      // Made on first use, so the duty service, which plays no cues, never loads them. A new
+      // player starts as soon as its local file has loaded.
+      const fresh = createAudioPlayer(SOURCES[tone]);
+      this.players.set(tone, fresh);
+      fresh.play();
+      return;
     }
-    // A tone that has played once rests at its end; start it from the top again.
+    // A tone that has played rests at its end; start it from the top again.
     await player.seekTo(0);
     player.play();
   }
