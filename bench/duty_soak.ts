@@ -24,6 +24,21 @@ interface Hour {
   requests: RequestRecord[];
 }
 
+/** Least-squares slope of `values` against their index. */
+export function slopePerHour(values: readonly number[]): number {
+  const n = values.length;
+  if (n < 2) return 0;
+  const meanX = (n - 1) / 2;
+  const meanY = values.reduce((sum, v) => sum + v, 0) / n;
+  let num = 0;
+  let den = 0;
+  values.forEach((v, x) => {
+    num += (x - meanX) * (v - meanY);
+    den += (x - meanX) ** 2;
+  });
+  return num / den;
+}
+
 export async function main(): Promise<Hour[]> {
   const server = await startDevServer();
   const hours: Hour[] = [];
@@ -74,6 +89,8 @@ export async function main(): Promise<Hour[]> {
   const first = hours[0]?.mark.heapUsedBytes ?? 0;
   const last = hours.at(-1)?.mark.heapUsedBytes ?? 0;
   const span = Math.max(1, hours.length - 1);
+  // The least-squares slope over hours 1 to 8: one noisy hour moves it less than the end points.
+  const slope = slopePerHour(hours.map((h) => h.mark.heapUsedBytes));
   const afterGc = hours.every((h) => h.mark.afterGc);
   printTable(
     `Duty soak: ${HOURS} hours on duty on the simulated clock, a ${CLIP_MS / 1000} s clip every ${TALK_EVERY_MS / 60_000} minutes`,
@@ -81,7 +98,7 @@ export async function main(): Promise<Hour[]> {
     rows,
     [
       `heap from the end of hour 1 to the end of hour ${hours.length}: ${last >= first ? '+' : ''}${kib(last - first)} KiB ` +
-        `(${kib((last - first) / span)} KiB an hour); goal: flat after hour 1`,
+        `(${kib((last - first) / span)} KiB an hour); fitted trend ${slope >= 0 ? '+' : ''}${kib(slope)} KiB an hour; goal: flat after hour 1`,
       ...(afterGc ? [] : ['heap figures without a forced collection: run the child with --expose-gc']),
       'per hour the design needs 180 /gps, 720 /ptt/recent and one audio download per clip (12)',
     ],
