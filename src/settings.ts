@@ -1,12 +1,12 @@
-// The seven stored values that the screens, the duty service and the push handler share.
+// The stored values that the screens, the duty service and the push handler share.
 import { platform, type KeyValueStore } from './platform';
 
-export type TextKey = 'token' | 'base_url' | 'device_id';
+export type TextKey = 'token' | 'base_url' | 'device_id' | 'outbox';
 export type IntKey = 'channel_id' | 'gps_seconds' | 'last_heard_tx';
 export type BoolKey = 'on_duty';
 type Key = TextKey | IntKey | BoolKey;
 
-const TEXT_KEYS: readonly TextKey[] = ['token', 'base_url', 'device_id'];
+const TEXT_KEYS: readonly TextKey[] = ['token', 'base_url', 'device_id', 'outbox'];
 const INT_KEYS: readonly IntKey[] = ['channel_id', 'gps_seconds', 'last_heard_tx'];
 const BOOL_KEYS: readonly BoolKey[] = ['on_duty'];
 const ALL_KEYS: readonly Key[] = [...TEXT_KEYS, ...INT_KEYS, ...BOOL_KEYS];
@@ -17,6 +17,8 @@ export const SETTING_DEFAULTS = {
   gps_seconds: 20,
   last_heard_tx: 0,
   on_duty: false,
+  /** The talks that wait to be sent again, as a JSON list: no token, only what a later start needs. */
+  outbox: '[]',
 } as const;
 
 /** The check-in token is the medic's only credential: it lives in the secure store. */

@@ -191,6 +191,8 @@ export class DutyPageState {
     );
     this.api = api;
     this.outboxField = new ClipOutbox(api);
+    // Talks a screen before this one could not send (the app was closed, the page reloaded).
+    void this.outboxField.restore();
     // Registration reports nothing to the screen and is not waited for.
     PushService.registerToken(this.baseUrl, this.token).catch(() => undefined);
 

@@ -4,6 +4,7 @@ import { MedicsApi, NetworkError, TimeoutError } from '../api';
 import { DUTY_NOTIFICATION_CONTENT, LINK_DOWN_NOTIFICATION, onServiceStart } from '../duty_service';
 import { advance, FakeDutyApi, flush, useServiceTimers } from '../duty_service/test_helpers';
 import { fakePlatform } from '../platform/fakes';
+import { resetSettingsForTests } from '../settings';
 import { DutyPageState, STATUS_ON_DUTY, STATUS_POSITION_SENT } from './duty_page_state';
 import { linkBannerText } from './link_watch';
 
@@ -203,6 +204,33 @@ describe('what the medic sees when event control cannot be reached', () => {
     expect(banner(screen)).toBeNull();
     expect(talks.finalized.map(([id]) => id)).toEqual([41]);
     expect(screen.snapshot.outbox?.waiting).toBe(0);
+  });
+
+  it('a talk kept when the app closes is sent by the reopened screen at the first contact that works', async () => {
+    const first = await goOnDuty();
+    const ptt = first.ptt!;
+    await ptt.pressToTalk();
+    serverStopped(service);
+    talks.down = true;
+    await ptt.releaseToSend();
+    await flush();
+    expect(first.snapshot.outbox?.waiting).toBe(1);
+    // The screen goes with the app; the duty service runs on.
+    first.dispose();
+    resetSettingsForTests();
+    fakePlatform().files.clearCache();
+
+    const second = openScreen();
+    await advance(20_000);
+    expect(second.snapshot.outbox?.waiting).toBe(1);
+    expect(talks.finalized).toEqual([]);
+
+    allWell(service);
+    talks.down = false;
+    await advance(5_000);
+    expect(talks.finalized.map(([id]) => id)).toEqual([41]);
+    expect(second.snapshot.outbox?.waiting).toBe(0);
+    expect(fakePlatform().storage.plain.values.get('outbox')).toBe('[]');
   });
 
   it('going off duty takes the banner away', async () => {

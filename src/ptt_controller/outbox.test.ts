@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { MedicsApi, type JsonObject } from '../api';
-import { fakePlatform } from '../platform/fakes';
+import { FAKE_PRESERVED_DIR, fakePlatform } from '../platform/fakes';
+import { resetSettingsForTests } from '../settings';
 import { nodeFetch } from '../test_support';
 import {
   ClipOutbox,
@@ -170,8 +171,11 @@ describe('a kept clip sent again', () => {
     expect(server.log).toEqual(reached);
     expect(outbox.waiting).toBe(waiting);
     expect(outbox.notice?.text ?? null).toBe(told);
-    // The file goes once the clip is settled, either way, and stays while it waits.
-    expect(fakePlatform().files.files.has(clip.path)).toBe(waiting > 0);
+    // The file goes once the clip is settled, either way, and stays while it waits, where a
+    // restart of the app leaves it.
+    expect([...fakePlatform().files.files.keys()]).toEqual(
+      waiting > 0 ? [`${FAKE_PRESERVED_DIR}/ptt_41_1.m4a`] : [],
+    );
   });
 
   it('a clip given a new transmission keeps it for the next try', async () => {
@@ -247,7 +251,7 @@ describe('the ten-minute limit', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(outbox.waiting).toBe(0);
     expect(outbox.notice?.text).toBe(TEXT_GIVEN_UP);
-    expect(fakePlatform().files.files.has(clip.path)).toBe(false);
+    expect(fakePlatform().files.files.size).toBe(0);
   });
 
   it('gives up a clip past the limit when sending resumes, without sending it', async () => {
@@ -301,5 +305,168 @@ describe('a talk during an outage', () => {
     } finally {
       controller.dispose();
     }
+  });
+});
+
+describe('kept clips across a restart of the app', () => {
+  const storage = () => fakePlatform().storage;
+  const stored = (): unknown => JSON.parse(storage().plain.values.get('outbox') ?? 'null');
+
+  /** The screen goes, the app starts anew: a new context opens the store, the cache may be cleared. */
+  async function restart(): Promise<ClipOutbox> {
+    for (const outbox of outboxes.splice(0)) outbox.dispose();
+    resetSettingsForTests();
+    fakePlatform().files.clearCache();
+    const outbox = makeOutbox();
+    await outbox.restore();
+    return outbox;
+  }
+
+  it('a clip kept by one screen waits in the next, in order, and goes at the next contact', async () => {
+    const now = Date.now();
+    fakePlatform().clock.fixed = now * 1000;
+    await server.stop();
+    const first = makeOutbox();
+    await first.restore();
+    first.keep(recordedClip(41, 'one'));
+    first.keep(recordedClip(42, 'two'));
+    await first.sendWaiting();
+    expect(first.waiting).toBe(2);
+    // What a later start needs, and nothing else: the token stays in the secure store alone.
+    expect(stored()).toEqual([
+      { transmission_id: 41, channel_id: CHANNEL, path: `${FAKE_PRESERVED_DIR}/ptt_41_1.m4a`, kept_at: now },
+      { transmission_id: 42, channel_id: CHANNEL, path: `${FAKE_PRESERVED_DIR}/ptt_42_1.m4a`, kept_at: now },
+    ]);
+    expect(storage().plain.values.get('outbox')).not.toContain(TOKEN);
+
+    const second = await restart();
+    expect(second.kept.map((clip) => clip.transmissionId)).toEqual([41, 42]);
+    second.keep(recordedClip(43, 'three'));
+    await second.sendWaiting();
+    expect(server.log).toEqual([]);
+
+    await server.start();
+    second.serverReached();
+    await second.sendWaiting();
+    expect(server.log).toEqual([
+      `finalize 41 ${b64('one')}`,
+      `finalize 42 ${b64('two')}`,
+      `finalize 43 ${b64('three')}`,
+    ]);
+    expect(second.waiting).toBe(0);
+    expect(stored()).toEqual([]);
+    expect(fakePlatform().files.files.size).toBe(0);
+  });
+
+  it('a clip given a new transmission is sent on that one after a restart', async () => {
+    const first = makeOutbox();
+    first.keep(recordedClip(41, 'hello'));
+    server.finalizeReplies = [REFUSED, BAD_GATEWAY];
+    await first.sendWaiting();
+    expect(stored()).toEqual([expect.objectContaining({ transmission_id: 70 })]);
+
+    const second = await restart();
+    await second.sendWaiting();
+    expect(server.log.slice(3)).toEqual([`finalize 70 ${b64('hello')}`]);
+    expect(second.waiting).toBe(0);
+  });
+
+  it('keeps sending from memory when the store cannot be written', async () => {
+    storage().plain.failWith = new Error('disk full');
+    const outbox = makeOutbox();
+    await outbox.restore();
+    outbox.keep(recordedClip(41, 'hello'));
+    server.finalizeReplies = [BAD_GATEWAY];
+    await outbox.sendWaiting();
+    expect(outbox.waiting).toBe(1);
+    await outbox.sendWaiting();
+    expect(server.log).toEqual([`finalize 41 ${b64('hello')}`, `finalize 41 ${b64('hello')}`]);
+    expect(outbox.notice?.text).toBe(TEXT_SENT);
+  });
+
+  describe('what a start finds stored', () => {
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
+    afterEach(() => jest.useRealTimers());
+
+    const PATH = `${FAKE_PRESERVED_DIR}/ptt_41_1.m4a`;
+    const entry = (fields: Record<string, unknown> = {}) => ({
+      transmission_id: 41,
+      channel_id: CHANNEL,
+      path: PATH,
+      kept_at: Date.now() - 60_000,
+      ...fields,
+    });
+
+    // [case, the stored text, whether the clip's file is there, clips taken up, what the medic is told]
+    it.each<[string, () => string, boolean, number[], string | null]>([
+      ['a clip a minute old', () => JSON.stringify([entry()]), true, [41], null],
+      [
+        'a clip at the limit: given up, its file deleted',
+        () => JSON.stringify([entry({ kept_at: Date.now() - KEEP_LIMIT_MS })]),
+        true,
+        [],
+        TEXT_GIVEN_UP,
+      ],
+      ['a clip whose file is gone', () => JSON.stringify([entry()]), false, [], TEXT_GIVEN_UP],
+      ['text that is no JSON', () => '[{"transmission_id":41,', true, [], null],
+      ['JSON that is no list', () => JSON.stringify(entry()), true, [], null],
+      [
+        'entries of the wrong shape beside a good one',
+        () =>
+          JSON.stringify([
+            entry({ transmission_id: '41' }),
+            entry({ channel_id: 0 }),
+            entry({ path: '' }),
+            entry({ kept_at: 'soon' }),
+            null,
+            entry({ transmission_id: 44, path: `${FAKE_PRESERVED_DIR}/ptt_44_1.m4a` }),
+          ]),
+        true,
+        [44],
+        null,
+      ],
+    ])('%s', async (_case, text, fileThere, taken, told) => {
+      storage().plain.values.set('outbox', text());
+      const files = fakePlatform().files.files;
+      if (fileThere) {
+        files.set(PATH, new Uint8Array([1]));
+        files.set(`${FAKE_PRESERVED_DIR}/ptt_44_1.m4a`, new Uint8Array([4]));
+      }
+      const outbox = makeOutbox();
+      await outbox.restore();
+
+      expect(outbox.kept.map((clip) => clip.transmissionId)).toEqual(taken);
+      expect(outbox.notice?.text ?? null).toBe(told);
+      // What is not taken up leaves the stored list, and a clip given up leaves its file.
+      expect((stored() as { transmission_id: number }[]).map((e) => e.transmission_id)).toEqual(taken);
+      if (told === TEXT_GIVEN_UP) expect(fakePlatform().files.deleted).toEqual([PATH]);
+    });
+
+    it('gives a clip taken up what is left of its ten minutes', async () => {
+      storage().plain.values.set(
+        'outbox',
+        JSON.stringify([entry({ kept_at: Date.now() - KEEP_LIMIT_MS + 1000 })]),
+      );
+      fakePlatform().files.files.set(PATH, new Uint8Array([1]));
+      const outbox = makeOutbox();
+      await outbox.restore();
+      await jest.advanceTimersByTimeAsync(999);
+      expect(outbox.waiting).toBe(1);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outbox.waiting).toBe(0);
+      expect(outbox.notice?.text).toBe(TEXT_GIVEN_UP);
+      expect(fakePlatform().files.files.size).toBe(0);
+      expect(stored()).toEqual([]);
+    });
+
+    it('lets a clip kept before the stored ones were read go after them', async () => {
+      storage().plain.values.set('outbox', JSON.stringify([entry()]));
+      fakePlatform().files.files.set(PATH, new Uint8Array([1]));
+      const outbox = makeOutbox();
+      const restoring = outbox.restore();
+      outbox.keep(recordedClip(42, 'two'));
+      await restoring;
+      expect(outbox.kept.map((clip) => clip.transmissionId)).toEqual([41, 42]);
+    });
   });
 });

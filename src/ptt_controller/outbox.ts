@@ -1,6 +1,7 @@
 // Recordings whose upload failed wait here and go again once the server can be reached, so
-// that nothing the medic said is lost to a short outage.
+// that nothing the medic said is lost to a short outage, nor to the app closing meanwhile.
 import { platform } from '../platform';
+import { openSettings, type Settings } from '../settings';
 import type { ClipKeeper, PttApi, PttController, UnsentClip } from '.';
 import { noteOwnTransmission } from './own_transmissions';
 import {
@@ -27,6 +28,76 @@ function nowMs(): number {
   return Math.floor(platform().clock.nowMicros() / 1000);
 }
 
+/** One waiting clip as stored under "outbox": what a later start needs to send it, and no token. */
+interface StoredClip {
+  transmission_id: number;
+  channel_id: number;
+  path: string;
+  kept_at: number;
+}
+
+function toStored(clip: KeptClip): StoredClip {
+  return {
+    transmission_id: clip.transmissionId,
+    channel_id: clip.channelId,
+    path: clip.path,
+    kept_at: clip.keptAt,
+  };
+}
+
+function isStoredClip(value: unknown): value is StoredClip {
+  if (typeof value !== 'object' || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  const id = (field: unknown) => Number.isSafeInteger(field) && (field as number) > 0;
+  return (
+    id(entry.transmission_id) &&
+    id(entry.channel_id) &&
+    typeof entry.path === 'string' &&
+    entry.path !== '' &&
+    Number.isSafeInteger(entry.kept_at)
+  );
+}
+
+/** The stored list; anything unreadable in it counts as nothing, and `clean` says whether there was any. */
+function parseStored(raw: string | undefined): { entries: StoredClip[]; clean: boolean } {
+  if (raw === undefined) return { entries: [], clean: true };
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return { entries: [], clean: false };
+  }
+  if (!Array.isArray(value)) return { entries: [], clean: false };
+  const entries = value.filter(isStoredClip);
+  return { entries, clean: entries.length === value.length };
+}
+
+/**
+ * Changes to the stored list and the files behind it go one after another, for every outbox of
+ * this running context, so that a screen that opens reads what the one before it left.
+ */
+let storeWork: Promise<void> = Promise.resolve();
+
+function inTurn<T>(step: () => Promise<T>): Promise<T> {
+  const done = storeWork.then(step);
+  storeWork = done.then(
+    () => undefined,
+    () => undefined,
+  );
+  return done;
+}
+
+/** Rewrites the stored list; a store that fails leaves the clips to live in memory only. */
+async function changeStored(change: (entries: StoredClip[]) => StoredClip[]): Promise<void> {
+  try {
+    const settings = await openSettings();
+    const next = change(parseStored(settings.getText('outbox')).entries);
+    await settings.setText('outbox', JSON.stringify(next));
+  } catch {
+    // The clip still goes from memory; only a restart meanwhile would lose it.
+  }
+}
+
 /**
  * The clips that wait to be sent, oldest first. Sending goes one clip at a time and stops at
  * the first that still cannot get through, so the clips reach the crew in the order spoken.
@@ -41,6 +112,8 @@ export class ClipOutbox implements ClipKeeper {
   private lastSerial = 0;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  /** The last of this outbox's store steps; a try waits for it, so it reads a file moved in place. */
+  private stored: Promise<void> = Promise.resolve();
 
   constructor(private readonly api: PttApi) {}
 
@@ -80,6 +153,78 @@ export class ClipOutbox implements ClipKeeper {
       setTimeout(() => this.expire(kept), KEEP_LIMIT_MS),
     );
     this.tell();
+    void this.inStore(async () => {
+      try {
+        kept.path = await platform().files.preserve(kept.path);
+      } catch {
+        // No file to keep: its try gives it up.
+        return;
+      }
+      await changeStored((entries) => [...entries.filter((e) => e.path !== kept.path), toStored(kept)]);
+    });
+  }
+
+  /**
+   * Takes up the clips that a screen before this one left waiting: those within the limit whose
+   * file is still there. The others are given up and their files deleted. Never fails.
+   */
+  restore(): Promise<void> {
+    return this.inStore(() => this.load());
+  }
+
+  private async load(): Promise<void> {
+    let settings: Settings;
+    let stored: ReturnType<typeof parseStored>;
+    try {
+      settings = await openSettings();
+      stored = parseStored(settings.getText('outbox'));
+    } catch {
+      return;
+    }
+    const files = platform().files;
+    const now = nowMs();
+    const alive: KeptClip[] = [];
+    let givenUp = 0;
+    for (const entry of stored.entries) {
+      // A clock set back must not stretch a clip's life past the limit.
+      const keptAt = Math.min(entry.kept_at, now);
+      const clip: KeptClip = {
+        transmissionId: entry.transmission_id,
+        channelId: entry.channel_id,
+        path: entry.path,
+        keptAt,
+      };
+      const fresh = now - keptAt < KEEP_LIMIT_MS;
+      if (fresh && (await files.exists(clip.path).catch(() => false))) {
+        alive.push(clip);
+        continue;
+      }
+      givenUp += 1;
+      await files.delete(clip.path).catch(() => undefined);
+    }
+    if (givenUp > 0 || !stored.clean) {
+      await settings.setText('outbox', JSON.stringify(alive.map(toStored))).catch(() => undefined);
+    }
+    if (this.disposed) return;
+    const known = new Set(this.clips.map((clip) => clip.path));
+    const taken = alive.filter((clip) => !known.has(clip.path));
+    this.clips = [...taken, ...this.clips].sort((a, b) => a.keptAt - b.keptAt);
+    for (const clip of taken) {
+      // The recent list marks the clip as the medic's own once it arrives.
+      noteOwnTransmission(clip.transmissionId);
+      this.expiry.set(
+        clip,
+        setTimeout(() => this.expire(clip), clip.keptAt + KEEP_LIMIT_MS - now),
+      );
+    }
+    if (givenUp > 0) this.setNotice('given_up', TEXT_GIVEN_UP);
+    else if (taken.length > 0) this.tell();
+  }
+
+  private inStore(step: () => Promise<void>): Promise<void> {
+    const done = inTurn(step).catch(() => undefined);
+    this.stored = done;
+    return done;
   }
 
   serverReached(): void {
@@ -101,7 +246,7 @@ export class ClipOutbox implements ClipKeeper {
     return this.sending;
   }
 
-  /** Drops the clips' timers and listeners; the files stay for the next start to find nothing of. */
+  /** Drops the clips' timers and listeners; the files and the stored list stay for the next screen. */
   dispose(): void {
     this.disposed = true;
     for (const timer of this.expiry.values()) clearTimeout(timer);
@@ -114,6 +259,8 @@ export class ClipOutbox implements ClipKeeper {
     do {
       this.sendAgainAfter = false;
       while (this.clips.length > 0 && !this.disposed) {
+        await this.stored;
+        if (this.clips.length === 0 || this.disposed) break;
         const clip = this.clips[0];
         const attempt = nowMs() - clip.keptAt >= KEEP_LIMIT_MS ? 'given_up' : await this.attempt(clip);
         if (attempt === 'kept') {
@@ -150,6 +297,9 @@ export class ClipOutbox implements ClipKeeper {
     noteOwnTransmission(reopened);
     // Should the upload fail now, the next try goes to the transmission just opened.
     clip.transmissionId = reopened;
+    void this.inStore(() =>
+      changeStored((entries) => entries.map((e) => (e.path === clip.path ? toStored(clip) : e))),
+    );
     try {
       await this.api.pttFinalize(reopened, audio);
       return 'sent';
@@ -164,11 +314,14 @@ export class ClipOutbox implements ClipKeeper {
     this.clips.splice(index, 1);
     clearTimeout(this.expiry.get(clip));
     this.expiry.delete(clip);
-    try {
-      await platform().files.delete(clip.path);
-    } catch {
-      // A stale file in the cache directory harms nobody.
-    }
+    await this.inStore(async () => {
+      try {
+        await platform().files.delete(clip.path);
+      } catch {
+        // A stale file harms nobody.
+      }
+      await changeStored((entries) => entries.filter((e) => e.path !== clip.path));
+    });
     this.setNotice(result, result === 'sent' ? TEXT_SENT : TEXT_GIVEN_UP);
   }
 

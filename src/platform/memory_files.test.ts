@@ -1,0 +1,127 @@
+import {
+  createMemoryFiles,
+  forgetMemoryFilesForTests,
+  MEMORY_PRESERVED_DIR,
+  MEMORY_TEMP_DIR,
+  SESSION_BUDGET_CHARS,
+  writeMemoryFile,
+} from './memory_files';
+
+/** A tab's session storage; `quota` makes it refuse writes past that many characters, as browsers do. */
+class TabStorage {
+  items = new Map<string, string>();
+  quota = Infinity;
+  get length() {
+    return this.items.size;
+  }
+  key(index: number) {
+    return [...this.items.keys()][index] ?? null;
+  }
+  getItem(key: string) {
+    return this.items.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    let used = key.length + value.length;
+    for (const [k, v] of this.items) if (k !== key) used += k.length + v.length;
+    if (used > this.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.items.set(key, value);
+  }
+  removeItem(key: string) {
+    this.items.delete(key);
+  }
+}
+
+let tab: TabStorage | null;
+const hadWindow = 'window' in globalThis;
+const previousWindow = (globalThis as { window?: unknown }).window;
+
+beforeEach(() => {
+  tab = new TabStorage();
+  Object.defineProperty(globalThis, 'window', {
+    configurable: true,
+    value: {
+      get sessionStorage() {
+        if (!tab) throw new DOMException('Access is denied for this document.', 'SecurityError');
+        return tab;
+      },
+    },
+  });
+});
+
+afterEach(() => {
+  forgetMemoryFilesForTests();
+  if (hadWindow) Object.defineProperty(globalThis, 'window', { configurable: true, value: previousWindow });
+  else delete (globalThis as { window?: unknown }).window;
+});
+
+/** A recording as the browser recorder leaves it. */
+function recording(name: string, size: number): string {
+  const path = `${MEMORY_TEMP_DIR}/${name}`;
+  writeMemoryFile(
+    path,
+    Uint8Array.from({ length: size }, (_, i) => i % 251),
+  );
+  return path;
+}
+
+const files = createMemoryFiles();
+
+describe('a preserved recording in the browser', () => {
+  it('outlives a reload of the page, and is gone from the tab once deleted', async () => {
+    const path = recording('ptt_41_1.m4a', 1000);
+    const audio = await files.readBase64(path);
+    const preserved = await files.preserve(path);
+    expect(preserved).toBe(`${MEMORY_PRESERVED_DIR}/ptt_41_1.m4a`);
+    expect(await files.exists(path)).toBe(false);
+
+    forgetMemoryFilesForTests();
+    expect(await files.exists(preserved)).toBe(true);
+    expect(await files.length(preserved)).toBe(1000);
+    expect(await files.readBase64(preserved)).toBe(audio);
+    // Preserving it again changes nothing.
+    expect(await files.preserve(preserved)).toBe(preserved);
+
+    await files.delete(preserved);
+    expect(await files.exists(preserved)).toBe(false);
+    expect(tab!.items.size).toBe(0);
+  });
+
+  // [case, what the tab's storage does, sizes of the recordings, which ones outlive a reload]
+  it.each<[string, () => void, number[], boolean[]]>([
+    ['within the budget', () => undefined, [600_000, 600_000], [true, true]],
+    // Base64 makes 4 characters of 3 bytes: the second would pass the budget.
+    ['past the budget', () => undefined, [900_000, 900_000], [true, false]],
+    ['one alone past the budget', () => undefined, [SESSION_BUDGET_CHARS], [false]],
+    [
+      'a storage full before the budget',
+      () => {
+        tab!.quota = 1_000_000;
+      },
+      [600_000, 600_000],
+      [true, false],
+    ],
+    [
+      'no storage for the site',
+      () => {
+        tab = null;
+      },
+      [1000],
+      [false],
+    ],
+  ])('%s: what cannot be stored stays in memory only', async (_case, storage, sizes, survive) => {
+    storage();
+    const preserved: string[] = [];
+    for (const [i, size] of sizes.entries()) {
+      preserved.push(await files.preserve(recording(`ptt_${i}_1.m4a`, size)));
+    }
+    for (const [i, path] of preserved.entries()) expect(await files.length(path)).toBe(sizes[i]);
+
+    forgetMemoryFilesForTests();
+    const outlived = await Promise.all(preserved.map((path) => files.exists(path)));
+    expect(outlived).toEqual(survive);
+  });
+
+  it('fails to preserve a recording that is not there', async () => {
+    await expect(files.preserve(`${MEMORY_TEMP_DIR}/ptt_9_1.m4a`)).rejects.toThrow();
+  });
+});
