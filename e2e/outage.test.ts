@@ -1,6 +1,7 @@
 // Event control goes away while two medics are on duty, and comes back on the same address: each
 // medic is told within 20 s, a talk cut off by the outage is kept and reaches the other medic
-// once the server is back, and a reload on duty keeps the medic on duty and hearing.
+// once the server is back, and a reload on duty keeps the medic on duty and hearing, and keeps
+// a talk that still waits.
 import type { Browser, Page } from 'playwright-core';
 
 import { createDevServer, DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
@@ -31,12 +32,13 @@ const BANNER_START = 'No connection to event control since';
 
 async function bannerText(page: Page): Promise<string | null> {
   const banner = page.getByTestId('link-banner');
-  return (await banner.count()) > 0 ? await banner.textContent() : null;
+  // A banner that clears between the two looks must not hold the caller for the locator's 30 s.
+  return (await banner.count()) > 0 ? await banner.textContent({ timeout: 1000 }) : null;
 }
 
 async function talkNotice(page: Page): Promise<string | null> {
   const notice = page.getByTestId('talk-notice-text');
-  return (await notice.count()) > 0 ? await notice.textContent() : null;
+  return (await notice.count()) > 0 ? await notice.textContent({ timeout: 1000 }) : null;
 }
 
 /** Whether `listener` has played the transmission to its end. */
@@ -182,5 +184,38 @@ describeInBrowser('event control goes away and comes back', () => {
       return latest && (latest.audio?.length ?? 0) >= 800 ? latest : undefined;
     });
     await waitUntil('A, reloaded, to play B\u2019s clip to its end', () => heardToEnd(a.page, tx.id), 30_000);
+  });
+
+  test('a reload while a talk waits keeps it, and it reaches B once uploads get through again', async () => {
+    // A's uploads are cut off on the way; the page itself still loads, so it can be reloaded.
+    const upload = (url: URL) => /^\/medics\/checkin\/[^/]+\/ptt\/\d+\/finalize$/.test(url.pathname);
+    await a.context.route(upload, (route) => route.abort('connectionrefused'));
+    const before = latestTransmission(server.state, medicA, control.id)?.id ?? 0;
+    await holdToTalk(a.page, 1500);
+    await waitUntil('A to be told the talk was not sent', async () =>
+      (await talkNotice(a.page))?.startsWith('Not sent'),
+    );
+
+    await a.page.reload();
+    await dutyToggle(a.page, 'Go off duty').waitFor({ state: 'visible', timeout: 60_000 });
+    await waitUntil('the reloaded page to show the talk waiting', async () =>
+      (
+        (await a.page
+          .getByTestId('talk-waiting')
+          .textContent()
+          .catch(() => null)) ?? ''
+      ).includes('1 message waiting'),
+    );
+
+    await a.context.unroute(upload);
+    const tx = await waitUntil("A's kept clip to be finished on the server", () => {
+      const latest = latestTransmission(server.state, medicA, control.id);
+      return latest && latest.id > before && (latest.audio?.length ?? 0) >= 800 ? latest : undefined;
+    });
+    await waitUntil('B to play the kept clip to its end', () => heardToEnd(b.page, tx.id), 30_000);
+    await waitUntil(
+      'no clip waiting on A',
+      async () => (await a.page.getByTestId('talk-waiting').count()) === 0,
+    );
   });
 });
