@@ -8,14 +8,15 @@ import { join } from 'node:path';
 
 import { DEMO_CHANNELS, DEMO_MEDICS, type DevState } from '../dev_server/server';
 import { startDevServer, tokenOf } from '../e2e/support/app_server';
-import {
-  AUDIO_BYTES_PER_MS,
-  type ClipRecord,
-  type DeliveryJob,
-  type DeliveryResult,
-  type DeliveryTalk,
-  type ToChild,
-  type ToParent,
+import { AUDIO_BYTES_PER_MS } from './support/audio_rate';
+// Types only: loading the child's module would put this process on its simulated clock.
+import type {
+  ClipRecord,
+  DeliveryJob,
+  DeliveryResult,
+  DeliveryTalk,
+  ToChild,
+  ToParent,
 } from './support/delivery_listener';
 import { printTable } from './support/table';
 

@@ -3,6 +3,7 @@
 // over a link that drops some of them, and a player that "plays" each clip for its length and
 // notes every clip it started, finished or had cut off by a new source.
 import type { AudioPlayer, Unsubscribe } from '../../src/platform';
+import { AUDIO_BYTES_PER_MS } from './audio_rate';
 import { VirtualClock } from './virtual_clock';
 
 /** One voice message of another medic, in simulated ms after the start. */
@@ -61,9 +62,6 @@ export type ToChild =
   | { kind: 'job'; job: DeliveryJob }
   | { kind: 'started'; talk: number; id: number }
   | { kind: 'finalized'; talk: number };
-
-/** AAC at 32 kbit/s: the parent sends 4 bytes of audio per ms of talk. */
-export const AUDIO_BYTES_PER_MS = 4;
 
 /** A small seeded generator, so every run fails the same requests. */
 function random(seed: number): () => number {
