@@ -4,8 +4,9 @@ import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_CHANNELS, DEMO_MEDICS, type DemoChannel, type DemoMedic } from '../dev_server/server';
 import type { TransmissionRecord } from '../dev_server/state';
-import { startAppServer, type AppServer } from './support/app_server';
-import { chromiumAvailability, launchChromium } from './support/chromium';
+import type { AppServer } from './support/app_server';
+import { describeInBrowser } from './support/chromium';
+import { startCrew, type Crew } from './support/crew';
 import {
   dutyToggle,
   goOnDuty,
@@ -18,10 +19,6 @@ import {
   type Phone,
 } from './support/medic';
 import { mediaEvents, statusesSeen } from './support/probe';
-
-const chromium = chromiumAvailability();
-if (!chromium.found) process.stderr.write(`\n${chromium.message}\n\n`);
-const describeInBrowser = chromium.found ? describe : describe.skip;
 
 const [medicA, medicB, medicC] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
@@ -61,6 +58,7 @@ async function played(page: Page, tx: TransmissionRecord): Promise<boolean> {
 }
 
 describeInBrowser('a channel switch while on duty in Chromium', () => {
+  let crew: Crew | undefined;
   let server: AppServer;
   let browser: Browser;
   let a: Phone;
@@ -69,13 +67,13 @@ describeInBrowser('a channel switch while on duty in Chromium', () => {
   let recording: Buffer;
 
   beforeAll(async () => {
-    server = await startAppServer();
-    browser = await launchChromium();
+    crew = await startCrew({ browsers: 1 });
+    ({ server } = crew);
+    [browser] = crew.browsers;
   }, 400_000);
 
   afterAll(async () => {
-    await browser?.close();
-    await server?.close();
+    await crew?.close();
   });
 
   function third(channel: DemoChannel): TransmissionRecord {

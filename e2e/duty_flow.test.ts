@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 
 import { DEMO_CHANNELS, DEMO_MEDICS, eventPath } from '../dev_server/server';
-import { startAppServer, tokenOf, type AppServer } from './support/app_server';
-import { chromiumAvailability, launchChromium } from './support/chromium';
+import { tokenOf, type AppServer } from './support/app_server';
+import { describeInBrowser } from './support/chromium';
+import { startCrew, type Crew } from './support/crew';
 import {
   goOnDuty,
   holdToTalk,
@@ -25,15 +26,12 @@ import {
 import { mediaEvents, statusesSeen } from './support/probe';
 import { writeQrY4m } from './support/y4m';
 
-const chromium = chromiumAvailability();
-if (!chromium.found) process.stderr.write(`\n${chromium.message}\n\n`);
-const describeInBrowser = chromium.found ? describe : describe.skip;
-
 const [medicA, medicB] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
 const northGate = DEMO_CHANNELS[1];
 
 describeInBrowser('two medics on duty in Chromium', () => {
+  let crew: Crew | undefined;
   let server: AppServer;
   let workDir: string;
   let scanningBrowser: Browser;
@@ -43,17 +41,19 @@ describeInBrowser('two medics on duty in Chromium', () => {
 
   beforeAll(async () => {
     workDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-'));
-    server = await startAppServer();
-    // The poster's QR: the event page's link, as the server prints it.
-    const video = writeQrY4m(join(workDir, 'event-qr.y4m'), `${server.address}${eventPath()}`);
-    scanningBrowser = await launchChromium({ fakeVideoFile: video });
-    typingBrowser = await launchChromium();
+    crew = await startCrew({
+      browsers: (started) => [
+        // The poster's QR: the event page's link, as the server prints it.
+        { fakeVideoFile: writeQrY4m(join(workDir, 'event-qr.y4m'), `${started.address}${eventPath()}`) },
+        {},
+      ],
+    });
+    ({ server } = crew);
+    [scanningBrowser, typingBrowser] = crew.browsers;
   }, 400_000);
 
   afterAll(async () => {
-    await scanningBrowser?.close();
-    await typingBrowser?.close();
-    await server?.close();
+    await crew?.close();
     if (workDir) await rm(workDir, { recursive: true, force: true });
   });
 

@@ -2,28 +2,22 @@
 // medic is told within 20 s, a talk cut off by the outage is kept and reaches the other medic
 // once the server is back, and a reload on duty keeps the medic on duty and hearing, and keeps
 // a talk that still waits.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { createDevServer, DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
-import { startAppServer, type AppServer } from './support/app_server';
-import { chromiumAvailability, launchChromium } from './support/chromium';
+import type { AppServer } from './support/app_server';
+import { describeInBrowser } from './support/chromium';
+import { startCrew, type Crew } from './support/crew';
 import {
   dutyToggle,
-  goOnDuty,
   holdToTalk,
   latestTransmission,
-  newPhone,
-  signInByTyping,
   sleep,
   talkButton,
   waitUntil,
   type Phone,
 } from './support/medic';
 import { mediaEvents } from './support/probe';
-
-const chromium = chromiumAvailability();
-if (!chromium.found) process.stderr.write(`\n${chromium.message}\n\n`);
-const describeInBrowser = chromium.found ? describe : describe.skip;
 
 const [medicA, medicB] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
@@ -48,32 +42,34 @@ async function heardToEnd(listener: Page, transmissionId: number): Promise<boole
 }
 
 describeInBrowser('event control goes away and comes back', () => {
+  let crew: Crew | undefined;
   let server: AppServer;
   /** The server listening again on the same address, with the same event, once it is back. */
   let revived: Awaited<ReturnType<typeof createDevServer>> | null = null;
-  let browser: Browser;
   let a: Phone;
   let b: Phone;
   let port: number;
   let stoppedAt = 0;
 
   beforeAll(async () => {
-    server = await startAppServer();
+    // Both phones in one browser.
+    crew = await startCrew({
+      browsers: 1,
+      medics: [
+        { medic: medicA, browser: 0 },
+        { medic: medicB, browser: 0, phone: { withoutPageRefresh: true } },
+      ],
+    });
+    ({ server } = crew);
+    [a, b] = crew.phones;
     port = Number(new URL(server.address).port);
-    browser = await launchChromium();
-    a = await newPhone(browser, server.address);
-    b = await newPhone(browser, server.address, { withoutPageRefresh: true });
-    await signInByTyping(a.page, medicA);
-    await signInByTyping(b.page, medicB);
-    await goOnDuty(a.page);
-    await goOnDuty(b.page);
   }, 400_000);
 
   afterAll(async () => {
-    await browser?.close();
+    await crew?.closeBrowsers();
     await revived?.close();
     // Its listener is gone already; this removes the web build.
-    await server?.close().catch(() => undefined);
+    await crew?.server.close().catch(() => undefined);
   });
 
   async function stopServer(): Promise<void> {

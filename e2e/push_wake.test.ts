@@ -1,28 +1,13 @@
 // Push wake end to end in Chromium: the local server stands in for the push service. A clip
 // reaches the listener through its push stream at once, and by polling once the stream is cut.
-import type { Browser } from 'playwright-core';
-
 import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
 import { POLL_LIMIT, PUSH_WAKE_LIMIT } from '../src/duty_service/playback';
-import { startAppServer, tokenOf, type AppServer } from './support/app_server';
-import { chromiumAvailability, launchChromium } from './support/chromium';
-import {
-  dutyToggle,
-  goOnDuty,
-  holdToTalk,
-  latestTransmission,
-  newPhone,
-  signInByTyping,
-  sleep,
-  waitUntil,
-  type Phone,
-} from './support/medic';
+import { tokenOf, type AppServer } from './support/app_server';
+import { describeInBrowser } from './support/chromium';
+import { startCrew, type Crew } from './support/crew';
+import { dutyToggle, holdToTalk, latestTransmission, sleep, waitUntil, type Phone } from './support/medic';
 import { mediaEvents } from './support/probe';
 import { cutPushStream, pushDelivered, recentFetches, waitForPushStream } from './support/push';
-
-const chromium = chromiumAvailability();
-if (!chromium.found) process.stderr.write(`\n${chromium.message}\n\n`);
-const describeInBrowser = chromium.found ? describe : describe.skip;
 
 const [medicA, medicB] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
@@ -30,31 +15,25 @@ const control = DEMO_CHANNELS[0];
 const POLL_MS_AT_MOST = 5_000;
 
 describeInBrowser('push wake in Chromium', () => {
+  let crew: Crew | undefined;
   let server: AppServer;
-  let speakerBrowser: Browser;
-  let listenerBrowser: Browser;
   let a: Phone;
   let b: Phone;
   let tokenB: string;
   let lastId = 0;
 
   beforeAll(async () => {
-    server = await startAppServer();
-    speakerBrowser = await launchChromium();
-    listenerBrowser = await launchChromium();
-    a = await newPhone(speakerBrowser, server.address);
-    b = await newPhone(listenerBrowser, server.address, { withoutPageRefresh: true });
-    await signInByTyping(a.page, medicA);
-    await signInByTyping(b.page, medicB);
-    await goOnDuty(a.page);
-    await goOnDuty(b.page);
+    // Speaker and listener each in a browser of their own.
+    crew = await startCrew({
+      medics: [{ medic: medicA }, { medic: medicB, phone: { withoutPageRefresh: true } }],
+    });
+    ({ server } = crew);
+    [a, b] = crew.phones;
     tokenB = tokenOf(server.state, medicB.phone);
   }, 400_000);
 
   afterAll(async () => {
-    await speakerBrowser?.close();
-    await listenerBrowser?.close();
-    await server?.close();
+    await crew?.close();
   });
 
   /**

@@ -1,51 +1,31 @@
 // Hearing a message again: medic A talks; medic B, off duty so that nothing plays by itself,
 // opens Recent messages, finds A's message under A's name and plays it to its end.
-import type { Browser } from 'playwright-core';
-
 import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
-import { startAppServer, type AppServer } from './support/app_server';
-import { chromiumAvailability, launchChromium } from './support/chromium';
-import {
-  goOnDuty,
-  holdToTalk,
-  latestTransmission,
-  newPhone,
-  signInByTyping,
-  sleep,
-  waitUntil,
-  type Phone,
-} from './support/medic';
+import type { AppServer } from './support/app_server';
+import { describeInBrowser } from './support/chromium';
+import { startCrew, type Crew } from './support/crew';
+import { goOnDuty, holdToTalk, latestTransmission, sleep, waitUntil, type Phone } from './support/medic';
 import { mediaEvents } from './support/probe';
-
-const chromium = chromiumAvailability();
-if (!chromium.found) process.stderr.write(`\n${chromium.message}\n\n`);
-const describeInBrowser = chromium.found ? describe : describe.skip;
 
 const [medicA, medicB] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
 
 describeInBrowser('recent messages in Chromium', () => {
+  let crew: Crew | undefined;
   let server: AppServer;
-  let browserA: Browser;
-  let browserB: Browser;
   let a: Phone;
   let b: Phone;
 
   beforeAll(async () => {
-    server = await startAppServer();
-    browserA = await launchChromium();
-    browserB = await launchChromium();
-    a = await newPhone(browserA, server.address);
-    b = await newPhone(browserB, server.address, { withoutPageRefresh: true });
-    await signInByTyping(a.page, medicA);
-    await signInByTyping(b.page, medicB);
-    await goOnDuty(a.page);
+    crew = await startCrew({
+      medics: [{ medic: medicA }, { medic: medicB, phone: { withoutPageRefresh: true }, offDuty: true }],
+    });
+    ({ server } = crew);
+    [a, b] = crew.phones;
   }, 400_000);
 
   afterAll(async () => {
-    await browserA?.close();
-    await browserB?.close();
-    await server?.close();
+    await crew?.close();
   });
 
   test("B, off duty, opens Recent messages and plays A's message to its end", async () => {

@@ -1,52 +1,31 @@
 // The Space bar as a talk key in the browser: held for two seconds on the duty screen, with the
 // browser's own auto-repeat going on, it sends one clip, which the other medic hears to its end.
-import type { Browser } from 'playwright-core';
-
 import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
-import { startAppServer, type AppServer } from './support/app_server';
-import { chromiumAvailability, launchChromium } from './support/chromium';
-import {
-  goOnDuty,
-  latestTransmission,
-  newPhone,
-  signInByTyping,
-  sleep,
-  talkButton,
-  waitUntil,
-  type Phone,
-} from './support/medic';
+import type { AppServer } from './support/app_server';
+import { describeInBrowser } from './support/chromium';
+import { startCrew, type Crew } from './support/crew';
+import { latestTransmission, sleep, talkButton, waitUntil, type Phone } from './support/medic';
 import { mediaEvents } from './support/probe';
-
-const chromium = chromiumAvailability();
-if (!chromium.found) process.stderr.write(`\n${chromium.message}\n\n`);
-const describeInBrowser = chromium.found ? describe : describe.skip;
 
 const [medicA, medicB] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
 
 describeInBrowser('the Space bar talks', () => {
+  let crew: Crew | undefined;
   let server: AppServer;
-  let browserA: Browser;
-  let browserB: Browser;
   let a: Phone;
   let b: Phone;
 
   beforeAll(async () => {
-    server = await startAppServer();
-    browserA = await launchChromium();
-    browserB = await launchChromium();
-    a = await newPhone(browserA, server.address);
-    b = await newPhone(browserB, server.address, { withoutPageRefresh: true });
-    await signInByTyping(a.page, medicA);
-    await signInByTyping(b.page, medicB);
-    await goOnDuty(a.page);
-    await goOnDuty(b.page);
+    crew = await startCrew({
+      medics: [{ medic: medicA }, { medic: medicB, phone: { withoutPageRefresh: true } }],
+    });
+    ({ server } = crew);
+    [a, b] = crew.phones;
   }, 400_000);
 
   afterAll(async () => {
-    await browserA?.close();
-    await browserB?.close();
-    await server?.close();
+    await crew?.close();
   });
 
   test('holding Space for 2 s sends one clip that B plays to its end', async () => {

@@ -43,3 +43,13 @@ export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
   if (options.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`);
   return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
 }
+
+/**
+ * `describe` for a browser test: skipped with a plain note where Chromium is missing (outside CI),
+ * a failure under CI.
+ */
+export function describeInBrowser(name: string, body: () => void): void {
+  const availability = chromiumAvailability();
+  if (!availability.found) process.stderr.write(`\n${availability.message}\n\n`);
+  (availability.found ? describe : describe.skip)(name, body);
+}
