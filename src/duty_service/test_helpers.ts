@@ -10,7 +10,7 @@ import type {
   ToUiEvent,
 } from '../platform';
 import { fakePlatform } from '../platform/fakes';
-import { onServiceStart } from '.';
+import { DUTY_NOTIFICATION_CONTENT, onServiceStart } from '.';
 import type { DutyApi } from './types';
 
 import { nodeFetch } from '../test_support';
@@ -149,6 +149,23 @@ export function recordingHandle(handle: ServiceHandle, calls: string[]): Service
       await handle.stopSelf();
     },
   };
+}
+
+/** Sets the host up to run the duty service against `api`, as the app does; nothing starts yet. */
+export async function configureService(
+  api: DutyApi,
+  host: ServiceHost = fakePlatform().serviceHost,
+): Promise<void> {
+  await host.configure({
+    onStart: (handle) => onServiceStart(handle, { createApi: () => api }),
+    autoStart: false,
+    autoStartOnBoot: true,
+    isForegroundMode: true,
+    initialNotificationTitle: 'Orvane Medics',
+    initialNotificationContent: DUTY_NOTIFICATION_CONTENT,
+    notificationChannelId: 'orvane_medics_duty',
+    foregroundServiceNotificationId: 8801,
+  });
 }
 
 export interface StartedService {

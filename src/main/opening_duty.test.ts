@@ -1,7 +1,12 @@
 // The duty state the screen opens in: what runs and what is stored, and what the medic sees.
 import { MedicsApi } from '../api';
-import { DUTY_NOTIFICATION_CONTENT, onServiceStart } from '../duty_service';
-import { advance, FakeDutyApi, flush, useServiceTimers } from '../duty_service/test_helpers';
+import {
+  advance,
+  configureService,
+  FakeDutyApi,
+  flush,
+  useServiceTimers,
+} from '../duty_service/test_helpers';
 import type { LocationPermission } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import {
@@ -24,16 +29,7 @@ beforeEach(async () => {
   useServiceTimers();
   service = new FakeDutyApi();
   screens = [];
-  await fakePlatform().serviceHost.configure({
-    onStart: (handle) => onServiceStart(handle, { createApi: () => service }),
-    autoStart: false,
-    autoStartOnBoot: true,
-    isForegroundMode: true,
-    initialNotificationTitle: 'Orvane Medics',
-    initialNotificationContent: DUTY_NOTIFICATION_CONTENT,
-    notificationChannelId: 'orvane_medics_duty',
-    foregroundServiceNotificationId: 8801,
-  });
+  await configureService(service);
 });
 
 afterEach(() => {

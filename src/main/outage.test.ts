@@ -1,8 +1,14 @@
 // Faults between the phone and event control, and what the medic sees on the duty screen. The
 // duty service runs for real on the fake device; only the server's answers are made up.
 import { MedicsApi, NetworkError, TimeoutError } from '../api';
-import { DUTY_NOTIFICATION_CONTENT, LINK_DOWN_NOTIFICATION, onServiceStart } from '../duty_service';
-import { advance, FakeDutyApi, flush, useServiceTimers } from '../duty_service/test_helpers';
+import { DUTY_NOTIFICATION_CONTENT, LINK_DOWN_NOTIFICATION } from '../duty_service';
+import {
+  advance,
+  configureService,
+  FakeDutyApi,
+  flush,
+  useServiceTimers,
+} from '../duty_service/test_helpers';
 import { fakePlatform } from '../platform/fakes';
 import { resetSettingsForTests } from '../settings';
 import { DutyPageState, STATUS_ON_DUTY, STATUS_POSITION_SENT } from './duty_page_state';
@@ -35,16 +41,7 @@ beforeEach(async () => {
   service = new FakeDutyApi();
   screens = [];
   talks = { down: false, finalized: [] };
-  await fakePlatform().serviceHost.configure({
-    onStart: (handle) => onServiceStart(handle, { createApi: () => service }),
-    autoStart: false,
-    autoStartOnBoot: true,
-    isForegroundMode: true,
-    initialNotificationTitle: 'Orvane Medics',
-    initialNotificationContent: DUTY_NOTIFICATION_CONTENT,
-    notificationChannelId: 'orvane_medics_duty',
-    foregroundServiceNotificationId: 8801,
-  });
+  await configureService(service);
 });
 
 afterEach(() => {
