@@ -358,6 +358,28 @@ describe('switchChannel', () => {
 });
 
 describe('service events', () => {
+  it('loads the check-in page again at the first position after going on duty, and only then', async () => {
+    let handle: ServiceHandle | null = null;
+    await fakePlatform().serviceHost.configure(serviceConfig(async (h) => void (handle = h)));
+    const { state } = harness([]);
+    state.start();
+    await settle();
+    const web = fakePlatform().webViews[0];
+    const generation = web.current.generation;
+
+    handle = null;
+    await state.toggleDuty();
+    await settle();
+    expect(web.current.generation).toBe(generation);
+    handle!.send('gps', GPS);
+    await settle();
+    expect(web.current.generation).toBe(generation + 1);
+    expect(web.current.request?.url).toBe(`${BASE}/medics/checkin/${TOKEN}`);
+    handle!.send('gps', GPS);
+    await settle();
+    expect(web.current.generation).toBe(generation + 1);
+  });
+
   it('keeps the status line current from "gps" and "incoming", whatever the duty state', async () => {
     const handle = await runningService();
     const { state } = harness([]);

@@ -66,6 +66,8 @@ export class DutyPageState {
   private channelIdField = 0;
   private channelListField: readonly VoiceChannel[] = [];
   private statusField = STATUS_OFF_DUTY;
+  /** The check-in page was loaded before the service's first position: load it again then. */
+  private reloadPageAtPosition = false;
   private dialogOpenField = false;
   private snackbarField: string | null = null;
   private offDutyConfirmOpenField = false;
@@ -237,8 +239,10 @@ export class DutyPageState {
         if (this.shown && !this.onDutyField) this.showSnackbar(missing);
         return;
       }
+      this.reloadPageAtPosition = true;
       running = (await host.start().catch(() => false)) && (await host.isRunning());
       if (!running) {
+        this.reloadPageAtPosition = false;
         await settings.setBool('on_duty', false);
         if (this.shown && !this.onDutyField) this.showSnackbar(START_FAILED_MESSAGE);
         return;
@@ -298,6 +302,11 @@ export class DutyPageState {
       this.update(() => {
         this.statusField = STATUS_POSITION_SENT;
       });
+      if (this.reloadPageAtPosition) {
+        // Without it the page would say "Off duty" beside "On duty" until it next refreshes.
+        this.reloadPageAtPosition = false;
+        this.webField?.reload();
+      }
     } catch {
       // An event handler has nobody to report to.
     }
@@ -444,6 +453,7 @@ export class DutyPageState {
     await settings.setText('token', this.token);
     await settings.setInt('channel_id', this.channelIdField);
     await settings.setBool('on_duty', true);
+    this.reloadPageAtPosition = true;
     let started: boolean;
     try {
       started = await device.serviceHost.start();
@@ -451,6 +461,7 @@ export class DutyPageState {
       started = false;
     }
     if (!started) {
+      this.reloadPageAtPosition = false;
       // "On duty" with no service would tell the medic they are heard and tracked when they are
       // not, and a stored flag left true would have a push message start it behind their back.
       await settings.setBool('on_duty', false);
