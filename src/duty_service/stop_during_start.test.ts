@@ -1,13 +1,15 @@
 // Going off duty right after going on duty: the "stop" must reach the service whatever step of
 // its start-up it is at, and nothing of the run may go on reporting the position.
-import type { Position, ServiceHandle, ServiceHostConfig } from '../platform';
+import type { Position, ServiceHandle } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { onServiceStart } from '.';
 import {
   advance,
+  configureService,
   deferred,
   FakeDutyApi,
   flush,
+  hostConfig,
   SIGNED_IN,
   storeSettings,
   useServiceTimers,
@@ -15,17 +17,6 @@ import {
 
 beforeEach(useServiceTimers);
 afterEach(() => jest.useRealTimers());
-
-const HOST_CONFIG: ServiceHostConfig = {
-  onStart: async () => undefined,
-  autoStart: false,
-  autoStartOnBoot: true,
-  isForegroundMode: true,
-  initialNotificationTitle: 'Orvane Medics',
-  initialNotificationContent: 'On duty — location and radio active',
-  notificationChannelId: 'orvane_medics_duty',
-  foregroundServiceNotificationId: 8801,
-};
 
 type Moment =
   | 'as the start is asked for'
@@ -56,14 +47,13 @@ async function stopAt(moment: Moment) {
     return { token: SIGNED_IN.token! };
   });
 
-  await host.configure({
-    ...HOST_CONFIG,
-    onStart: async (handle: ServiceHandle) => {
+  await host.configure(
+    hostConfig(async (handle: ServiceHandle) => {
       await onServiceStart(handle, { createApi: () => api });
       // The entry routine has returned; the host has not yet seen it.
       if (moment === 'as the service has set itself up') host.send('stop');
-    },
-  });
+    }),
+  );
 
   const started = host.start();
   if (moment === 'as the start is asked for') host.send('stop');
@@ -111,10 +101,7 @@ describe('a "stop" during the service start-up', () => {
     const fix = deferred<Position>();
     device.location.position = () => fix.promise;
     const api = new FakeDutyApi();
-    await device.serviceHost.configure({
-      ...HOST_CONFIG,
-      onStart: (handle) => onServiceStart(handle, { createApi: () => api }),
-    });
+    await configureService(api, device.serviceHost);
 
     await device.serviceHost.start();
     await flush();

@@ -6,6 +6,7 @@ import type {
   ServiceEventMaps,
   ServiceHandle,
   ServiceHost,
+  ServiceHostConfig,
   ToServiceEvent,
   ToUiEvent,
 } from '../platform';
@@ -151,13 +152,10 @@ export function recordingHandle(handle: ServiceHandle, calls: string[]): Service
   };
 }
 
-/** Sets the host up to run the duty service against `api`, as the app does; nothing starts yet. */
-export async function configureService(
-  api: DutyApi,
-  host: ServiceHost = fakePlatform().serviceHost,
-): Promise<void> {
-  await host.configure({
-    onStart: (handle) => onServiceStart(handle, { createApi: () => api }),
+/** The duty service's host settings as start-up gives them, around the given entry routine. */
+export function hostConfig(onStart: ServiceHostConfig['onStart']): ServiceHostConfig {
+  return {
+    onStart,
     autoStart: false,
     autoStartOnBoot: true,
     isForegroundMode: true,
@@ -165,7 +163,15 @@ export async function configureService(
     initialNotificationContent: DUTY_NOTIFICATION_CONTENT,
     notificationChannelId: 'orvane_medics_duty',
     foregroundServiceNotificationId: 8801,
-  });
+  };
+}
+
+/** Sets the host up to run the duty service against `api`, as the app does; nothing starts yet. */
+export async function configureService(
+  api: DutyApi,
+  host: ServiceHost = fakePlatform().serviceHost,
+): Promise<void> {
+  await host.configure(hostConfig((handle) => onServiceStart(handle, { createApi: () => api })));
 }
 
 export interface StartedService {
@@ -184,16 +190,9 @@ export async function startService(
   host.on('incoming', (payload) => payload && started.incoming.push(payload));
   host.on('gps', (payload) => payload && started.gps.push(payload));
   host.on('link', (payload) => payload && started.link.push(payload));
-  await host.configure({
-    onStart: (handle) => onServiceStart(recordingHandle(handle, started.calls), { createApi: () => api }),
-    autoStart: false,
-    autoStartOnBoot: true,
-    isForegroundMode: true,
-    initialNotificationTitle: 'Orvane Medics',
-    initialNotificationContent: 'On duty — location and radio active',
-    notificationChannelId: 'orvane_medics_duty',
-    foregroundServiceNotificationId: 8801,
-  });
+  await host.configure(
+    hostConfig((handle) => onServiceStart(recordingHandle(handle, started.calls), { createApi: () => api })),
+  );
   await host.start();
   await flush();
   return started;
