@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { fakePlatform } from '../platform/fakes';
 import { openSettings, resetSettingsForTests } from '../settings';
 import { Gate } from './gate';
-import { BUILT_IN_SERVER_URL } from './server_url';
+import { BUILT_IN_SERVER_URL } from '../server_url';
 
 // The two screens stand in as labels that show what the gate handed them.
 let mockSignedIn: ((token: string, baseUrl: string) => void) | null = null;

@@ -6,7 +6,7 @@ import { SignInPage } from '../signin_page';
 import { openSettings } from '../settings';
 import { DutyPage } from './duty_page';
 
-import { defaultServerUrl } from './server_url';
+import { defaultServerUrl } from '../server_url';
 
 interface GateState {
   loading: boolean;

@@ -9,7 +9,7 @@
 // It lives in this page's memory alone; a reload makes a new one.
 import { EventStreamContentType, fetchEventSource } from '@microsoft/fetch-event-source';
 
-import { defaultServerUrl } from '../main/server_url';
+import { defaultServerUrl } from '../server_url';
 import { createStorage } from './storage.web';
 import type { PushMessage, PushMessaging, Unsubscribe } from './types';
 
