@@ -3,7 +3,8 @@
 import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 
-import { base64FromBytes, formEncode } from '../src/api/encoding';
+import { formEncode } from '../src/api/encoding';
+import { base64FromBytes } from '../src/byte_text';
 import { median, printTable } from './support/table';
 
 interface Row {

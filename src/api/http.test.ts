@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import { parse as losslessParse } from 'lossless-json';
 
+import { base64FromBytes } from '../byte_text';
 import { MedicsApiException, NetworkError, ParseError, ShapeError, TimeoutError } from './errors';
 import {
-  base64FromBytes,
   formEncode,
   isJsonInteger,
   isJsonNumber,

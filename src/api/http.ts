@@ -3,10 +3,10 @@
  * call, the whole reply read and turned into text by its content type, and every failure one
  * of the four kinds the callers tell apart.
  */
-import { latin1FromBytes } from './encoding';
+import { latin1FromBytes } from '../byte_text';
 import { NetworkError, ParseError, TimeoutError } from './errors';
 
-export { base64FromBytes, formEncode, latin1FromBytes } from './encoding';
+export { formEncode } from './encoding';
 export {
   isJsonInteger,
   isJsonNumber,

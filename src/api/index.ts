@@ -10,14 +10,12 @@ export {
 } from './medics_api';
 export { Transmission, VoiceChannel } from './records';
 export {
-  base64FromBytes,
   decodeBody,
   exchange,
   formEncode,
   isJsonInteger,
   isJsonNumber,
   isJsonObject,
-  latin1FromBytes,
   LosslessNumber,
   member,
   parseAddress,
