@@ -10,6 +10,14 @@ export {
 } from './medics_api';
 export { Transmission, VoiceChannel } from './records';
 export {
+  eventCodeInLink,
+  postSignIn,
+  SIGN_IN_TIMEOUT_MS,
+  signInLogoUrl,
+  type SignInReply,
+  type SignInRequest,
+} from './sign_in';
+export {
   decodeBody,
   exchange,
   formEncode,

@@ -1,8 +1,7 @@
 // The sign-in screen's state and operations, apart from rendering so that tests can drive them.
-import type { FetchLike } from '../api/http';
+import { SIGN_IN_TIMEOUT_MS, postSignIn, type FetchLike } from '../api';
 import { debugLog, platform } from '../platform';
 import { openSettings, type Settings } from '../settings';
-import { SIGN_IN_TIMEOUT_MS, postSignIn } from './sign_in_exchange';
 import { DIAL_CODES } from './dial_codes';
 import { secretFrom } from './secret';
 

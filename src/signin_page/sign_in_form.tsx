@@ -4,6 +4,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Menu, Text, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { signInLogoUrl } from '../api';
 import { DIAL_CODES, type SignInState } from './sign_in_controller';
 
 const HELP_TEXT =
@@ -11,8 +12,6 @@ const HELP_TEXT =
 
 /** About a phone's width in landscape: wider fields are hard to read across. */
 export const FORM_MAX_WIDTH = 480;
-
-export const LOGO_PATH = '/orvane_event_quentara/static/src/img/orvane_medics_ems.png';
 
 export interface SignInFormProps {
   state: SignInState;
@@ -31,7 +30,7 @@ export function SignInForm(props: SignInFormProps) {
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <Logo key={props.baseUrl} uri={props.baseUrl + LOGO_PATH} />
+        <Logo key={props.baseUrl} uri={signInLogoUrl(props.baseUrl)} />
         <Text variant="headlineMedium" style={styles.title}>
           Orvane Medics
         </Text>

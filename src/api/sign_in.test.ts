@@ -1,6 +1,6 @@
-import { request } from '../api/http';
-import { postSignIn } from './sign_in_exchange';
-import { json, nodeFetch, startTestServer, type TestServer } from './test_server';
+import { json, nodeFetch, startTestServer, type TestServer } from '../signin_page/test_server';
+import { request } from './http';
+import { postSignIn } from './sign_in';
 
 let server: TestServer;
 beforeAll(async () => {

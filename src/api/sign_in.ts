@@ -1,10 +1,25 @@
-// The sign-in exchange: event code, phone number and device id in; check-in token out.
-import { member, parseJson, request, textOf, toJsonObject, type FetchLike } from '../api/http';
+// The sign-in area of the server: the exchange of event code, phone number and device id for a
+// check-in token, and the addresses the sign-in screen shows or reads (its logo, event links).
+import { request, type FetchLike } from './http';
+import { member, parseJson, textOf, toJsonObject } from './json';
 
 export const SIGN_IN_TIMEOUT_MS = 25_000;
 
 const DEVICE_LABEL = 'Orvane Medics app';
 const TOKEN_IN_REDIRECT = /\/medics\/checkin\/([A-Za-z0-9_-]+)/;
+const EVENT_CODE_IN_LINK = /\/medics\/e\/([A-Za-z0-9_-]+)/;
+const LOGO_PATH = '/orvane_event_quentara/static/src/img/orvane_medics_ems.png';
+
+/** The logo the server serves for the sign-in screen. */
+export function signInLogoUrl(server: string): string {
+  return server + LOGO_PATH;
+}
+
+/** The event code in a text holding the server's link to an event ("/medics/e/<code>"), else null. */
+export function eventCodeInLink(text: string): string | null {
+  const linked = EVENT_CODE_IN_LINK.exec(text);
+  return linked ? linked[1] : null;
+}
 
 export interface SignInRequest {
   secret: string;
