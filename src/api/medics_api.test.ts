@@ -112,6 +112,15 @@ describe('what goes on the wire', () => {
       '{"lat":52.52,"lon":-13.4,"accuracy":5,"speed":0.25,"heading":270,"altitude":-3.5,"ts":"2025-06-01T09:30:05.123456Z"}',
       '{}',
     ],
+    [
+      'registerPushToken',
+      (a) => a.registerPushToken('push-1'),
+      'POST',
+      `${P}/push/register`,
+      [['Content-Type', 'application/json']],
+      '{"fcm_token":"push-1","platform":"android","device_label":"Orvane Medics","app_version":"1.0.0"}',
+      '{}',
+    ],
   ])('%s', async (_, call, method, target, headers, body, reply) => {
     server.answer(json(reply));
     await call(api());

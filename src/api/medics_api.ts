@@ -218,6 +218,26 @@ export class MedicsApi {
     );
     return status === 200;
   }
+
+  /**
+   * Registers this installation's push token for the check-in, so that push messages reach the
+   * medic. The reply is not looked at: only a failure to send or to read it is a failure.
+   */
+  async registerPushToken(pushToken: string): Promise<void> {
+    // Members go out in this order, and the one header is the content type.
+    const body = JSON.stringify({
+      fcm_token: pushToken,
+      platform: 'android',
+      device_label: 'Orvane Medics',
+      app_version: '1.0.0',
+    });
+    await request(
+      `${this.checkinUrl}/push/register`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
+      this.timeouts.other,
+      this.fetchImpl,
+    );
+  }
 }
 
 function stripUndefined<T extends object>(value: Partial<T> | undefined): Partial<T> {

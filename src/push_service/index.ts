@@ -1,6 +1,6 @@
 // Push messaging: registers this installation's push token for the medic's check-in and turns
 // each push message into a wake-up or a start of the duty service.
-import { request } from '../api/http';
+import { MedicsApi } from '../api';
 import {
   debugLog,
   platform,
@@ -10,8 +10,6 @@ import {
   type ServiceEventMaps,
 } from '../platform';
 import { readStoredBool } from '../settings';
-
-const REGISTER_TIMEOUT_MS = 20_000;
 
 /** Alerts and sounds only: nothing else is asked of the medic. */
 const PERMISSION_OPTIONS: PushPermissionOptions = {
@@ -135,18 +133,7 @@ export class PushService {
   /** One registration; the reply is not looked at. Never fails. */
   private static async post(baseUrl: string, token: string, pushToken: string): Promise<void> {
     try {
-      const url = baseUrl + '/medics/checkin/' + token + '/push/register';
-      const body = JSON.stringify({
-        fcm_token: pushToken,
-        platform: 'android',
-        device_label: 'Orvane Medics',
-        app_version: '1.0.0',
-      });
-      await request(
-        url,
-        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
-        REGISTER_TIMEOUT_MS,
-      );
+      await new MedicsApi(baseUrl, token).registerPushToken(pushToken);
     } catch (error) {
       logFailure('push register post failed: ', error, [token, pushToken, ...credentialsOf(baseUrl)]);
     }
