@@ -8,6 +8,13 @@ export {
   type MedicsApiOptions,
   type MedicsApiTimeouts,
 } from './medics_api';
+export {
+  PushStreamClient,
+  type PushStreamClientOptions,
+  type PushStreamConnection,
+  type PushStreamEnd,
+  type PushStreamMessage,
+} from './push_stream';
 export { Transmission, VoiceChannel } from './records';
 export {
   eventCodeInLink,

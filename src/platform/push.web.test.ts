@@ -6,11 +6,12 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 import { DEMO_CHANNELS, DEMO_MEDICS, DevState, PushHub, createDevServer } from '../../dev_server/server';
+import { PUSH_STREAM_PATH, PushStreamClient } from '../api/push_stream';
 import { PushService } from '../push_service';
 import { nodeFetch } from '../test_support';
 import { createFakePlatform, fakePlatform } from './fakes';
 import { registerPlatform, setDebugLogSink, type ServiceHostConfig } from './index';
-import { FIRST_RETRY_MS, MAX_RETRY_MS, PUSH_STREAM_PATH, WebPush, type WebPushOptions } from './push.web';
+import { FIRST_RETRY_MS, MAX_RETRY_MS, WebPush, type WebPushOptions } from './push.web';
 
 const [ASHA, JEAN_LUC] = DEMO_MEDICS;
 const CONTROL = DEMO_CHANNELS[0];
@@ -165,7 +166,7 @@ function hostConfig(): ServiceHostConfig {
 
 /** The app with the browser's push adapter in place of the fake one, the server it signed in to. */
 async function appWith(baseUrl: string, options: WebPushOptions = {}) {
-  const push = new WebPush({ serverUrl: async () => baseUrl, fetch: nodeFetch, page, ...options });
+  const push = new WebPush({ serverUrl: async () => baseUrl, page, ...options });
   adapters.push(push);
   registerPlatform({ ...createFakePlatform(), push });
   const host = fakePlatform().serviceHost;
@@ -377,12 +378,11 @@ describe('reconnection', () => {
     const network = fakeNetwork('down');
     const push = new WebPush({
       serverUrl: async () => 'http://push.test',
-      fetch: network.fetch,
       page,
       random: () => 0.999999,
     });
     adapters.push(push);
-    await push.initialise();
+    await push.initialise(new PushStreamClient({ fetch: network.fetch }));
     await push.getToken();
 
     await jest.advanceTimersByTimeAsync(60_000);
@@ -399,14 +399,13 @@ describe('reconnection', () => {
     const network = fakeNetwork('refused');
     const push = new WebPush({
       serverUrl: async () => 'http://push.test',
-      fetch: network.fetch,
       page,
       random: () => 0.999999,
     });
     adapters.push(push);
     const renewed: string[] = [];
     push.onTokenRefresh((token) => renewed.push(token));
-    await push.initialise();
+    await push.initialise(new PushStreamClient({ fetch: network.fetch }));
     const first = await push.getToken();
 
     await jest.advanceTimersByTimeAsync(10_000);

@@ -1,32 +1,17 @@
 // Push messaging in the browser. There is no Firebase client here: the server the medic signs in
 // to stands in for the push service. The adapter makes a push token of its own, which the app
-// registers like any other, and then receives the data messages sent to that token over an
-// event stream. A server without such a stream makes initialisation fail, and the app then runs
-// on polling alone.
+// registers like any other, and then receives the data messages sent to that token over the
+// server's event stream, reached through the client that `initialise` is given. A server without
+// such a stream makes initialisation fail, and the app then runs on polling alone.
 //
-// The token is the stream's credential: it is sent as a bearer header (never in an address, so no
-// log shows it) and the server accepts it only once a medic registered it with a check-in token.
-// It lives in this page's memory alone; a reload makes a new one.
-import { EventStreamContentType, fetchEventSource } from '@microsoft/fetch-event-source';
-
+// The token is the stream's credential, which the server accepts only once a medic registered it
+// with a check-in token. It lives in this page's memory alone; a reload makes a new one.
 import { defaultServerUrl } from '../server_url';
 import { createStorage } from './storage.web';
-import type { PushMessage, PushMessaging, Unsubscribe } from './types';
+import type { PushMessage, PushMessaging, PushStream, Unsubscribe } from './types';
 
-export const PUSH_STREAM_PATH = '/medics/push/stream';
-/** Says whether the server offers the stream; asked before there is a token. */
-export const PUSH_INFO_PATH = '/medics/push';
-
-/** Start-up waits for the probe, so a server that does not answer soon counts as none. */
-export const PROBE_TIME_LIMIT_MS = 3_000;
 export const FIRST_RETRY_MS = 250;
 export const MAX_RETRY_MS = 15_000;
-/** The server pings every 20 s: this long without a byte means the connection died unnoticed. */
-export const SILENCE_LIMIT_MS = 45_000;
-/** A new token's first request lets the server wait this long for the app's registration of it. */
-export const REGISTRATION_WAIT_S = 5;
-
-type FetchLike = (input: string, init?: RequestInit) => Promise<Response>;
 
 interface PageEvents {
   addEventListener(type: 'pagehide' | 'pageshow', listener: (event: { persisted?: boolean }) => void): void;
@@ -35,7 +20,6 @@ interface PageEvents {
 export interface WebPushOptions {
   /** The server to use now: the one the medic signed in to, else the build's default. */
   serverUrl?: () => Promise<string>;
-  fetch?: FetchLike;
   /** Messages go to the foreground handlers while the page is shown, else to the background handler. */
   isForeground?: () => boolean;
   /** Where the page's end and return are heard. */
@@ -62,25 +46,6 @@ function newToken(): string {
     .replace(/=+$/, '');
 }
 
-/** Data values normally arrive as texts; anything else is passed on as its JSON. */
-function toPushMessage(text: string): PushMessage | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const data: Record<string, string | undefined> = {};
-  for (const [key, value] of Object.entries(parsed)) {
-    data[key] = typeof value === 'string' ? value : JSON.stringify(value);
-  }
-  return { data };
-}
-
-class Refused extends Error {}
-class Ended extends Error {}
-
 interface Outcome {
   opened: boolean;
   refused: boolean;
@@ -90,11 +55,12 @@ interface Outcome {
 
 export class WebPush implements PushMessaging {
   private readonly serverUrl: () => Promise<string>;
-  private readonly fetch: FetchLike;
   private readonly isForeground: () => boolean;
   private readonly random: () => number;
   private readonly page: PageEvents | null;
 
+  /** The client of the server's stream, given at initialisation. */
+  private stream: PushStream | null = null;
   /** The server whose stream answered the probe; null until then. */
   private server: string | null = null;
   private token: string | null = null;
@@ -110,14 +76,14 @@ export class WebPush implements PushMessaging {
 
   constructor(options: WebPushOptions = {}) {
     this.serverUrl = options.serverUrl ?? storedOrDefaultServer;
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this.isForeground = options.isForeground ?? pageShown;
     this.random = options.random ?? Math.random;
     this.page = options.page === undefined ? (typeof window === 'undefined' ? null : window) : options.page;
   }
 
   /** Succeeds once the server offers the stream; later calls in the page reuse that answer. */
-  async initialise(): Promise<void> {
+  async initialise(stream?: PushStream): Promise<void> {
+    if (stream) this.stream = stream;
     if (this.server !== null) return;
     this.server = await this.probe(await this.serverUrl());
   }
@@ -163,26 +129,11 @@ export class WebPush implements PushMessaging {
     return this.token;
   }
 
-  /** A server with the stream says so; any other answer, or none in time, means no stream. */
+  /** The server, once it says that it offers the stream; a failure saying why otherwise. */
   private async probe(serverUrl: string): Promise<string> {
     const server = serverUrl.replace(/\/+$/, '');
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), PROBE_TIME_LIMIT_MS);
-    let status: number;
-    let offered = false;
-    try {
-      const response = await this.fetch(server + PUSH_INFO_PATH, { signal: controller.signal });
-      status = response.status;
-      if (response.ok) {
-        const body = (await response.json().catch(() => null)) as { ok?: unknown; stream?: unknown } | null;
-        offered = body?.ok === true && body.stream === PUSH_STREAM_PATH;
-      }
-    } catch (error) {
-      throw new Error(`no push stream: ${String(error)}`);
-    } finally {
-      clearTimeout(timer);
-    }
-    if (!offered) throw new Error(`no push stream (HTTP ${status})`);
+    if (this.stream === null) throw new Error('no push stream: no client for it');
+    await this.stream.probe(server);
     return server;
   }
 
@@ -266,63 +217,27 @@ export class WebPush implements PushMessaging {
   }
 
   /** One connection, from its request to its end. */
-  private connectOnce(): Promise<Outcome> {
-    const outcome: Outcome = { opened: false, refused: false, wasAccepted: this.accepted };
-    const server = this.server;
-    const token = this.token;
-    if (server === null || token === null) return Promise.resolve(outcome);
+  private async connectOnce(): Promise<Outcome> {
+    const wasAccepted = this.accepted;
+    const { server, token, stream } = this;
+    if (server === null || token === null || stream === null) {
+      return { opened: false, refused: false, wasAccepted };
+    }
     const controller = new AbortController();
     this.connection = controller;
-    let silence: ReturnType<typeof setTimeout> | undefined;
-    const heard = () => {
-      clearTimeout(silence);
-      silence = setTimeout(() => controller.abort(), SILENCE_LIMIT_MS);
-    };
-    return fetchEventSource(server + PUSH_STREAM_PATH, {
-      // A new token's registration may still be on its way: the server may wait for it.
-      headers: outcome.wasAccepted
-        ? { Authorization: `Bearer ${token}` }
-        : { Authorization: `Bearer ${token}`, Prefer: `wait=${REGISTRATION_WAIT_S}` },
+    const end = await stream.connect(server, token, {
+      awaitRegistration: !wasAccepted,
       signal: controller.signal,
-      // A hidden page still gets its messages: those are the background ones.
-      openWhenHidden: true,
-      fetch: this.fetch as typeof fetch,
-      onopen: async (response) => {
-        if (response.status === 403) {
-          outcome.refused = true;
-          throw new Refused();
-        }
-        const type = response.headers.get('content-type') ?? '';
-        if (!response.ok || !type.startsWith(EventStreamContentType)) {
-          throw new Error(`push stream answered HTTP ${response.status}`);
-        }
-        outcome.opened = true;
+      onOpen: () => {
         if (token === this.token) this.accepted = true;
-        heard();
       },
-      onmessage: (event) => {
-        heard();
-        if (event.data !== '' && (event.event === '' || event.event === 'message')) this.deliver(event.data);
-      },
-      onclose: () => {
-        throw new Ended();
-      },
-      // Reconnecting is this adapter's own business, with its own delays.
-      onerror: (error) => {
-        throw error;
-      },
-    })
-      .catch(() => undefined)
-      .then(() => {
-        clearTimeout(silence);
-        if (this.connection === controller) this.connection = null;
-        return outcome;
-      });
+      onMessage: (message) => this.deliver(message),
+    });
+    if (this.connection === controller) this.connection = null;
+    return { ...end, wasAccepted };
   }
 
-  private deliver(text: string): void {
-    const message = toPushMessage(text);
-    if (message === null) return;
+  private deliver(message: PushMessage): void {
     if (this.isForeground()) {
       for (const handler of [...this.messageHandlers]) {
         try {

@@ -1,6 +1,6 @@
 // Push messaging: registers this installation's push token for the medic's check-in and turns
 // each push message into a wake-up or a start of the duty service.
-import { MedicsApi } from '../api';
+import { MedicsApi, PushStreamClient } from '../api';
 import {
   debugLog,
   platform,
@@ -10,6 +10,9 @@ import {
   type ServiceEventMaps,
 } from '../platform';
 import { readStoredBool } from '../settings';
+
+/** The server's push stream, through which the browser's adapter gets its messages. */
+const pushStream = new PushStreamClient();
 
 /** Alerts and sounds only: nothing else is asked of the medic. */
 const PERMISSION_OPTIONS: PushPermissionOptions = {
@@ -95,7 +98,7 @@ export class PushService {
     let push: PushMessaging;
     try {
       push = platform().push;
-      await push.initialise();
+      await push.initialise(pushStream);
       push.setBackgroundHandler(firebaseBackgroundHandler);
       available = true;
     } catch (error) {
@@ -155,7 +158,7 @@ export class PushService {
  */
 export async function firebaseBackgroundHandler(message: PushMessage): Promise<void> {
   try {
-    await platform().push.initialise();
+    await platform().push.initialise(pushStream);
   } catch {
     // Ignored: the service host and the store do not need the client.
   }
