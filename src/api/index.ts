@@ -1,13 +1,10 @@
+// The server client's public entry: one client per area of the server (check-in, sign-in, push
+// stream), the records they return and the failure kinds callers tell apart. The transport and
+// the JSON reader stay inside.
 export { MedicsApiException, NetworkError, ParseError, ShapeError, TimeoutError } from './errors';
-export {
-  DEFAULT_TIMEOUTS_MS,
-  defaultNowMicros,
-  isoTimestamp,
-  MedicsApi,
-  type GpsFix,
-  type MedicsApiOptions,
-  type MedicsApiTimeouts,
-} from './medics_api';
+export type { FetchLike } from './http';
+export type { JsonObject, JsonValue } from './json';
+export { MedicsApi, type GpsFix, type MedicsApiOptions, type MedicsApiTimeouts } from './medics_api';
 export {
   PushStreamClient,
   type PushStreamClientOptions,
@@ -24,26 +21,3 @@ export {
   type SignInReply,
   type SignInRequest,
 } from './sign_in';
-export {
-  decodeBody,
-  exchange,
-  formEncode,
-  isJsonInteger,
-  isJsonNumber,
-  isJsonObject,
-  LosslessNumber,
-  member,
-  parseAddress,
-  parseContentType,
-  parseJson,
-  request,
-  requestStatus,
-  textOf,
-  toJsonObject,
-  toSafeInteger,
-  type FetchLike,
-  type HttpInit,
-  type HttpReply,
-  type JsonObject,
-  type JsonValue,
-} from './http';
