@@ -27,7 +27,7 @@ module.exports = defineConfig([
   {
     // Only the platform layer talks to device libraries.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**', 'src/test_setup.ts', 'src/main/app_icon.tsx'],
+    ignores: ['src/platform/**', 'src/test_support/setup.ts', 'src/main/app_icon.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -29,7 +29,7 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/api/'],
-      setupFilesAfterEnv: ['<rootDir>/src/test_setup.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/test_support/setup.ts'],
       // As in metro.config.js: Paper's icons come from the app's own icon set.
       moduleNameMapper: {
         '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/main/app_icon.tsx',

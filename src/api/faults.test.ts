@@ -16,7 +16,7 @@ import {
   startFaultServer,
   type FaultServer,
   type Script,
-} from './fault_server';
+} from '../test_support/fault_server';
 import { MAX_REPLY_BYTES } from './http';
 import { MedicsApi } from './medics_api';
 import { Transmission, VoiceChannel } from './records';

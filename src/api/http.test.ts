@@ -19,7 +19,7 @@ import {
   type FetchLike,
 } from './http';
 import { MAX_JSON_DEPTH } from './json';
-import { startTestServer, type TestServer } from './test_server';
+import { startTestServer, type TestServer } from '../test_support/loopback_server';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -6,7 +6,12 @@ import type { FetchLike } from './http';
 import { member } from './json';
 import { DEFAULT_TIMEOUTS_MS, defaultNowMicros, isoTimestamp, MedicsApi } from './medics_api';
 import { Transmission, VoiceChannel } from './records';
-import { json, startTestServer, type RecordedRequest, type TestServer } from './test_server';
+import {
+  json,
+  startTestServer,
+  type RecordedRequest,
+  type TestServer,
+} from '../test_support/loopback_server';
 
 const TOKEN = 'tok-123';
 // 2025-06-01T09:30:05.123456Z

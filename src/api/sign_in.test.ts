@@ -1,4 +1,5 @@
-import { json, nodeFetch, startTestServer, type TestServer } from '../signin_page/test_server';
+import { nodeFetch } from '../test_support';
+import { headerList, json, startTestServer, type TestServer } from '../test_support/loopback_server';
 import { request } from './http';
 import { postSignIn } from './sign_in';
 
@@ -17,6 +18,11 @@ function headerNames(headers: [string, string][]): string[] {
   return headers.map(([name]) => name).sort();
 }
 
+/** The requests that arrived, each with its headers as a list with names in lower case. */
+function sentRequests() {
+  return server.requests.map((request) => ({ ...request, headers: headerList(request) }));
+}
+
 describe('the sign-in request', () => {
   it('is a POST of the compact UTF-8 body to the server text + /medics/auth/start', async () => {
     server.answer(SUCCESS);
@@ -28,7 +34,7 @@ describe('the sign-in request', () => {
     );
 
     expect(server.requests).toHaveLength(1);
-    const [sent] = server.requests;
+    const [sent] = sentRequests();
     const expectedBody =
       '{"secret":"Fête-ABC","phone":"+23057001234","device_id":"619d14dd7fb80","device_label":"Orvane Medics app"}';
     const raw = sent.raw.toString('latin1');
@@ -52,7 +58,7 @@ describe('the sign-in request', () => {
     );
     await postSignIn(server.url, { secret: 'A', phone: '+2301234567', deviceId: '1' }, 5000, nodeFetch);
 
-    const [plain, signIn] = server.requests;
+    const [plain, signIn] = sentRequests();
     const added = headerNames(signIn.headers).filter((name) => !headerNames(plain.headers).includes(name));
     expect(headerNames(plain.headers)).not.toContain('content-type');
     expect(added).toEqual(['content-type']);
@@ -71,6 +77,6 @@ describe('the sign-in request', () => {
       5000,
       nodeFetch,
     );
-    expect(server.requests.map((r) => r.path)).toEqual([path]);
+    expect(server.requests.map((r) => r.target)).toEqual([path]);
   });
 });

@@ -1,5 +1,5 @@
 import type { Transmission } from '../api';
-import { startTestServer, type TestServer } from '../api/test_server';
+import { startTestServer, type TestServer } from '../test_support/loopback_server';
 import { setDebugLogSink, type ServiceHandle } from '../platform';
 import { FakePlayer, FakeServiceHost, fakePlatform } from '../platform/fakes';
 import {
@@ -13,7 +13,7 @@ import {
   storeSettings,
   transmission,
   useServiceTimers,
-} from './test_helpers';
+} from '../test_support/duty_service';
 
 beforeEach(useServiceTimers);
 afterEach(() => jest.useRealTimers());

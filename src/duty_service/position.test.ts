@@ -1,4 +1,4 @@
-import { startTestServer, type TestServer } from '../api/test_server';
+import { startTestServer, type TestServer } from '../test_support/loopback_server';
 import { InProcessServiceHost } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { localIsoTimestamp } from './position';
@@ -10,7 +10,7 @@ import {
   startService,
   storeSettings,
   useServiceTimers,
-} from './test_helpers';
+} from '../test_support/duty_service';
 
 beforeEach(useServiceTimers);
 afterEach(() => jest.useRealTimers());

@@ -11,7 +11,7 @@ import {
   transmission,
   useServiceTimers,
   type StoredSettings,
-} from './test_helpers';
+} from '../test_support/duty_service';
 
 beforeEach(useServiceTimers);
 afterEach(() => jest.useRealTimers());

@@ -13,7 +13,7 @@ import {
   SIGNED_IN,
   storeSettings,
   useServiceTimers,
-} from './test_helpers';
+} from '../test_support/duty_service';
 
 beforeEach(useServiceTimers);
 afterEach(() => jest.useRealTimers());

@@ -4,9 +4,9 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MedicsApi, VoiceChannel } from '../api';
-import { json, startTestServer, type TestServer } from '../api/test_server';
+import { json, startTestServer, type TestServer } from '../test_support/loopback_server';
 import { onServiceStart } from '../duty_service';
-import { FakeDutyApi } from '../duty_service/test_helpers';
+import { FakeDutyApi } from '../test_support/duty_service';
 import type { PermissionStatus, ServiceHandle, ServiceHostConfig } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { PttController } from '../ptt_controller';

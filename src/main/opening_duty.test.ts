@@ -6,7 +6,7 @@ import {
   FakeDutyApi,
   flush,
   useServiceTimers,
-} from '../duty_service/test_helpers';
+} from '../test_support/duty_service';
 import type { LocationPermission } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import {

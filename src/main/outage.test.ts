@@ -8,7 +8,7 @@ import {
   FakeDutyApi,
   flush,
   useServiceTimers,
-} from '../duty_service/test_helpers';
+} from '../test_support/duty_service';
 import { fakePlatform } from '../platform/fakes';
 import { resetSettingsForTests } from '../settings';
 import { DutyPageState, STATUS_ON_DUTY, STATUS_POSITION_SENT } from './duty_page_state';

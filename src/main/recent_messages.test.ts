@@ -1,5 +1,5 @@
 import { MedicsApi, Transmission } from '../api';
-import { json, startTestServer, type TestServer } from '../api/test_server';
+import { json, startTestServer, type TestServer } from '../test_support/loopback_server';
 import type { ServiceHandle } from '../platform';
 import { fakePlatform, type FakeReplayPlayer } from '../platform/fakes';
 import { PttController } from '../ptt_controller';

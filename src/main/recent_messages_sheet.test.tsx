@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { MedicsApi, VoiceChannel } from '../api';
-import { json, startTestServer, type Answer, type TestServer } from '../api/test_server';
+import { json, startTestServer, type Answer, type TestServer } from '../test_support/loopback_server';
 import { fakePlatform } from '../platform/fakes';
 import { forgetOwnTransmissions } from '../ptt_controller/own_transmissions';
 import { nodeFetch } from '../test_support';

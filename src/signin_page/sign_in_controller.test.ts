@@ -2,7 +2,8 @@ import { setDebugLogSink, type PermissionStatus } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { openSettings } from '../settings';
 import { MESSAGES, SignInController, type SignInState } from './sign_in_controller';
-import { json, nodeFetch, startTestServer, type Reply, type TestServer } from './test_server';
+import { nodeFetch } from '../test_support';
+import { json, startTestServer, type Answer, type TestServer } from '../test_support/loopback_server';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -130,7 +131,7 @@ describe('submit: what is sent', () => {
 const NO_CONNECTION = MESSAGES.noConnection;
 
 describe('submit: the reply', () => {
-  it.each<[string, Reply, string]>([
+  it.each<[string, Answer, string]>([
     [
       'a redirect with a query',
       json({ ok: true, redirect: '/medics/checkin/tok_EN-123?lang=en&x=1' }),
@@ -179,7 +180,7 @@ describe('submit: the reply', () => {
     expect(order).toEqual(['device_id', 'token', 'base_url', 'onSignedIn']);
   });
 
-  it.each<[string, Reply, string]>([
+  it.each<[string, Answer, string]>([
     ['"ok" as the text true, with an error', json({ ok: 'true', error: 'Not registered' }), 'Not registered'],
     [
       '"ok" as the text true, without error',
@@ -289,14 +290,14 @@ describe('submit: the reply', () => {
     controller.setServer(`  ${server.url}\n`);
     await controller.submit();
 
-    expect(server.requests.map((r) => r.path)).toEqual(['/medics/auth/start']);
+    expect(server.requests.map((r) => r.target)).toEqual(['/medics/auth/start']);
     expect(fakePlatform().storage.plain.values.get('base_url')).toBe(server.url);
     expect(signedIn).toEqual([['tok-default', server.url]]);
   });
 
   it('cancels the request at the time-out, so a reply that comes later changes nothing', async () => {
-    let release: (reply: Reply) => void = () => undefined;
-    server.answer(() => new Promise<Reply>((resolve) => (release = resolve)));
+    let release: (reply: Answer) => void = () => undefined;
+    server.answer(() => new Promise<Answer>((resolve) => (release = resolve)));
     let replies = 0;
     let cancelled = 0;
     const signedIn: string[] = [];

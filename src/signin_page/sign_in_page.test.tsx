@@ -5,7 +5,8 @@ import { setDebugLogSink } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import type { QrScannerProps } from '../platform/qr_scanner';
 import { SignInPage } from '.';
-import { json, nodeFetch, startTestServer, type Reply, type TestServer } from './test_server';
+import { nodeFetch } from '../test_support';
+import { json, startTestServer, type Answer, type TestServer } from '../test_support/loopback_server';
 
 // The camera stands in as a plain view whose callbacks the tests call, as the scanner would.
 const mockScanner: { props: QrScannerProps | null } = { props: null };
@@ -25,7 +26,7 @@ const HELP =
   'Use the number your team leader registered for you. If you cannot scan, ask them to read out the event code.';
 
 let server: TestServer;
-let release: (reply: Reply) => void;
+let release: (reply: Answer) => void;
 const platformFetch = globalThis.fetch;
 
 beforeAll(async () => {
@@ -42,7 +43,7 @@ beforeEach(() => {
   mockScanner.props = null;
   server.requests.length = 0;
   // Each reply waits until the test releases it, so that the busy state can be seen.
-  server.answer(() => new Promise<Reply>((resolve) => (release = resolve)));
+  server.answer(() => new Promise<Answer>((resolve) => (release = resolve)));
   globalThis.fetch = nodeFetch as typeof fetch;
 });
 afterEach(() => {

@@ -1,7 +1,7 @@
-// A loopback HTTP server for the client's tests: records every raw request and answers as the
-// test says. Not part of the app.
+// A real HTTP server on the loopback interface for tests of the app's requests: it records every
+// request, down to the raw bytes that arrived, and answers as the test says. Not part of the app.
 import { createServer, type IncomingHttpHeaders, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 export interface RecordedRequest {
   method: string;
@@ -11,16 +11,20 @@ export interface RecordedRequest {
   rawHeaders: [string, string][];
   headers: IncomingHttpHeaders;
   body: Buffer;
+  /** Everything that arrived on the connection: request line, headers and body. */
+  raw: Buffer;
 }
 
 export interface Answer {
   status?: number;
+  /** The Content-Type header, for short; none unless given here or in `headers`. */
+  contentType?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
 }
 
-/** An answer, or 'hang' to never answer. */
-export type Handler = (request: RecordedRequest) => Answer | 'hang';
+/** An answer, one to come, or 'hang' to never answer. */
+export type Handler = (request: RecordedRequest) => Answer | Promise<Answer> | 'hang';
 
 export interface TestServer {
   /** http://127.0.0.1:port, no trailing slash. */
@@ -33,9 +37,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+function send(res: ServerResponse, answer: Answer): void {
+  const headers = { ...answer.headers };
+  if (answer.contentType !== undefined) headers['Content-Type'] = answer.contentType;
+  res.writeHead(answer.status ?? 200, headers);
+  res.end(answer.body ?? '');
+}
+
 export async function startTestServer(): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
-  let handler: Handler = () => ({ status: 200, headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  const received = new WeakMap<Socket, Buffer[]>();
+  let handler: Handler = () => json('{}');
   const hanging: ServerResponse[] = [];
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -50,16 +62,26 @@ export async function startTestServer(): Promise<TestServer> {
         rawHeaders,
         headers: req.headers,
         body: Buffer.concat(chunks),
+        raw: Buffer.concat(received.get(req.socket) ?? []),
       };
       requests.push(recorded);
       const answer = handler(recorded);
       if (answer === 'hang') {
         hanging.push(res);
-        return;
+      } else if (answer instanceof Promise) {
+        answer.then(
+          (later) => send(res, later),
+          () => res.destroy(),
+        );
+      } else {
+        send(res, answer);
       }
-      res.writeHead(answer.status ?? 200, answer.headers ?? {});
-      res.end(answer.body ?? '');
     });
+  });
+  server.on('connection', (socket: Socket) => {
+    const chunks: Buffer[] = [];
+    received.set(socket, chunks);
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
@@ -71,12 +93,8 @@ export async function startTestServer(): Promise<TestServer> {
     },
     release(answer) {
       for (const res of hanging.splice(0)) {
-        if (answer) {
-          res.writeHead(answer.status ?? 200, answer.headers ?? {});
-          res.end(answer.body ?? '');
-        } else {
-          res.destroy();
-        }
+        if (answer) send(res, answer);
+        else res.destroy();
       }
     },
     async close() {
@@ -87,7 +105,15 @@ export async function startTestServer(): Promise<TestServer> {
   };
 }
 
-/** JSON text answered with the given status and content type. */
-export function json(body: string, status = 200, contentType = 'application/json'): Answer {
-  return { status, headers: { 'Content-Type': contentType }, body };
+/**
+ * A JSON answer with the given status and content type. `body` is the JSON text itself when it
+ * is a string, and any other value is written out as JSON.
+ */
+export function json(body: unknown, status = 200, contentType = 'application/json'): Answer {
+  return { status, contentType, body: typeof body === 'string' ? body : JSON.stringify(body) };
+}
+
+/** The request's headers with their names in lower case, in the order they arrived. */
+export function headerList(request: RecordedRequest): [string, string][] {
+  return request.rawHeaders.map(([name, value]) => [name.toLowerCase(), value]);
 }

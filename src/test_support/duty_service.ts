@@ -11,12 +11,9 @@ import type {
   ToUiEvent,
 } from '../platform';
 import { fakePlatform } from '../platform/fakes';
-import { DUTY_NOTIFICATION_CONTENT, onServiceStart } from '.';
-import type { DutyApi } from './types';
-
-import { nodeFetch } from '../test_support';
-
-export { nodeFetch };
+import { DUTY_NOTIFICATION_CONTENT, onServiceStart } from '../duty_service';
+import type { DutyApi } from '../duty_service/types';
+import { nodeFetch } from '.';
 
 /** Fake timers that leave the event loop's own queues alone, so real sockets and flushes work. */
 export function useServiceTimers(): void {

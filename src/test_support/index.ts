@@ -1,7 +1,8 @@
-// Shared by the app's tests; not part of the app.
+// Shared by the app's tests; not part of the app. The helpers beside this file serve tests of
+// one kind each: loopback servers, the duty service's set-up, the test run's set-up.
 import { runInThisContext } from 'node:vm';
 
-import type { FetchLike } from './api/http';
+import type { FetchLike } from '../api';
 
 /**
  * Node's own fetch. The React Native test preset swaps the test context's fetch for a stand-in
