@@ -75,4 +75,21 @@ module.exports = defineConfig([
       ],
     },
   },
+  {
+    // The app's own code imports no test helper, and the platform layer knows nothing of the
+    // server: what it needs of the server's client is handed to it.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'src/test_support/**'],
+    rules: {
+      'import/no-restricted-paths': [
+        'error',
+        {
+          zones: [
+            { target: './src', from: './src/test_support', message: 'Test helpers are for tests only.' },
+            { target: './src/platform', from: './src/api', message: 'src/platform does not import src/api.' },
+          ],
+        },
+      ],
+    },
+  },
 ]);
