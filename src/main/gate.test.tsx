@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { setDebugLogSink } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { openSettings, resetSettingsForTests } from '../settings';
 import { Gate } from './gate';
@@ -65,5 +66,18 @@ describe('Gate', () => {
     resetSettingsForTests();
     render(<Gate />);
     expect(await screen.findByText('duty new-token https://c.example')).toBeTruthy();
+  });
+
+  it('stays on the indicator where the store cannot be opened, and writes one line', async () => {
+    fakePlatform().storage.secure.failWith = new Error('keystore locked');
+    const lines: string[] = [];
+    setDebugLogSink((line) => lines.push(line));
+    try {
+      render(<Gate />);
+      await waitFor(() => expect(lines).toEqual(['settings open failed: Error: keystore locked']));
+      expect(screen.getByTestId('gate-loading')).toBeOnTheScreen();
+    } finally {
+      setDebugLogSink();
+    }
   });
 });
