@@ -68,6 +68,7 @@ function toPushMessage(text: string): PushMessage | null {
   try {
     parsed = JSON.parse(text);
   } catch {
+    // Not a data message: nothing to deliver.
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
@@ -152,6 +153,7 @@ export class WebPush implements PushMessaging {
       try {
         this.server = await this.probe(now);
       } catch {
+        // The medic's server offers no stream: no token, and the app runs on polling alone.
         return null;
       }
       this.token = null;
@@ -174,6 +176,7 @@ export class WebPush implements PushMessaging {
       const response = await this.fetch(server + PUSH_INFO_PATH, { signal: controller.signal });
       status = response.status;
       if (response.ok) {
+        // A body that is not JSON offers no stream.
         const body = (await response.json().catch(() => null)) as { ok?: unknown; stream?: unknown } | null;
         offered = body?.ok === true && body.stream === PUSH_STREAM_PATH;
       }
@@ -278,6 +281,7 @@ export class WebPush implements PushMessaging {
       clearTimeout(silence);
       silence = setTimeout(() => controller.abort(), SILENCE_LIMIT_MS);
     };
+    // However the connection ends, it answers `outcome`: `run` decides what comes next.
     return fetchEventSource(server + PUSH_STREAM_PATH, {
       // A new token's registration may still be on its way: the server may wait for it.
       headers: outcome.wasAccepted
@@ -333,6 +337,7 @@ export class WebPush implements PushMessaging {
       }
       return;
     }
+    // The background handler writes its own failures to the debug log.
     this.backgroundHandler?.(message).catch(() => undefined);
   }
 }
