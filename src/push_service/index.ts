@@ -94,6 +94,7 @@ export class PushService {
       await PushService.post(baseUrl, token, pushToken);
       // Kept for the life of the process; every call adds its own, with its own address.
       push.onTokenRefresh((next) => {
+        // `post` writes its own line for a failure.
         PushService.post(baseUrl, token, next).catch(() => undefined);
       });
     } catch (error) {
