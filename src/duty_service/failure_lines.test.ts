@@ -64,6 +64,22 @@ describe('a failure in the duty service writes one line, without the token or th
       },
     ],
     [
+      'a playback whose end cannot be observed',
+      {
+        arrange: (_device, api) => {
+          storeSettings({ ...SIGNED_IN, channel_id: 3 });
+          api.recent = async () => [transmission(1)];
+        },
+        act: async (device) => {
+          device.players[0].observeCompleted = () => {
+            throw new Error('no status for https://audio.example/tx/1.m4a');
+          };
+          await advance(5_000);
+        },
+        line: 'playback end not observed: Error: no status for <address>',
+      },
+    ],
+    [
       'a player that fails to let go',
       {
         arrange: () => storeSettings(SIGNED_IN),

@@ -253,8 +253,9 @@ export class Playback {
     }
     try {
       await this.playbackEnd();
-    } catch {
+    } catch (error) {
       // The end cannot be observed: move on rather than risk playing it twice.
+      debugFailure('playback end not observed: ', error);
     }
     return 'played';
   }
