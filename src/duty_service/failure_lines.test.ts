@@ -31,6 +31,12 @@ class StuckHost extends FakeServiceHost {
 
 type Device = ReturnType<typeof fakePlatform>;
 
+/** Signed in on a channel where one transmission waits to be played. */
+function oneWaiting(_device: Device, api: FakeDutyApi): void {
+  storeSettings({ ...SIGNED_IN, channel_id: 3 });
+  api.recent = async () => [transmission(1)];
+}
+
 interface Case {
   host?: () => FakeServiceHost;
   /** Before the start. */
@@ -52,10 +58,7 @@ describe('a failure in the duty service writes one line, without the token or th
     [
       'a last heard id that cannot be stored',
       {
-        arrange: (_device, api) => {
-          storeSettings({ ...SIGNED_IN, channel_id: 3 });
-          api.recent = async () => [transmission(1)];
-        },
+        arrange: oneWaiting,
         act: async (device) => {
           device.storage.plain.failWith = new Error('disk full');
           await advance(5_000);
@@ -66,10 +69,7 @@ describe('a failure in the duty service writes one line, without the token or th
     [
       'a playback whose end cannot be observed',
       {
-        arrange: (_device, api) => {
-          storeSettings({ ...SIGNED_IN, channel_id: 3 });
-          api.recent = async () => [transmission(1)];
-        },
+        arrange: oneWaiting,
         act: async (device) => {
           device.players[0].observeCompleted = () => {
             throw new Error('no status for https://audio.example/tx/1.m4a');
