@@ -62,6 +62,7 @@ function asciiFromBytes(bytes: Uint8Array): string {
     try {
       utf8Decoder = new TextDecoder();
     } catch {
+      // An engine without TextDecoder: the plain loop below gives the same text.
       utf8Decoder = null;
     }
   }

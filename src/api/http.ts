@@ -155,6 +155,7 @@ async function readBody(response: Response): Promise<Uint8Array> {
     if (step.done) break;
     total += step.value.byteLength;
     if (total > MAX_REPLY_BYTES) {
+      // The reply is refused either way: a cancel that fails changes nothing for the caller.
       reader.cancel().catch(() => undefined);
       throw new ParseError('reply too large');
     }
@@ -193,6 +194,7 @@ function withTimeout<T>(work: Promise<T>, timeoutMs: number, onTimeout: () => vo
 function discardBody(response: Response): void {
   try {
     const body = response.body;
+    // As in readBody: the reply is refused, whether or not its stream lets go.
     if (body) body.cancel().catch(() => undefined);
   } catch {
     // Some fetch implementations expose no stream; nothing to release then.
@@ -272,6 +274,7 @@ function decodeWith(label: string, bytes: Uint8Array, latin1IfUnknown = false): 
   try {
     decoder = new TextDecoder(label, { fatal: true });
   } catch {
+    // A label this platform does not know: as said above, such a body is ISO-8859-1.
     if (latin1IfUnknown) return latin1FromBytes(bytes);
     throw new ParseError('reply body cannot be decoded here');
   }

@@ -129,6 +129,7 @@ export class MedicsApi {
     try {
       state = await this.state();
     } catch {
+      // No list to choose from: the caller goes on with the channel it has.
       return [];
     }
     const list = member(state, 'channels');

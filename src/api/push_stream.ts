@@ -52,6 +52,7 @@ function toMessage(text: string): PushStreamMessage | null {
   try {
     parsed = JSON.parse(text);
   } catch {
+    // Not a data message: nothing to deliver.
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;

@@ -2,6 +2,7 @@
 // plays the voice channel's new transmissions, apart from the screens.
 import { MedicsApi } from '../api';
 import {
+  debugFailure,
   platform,
   type AudioPlayer,
   type NotificationChannelSpec,
@@ -72,8 +73,6 @@ function positionIntervalMs(stored: number | undefined): number {
   return Math.min(seconds * 1000, MAX_TIMER_MS);
 }
 
-function ignore(): void {}
-
 interface RunSetUp {
   link: LinkHealth;
   playback: Playback;
@@ -106,12 +105,13 @@ export async function onServiceStart(handle: ServiceHandle, options: DutyService
   let run: RunSetUp | null;
   try {
     run = await setUpRun(handle, options);
-  } catch {
+  } catch (error) {
     // Without its settings, client or player the service could only hold its notification.
+    debugFailure('duty service run failed to set up: ', error);
     run = null;
   }
   if (!run) {
-    await handle.stopSelf().catch(ignore);
+    await stopSelf(handle);
     return;
   }
 
@@ -152,13 +152,19 @@ export async function onServiceStart(handle: ServiceHandle, options: DutyService
 async function stopService(handle: ServiceHandle, player: AudioPlayer): Promise<void> {
   try {
     await player.dispose();
-  } catch {
+  } catch (error) {
     // A player that fails to let go must not keep the service, and its location reports, running.
+    debugFailure('duty player release failed: ', error);
   }
+  await stopSelf(handle);
+}
+
+/** A service that cannot end itself goes on holding its notification: nothing more it can do. */
+async function stopSelf(handle: ServiceHandle): Promise<void> {
   try {
     await handle.stopSelf();
-  } catch {
-    // Nothing more the service can do.
+  } catch (error) {
+    debugFailure('duty service failed to stop itself: ', error);
   }
 }
 

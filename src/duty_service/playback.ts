@@ -1,6 +1,6 @@
 // Incoming voice: fetch the channel's new transmissions, announce each and play it, one at a time.
 import { MedicsApiException, type Transmission } from '../api';
-import { debugLog, type AudioPlayer, type ServiceHandle } from '../platform';
+import { debugFailure, debugLog, type AudioPlayer, type ServiceHandle } from '../platform';
 import type { Settings } from '../settings';
 import type { DutyApi } from './types';
 
@@ -232,8 +232,9 @@ export class Playback {
         try {
           // Stored before it plays, so a restarted service never plays it again.
           await this.settings.setInt('last_heard_tx', transmission.id);
-        } catch {
+        } catch (error) {
           // Without the store the run stops here; what was not reached is fetched again later.
+          debugFailure('last heard id write failed: ', error);
           this.queue = [];
           return 'halted';
         }
@@ -246,13 +247,15 @@ export class Playback {
       if (!first) this.announce(transmission);
       await this.player.play();
     } catch {
+      // Tried again at later ticks: `failed` writes the one line when it gives the transmission up.
       this.failed(entry);
       return 'failed';
     }
     try {
       await this.playbackEnd();
-    } catch {
+    } catch (error) {
       // The end cannot be observed: move on rather than risk playing it twice.
+      debugFailure('playback end not observed: ', error);
     }
     return 'played';
   }

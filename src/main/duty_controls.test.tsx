@@ -126,7 +126,7 @@ describe('the large "Go on duty" button', () => {
     show([B, C]);
     await settle();
     const button = screen.getByTestId('go-on-duty-button');
-    expect(within(button).getByText('Go on duty')).toBeTruthy();
+    expect(within(button).getByText('Go on duty')).toBeOnTheScreen();
     expect(screen.queryByTestId('talk-button')).toBeNull();
 
     fireEvent.press(button);
@@ -134,7 +134,7 @@ describe('the large "Go on duty" button', () => {
 
     expect(fakePlatform().storage.plain.values.get('on_duty')).toBe('true');
     expect(screen.queryByTestId('go-on-duty-button')).toBeNull();
-    expect(screen.getByTestId('talk-button')).toBeTruthy();
+    expect(screen.getByTestId('talk-button')).toBeOnTheScreen();
     // The app bar's toggle stays and now offers the way back.
     expect(dutyToggle().props.accessibilityLabel).toBe('Go off duty');
   });
@@ -153,14 +153,14 @@ describe('going off duty asks first', () => {
   it('with the exact title, text and buttons, and changes nothing yet', async () => {
     const device = await askToGoOff();
     const dialog = screen.getByTestId('off-duty-dialog');
-    expect(within(dialog).getByText(OFF_DUTY_DIALOG_TITLE)).toBeTruthy();
+    expect(within(dialog).getByText(OFF_DUTY_DIALOG_TITLE)).toBeOnTheScreen();
     expect(OFF_DUTY_DIALOG_TITLE).toBe('Go off duty?');
-    expect(within(dialog).getByText(OFF_DUTY_DIALOG_TEXT)).toBeTruthy();
+    expect(within(dialog).getByText(OFF_DUTY_DIALOG_TEXT)).toBeOnTheScreen();
     expect(OFF_DUTY_DIALOG_TEXT).toBe(
       'You will stop hearing your crew and your position will no longer be shared.',
     );
-    expect(within(dialog).getByText('Stay on duty')).toBeTruthy();
-    expect(within(dialog).getByText('Go off duty')).toBeTruthy();
+    expect(within(dialog).getByText('Stay on duty')).toBeOnTheScreen();
+    expect(within(dialog).getByText('Go off duty')).toBeOnTheScreen();
     expect(device.storage.plain.values.get('on_duty')).toBe('true');
     expect(device.serviceHost.sent).toEqual([]);
   });
@@ -189,7 +189,7 @@ describe('going off duty asks first', () => {
     expect(device.serviceHost.sent).toEqual([['stop', undefined]]);
     expect(device.wakeLock.enabled).toBe(false);
     expect(dutyToggle().props.accessibilityLabel).toBe('Go on duty');
-    expect(screen.getByTestId('go-on-duty-button')).toBeTruthy();
+    expect(screen.getByTestId('go-on-duty-button')).toBeOnTheScreen();
   });
 });
 
@@ -354,7 +354,7 @@ describe('talk cues and the time counter', () => {
     await showOnDuty([B]);
     fireEvent(screen.getByTestId('talk-button'), 'pressIn');
     await settle();
-    expect(screen.getByText('Speaking')).toBeTruthy();
+    expect(screen.getByText('Speaking')).toBeOnTheScreen();
   });
 });
 
@@ -369,7 +369,7 @@ describe('the hardware talk key', () => {
     });
     await settle();
     expect(used).toBe(true);
-    expect(screen.getByText('Speaking')).toBeTruthy();
+    expect(screen.getByText('Speaking')).toBeOnTheScreen();
     for (let i = 0; i < 5; i++) expect(keys.down('Space', true)).toBe(true);
     await settle();
     expect(server.calls).toEqual(['start 12']);
@@ -380,7 +380,7 @@ describe('the hardware talk key', () => {
     await settle();
     expect(used).toBe(true);
     expect(server.calls).toEqual(['start 12', 'finalize 41 audio']);
-    expect(screen.getByText('Hold')).toBeTruthy();
+    expect(screen.getByText('Hold')).toBeOnTheScreen();
   });
 
   it('off duty the key is left alone, and listening ends with the screen', async () => {
@@ -421,7 +421,7 @@ describe('for screen readers', () => {
       'North Gate, Priority channel',
       'Medical Tent',
     ]);
-    expect(within(rows[1]).getByLabelText('Priority channel', HIDDEN)).toBeTruthy();
+    expect(within(rows[1]).getByLabelText('Priority channel', HIDDEN)).toBeOnTheScreen();
     expect(channelItemLabel(new VoiceChannel(5, 'Stage', false, true))).toBe(
       'Stage, Priority channel, listen only, you cannot talk on this channel',
     );

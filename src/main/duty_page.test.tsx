@@ -158,7 +158,7 @@ describe('app bar', () => {
     expect(title.props.numberOfLines).toBe(1);
     expect(title).toHaveStyle({ fontSize: 15 });
     expect(dutyToggleLabel()).toBe('Go on duty');
-    expect(within(dutyToggle()).getByText('broadcast-off', HIDDEN)).toBeTruthy();
+    expect(within(dutyToggle()).getByText('broadcast-off', HIDDEN)).toBeOnTheScreen();
   });
 
   it('going on duty turns the toggle into "Go off duty" with the broadcast icon', async () => {
@@ -168,7 +168,7 @@ describe('app bar', () => {
     await goOnDuty();
     expect(status()).toBe('On duty');
     expect(screen.queryByLabelText('Go on duty')).toBeNull();
-    expect(within(screen.getByLabelText('Go off duty')).getByText('broadcast', HIDDEN)).toBeTruthy();
+    expect(within(screen.getByLabelText('Go off duty')).getByText('broadcast', HIDDEN)).toBeOnTheScreen();
 
     fireEvent.press(screen.getByLabelText('Go off duty'));
     await settle();
@@ -188,9 +188,9 @@ describe('channel menu', () => {
 
     const rows = [0, 1, 2].map((index) => screen.getByTestId(`channel-item-${index}`));
     expect(rows.map((row) => row.props.accessibilityState?.disabled)).toEqual([true, false, false]);
-    expect(within(rows[0]).getByText('Control Room')).toBeTruthy();
-    expect(within(rows[1]).getByText('North Gate')).toBeTruthy();
-    expect(within(rows[2]).getByText('Medical Tent')).toBeTruthy();
+    expect(within(rows[0]).getByText('Control Room')).toBeOnTheScreen();
+    expect(within(rows[1]).getByText('North Gate')).toBeOnTheScreen();
+    expect(within(rows[2]).getByText('Medical Tent')).toBeOnTheScreen();
     expect(rows.map((row) => within(row).queryByText('radiobox-marked', HIDDEN) !== null)).toEqual([
       false,
       true,
@@ -222,7 +222,7 @@ describe('channel menu', () => {
 
     const rows = [0, 1].map((index) => screen.getByTestId(`channel-item-${index}`));
     expect(rows.map((row) => row.props.accessibilityState?.disabled)).toEqual([true, true]);
-    expect(within(rows[0]).getByText('radiobox-marked', HIDDEN)).toBeTruthy();
+    expect(within(rows[0]).getByText('radiobox-marked', HIDDEN)).toBeOnTheScreen();
   });
 
   it.each([
@@ -307,7 +307,7 @@ describe('with the channel list from a real server', () => {
       ),
     );
     const created = realShow(server.url);
-    await waitFor(() => expect(screen.getByLabelText('Switch channel')).toBeTruthy());
+    await waitFor(() => expect(screen.getByLabelText('Switch channel')).toBeOnTheScreen());
 
     expect(server.requests.map((r) => `${r.method} ${r.target}`)).toEqual([
       `GET /medics/checkin/${TOKEN}/state`,
@@ -400,9 +400,9 @@ describe('refused going on duty', () => {
       await settle();
 
       await goOnDuty();
-      expect(screen.getByText('Microphone and location are required to go on duty')).toBeTruthy();
+      expect(screen.getByText('Microphone and location are required to go on duty')).toBeOnTheScreen();
       advance(3900);
-      expect(screen.getByText('Microphone and location are required to go on duty')).toBeTruthy();
+      expect(screen.getByText('Microphone and location are required to go on duty')).toBeOnTheScreen();
       advance(200);
       await settle();
       advance(500);
@@ -441,8 +441,8 @@ describe('back button', () => {
     advance(500);
 
     expect(exit).not.toHaveBeenCalled();
-    expect(screen.getByText(ON_DUTY_DIALOG_TITLE)).toBeTruthy();
-    expect(screen.getByText(ON_DUTY_DIALOG_TEXT)).toBeTruthy();
+    expect(screen.getByText(ON_DUTY_DIALOG_TITLE)).toBeOnTheScreen();
+    expect(screen.getByText(ON_DUTY_DIALOG_TEXT)).toBeOnTheScreen();
     expect(ON_DUTY_DIALOG_TEXT).toBe(
       'Closing the app is fine \u2014 your position and radio keep running in the background. Use the duty button to stand down properly when the event ends.',
     );
@@ -451,7 +451,7 @@ describe('back button', () => {
 
     expect(screen.queryByText(ON_DUTY_DIALOG_TITLE)).toBeNull();
     expect(status()).toBe('On duty');
-    expect(screen.getByLabelText('Go off duty')).toBeTruthy();
+    expect(screen.getByLabelText('Go off duty')).toBeOnTheScreen();
     expect(exit).not.toHaveBeenCalled();
   });
 });

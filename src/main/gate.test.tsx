@@ -1,4 +1,5 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { setDebugLogSink } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { openSettings, resetSettingsForTests } from '../settings';
 import { Gate } from './gate';
@@ -44,8 +45,8 @@ describe('Gate', () => {
   ])('with %s shows the loading indicator, then the right screen', async (_case, values, expected) => {
     store(values);
     render(<Gate />);
-    expect(screen.getByTestId('gate-loading')).toBeTruthy();
-    expect(await screen.findByText(expected)).toBeTruthy();
+    expect(screen.getByTestId('gate-loading')).toBeOnTheScreen();
+    expect(await screen.findByText(expected)).toBeOnTheScreen();
     expect(screen.queryByTestId('gate-loading')).toBeNull();
   });
 
@@ -58,12 +59,25 @@ describe('Gate', () => {
     await settings.setText('token', 'new-token');
     await settings.setText('base_url', 'https://c.example');
     act(() => mockSignedIn!('new-token', 'https://c.example'));
-    expect(screen.getByText('duty new-token https://c.example')).toBeTruthy();
+    expect(screen.getByText('duty new-token https://c.example')).toBeOnTheScreen();
     expect(screen.queryByText(/^signin/)).toBeNull();
 
     screen.unmount();
     resetSettingsForTests();
     render(<Gate />);
-    expect(await screen.findByText('duty new-token https://c.example')).toBeTruthy();
+    expect(await screen.findByText('duty new-token https://c.example')).toBeOnTheScreen();
+  });
+
+  it('stays on the indicator where the store cannot be opened, and writes one line', async () => {
+    fakePlatform().storage.secure.failWith = new Error('keystore locked');
+    const lines: string[] = [];
+    setDebugLogSink((line) => lines.push(line));
+    try {
+      render(<Gate />);
+      await waitFor(() => expect(lines).toEqual(['settings open failed: Error: keystore locked']));
+      expect(screen.getByTestId('gate-loading')).toBeOnTheScreen();
+    } finally {
+      setDebugLogSink();
+    }
   });
 });

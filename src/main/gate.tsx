@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
+import { debugFailure } from '../platform';
 import { SignInPage } from '../signin_page';
 import { openSettings } from '../settings';
 import { DutyPage } from './duty_page';
@@ -40,7 +41,7 @@ export function Gate() {
           baseUrl: storedBase ?? defaultServerUrl(),
         });
       })
-      .catch(() => undefined);
+      .catch((error: unknown) => debugFailure('settings open failed: ', error));
   }, []);
 
   const onSignedIn = useCallback((token: string, baseUrl: string) => {

@@ -15,7 +15,7 @@ describe('the link banner', () => {
     );
     expect(
       screen.getByText('No connection to event control since 09:07 \u2014 messages may not arrive'),
-    ).toBeTruthy();
+    ).toBeOnTheScreen();
     const banner = screen.getByTestId('link-banner');
     expect(StyleSheet.flatten(banner.props.style).backgroundColor).toBe(theme.colors.error);
   });

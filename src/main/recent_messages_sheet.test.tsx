@@ -88,11 +88,11 @@ describe('the recent messages sheet', () => {
     await openRecent();
 
     const newest = await screen.findByTestId('recent-row-31');
-    expect(within(newest).getByText('Asha Ramdin')).toBeTruthy();
-    expect(within(newest).getByText('Paramedic · 2 min ago · 0:07')).toBeTruthy();
+    expect(within(newest).getByText('Asha Ramdin')).toBeOnTheScreen();
+    expect(within(newest).getByText('Paramedic · 2 min ago · 0:07')).toBeOnTheScreen();
     // Without a start time and a length, the row shows only who spoke.
     const older = screen.getByTestId('recent-row-30');
-    expect(within(older).getByText('Priya Dookun')).toBeTruthy();
+    expect(within(older).getByText('Priya Dookun')).toBeOnTheScreen();
     expect(within(older).queryByText(/ago|:\d\d/)).toBeNull();
     expect(screen.queryByText('You')).toBeNull();
     expect(server.requests.at(-1)?.target).toBe('/medics/checkin/tok-b/ptt/recent?channel_id=12&limit=10');
@@ -101,10 +101,10 @@ describe('the recent messages sheet', () => {
     const player = fakePlatform().replayPlayers[0];
     expect(player.urls).toEqual([`${server.url}/medics/audio/31?t=x`]);
     await screen.findByTestId('recent-state-31-playing');
-    expect(screen.getByLabelText('Stop message from Asha Ramdin')).toBeTruthy();
+    expect(screen.getByLabelText('Stop message from Asha Ramdin')).toBeOnTheScreen();
     act(() => player.end());
     await screen.findByTestId('recent-state-31-ended');
-    expect(screen.getByLabelText('Play message from Asha Ramdin')).toBeTruthy();
+    expect(screen.getByLabelText('Play message from Asha Ramdin')).toBeOnTheScreen();
 
     fireEvent.press(screen.getByLabelText('Play message from Priya Dookun'));
     expect(player.urls.at(-1)).toBe(`${server.url}/medics/audio/30`);
@@ -115,7 +115,7 @@ describe('the recent messages sheet', () => {
     show();
     await openRecent();
     await screen.findByText(EMPTY_TEXT);
-    expect(screen.getByText(REPLAY_LAST_LABEL)).toBeTruthy();
+    expect(screen.getByText(REPLAY_LAST_LABEL)).toBeOnTheScreen();
     expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
   });
 

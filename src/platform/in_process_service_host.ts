@@ -1,4 +1,4 @@
-import { debugLog } from './log';
+import { debugLog, failureText } from './log';
 import type {
   ServiceEventListener,
   ServiceEventMaps,
@@ -144,7 +144,8 @@ export class InProcessServiceHost implements ServiceHost {
       await this.launch(task, config);
     } catch (error) {
       if (this.isCurrent(run)) {
-        debugLog(`service start failed: ${errorText(error)}`);
+        // A platform's refusal: its name and message, which carry no settings of the app.
+        debugLog(`service start failed: ${failureText(error)}`);
         await this.finishRun(run);
       }
       throw error;
@@ -296,13 +297,4 @@ function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | undefined> 
 
 function errorName(error: unknown): string {
   return error instanceof Error ? error.name : typeof error;
-}
-
-/** A platform's refusal: its name and message, which carry no settings of the app. */
-function errorText(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown failure';
-  }
 }

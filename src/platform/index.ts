@@ -3,7 +3,7 @@ import { debugLog } from './log';
 import type { Platform } from './types';
 
 export * from './types';
-export { debugLog, setDebugLogSink } from './log';
+export { debugFailure, debugLog, failureText, setDebugLogSink, withoutSecrets } from './log';
 export { StatefulWebViewController } from './web_view_controller';
 export { InProcessServiceHost } from './in_process_service_host';
 

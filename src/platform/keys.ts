@@ -30,6 +30,7 @@ function loadKeyModule(): KeyModule | null {
       // eslint-disable-next-line @typescript-eslint/no-require-imports
       keyModule = (require('expo-key-event/build/ExpoKeyEventModule') as { default: KeyModule }).default;
     } catch {
+      // A build without it: the talk button on the screen still works.
       keyModule = null;
     }
   }

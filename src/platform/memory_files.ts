@@ -46,6 +46,7 @@ function storedText(path: string): string | null {
   try {
     return sessionStore()?.getItem(SESSION_PREFIX + path) ?? null;
   } catch {
+    // Storage that cannot be read now holds nothing for the app: the copy in memory, if any, counts.
     return null;
   }
 }

@@ -10,6 +10,7 @@ async function mediaPermission(constraints: MediaStreamConstraints): Promise<Per
     for (const track of stream.getTracks()) track.stop();
     return 'granted';
   } catch {
+    // Refused, or no such device: either way there is nothing to record or scan with.
     return 'denied';
   }
 }
@@ -25,6 +26,7 @@ export function createPermissions(): Permissions {
         const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
         return status.state === 'granted';
       } catch {
+        // A browser whose permission store does not know the microphone: not granted, as far as it tells.
         return false;
       }
     },

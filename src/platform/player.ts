@@ -7,6 +7,7 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
+import { debugFailure } from './log';
 import type { AudioPlayer, Unsubscribe } from './types';
 
 /** A source that has not loaded by then never will: the caller moves on. */
@@ -99,8 +100,10 @@ class NativeAudioPlayer implements AudioPlayer {
         interruptionMode: 'duckOthers',
       };
       // The web typings want a whole mode, but this file never runs in a browser.
-      this.audioMode = setAudioModeAsync(mode as AudioMode).catch(() => {
-        // Playback may still work without it; try again with the next source.
+      this.audioMode = setAudioModeAsync(mode as AudioMode).catch((error: unknown) => {
+        // Playback may still work without it, though perhaps not with the screen off; try again
+        // with the next source.
+        debugFailure('audio mode not set: ', error);
         this.audioMode = null;
       });
     }

@@ -118,6 +118,7 @@ export class WebPush implements PushMessaging {
       try {
         this.server = await this.probe(now);
       } catch {
+        // The medic's server offers no stream: no token, and the app runs on polling alone.
         return null;
       }
       this.token = null;

@@ -122,7 +122,7 @@ describe('QrScannerView', () => {
     act(() => appStateListener?.('background'));
     expect(screen.queryByTestId('qr-camera')).toBeNull();
     act(() => appStateListener?.('active'));
-    expect(screen.getByTestId('qr-camera')).toBeTruthy();
+    expect(screen.getByTestId('qr-camera')).toBeOnTheScreen();
   });
 
   it('reports a start failure once, and stays off after it even on resume', () => {

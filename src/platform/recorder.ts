@@ -157,6 +157,7 @@ async function moveTo(uri: string, path: string): Promise<string> {
     await file.move(new File(path), { overwrite: true });
     return path;
   } catch {
+    // As said above: the recording is sent from where it was written.
     return uri;
   }
 }

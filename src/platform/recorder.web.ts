@@ -51,6 +51,7 @@ class WebAudioRecorder implements AudioRecorder {
         const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
         return status.state === 'granted';
       } catch {
+        // A browser whose permission store does not know the microphone: not granted, as far as it tells.
         return false;
       }
     }
@@ -59,6 +60,7 @@ class WebAudioRecorder implements AudioRecorder {
       stopTracks(await devices.getUserMedia({ audio: true }));
       return true;
     } catch {
+      // Refused, or no microphone: either way there is nothing to record with.
       return false;
     }
   }

@@ -37,6 +37,7 @@ class NativeReplayPlayer implements ReplayPlayer {
     this.player?.pause();
     try {
       // The web typings want a whole mode, but this file never runs in a browser.
+      // A mode refused leaves the one set before, and the replay plays in that.
       await setAudioModeAsync(AUDIO_MODE as AudioMode).catch(() => undefined);
       // A stop or a newer source while the mode was being set has ended this run.
       if (!this.disposed && this.reporter.isCurrent(run)) {

@@ -21,6 +21,7 @@ class WebTonePlayer implements TonePlayer {
     // Made on the first cue, which follows a press or a key: browsers only let a gesture start sound.
     this.context ??= new AudioContext();
     const context = this.context;
+    // A context the browser keeps suspended makes this cue silent; the next one asks again.
     if (context.state === 'suspended') void context.resume().catch(() => undefined);
     let buffer = this.buffers.get(tone);
     if (!buffer) {

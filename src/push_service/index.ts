@@ -3,11 +3,13 @@
 import { MedicsApi, PushStreamClient } from '../api';
 import {
   debugLog,
+  failureText,
   platform,
   type PushMessage,
   type PushMessaging,
   type PushPermissionOptions,
   type ServiceEventMaps,
+  withoutSecrets,
 } from '../platform';
 import { readStoredBool } from '../settings';
 
@@ -26,39 +28,6 @@ const PERMISSION_OPTIONS: PushPermissionOptions = {
   providesAppNotificationSettings: false,
 };
 
-function describe(error: unknown): string {
-  try {
-    return String(error);
-  } catch {
-    return 'unknown failure';
-  }
-}
-
-/**
- * A failure's text can carry the request address, and the address holds the check-in token:
- * secrets are replaced before the line is written, in the forms an address may spell them.
- */
-function withoutSecrets(text: string, secrets: readonly (string | null | undefined)[]): string {
-  const forms = new Set<string>();
-  for (const secret of secrets) {
-    if (!secret) continue;
-    forms.add(secret);
-    for (const encode of [encodeURI, encodeURIComponent]) {
-      try {
-        forms.add(encode(secret));
-      } catch {
-        // A lone surrogate cannot be encoded, so no address carries it encoded either.
-      }
-    }
-  }
-  // Longest first, so that a form containing another is replaced whole.
-  let out = text;
-  for (const form of [...forms].sort((a, b) => b.length - a.length)) {
-    out = out.split(form).join('***');
-  }
-  return out;
-}
-
 /**
  * The user and password that a base URL may carry (https://user:pw@host), as written and the
  * password alone: both are secrets like the check-in token.
@@ -76,7 +45,7 @@ function logFailure(
   error: unknown,
   secrets: readonly (string | null | undefined)[] = [],
 ): void {
-  debugLog(prefix + withoutSecrets(describe(error), secrets));
+  debugLog(prefix + withoutSecrets(failureText(error), secrets));
 }
 
 function wakePayload(message: PushMessage | null | undefined): ServiceEventMaps['push_wake'] {
@@ -126,6 +95,7 @@ export class PushService {
       await PushService.post(baseUrl, token, pushToken);
       // Kept for the life of the process; every call adds its own, with its own address.
       push.onTokenRefresh((next) => {
+        // `post` writes its own line for a failure.
         PushService.post(baseUrl, token, next).catch(() => undefined);
       });
     } catch (error) {

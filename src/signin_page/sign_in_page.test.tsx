@@ -75,7 +75,7 @@ describe('SignInPage', () => {
       HELP,
       '+230',
     ]) {
-      expect(screen.getByText(text)).toBeTruthy();
+      expect(screen.getByText(text)).toBeOnTheScreen();
     }
     expect(screen.getByTestId('event-code').props).toMatchObject({
       placeholder: 'ABC-234',
@@ -128,7 +128,7 @@ describe('SignInPage', () => {
     fireEvent.changeText(screen.getByTestId('phone'), '5700 1234');
     fireEvent.press(screen.getByTestId('sign-in-button'));
 
-    expect(screen.getByText('Signing in…')).toBeTruthy();
+    expect(screen.getByText('Signing in…')).toBeOnTheScreen();
     expect(screen.getByTestId('sign-in-button')).toBeDisabled();
     expect(screen.getByTestId('scan-button')).toBeDisabled();
     // The fields stay editable.
@@ -139,7 +139,7 @@ describe('SignInPage', () => {
       release(json({ ok: true, redirect: '/medics/checkin/tok-9?x=1' }));
     });
     await waitFor(() => expect(onSignedIn).toHaveBeenCalledWith('tok-9', server.url));
-    expect(screen.getByText('Sign in')).toBeTruthy();
+    expect(screen.getByText('Sign in')).toBeOnTheScreen();
     expect(screen.getByTestId('sign-in-button')).toBeEnabled();
   });
 
@@ -163,9 +163,9 @@ describe('SignInPage', () => {
     fireEvent.changeText(screen.getByTestId('phone'), '5700 1234');
     await act(async () => fireEvent.press(screen.getByTestId('scan-button')));
 
-    expect(screen.getByText('Scan the event QR')).toBeTruthy();
-    expect(screen.getByText('Point the camera at the QR on the crew poster')).toBeTruthy();
-    expect(screen.getByTestId('fake-scanner')).toBeTruthy();
+    expect(screen.getByText('Scan the event QR')).toBeOnTheScreen();
+    expect(screen.getByText('Point the camera at the QR on the crew poster')).toBeOnTheScreen();
+    expect(screen.getByTestId('fake-scanner')).toBeOnTheScreen();
 
     act(() =>
       mockScanner.props?.onDetect([
@@ -174,10 +174,10 @@ describe('SignInPage', () => {
       ]),
     );
     expect(screen.getByTestId('event-code').props.value).toBe('EVT-77');
-    expect(screen.getByText('Signing in…')).toBeTruthy();
+    expect(screen.getByText('Signing in…')).toBeOnTheScreen();
     await waitFor(() => expect(server.requests).toHaveLength(1));
     await act(async () => release(json({ ok: false })));
-    await waitFor(() => expect(screen.getByText('Could not sign you in.')).toBeTruthy());
+    await waitFor(() => expect(screen.getByText('Could not sign you in.')).toBeOnTheScreen());
   });
 
   it('closes the scanning view, keeping the typed code', async () => {
@@ -201,7 +201,7 @@ describe('SignInPage', () => {
 
     permissions.camera = 'granted';
     await act(async () => fireEvent.press(screen.getByTestId('scan-button')));
-    expect(screen.getByTestId('fake-scanner')).toBeTruthy();
+    expect(screen.getByTestId('fake-scanner')).toBeOnTheScreen();
     fireEvent.press(screen.getByTestId('scan-close'));
     expect(screen.queryByTestId('error-panel')).toBeNull();
   });
@@ -223,6 +223,6 @@ describe('SignInPage', () => {
       'aria-live': 'assertive',
     });
     expect(screen.queryByTestId('fake-scanner')).toBeNull();
-    expect(screen.getByText('Scan the event QR')).toBeTruthy();
+    expect(screen.getByText('Scan the event QR')).toBeOnTheScreen();
   });
 });

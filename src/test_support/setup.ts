@@ -1,11 +1,13 @@
-// Every app test starts on a fresh fake device and a closed settings store.
-import { registerPlatform } from '../platform';
+// Every app test starts on a fresh fake device and a closed settings store. Debug lines go nowhere
+// unless a test reads them: a failure that a test causes on purpose is no news in its output.
+import { registerPlatform, setDebugLogSink } from '../platform';
 import { createFakePlatform } from '../platform/fakes';
 import { resetSettingsForTests } from '../settings';
 
 beforeEach(() => {
   registerPlatform(createFakePlatform());
   resetSettingsForTests();
+  setDebugLogSink(() => undefined);
 });
 
 // The icon font loader cannot run under Jest: an icon of the app's own set stands in as its name,
