@@ -15,7 +15,7 @@ writeFileSync(join(root, 'assets', 'sounds', 'talk_sent.wav'), tones.sent);
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 writeFileSync(
-  join(root, 'src', 'platform', 'tone_sounds.ts'),
+  join(root, 'src', 'platform', 'tones', 'sounds.ts'),
   [
     '// Written by scripts/make-tones.ts: the bytes of assets/sounds/*.wav, for the browser.',
     `export const TALK_START_WAV_BASE64 =\n  '${base64(tones.talkStart)}';`,

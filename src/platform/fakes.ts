@@ -1,6 +1,6 @@
 // In-memory stand-ins for the device, for tests. Each fake records what was asked of it
 // and lets the test decide the answers.
-import { InProcessServiceHost } from './in_process_service_host';
+import { InProcessServiceHost } from './service_host/in_process';
 import type {
   AudioPlayer,
   AudioRecorder,
@@ -30,7 +30,7 @@ import type {
   Unsubscribe,
   WakeLock,
 } from './types';
-import { StatefulWebViewController } from './web_view_controller';
+import { StatefulWebViewController } from './web_view/controller';
 
 export class FakeKeyValueStore implements KeyValueStore {
   values = new Map<string, string>();

@@ -4,8 +4,8 @@ import type { Platform } from './types';
 
 export * from './types';
 export { debugLog, setDebugLogSink } from './log';
-export { StatefulWebViewController } from './web_view_controller';
-export { InProcessServiceHost } from './in_process_service_host';
+export { StatefulWebViewController } from './web_view/controller';
+export { InProcessServiceHost } from './service_host/in_process';
 
 let current: Platform | null = null;
 

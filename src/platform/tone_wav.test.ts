@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { sineWav, TALK_SENT_TONE, TALK_START_TONE, TONE_SAMPLE_RATE } from './tone_wav';
-import { TALK_SENT_WAV_BASE64, TALK_START_WAV_BASE64 } from './tone_sounds';
+import { TALK_SENT_WAV_BASE64, TALK_START_WAV_BASE64 } from './tones/sounds';
 
 function parse(bytes: Uint8Array) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);

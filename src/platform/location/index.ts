@@ -1,0 +1,43 @@
+import * as Location from 'expo-location';
+
+import type { LocationPermission, LocationProvider } from '../types';
+
+function permissionOf(response: Location.LocationPermissionResponse): LocationPermission {
+  if (response.granted) return 'whileInUse';
+  // Undetermined or refused but still askable: the app may ask.
+  return response.canAskAgain ? 'denied' : 'deniedForever';
+}
+
+export function createLocation(): LocationProvider {
+  return {
+    async checkPermission() {
+      return permissionOf(await Location.getForegroundPermissionsAsync());
+    },
+    async requestPermission() {
+      return permissionOf(await Location.requestForegroundPermissionsAsync());
+    },
+    currentPosition(timeLimitMs) {
+      // The provider has no time limit of its own: a late fix is dropped.
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('No position within the time limit')), timeLimitMs);
+        Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High, distanceInterval: 0 }).then(
+          ({ coords }) => {
+            clearTimeout(timer);
+            resolve({
+              latitude: coords.latitude,
+              longitude: coords.longitude,
+              accuracy: coords.accuracy,
+              altitude: coords.altitude,
+              heading: coords.heading,
+              speed: coords.speed,
+            });
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            reject(error);
+          },
+        );
+      });
+    },
+  };
+}
