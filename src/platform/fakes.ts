@@ -1,35 +1,23 @@
 // In-memory stand-ins for the device, for tests. Each fake records what was asked of it
 // and lets the test decide the answers.
 import { InProcessServiceHost } from './service_host/in_process';
-import type {
-  AudioPlayer,
-  AudioRecorder,
-  Clock,
-  Files,
-  HardwareKeyEvent,
-  HardwareKeys,
-  Haptics,
-  KeyValueStore,
-  LocationPermission,
-  LocationProvider,
-  NotificationChannelSpec,
-  PermissionStatus,
-  Permissions,
-  Platform,
-  PlaybackProgress,
-  Position,
-  PushMessage,
-  PushMessaging,
-  PushPermissionOptions,
-  RecordingConfig,
-  ReplayPlayer,
-  ServiceHandle,
-  StorageFacility,
-  Tone,
-  TonePlayer,
-  Unsubscribe,
-  WakeLock,
-} from './types';
+import type { Clock } from './clock/types';
+import type { Files } from './files/types';
+import type { Haptics } from './haptics/types';
+import type { HardwareKeyEvent, HardwareKeys } from './keys/types';
+import type { LocationPermission, LocationProvider, Position } from './location/types';
+import type { NotificationChannelSpec } from './notifications/types';
+import type { PermissionStatus, Permissions } from './permissions/types';
+import type { AudioPlayer } from './player/types';
+import type { PushMessage, PushMessaging, PushPermissionOptions } from './push/types';
+import type { AudioRecorder, RecordingConfig } from './recorder/types';
+import type { PlaybackProgress, ReplayPlayer } from './replay_player/types';
+import type { ServiceHandle } from './service_host/types';
+import type { KeyValueStore, StorageFacility } from './storage/types';
+import type { Tone, TonePlayer } from './tones/types';
+import type { Platform } from './types';
+import type { Unsubscribe } from './unsubscribe';
+import type { WakeLock } from './wake_lock/types';
 import { StatefulWebViewController } from './web_view/controller';
 
 export class FakeKeyValueStore implements KeyValueStore {

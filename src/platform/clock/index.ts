@@ -1,4 +1,4 @@
-import type { Clock } from '../types';
+import type { Clock } from './types';
 
 export function createClock(): Clock {
   return {

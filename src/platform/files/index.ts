@@ -1,6 +1,6 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
-import type { Files } from '../types';
+import type { Files } from './types';
 
 /** Where recordings that still have to be sent wait: the system may clear the cache directory. */
 const PRESERVED_FOLDER = 'unsent';

@@ -1,5 +1,5 @@
 import { base64FromBytes } from '../../api/http';
-import type { Files } from '../types';
+import type { Files } from './types';
 
 /** The browser has no file system for the app: recordings live in memory under a path. */
 const table = new Map<string, Uint8Array>();

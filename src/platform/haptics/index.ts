@@ -1,7 +1,7 @@
 // Vibration on Android and iOS through expo-haptics (on Android it needs the VIBRATE permission).
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 
-import type { Haptics } from '../types';
+import type { Haptics } from './types';
 
 export function createHaptics(): Haptics {
   return {

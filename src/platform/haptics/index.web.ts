@@ -2,7 +2,7 @@
 // and a page may be refused it: a cue that cannot be felt is no failure.
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 
-import type { Haptics } from '../types';
+import type { Haptics } from './types';
 
 export function createHaptics(): Haptics {
   return {

@@ -1,7 +1,7 @@
 import { AppState } from 'react-native';
 
 import { androidKeyName, createKeys } from './index';
-import type { HardwareKeyEvent } from '../types';
+import type { HardwareKeyEvent } from './types';
 
 type MockListener = (mockEvent: { key: string; repeat?: boolean }) => void;
 

@@ -2,7 +2,8 @@
 // headset key that acts as a keyboard key reaches the app while it is in the foreground.
 import { AppState } from 'react-native';
 
-import type { HardwareKeyEvent, HardwareKeys, Unsubscribe } from '../types';
+import type { Unsubscribe } from '../unsubscribe';
+import type { HardwareKeyEvent, HardwareKeys } from './types';
 
 type KeyModule = typeof import('expo-key-event/build/ExpoKeyEventModule').default;
 interface RawKeyEvent {

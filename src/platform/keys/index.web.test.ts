@@ -1,5 +1,5 @@
 import { createKeys } from './index.web';
-import type { HardwareKeyEvent } from '../types';
+import type { HardwareKeyEvent } from './types';
 
 // A page's window and document as far as the adapter uses them; key events are plain events with
 // the fields the browser gives.

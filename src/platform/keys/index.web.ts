@@ -2,7 +2,8 @@
 // a key the app uses (the Space bar) neither scrolls the page nor presses the focused button. The
 // check-in page's frame gets the same listeners where the browser lets the app reach into it (the
 // page comes from the app's own server), so that the key works wherever the focus is.
-import type { HardwareKeyEvent, HardwareKeys, Unsubscribe } from '../types';
+import type { Unsubscribe } from '../unsubscribe';
+import type { HardwareKeyEvent, HardwareKeys } from './types';
 
 /** Typing in a field keeps its keys. Told by tag, as elements of a frame are not this page's classes. */
 function isTextEntry(target: EventTarget | null): boolean {

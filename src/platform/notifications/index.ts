@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 import { Platform as RNPlatform } from 'react-native';
 
-import type { LocalNotifications, NotificationChannelSpec } from '../types';
+import type { LocalNotifications, NotificationChannelSpec } from './types';
 
 /**
  * expo-notifications numbers importance two above Android's own levels

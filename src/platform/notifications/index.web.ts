@@ -1,4 +1,4 @@
-import type { LocalNotifications } from '../types';
+import type { LocalNotifications } from './types';
 
 // Browsers have no notification channels.
 export function createNotifications(): LocalNotifications {

@@ -8,7 +8,7 @@ import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
 import { Platform } from 'react-native';
 
-import type { PermissionStatus, Permissions } from '../types';
+import type { PermissionStatus, Permissions } from './types';
 
 /** The parts of Expo's permission answers that decide our status. */
 interface ExpoPermissionAnswer {

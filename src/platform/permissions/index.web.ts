@@ -1,4 +1,4 @@
-import type { PermissionStatus, Permissions } from '../types';
+import type { PermissionStatus, Permissions } from './types';
 
 /** Asks the browser for one kind of media input and gives the stream straight back. */
 async function mediaPermission(constraints: MediaStreamConstraints): Promise<PermissionStatus> {

@@ -7,7 +7,8 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
-import type { AudioPlayer, Unsubscribe } from '../types';
+import type { Unsubscribe } from '../unsubscribe';
+import type { AudioPlayer } from './types';
 
 /** A source that has not loaded by then never will: the caller moves on. */
 export const LOAD_TIME_LIMIT_MS = 20_000;

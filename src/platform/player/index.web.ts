@@ -1,5 +1,6 @@
 // The audio player in the browser: one audio element, reused for every source.
-import type { AudioPlayer, Unsubscribe } from '../types';
+import type { Unsubscribe } from '../unsubscribe';
+import type { AudioPlayer } from './types';
 
 class WebAudioPlayer implements AudioPlayer {
   private audio: HTMLAudioElement | null = null;

@@ -3,7 +3,7 @@ import { getApp } from '@react-native-firebase/app';
 import * as messaging from '@react-native-firebase/messaging';
 
 import { createPush } from './index';
-import type { PushMessage } from '../types';
+import type { PushMessage } from './types';
 
 jest.mock('@react-native-firebase/app', () => ({ getApp: jest.fn() }));
 jest.mock('@react-native-firebase/messaging', () => ({

@@ -1,5 +1,6 @@
 // Push messaging on Firebase Cloud Messaging (@react-native-firebase).
-import type { PushMessage, PushMessaging, PushPermissionOptions, Unsubscribe } from '../types';
+import type { Unsubscribe } from '../unsubscribe';
+import type { PushMessage, PushMessaging, PushPermissionOptions } from './types';
 
 type FirebaseApp = typeof import('@react-native-firebase/app');
 type FirebaseMessaging = typeof import('@react-native-firebase/messaging');

@@ -11,7 +11,8 @@ import { EventStreamContentType, fetchEventSource } from '@microsoft/fetch-event
 
 import { defaultServerUrl } from '../../server_url';
 import { createStorage } from '../storage/index.web';
-import type { PushMessage, PushMessaging, Unsubscribe } from '../types';
+import type { Unsubscribe } from '../unsubscribe';
+import type { PushMessage, PushMessaging } from './types';
 
 export const PUSH_STREAM_PATH = '/medics/push/stream';
 /** Says whether the server offers the stream; asked before there is a token. */

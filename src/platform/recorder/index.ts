@@ -12,7 +12,7 @@ import {
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
-import type { AudioRecorder, RecordingConfig } from '../types';
+import type { AudioRecorder, RecordingConfig } from './types';
 
 /**
  * The native recorder's options for one platform. The recorder's constructor takes them already

@@ -1,7 +1,7 @@
 // The recorder in the browser: MediaRecorder on a microphone stream, kept in the in-memory file table.
 // Browsers record no AAC: "audio/mp4" carries Opus where it is offered, webm/opus elsewhere.
 import { writeMemoryFile } from '../files/memory_files';
-import type { AudioRecorder, RecordingConfig } from '../types';
+import type { AudioRecorder, RecordingConfig } from './types';
 
 const MIME_TYPES = ['audio/mp4', 'audio/webm;codecs=opus'];
 

@@ -1,7 +1,7 @@
 import type { AudioStatus } from 'expo-audio';
 
 import { createReplayPlayer } from './index';
-import type { PlaybackProgress } from '../types';
+import type { PlaybackProgress } from './types';
 
 type MockStatus = Partial<AudioStatus>;
 type MockListener = (mockStatus: MockStatus) => void;

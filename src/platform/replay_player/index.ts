@@ -9,7 +9,8 @@ import {
 } from 'expo-audio';
 
 import { LOAD_TIME_LIMIT_MS, ProgressReporter } from './progress';
-import type { PlaybackProgress, ReplayPlayer, Unsubscribe } from '../types';
+import type { Unsubscribe } from '../unsubscribe';
+import type { PlaybackProgress, ReplayPlayer } from './types';
 
 const UPDATE_INTERVAL_MS = 250;
 

@@ -1,6 +1,6 @@
 import { LOAD_TIME_LIMIT_MS } from './progress';
 import { createReplayPlayer } from './index.web';
-import type { PlaybackProgress } from '../types';
+import type { PlaybackProgress } from './types';
 
 /** Just enough of an audio element: the events it would fire are fired by the test. */
 class FakeAudioElement {

@@ -1,6 +1,7 @@
 // The replay player in the browser: an audio element of its own, apart from the duty service's.
 import { LOAD_TIME_LIMIT_MS, ProgressReporter } from './progress';
-import type { PlaybackProgress, ReplayPlayer, Unsubscribe } from '../types';
+import type { Unsubscribe } from '../unsubscribe';
+import type { PlaybackProgress, ReplayPlayer } from './types';
 
 const MEDIA_EVENTS = ['timeupdate', 'durationchange', 'playing', 'ended', 'error'] as const;
 

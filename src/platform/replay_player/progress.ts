@@ -1,6 +1,7 @@
 // What both replay player adapters share: the progress they report, and the wait for a play
 // to sound, with a newer play or a stop cutting in.
-import type { PlaybackProgress, Unsubscribe } from '../types';
+import type { Unsubscribe } from '../unsubscribe';
+import type { PlaybackProgress } from './types';
 
 /** A source that has not begun to sound by then never will: the play fails. */
 export const LOAD_TIME_LIMIT_MS = 20_000;

@@ -1,6 +1,6 @@
 import { CONFIGURE_WAIT_MS, InProcessServiceHost, READY_WAIT_MS, STOP_WAIT_MS } from './in_process';
 import { setDebugLogSink } from '../log';
-import type { ServiceHandle, ServiceHostConfig } from '../types';
+import type { ServiceHandle, ServiceHostConfig } from './types';
 
 function configOf(onStart: (handle: ServiceHandle) => Promise<void>): ServiceHostConfig {
   return {

@@ -1,4 +1,5 @@
 import { debugLog } from '../log';
+import type { Unsubscribe } from '../unsubscribe';
 import type {
   ServiceEventListener,
   ServiceEventMaps,
@@ -7,8 +8,7 @@ import type {
   ServiceHostConfig,
   ToServiceEvent,
   ToUiEvent,
-  Unsubscribe,
-} from '../types';
+} from './types';
 
 type AnyListener = (payload: unknown) => void;
 

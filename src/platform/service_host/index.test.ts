@@ -1,7 +1,7 @@
 import { setDebugLogSink } from '../log';
 import { READY_WAIT_MS } from './in_process';
 import { createServiceHost } from './index';
-import type { ServiceHandle, ServiceHostConfig } from '../types';
+import type { ServiceHandle, ServiceHostConfig } from './types';
 
 interface FakeLibrary {
   running: boolean;

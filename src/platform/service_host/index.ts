@@ -2,7 +2,7 @@ import { Platform as RNPlatform } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 
 import { InProcessServiceHost } from './in_process';
-import type { ServiceHandle, ServiceHost, ServiceHostConfig } from '../types';
+import type { ServiceHandle, ServiceHost, ServiceHostConfig } from './types';
 
 /**
  * The duty service as an Android foreground service. The library runs the service's task as a

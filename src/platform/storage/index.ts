@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import type { KeyValueStore, StorageFacility } from '../types';
+import type { KeyValueStore, StorageFacility } from './types';
 
 const plain: KeyValueStore = {
   async getAll(keys) {

@@ -1,4 +1,4 @@
-import type { KeyValueStore, StorageFacility } from '../types';
+import type { KeyValueStore, StorageFacility } from './types';
 
 // In the browser each tab stands for one phone: the values live in the tab's session storage, so
 // they survive a reload of the tab while two tabs can be two medics. There is no secure store

@@ -1,7 +1,7 @@
 // The cue tones on Android and iOS: expo-audio players on the WAV files bundled with the app.
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
-import type { Tone, TonePlayer } from '../types';
+import type { Tone, TonePlayer } from './types';
 
 // Metro bundles assets that are required; the number it gives is what the player takes.
 const SOURCES: Record<Tone, number> = {

@@ -1,7 +1,7 @@
 // The cue tones in the browser: the bundled WAV bytes decoded once with Web Audio and played from
 // memory, so a cue never waits on a fetch.
 import { TALK_SENT_WAV_BASE64, TALK_START_WAV_BASE64 } from './sounds';
-import type { Tone, TonePlayer } from '../types';
+import type { Tone, TonePlayer } from './types';
 
 const WAVS: Record<Tone, string> = { talkStart: TALK_START_WAV_BASE64, sent: TALK_SENT_WAV_BASE64 };
 

@@ -1,6 +1,6 @@
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 
-import type { WakeLock } from '../types';
+import type { WakeLock } from './types';
 
 const TAG = 'orvane-medics-duty';
 

@@ -1,4 +1,5 @@
-import type { Unsubscribe, WebViewController, WebViewRequest } from '../types';
+import type { Unsubscribe } from '../unsubscribe';
+import type { WebViewController, WebViewRequest } from './types';
 
 /** Plain state holder shared by the native and web views: the view re-renders on each change. */
 export class StatefulWebViewController implements WebViewController {

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { WebView } from 'react-native-webview';
 
-import type { WebViewController, WebViewRequest } from '../types';
+import type { WebViewController, WebViewRequest } from './types';
 
 export interface WebPageViewProps {
   controller: WebViewController;

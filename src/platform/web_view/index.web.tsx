@@ -1,7 +1,7 @@
 import { createElement, useSyncExternalStore } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import type { WebViewController } from '../types';
+import type { WebViewController } from './types';
 
 export interface WebPageViewProps {
   controller: WebViewController;
