@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { sineWav, TALK_SENT_TONE, TALK_START_TONE } from '../src/platform/tone_wav';
+import { sineWav, TALK_SENT_TONE, TALK_START_TONE } from './tone_wav';
 
 const root = join(__dirname, '..');
 const tones = { talkStart: sineWav(TALK_START_TONE), sent: sineWav(TALK_SENT_TONE) };

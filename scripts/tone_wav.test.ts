@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { TALK_SENT_WAV_BASE64, TALK_START_WAV_BASE64 } from '../src/platform/tones/sounds';
 import { sineWav, TALK_SENT_TONE, TALK_START_TONE, TONE_SAMPLE_RATE } from './tone_wav';
-import { TALK_SENT_WAV_BASE64, TALK_START_WAV_BASE64 } from './tones/sounds';
 
 function parse(bytes: Uint8Array) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -72,7 +72,7 @@ describe('the cue tones', () => {
     ['talk_sent.wav', TALK_SENT_TONE, TALK_SENT_WAV_BASE64],
   ])('the bundled %s and its browser copy are what the script makes now', (file, shape, base64) => {
     const made = Buffer.from(sineWav(shape));
-    expect(readFileSync(join(__dirname, '..', '..', 'assets', 'sounds', file)).equals(made)).toBe(true);
+    expect(readFileSync(join(__dirname, '..', 'assets', 'sounds', file)).equals(made)).toBe(true);
     expect(Buffer.from(base64, 'base64').equals(made)).toBe(true);
   });
 });
