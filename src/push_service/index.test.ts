@@ -116,12 +116,9 @@ function hostConfig(): ServiceHostConfig {
   return {
     onStart: async () => undefined,
     autoStart: false,
-    autoStartOnBoot: false,
     isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty',
-    notificationChannelId: 'duty',
-    foregroundServiceNotificationId: 1,
   };
 }
 

@@ -6,12 +6,9 @@ function configOf(onStart: (handle: ServiceHandle) => Promise<void>): ServiceHos
   return {
     onStart,
     autoStart: false,
-    autoStartOnBoot: true,
     isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty — location and radio active',
-    notificationChannelId: 'orvane_medics_duty',
-    foregroundServiceNotificationId: 8801,
   };
 }
 

@@ -1,4 +1,3 @@
-import { Platform as RNPlatform } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 
 import { InProcessServiceHost } from './in_process';
@@ -11,7 +10,7 @@ import type { ServiceHandle, ServiceHost, ServiceHostConfig } from './types';
  */
 class BackgroundActionsServiceHost extends InProcessServiceHost {
   constructor() {
-    super(RNPlatform.OS === 'ios' ? 'ios' : 'android');
+    super('android');
   }
 
   protected override async launch(task: () => Promise<void>, config: ServiceHostConfig): Promise<void> {
@@ -40,7 +39,6 @@ class BackgroundActionsServiceHost extends InProcessServiceHost {
 
   protected override createHandle(run: number): ServiceHandle {
     const handle = super.createHandle(run);
-    if (this.handlePlatform !== 'android') return handle;
     return {
       ...handle,
       android: {

@@ -24,7 +24,7 @@ export interface AndroidServiceControls {
 
 /** What the running duty service gets from the host. */
 export interface ServiceHandle {
-  readonly platform: 'android' | 'ios' | 'web';
+  readonly platform: 'android' | 'web';
   /** Present exactly on an Android handle. */
   readonly android?: AndroidServiceControls;
   on<E extends ToServiceEvent>(name: E, listener: ServiceEventListener<E>): Unsubscribe;
@@ -35,15 +35,16 @@ export interface ServiceHandle {
   stopSelf(): Promise<void>;
 }
 
+/**
+ * The Android service library shows its notification in a channel of its own, under an id of its
+ * own, and cannot start the service after boot: the host is asked for none of these.
+ */
 export interface ServiceHostConfig {
   onStart: (handle: ServiceHandle) => Promise<void>;
   autoStart: boolean;
-  autoStartOnBoot: boolean;
   isForegroundMode: boolean;
   initialNotificationTitle: string;
   initialNotificationContent: string;
-  notificationChannelId: string;
-  foregroundServiceNotificationId: number;
 }
 
 /** The UI side of the service host. */
