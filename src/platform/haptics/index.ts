@@ -1,4 +1,4 @@
-// Vibration on Android and iOS through expo-haptics (on Android it needs the VIBRATE permission).
+// Vibration on Android through expo-haptics (it needs the VIBRATE permission).
 import { impactAsync, ImpactFeedbackStyle } from 'expo-haptics';
 
 import type { Haptics } from './types';

@@ -1,4 +1,4 @@
-// Hardware keys on Android and iOS through expo-key-event: a Bluetooth push-to-talk button or a
+// Hardware keys on Android through expo-key-event: a Bluetooth push-to-talk button or a
 // headset key that acts as a keyboard key reaches the app while it is in the foreground.
 import { AppState } from 'react-native';
 

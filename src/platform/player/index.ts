@@ -1,4 +1,4 @@
-// The audio player on Android and iOS: one expo-audio player, reused for every source.
+// The audio player on Android: one expo-audio player, reused for every source.
 import {
   createAudioPlayer,
   setAudioModeAsync,

@@ -1,65 +1,35 @@
-// The recorder on Android and iOS: expo-audio writing AAC-LC in an MPEG-4 file.
+// The recorder on Android: expo-audio writing AAC-LC in an MPEG-4 file.
 import {
   AudioModule,
-  AudioQuality,
   getRecordingPermissionsAsync,
-  IOSOutputFormat,
   requestRecordingPermissionsAsync,
-  setAudioModeAsync,
   type AudioRecorder as ExpoAudioRecorder,
   type RecordingOptions,
 } from 'expo-audio';
 import { File } from 'expo-file-system';
-import { Platform } from 'react-native';
 
 import type { AudioRecorder, RecordingConfig } from './types';
 
 /**
- * The native recorder's options for one platform. The recorder's constructor takes them already
- * flattened to that platform; only `prepareToRecordAsync` would flatten them itself.
+ * The native recorder's options. The recorder's constructor takes them already flattened to
+ * Android; only `prepareToRecordAsync` would flatten them itself.
  *
- * What the configuration asks for that expo-audio cannot be told:
- * - automatic gain control, echo cancellation, noise suppression: no switches. They stay off
- *   because the Android source is the default one (the voice-communication source is the one
- *   that adds them) and the iOS session runs in its default mode (voice-chat mode adds them).
- * - pause on an interruption: iOS pauses the recording itself when a call comes in; on Android
- *   expo-audio pauses it only when the app goes to the background, and during a call the
- *   microphone records silence.
- * - Bluetooth headset link (Android): expo-audio manages it only by choosing an input, and the
- *   configuration leaves the input to the platform; the system routes as it sees fit.
- * - speakerphone off with audio manager mode normal (Android): expo-audio sets normal mode
- *   together with the speakerphone flag; normal mode is the one kept.
- * - iOS Bluetooth A2DP and haptics while recording: not exposed; the session allows Bluetooth
- *   (hands-free) and defaults to the speaker, and iOS keeps haptics off while recording.
+ * expo-audio has no switches for automatic gain control, echo cancellation or noise suppression:
+ * they stay off because the source is the default one (the voice-communication source is the
+ * one that adds them). expo-audio pauses a recording only when the app goes to the background;
+ * during a call the microphone records silence.
  */
 function nativeOptions(config: RecordingConfig): Partial<RecordingOptions> {
-  const common = {
+  return {
     extension: '.m4a',
     sampleRate: config.sampleRate,
     numberOfChannels: config.numChannels,
     bitRate: config.bitRate,
     isMeteringEnabled: false,
-  };
-  const perPlatform =
-    Platform.OS === 'ios'
-      ? // MPEG4AAC is plain AAC-LC; the quality only tunes the encoder, not the bit rate.
-        { outputFormat: IOSOutputFormat.MPEG4AAC, audioQuality: AudioQuality.MEDIUM }
-      : { outputFormat: 'mpeg4', audioEncoder: 'aac', audioSource: 'default' };
-  return { ...common, ...perPlatform } as unknown as Partial<RecordingOptions>;
-}
-
-/**
- * iOS records only in a session that allows it. The other values are those the player sets,
- * since this call replaces its whole audio mode.
- */
-async function allowRecording(): Promise<void> {
-  if (Platform.OS !== 'ios') return;
-  await setAudioModeAsync({
-    allowsRecording: true,
-    playsInSilentMode: true,
-    shouldPlayInBackground: true,
-    interruptionMode: 'duckOthers',
-  });
+    outputFormat: 'mpeg4',
+    audioEncoder: 'aac',
+    audioSource: 'default',
+  } as unknown as Partial<RecordingOptions>;
 }
 
 function release(recorder: ExpoAudioRecorder): void {
@@ -90,8 +60,6 @@ class NativeAudioRecorder implements AudioRecorder {
   async start(config: RecordingConfig, path: string): Promise<void> {
     if (this.disposed) throw new Error('recorder disposed');
     if (this.active) throw new Error('a recording is already running');
-    await allowRecording();
-    if (this.disposed) throw new Error('recorder disposed');
     // A fresh native recorder each time: one left prepared by a failed start refuses to prepare again.
     // The lint rule takes the re-exported native module for a namespace of the build's files.
     // eslint-disable-next-line import/namespace

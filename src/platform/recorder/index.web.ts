@@ -10,10 +10,7 @@ function mimeType(): string | undefined {
   return MIME_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
 }
 
-/**
- * The browser has no notion of an interruption that pauses the recording, nor of the Android
- * and iOS audio routing settings: only the stream's own processing switches apply.
- */
+/** The microphone stream as the configuration asks for it, with the stream's own processing switches. */
 function constraints(config: RecordingConfig): MediaStreamConstraints {
   return {
     audio: {

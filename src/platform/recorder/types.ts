@@ -1,23 +1,12 @@
+/** What a recording is asked for. The phone always writes AAC-LC in MPEG-4. */
 export interface RecordingConfig {
-  encoder: 'aacLc';
   bitRate: number;
   sampleRate: number;
   numChannels: number;
+  /** The stream's own processing; only the browser can switch it. */
   autoGain: boolean;
   echoCancel: boolean;
   noiseSuppress: boolean;
-  pauseOnInterruption: boolean;
-  android: {
-    manageBluetooth: boolean;
-    speakerphone: boolean;
-    audioManagerMode: 'normal';
-    useLegacy: boolean;
-    muteAudio: boolean;
-  };
-  ios: {
-    categoryOptions: ('defaultToSpeaker' | 'allowBluetooth' | 'allowBluetoothA2DP')[];
-    allowHapticsAndSystemSoundsDuringRecording: boolean;
-  };
 }
 
 export interface AudioRecorder {

@@ -1,4 +1,4 @@
-// The replay player on Android and iOS: an expo-audio player of its own, apart from the duty
+// The replay player on Android: an expo-audio player of its own, apart from the duty
 // service's, reporting its position a few times a second.
 import {
   createAudioPlayer,

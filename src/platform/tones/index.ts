@@ -1,4 +1,4 @@
-// The cue tones on Android and iOS: expo-audio players on the WAV files bundled with the app.
+// The cue tones on Android: expo-audio players on the WAV files bundled with the app.
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
 import type { Tone, TonePlayer } from './types';
