@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { sineWav, TALK_SENT_TONE, TALK_START_TONE } from '../src/platform/tone_wav';
+import { sineWav, TALK_SENT_TONE, TALK_START_TONE } from './tone_wav';
 
 const root = join(__dirname, '..');
 const tones = { talkStart: sineWav(TALK_START_TONE), sent: sineWav(TALK_SENT_TONE) };
@@ -15,7 +15,7 @@ writeFileSync(join(root, 'assets', 'sounds', 'talk_sent.wav'), tones.sent);
 
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 writeFileSync(
-  join(root, 'src', 'platform', 'tone_sounds.ts'),
+  join(root, 'src', 'platform', 'tones', 'sounds.ts'),
   [
     '// Written by scripts/make-tones.ts: the bytes of assets/sounds/*.wav, for the browser.',
     `export const TALK_START_WAV_BASE64 =\n  '${base64(tones.talkStart)}';`,

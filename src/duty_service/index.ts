@@ -21,7 +21,6 @@ export { localIsoTimestamp } from './position';
 export type { DutyApi } from './types';
 
 export const DUTY_CHANNEL_ID = 'orvane_medics_duty';
-export const DUTY_NOTIFICATION_ID = 8801;
 export const POLL_INTERVAL_MS = 5_000;
 
 export const DUTY_CHANNEL: NotificationChannelSpec = {
@@ -47,12 +46,9 @@ export async function initBackgroundService(): Promise<void> {
   const config: ServiceHostConfig = {
     onStart: onServiceStart,
     autoStart: false,
-    autoStartOnBoot: true,
     isForegroundMode: true,
     initialNotificationTitle: DUTY_NOTIFICATION_TITLE,
     initialNotificationContent: DUTY_NOTIFICATION_CONTENT,
-    notificationChannelId: DUTY_CHANNEL_ID,
-    foregroundServiceNotificationId: DUTY_NOTIFICATION_ID,
   };
   await platform().serviceHost.configure(config);
 }

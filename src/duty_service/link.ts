@@ -1,5 +1,5 @@
 // Link health: whether the service still reaches the server, told to the screens after each contact.
-import { platform, type ServiceHandle } from '../platform';
+import { nowMs, type ServiceHandle } from '../platform';
 import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE } from './playback';
 
 /** With no contact succeeding for this long the medic is told that the link is down. */
@@ -9,10 +9,6 @@ export const LINK_DOWN_NOTIFICATION = 'No connection \u2014 retrying';
 /** Whether a link whose last success was at `lastOkAt` counts as down at `now` (both ms). */
 export function linkIsDown(lastOkAt: number, now: number): boolean {
   return now - lastOkAt >= LINK_DOWN_AFTER_MS;
-}
-
-function nowMs(): number {
-  return Math.floor(platform().clock.nowMicros() / 1000);
 }
 
 function ignore(): void {}

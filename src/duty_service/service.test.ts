@@ -1,5 +1,5 @@
 import { fakePlatform } from '../platform/fakes';
-import { DUTY_CHANNEL, initBackgroundService, onIosBackground, onServiceStart } from '.';
+import { initBackgroundService, onIosBackground, onServiceStart } from '.';
 import {
   advance,
   deferred,
@@ -38,12 +38,9 @@ describe('initBackgroundService', () => {
     expect(device.serviceHost.configured).toEqual({
       onStart: onServiceStart,
       autoStart: false,
-      autoStartOnBoot: true,
       isForegroundMode: true,
       initialNotificationTitle: 'Orvane Medics',
       initialNotificationContent: 'On duty — location and radio active',
-      notificationChannelId: 'orvane_medics_duty',
-      foregroundServiceNotificationId: 8801,
     });
     expect(await device.serviceHost.isRunning()).toBe(false);
     expect(device.serviceHost.startCount).toBe(0);
@@ -54,7 +51,7 @@ describe('initBackgroundService', () => {
     Object.defineProperty(device.notifications, 'android', { value: undefined });
     await initBackgroundService();
     expect(device.notifications.channels).toEqual([]);
-    expect(device.serviceHost.configured?.notificationChannelId).toBe(DUTY_CHANNEL.id);
+    expect(device.serviceHost.configured?.onStart).toBe(onServiceStart);
   });
 
   it('lets a failed channel creation reach start-up, before the host is configured', async () => {

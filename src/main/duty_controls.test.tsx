@@ -92,12 +92,9 @@ async function configuredHost(): Promise<() => ServiceHandle> {
   const config: ServiceHostConfig = {
     onStart: async (h) => void (handle = h),
     autoStart: false,
-    autoStartOnBoot: false,
     isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty',
-    notificationChannelId: 'orvane_medics_duty',
-    foregroundServiceNotificationId: 1,
   };
   await fakePlatform().serviceHost.configure(config);
   return () => handle!;

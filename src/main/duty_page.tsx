@@ -5,7 +5,7 @@ import { Appbar, Button, Dialog, Icon, Menu, Portal, Snackbar, Text, Tooltip } f
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { VoiceChannel } from '../api';
-import { WebPageView } from '../platform/web_page_view';
+import { WebPageView } from '../platform/web_view';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
 import { DutySummary } from './duty_summary';

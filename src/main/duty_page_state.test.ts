@@ -83,12 +83,9 @@ function serviceConfig(onStart: ServiceHostConfig['onStart']): ServiceHostConfig
   return {
     onStart,
     autoStart: false,
-    autoStartOnBoot: false,
     isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty',
-    notificationChannelId: 'orvane_medics_duty',
-    foregroundServiceNotificationId: 1,
   };
 }
 

@@ -1,7 +1,7 @@
 // Link health as the duty screen sees it: from the service's "link" events, whether to show
 // that event control cannot be reached, and since when.
 import { LINK_DOWN_AFTER_MS, linkIsDown } from '../duty_service/link';
-import { platform, type ServiceEventMaps } from '../platform';
+import { nowMs, type ServiceEventMaps } from '../platform';
 
 function pad2(value: number): string {
   return String(value).padStart(2, '0');
@@ -14,10 +14,6 @@ export function linkBannerText(sinceMs: number): string {
     `No connection to event control since ${pad2(at.getHours())}:${pad2(at.getMinutes())}` +
     ' \u2014 messages may not arrive'
   );
-}
-
-function nowMs(): number {
-  return Math.floor(platform().clock.nowMicros() / 1000);
 }
 
 /**

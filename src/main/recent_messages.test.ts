@@ -62,12 +62,9 @@ async function runningService(): Promise<ServiceHandle> {
   await host.configure({
     onStart: async (h) => void (handle = h),
     autoStart: false,
-    autoStartOnBoot: false,
     isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: '',
-    notificationChannelId: 'duty',
-    foregroundServiceNotificationId: 1,
   });
   await host.start();
   for (let i = 0; i < 5 && handle === null; i++) await new Promise((resolve) => setImmediate(resolve));

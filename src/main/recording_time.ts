@@ -1,7 +1,7 @@
 // The time counter beside the talk button: how long the microphone has been live.
 import { useEffect, useState } from 'react';
 
-import { platform } from '../platform';
+import { nowMs } from '../platform';
 import type { PttController } from '../ptt_controller';
 
 /** Often enough that each new second shows within a tenth of a second of its start. */
@@ -11,10 +11,6 @@ const TICK_MS = 100;
 export function formatElapsed(seconds: number): string {
   const whole = Math.max(0, Math.floor(seconds));
   return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
-
-function nowMs(): number {
-  return platform().clock.nowMicros() / 1000;
 }
 
 /** Whole seconds since the controller began recording, or null while it is not recording. */

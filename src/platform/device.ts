@@ -15,7 +15,7 @@ import { createStorage } from './storage';
 import { createTones } from './tones';
 import type { Platform } from './types';
 import { createWakeLock } from './wake_lock';
-import { StatefulWebViewController } from './web_view_controller';
+import { StatefulWebViewController } from './web_view/controller';
 
 export function createDevicePlatform(): Platform {
   return {

@@ -1,38 +1,7 @@
 // The one door to the device: everything outside src/platform goes through `platform()`.
-import { debugLog } from './log';
-import type { Platform } from './types';
-
 export * from './types';
+export { nowMs } from './clock/now';
 export { debugFailure, debugLog, failureText, setDebugLogSink, withoutSecrets } from './log';
-export { StatefulWebViewController } from './web_view_controller';
-export { InProcessServiceHost } from './in_process_service_host';
-
-let current: Platform | null = null;
-
-/**
- * Registers the platform's implementations (the device's by default). A failure is written to
- * the debug log and start-up goes on; `platform()` then tries again when first used.
- */
-export function registerPlatform(implementation?: Platform): void {
-  try {
-    current = implementation ?? createDevicePlatform();
-  } catch (error) {
-    debugLog(`platform registration failed: ${String(error)}`);
-  }
-}
-
-/**
- * The registered platform. A context that starts on its own (the duty service after a push
- * message or a boot) may get here before any screen registered it: then it registers now.
- */
-export function platform(): Platform {
-  if (!current) current = createDevicePlatform();
-  return current;
-}
-
-function createDevicePlatform(): Platform {
-  // Loaded only when needed, so that tests and Node never load device libraries.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createDevicePlatform: create } = require('./device') as typeof import('./device');
-  return create();
-}
+export { platform, registerPlatform } from './registry';
+export { InProcessServiceHost } from './service_host/in_process';
+export { StatefulWebViewController } from './web_view/controller';

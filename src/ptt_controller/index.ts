@@ -63,25 +63,12 @@ export const MIN_RECORDING_BYTES = 800;
 
 /** Handed unchanged to the recorder on every start. */
 export const RECORDING_CONFIG: RecordingConfig = {
-  encoder: 'aacLc',
   bitRate: 32000,
   sampleRate: 22050,
   numChannels: 1,
   autoGain: false,
   echoCancel: false,
   noiseSuppress: false,
-  pauseOnInterruption: true,
-  android: {
-    manageBluetooth: true,
-    speakerphone: false,
-    audioManagerMode: 'normal',
-    useLegacy: false,
-    muteAudio: false,
-  },
-  ios: {
-    categoryOptions: ['defaultToSpeaker', 'allowBluetooth', 'allowBluetoothA2DP'],
-    allowHapticsAndSystemSoundsDuringRecording: false,
-  },
 };
 
 /** The path of a recording: the temporary directory, the transmission id and the time in milliseconds. */

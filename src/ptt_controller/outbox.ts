@@ -1,6 +1,6 @@
 // Recordings whose upload failed wait here and go again once the server can be reached, so
 // that nothing the medic said is lost to a short outage, nor to the app closing meanwhile.
-import { platform } from '../platform';
+import { nowMs, platform } from '../platform';
 import { openSettings, type Settings } from '../settings';
 import type { ClipKeeper, PttApi, PttController, UnsentClip } from '.';
 import { noteOwnTransmission } from './own_transmissions';
@@ -23,10 +23,6 @@ export interface KeptClip extends UnsentClip {
 }
 
 type Attempt = 'sent' | 'kept' | 'given_up';
-
-function nowMs(): number {
-  return Math.floor(platform().clock.nowMicros() / 1000);
-}
 
 /** One waiting clip as stored under "outbox": what a later start needs to send it, and no token. */
 interface StoredClip {

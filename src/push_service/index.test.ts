@@ -2,7 +2,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { setDebugLogSink, type PushMessage, type ServiceHostConfig } from '../platform';
-import { CONFIGURE_WAIT_MS } from '../platform/in_process_service_host';
+import { CONFIGURE_WAIT_MS } from '../platform/service_host/in_process';
 import { fakePlatform } from '../platform/fakes';
 import { openSettings } from '../settings';
 import { nodeFetch } from '../test_support';
@@ -116,12 +116,9 @@ function hostConfig(): ServiceHostConfig {
   return {
     onStart: async () => undefined,
     autoStart: false,
-    autoStartOnBoot: false,
     isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty',
-    notificationChannelId: 'duty',
-    foregroundServiceNotificationId: 1,
   };
 }
 

@@ -154,12 +154,9 @@ export function hostConfig(onStart: ServiceHostConfig['onStart']): ServiceHostCo
   return {
     onStart,
     autoStart: false,
-    autoStartOnBoot: true,
     isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: DUTY_NOTIFICATION_CONTENT,
-    notificationChannelId: 'orvane_medics_duty',
-    foregroundServiceNotificationId: 8801,
   };
 }
 

@@ -1,0 +1,6 @@
+import { platform } from '../registry';
+
+/** The registered clock in whole milliseconds since the Unix epoch: the app's one reading of now. */
+export function nowMs(): number {
+  return Math.floor(platform().clock.nowMicros() / 1000);
+}

@@ -1,0 +1,4 @@
+export interface Clock {
+  /** Microseconds since the Unix epoch. */
+  nowMicros(): number;
+}

@@ -1,0 +1,14 @@
+export interface Files {
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  length(path: string): Promise<number>;
+  /** All bytes of the file as standard base64 with padding and no line breaks. */
+  readBase64(path: string): Promise<string>;
+  delete(path: string): Promise<void>;
+  /**
+   * Moves the file where it outlives a restart of the app (the temporary directory may not) and
+   * yields its path there. Where that is not possible the file stays as it is, readable for as
+   * long as the app runs, and its path is yielded unchanged; fails only when there is no file.
+   */
+  preserve(path: string): Promise<string>;
+}

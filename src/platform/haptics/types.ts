@@ -1,0 +1,4 @@
+export interface Haptics {
+  /** One short, strong vibration. */
+  buzz(): Promise<void>;
+}

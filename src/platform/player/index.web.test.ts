@@ -1,0 +1,134 @@
+import { createPlayer } from './index.web';
+
+/** Just enough of an audio element: the events it would fire are fired by the test. */
+class FakeAudioElement {
+  static created: FakeAudioElement[] = [];
+  src = '';
+  preload = '';
+  error: { code: number } | null = null;
+  calls: string[] = [];
+  playAnswer: Promise<void> = Promise.resolve();
+  private listeners = new Map<string, Set<() => void>>();
+
+  constructor() {
+    FakeAudioElement.created.push(this);
+  }
+  addEventListener(type: string, listener: () => void) {
+    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
+    this.listeners.get(type)!.add(listener);
+  }
+  removeEventListener(type: string, listener: () => void) {
+    this.listeners.get(type)?.delete(listener);
+  }
+  fire(type: string) {
+    for (const listener of [...(this.listeners.get(type) ?? [])]) listener();
+  }
+  listenerCount(): number {
+    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
+  }
+  load() {
+    this.calls.push(`load ${this.src}`);
+  }
+  play() {
+    this.calls.push('play');
+    return this.playAnswer;
+  }
+  pause() {
+    this.calls.push('pause');
+  }
+  removeAttribute(name: string) {
+    this.calls.push(`remove ${name}`);
+    if (name === 'src') this.src = '';
+  }
+}
+
+const realAudio = (globalThis as { Audio?: unknown }).Audio;
+beforeEach(() => {
+  FakeAudioElement.created = [];
+  (globalThis as { Audio?: unknown }).Audio = FakeAudioElement;
+});
+afterAll(() => {
+  (globalThis as { Audio?: unknown }).Audio = realAudio;
+});
+
+describe('web audio player', () => {
+  it.each(['canplaythrough', 'loadeddata'])(
+    'loads into one element with preloading, done on %s',
+    async (event) => {
+      const player = createPlayer();
+      const load = player.setUrl('https://a.example/1.m4a');
+      const audio = FakeAudioElement.created[0];
+      expect(audio.src).toBe('https://a.example/1.m4a');
+      expect(audio.preload).toBe('auto');
+      audio.fire(event);
+      await expect(load).resolves.toBeUndefined();
+
+      const next = player.setUrl('https://a.example/2.m4a');
+      audio.fire(event);
+      await next;
+      expect(FakeAudioElement.created).toHaveLength(1);
+      expect(audio.calls).toEqual(['load https://a.example/1.m4a', 'load https://a.example/2.m4a']);
+    },
+  );
+
+  it('fails the load on an error, and a load that a newer source replaced', async () => {
+    const player = createPlayer();
+    const failing = player.setUrl('https://a.example/bad.m4a');
+    const audio = FakeAudioElement.created[0];
+    audio.error = { code: 4 };
+    audio.fire('error');
+    await expect(failing).rejects.toThrow('(4)');
+
+    const replaced = player.setUrl('https://a.example/1.m4a');
+    const current = player.setUrl('https://a.example/2.m4a');
+    await expect(replaced).rejects.toThrow('replaced');
+    audio.fire('loadeddata');
+    await expect(current).resolves.toBeUndefined();
+    // Only the element's own 'ended' listener is left.
+    expect(audio.listenerCount()).toBe(1);
+  });
+
+  it('plays, and remembers the end until the next source', async () => {
+    const player = createPlayer();
+    const load = player.setUrl('https://a.example/1.m4a');
+    const audio = FakeAudioElement.created[0];
+    audio.fire('canplaythrough');
+    await load;
+    await player.play();
+    expect(audio.calls.slice(-1)).toEqual(['play']);
+
+    const seen: boolean[] = [];
+    player.observeCompleted((completed) => seen.push(completed));
+    audio.fire('ended');
+    const late: boolean[] = [];
+    player.observeCompleted((completed) => late.push(completed));
+    expect(seen).toEqual([false, true]);
+    expect(late).toEqual([true]);
+
+    const next = player.setUrl('https://a.example/2.m4a');
+    audio.fire('canplaythrough');
+    await next;
+    expect(seen).toEqual([false, true, false]);
+  });
+
+  it('passes on a refused play request', async () => {
+    const player = createPlayer();
+    const load = player.setUrl('https://a.example/1.m4a');
+    const audio = FakeAudioElement.created[0];
+    audio.fire('canplaythrough');
+    await load;
+    audio.playAnswer = Promise.reject(new Error('NotAllowedError'));
+    await expect(player.play()).rejects.toThrow('NotAllowedError');
+  });
+
+  it('on dispose pauses, clears the source and refuses further use', async () => {
+    const player = createPlayer();
+    const pending = player.setUrl('https://a.example/1.m4a');
+    const audio = FakeAudioElement.created[0];
+    await player.dispose();
+    await expect(pending).rejects.toThrow('disposed');
+    expect(audio.calls.slice(1)).toEqual(['pause', 'remove src', 'load ']);
+    expect(audio.listenerCount()).toBe(0);
+    await expect(player.setUrl('https://a.example/2.m4a')).rejects.toThrow('disposed');
+  });
+});

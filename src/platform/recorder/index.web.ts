@@ -1,0 +1,136 @@
+// The recorder in the browser: MediaRecorder on a microphone stream, kept in the in-memory file table.
+// Browsers record no AAC: "audio/mp4" carries Opus where it is offered, webm/opus elsewhere.
+import { writeMemoryFile } from '../files/memory_files';
+import type { AudioRecorder, RecordingConfig } from './types';
+
+const MIME_TYPES = ['audio/mp4', 'audio/webm;codecs=opus'];
+
+/** The first container the browser can record, or none: then the browser picks. */
+function mimeType(): string | undefined {
+  return MIME_TYPES.find((type) => MediaRecorder.isTypeSupported(type));
+}
+
+/** The microphone stream as the configuration asks for it, with the stream's own processing switches. */
+function constraints(config: RecordingConfig): MediaStreamConstraints {
+  return {
+    audio: {
+      autoGainControl: config.autoGain,
+      echoCancellation: config.echoCancel,
+      noiseSuppression: config.noiseSuppress,
+      channelCount: config.numChannels,
+      sampleRate: config.sampleRate,
+    },
+  };
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+interface ActiveRecording {
+  recorder: MediaRecorder;
+  stream: MediaStream;
+  chunks: Blob[];
+  path: string;
+  /** Settles once the recorder has delivered its last data. */
+  stopped: Promise<void>;
+}
+
+class WebAudioRecorder implements AudioRecorder {
+  private active: ActiveRecording | null = null;
+  private disposed = false;
+
+  async hasPermission(request: boolean): Promise<boolean> {
+    const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+    if (!devices?.getUserMedia) return false;
+    if (!request) {
+      try {
+        const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
+        return status.state === 'granted';
+      } catch {
+        // A browser whose permission store does not know the microphone: not granted, as far as it tells.
+        return false;
+      }
+    }
+    try {
+      // Asking for a stream is the browser's only way to ask the medic; the recording opens its own.
+      stopTracks(await devices.getUserMedia({ audio: true }));
+      return true;
+    } catch {
+      // Refused, or no microphone: either way there is nothing to record with.
+      return false;
+    }
+  }
+
+  async start(config: RecordingConfig, path: string): Promise<void> {
+    if (this.disposed) throw new Error('recorder disposed');
+    if (this.active) throw new Error('a recording is already running');
+    const stream = await navigator.mediaDevices.getUserMedia(constraints(config));
+    try {
+      if (this.disposed) throw new Error('recorder disposed');
+      const type = mimeType();
+      const recorder = new MediaRecorder(stream, {
+        ...(type ? { mimeType: type } : {}),
+        audioBitsPerSecond: config.bitRate,
+      });
+      const chunks: Blob[] = [];
+      recorder.ondataavailable = (event) => {
+        if (event.data.size > 0) chunks.push(event.data);
+      };
+      const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve()));
+      await new Promise<void>((resolve, reject) => {
+        recorder.addEventListener('start', () => resolve(), { once: true });
+        recorder.addEventListener('error', () => reject(new Error('the browser could not record')), {
+          once: true,
+        });
+        recorder.start();
+      });
+      if (this.disposed) {
+        recorder.stop();
+        throw new Error('recorder disposed');
+      }
+      this.active = { recorder, stream, chunks, path, stopped };
+    } catch (error) {
+      stopTracks(stream);
+      throw error;
+    }
+  }
+
+  async isRecording(): Promise<boolean> {
+    return this.active !== null;
+  }
+
+  async stop(): Promise<string | null> {
+    const active = this.active;
+    if (!active) return null;
+    this.active = null;
+    try {
+      // A recorder that failed on its way has stopped already and fired its stop event.
+      if (active.recorder.state !== 'inactive') active.recorder.stop();
+      await active.stopped;
+    } finally {
+      stopTracks(active.stream);
+    }
+    const blob = new Blob(active.chunks, { type: active.recorder.mimeType });
+    writeMemoryFile(active.path, new Uint8Array(await blob.arrayBuffer()));
+    return active.path;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const active = this.active;
+    this.active = null;
+    if (!active) return;
+    try {
+      if (active.recorder.state !== 'inactive') active.recorder.stop();
+    } catch {
+      // Stopping is best effort: the tracks are what hold the microphone.
+    }
+    stopTracks(active.stream);
+  }
+}
+
+export function createRecorder(): AudioRecorder {
+  return new WebAudioRecorder();
+}

@@ -1,0 +1,21 @@
+/** What a recording is asked for. The phone always writes AAC-LC in MPEG-4. */
+export interface RecordingConfig {
+  bitRate: number;
+  sampleRate: number;
+  numChannels: number;
+  /** The stream's own processing; only the browser can switch it. */
+  autoGain: boolean;
+  echoCancel: boolean;
+  noiseSuppress: boolean;
+}
+
+export interface AudioRecorder {
+  /** With `request`, asks the medic when not yet granted. */
+  hasPermission(request: boolean): Promise<boolean>;
+  /** Completes once recording to `path` has begun. */
+  start(config: RecordingConfig, path: string): Promise<void>;
+  isRecording(): Promise<boolean>;
+  /** Completes when the file is complete, with its path, or null when nothing was recorded. */
+  stop(): Promise<string | null>;
+  dispose(): void;
+}

@@ -1,0 +1,300 @@
+import { debugLog, failureText } from '../log';
+import type { Unsubscribe } from '../unsubscribe';
+import type {
+  ServiceEventListener,
+  ServiceEventMaps,
+  ServiceHandle,
+  ServiceHost,
+  ServiceHostConfig,
+  ToServiceEvent,
+  ToUiEvent,
+} from './types';
+
+type AnyListener = (payload: unknown) => void;
+
+class EventBus {
+  private listeners = new Map<string, Set<AnyListener>>();
+
+  on(name: string, listener: AnyListener): Unsubscribe {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    set.add(listener);
+    return () => set!.delete(listener);
+  }
+
+  emit(name: string, payload: unknown): void {
+    for (const listener of [...(this.listeners.get(name) ?? [])]) {
+      // Each listener gets its own copy: the two sides never share an object.
+      const copy = payload === undefined ? undefined : structuredCopy(payload);
+      // Delivered later, as across a process boundary.
+      queueMicrotask(() => listener(copy));
+    }
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+function structuredCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/**
+ * How long a start asked for before the host is configured waits for the configuration: a push
+ * message can wake the app before start-up has configured the host.
+ */
+export const CONFIGURE_WAIT_MS = 30_000;
+
+/** How long a started service has to set itself up and listen before the start counts as failed. */
+export const READY_WAIT_MS = 15_000;
+
+/** How long a service told to stop has to end before a new start ends it and starts afresh. */
+export const STOP_WAIT_MS = 5_000;
+
+type Pending = [ToServiceEvent, ServiceEventMaps[ToServiceEvent] | undefined];
+
+/**
+ * Runs the duty service in the same JavaScript context as the screens: used by the web build
+ * and by tests. Events still cross as copies, as they would between processes.
+ *
+ * A start resolves once the service's entry routine has returned, that is once the service
+ * listens. Events sent while a start is under way wait and reach the service then, in order, so
+ * a "stop" right after going on duty is never lost.
+ */
+export class InProcessServiceHost implements ServiceHost {
+  protected config: ServiceHostConfig | null = null;
+  /** Stopped, launched but not yet listening, or listening. */
+  private phase: 'stopped' | 'starting' | 'ready' = 'stopped';
+  private toUi = new EventBus();
+  private toService = new EventBus();
+  private run = 0;
+  private pending: Pending[] = [];
+  private starting: Promise<boolean> | null = null;
+  private ending: Promise<void> | null = null;
+  /** The run that was sent "stop" and has not ended yet, with what ends its wait. */
+  private stopping: { run: number; ended: Promise<void>; end: () => void } | null = null;
+  private configWaiters = new Set<() => void>();
+  private timers: ReturnType<typeof setInterval>[] = [];
+  /** How many times the entry routine was started, for tests. */
+  startCount = 0;
+
+  constructor(protected readonly handlePlatform: ServiceHandle['platform'] = 'web') {}
+
+  get endsWithPage(): boolean {
+    return this.handlePlatform === 'web';
+  }
+
+  async configure(config: ServiceHostConfig): Promise<boolean> {
+    this.config = config;
+    for (const wake of [...this.configWaiters]) wake();
+    if (config.autoStart) await this.start();
+    return true;
+  }
+
+  start(): Promise<boolean> {
+    // Starts asked for while one is under way join it rather than start a second service.
+    if (!this.starting) {
+      this.starting = this.startOnce().finally(() => {
+        this.starting = null;
+      });
+    }
+    return this.starting;
+  }
+
+  private async startOnce(): Promise<boolean> {
+    const config = this.config ?? (await this.awaitConfiguration());
+    if (!config) {
+      this.pending = [];
+      debugLog('service start refused: the service host is not configured');
+      return false;
+    }
+    // A run told to stop, or still winding down, ends first: joining it would leave no service.
+    await this.awaitStoppingRun();
+    while (this.ending) await this.ending;
+    if (this.phase !== 'stopped') {
+      this.deliverPending();
+      return true;
+    }
+    this.phase = 'starting';
+    this.startCount += 1;
+    const run = ++this.run;
+    const handle = this.createHandle(run);
+    let ready!: (up: boolean) => void;
+    const readiness = new Promise<boolean>((resolve) => (ready = resolve));
+    const task = async () => {
+      try {
+        await config.onStart(handle);
+      } catch (error) {
+        // A service that failed setting itself up would only hold its notification.
+        if (this.isCurrent(run)) {
+          debugLog(`service start failed: the service failed to set up: ${errorName(error)}`);
+          await this.finishRun(run);
+        }
+        ready(false);
+        return;
+      }
+      if (this.isCurrent(run) && this.phase === 'starting') {
+        this.phase = 'ready';
+        this.deliverPending();
+      }
+      ready(true);
+    };
+    try {
+      await this.launch(task, config);
+    } catch (error) {
+      if (this.isCurrent(run)) {
+        // A platform's refusal: its name and message, which carry no settings of the app.
+        debugLog(`service start failed: ${failureText(error)}`);
+        await this.finishRun(run);
+      }
+      throw error;
+    }
+    const up = await withinTime(readiness, READY_WAIT_MS);
+    if (up === undefined && this.isCurrent(run) && this.phase === 'starting') {
+      debugLog(`service start failed: the service did not set itself up within ${READY_WAIT_MS / 1000} s`);
+      await this.finishRun(run);
+      return false;
+    }
+    // A service that stopped itself at once (no sign-in stored) still started.
+    return up !== false;
+  }
+
+  private async awaitStoppingRun(): Promise<void> {
+    const stopping = this.stopping;
+    if (!stopping || !this.isCurrent(stopping.run)) return;
+    const ended = await withinTime(
+      stopping.ended.then(() => true),
+      STOP_WAIT_MS,
+    );
+    if (ended === undefined && this.isCurrent(stopping.run)) {
+      debugLog(`service did not stop within ${STOP_WAIT_MS / 1000} s of "stop": ended by the host`);
+      await this.finishRun(stopping.run);
+    }
+  }
+
+  /** Waits a while for `configure`; null if it never came. */
+  private async awaitConfiguration(): Promise<ServiceHostConfig | null> {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.configWaiters.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, CONFIGURE_WAIT_MS);
+      this.configWaiters.add(done);
+    });
+    return this.config;
+  }
+
+  /** Runs the service's task; here in the page, on a device inside the system's service. */
+  protected async launch(task: () => Promise<void>, _config: ServiceHostConfig): Promise<void> {
+    void task();
+  }
+
+  async isRunning(): Promise<boolean> {
+    return this.phase !== 'stopped';
+  }
+
+  send<E extends ToServiceEvent>(name: E, payload?: ServiceEventMaps[E]): void {
+    // A start waiting for a stopping run to end starts a new one: what is sent now is for that one.
+    const forNextRun = this.starting !== null && this.stopping?.run === this.run;
+    if (this.phase === 'ready' && !forNextRun) {
+      if (name === 'stop') this.noteStop();
+      this.toService.emit(name, payload);
+    } else if (this.phase === 'starting' || this.starting) {
+      this.pending.push([name, payload]);
+    }
+    // Otherwise no service runs and none is coming: there is nobody to tell.
+  }
+
+  on<E extends ToUiEvent>(name: E, listener: ServiceEventListener<E>): Unsubscribe {
+    return this.toUi.on(name, listener as AnyListener);
+  }
+
+  private isCurrent(run: number): boolean {
+    return this.run === run && this.phase !== 'stopped';
+  }
+
+  private deliverPending(): void {
+    for (const [name, payload] of this.pending.splice(0)) {
+      if (name === 'stop') this.noteStop();
+      this.toService.emit(name, payload);
+    }
+  }
+
+  /** The running service was told to stop: a start from now on must not join it. */
+  private noteStop(): void {
+    if (this.stopping?.run === this.run) return;
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    this.stopping = { run: this.run, ended, end };
+  }
+
+  protected createHandle(run: number): ServiceHandle {
+    const alive = () => this.isCurrent(run);
+    const handle: ServiceHandle = {
+      platform: this.handlePlatform,
+      on: (name, listener) => {
+        // A run given up on may still come up late: it must not leave listeners behind.
+        if (!alive()) return () => undefined;
+        return this.toService.on(name, (p) => alive() && (listener as AnyListener)(p));
+      },
+      send: (name, payload) => {
+        if (alive()) this.toUi.emit(name, payload);
+      },
+      every: (intervalMs, tick) => {
+        if (!alive()) return;
+        this.timers.push(setInterval(() => alive() && tick(), intervalMs));
+      },
+      stopSelf: async () => {
+        if (!alive()) return;
+        await this.finishRun(run);
+      },
+    };
+    return handle;
+  }
+
+  private async finishRun(run: number): Promise<void> {
+    if (!this.isCurrent(run)) return;
+    // Held events of a run that never came up go with it; those held while a listening run
+    // stopped are for the start that waits for it.
+    if (this.phase === 'starting') this.pending = [];
+    this.phase = 'stopped';
+    if (this.stopping) {
+      this.stopping.end();
+      this.stopping = null;
+    }
+    this.toService.clear();
+    for (const timer of this.timers.splice(0)) clearInterval(timer);
+    const ending = this.endRun().finally(() => {
+      if (this.ending === ending) this.ending = null;
+    });
+    this.ending = ending;
+    await ending;
+  }
+
+  /** Ends what the run left outside this context, as the end of a service process would. */
+  protected async endRun(): Promise<void> {}
+}
+
+/** The promise's value, or undefined when it has not settled within `ms`. */
+function withinTime<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise<T | undefined>((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+function errorName(error: unknown): string {
+  return error instanceof Error ? error.name : typeof error;
+}

@@ -1,0 +1,60 @@
+import type { Unsubscribe } from '../unsubscribe';
+
+export interface ServiceEventMaps {
+  stop: undefined;
+  push_wake: { type: string; transmission_id: string };
+  /** The duty screen switched channel: the running service listens to this one from now on. */
+  channel: { channel_id: number };
+  incoming: { id: number; speaker: string; role: string };
+  gps: { lat: number; lon: number; at: string };
+  /** After each contact with the server: whether it worked, and when one last did (ms since the epoch). */
+  link: { ok: boolean; last_ok_at: number };
+}
+export type ToServiceEvent = 'stop' | 'push_wake' | 'channel';
+export type ToUiEvent = 'incoming' | 'gps' | 'link';
+export type ServiceEventListener<E extends keyof ServiceEventMaps> = (
+  payload: ServiceEventMaps[E] | undefined,
+) => void;
+
+/** The Android-only operations of a service handle. */
+export interface AndroidServiceControls {
+  setNotificationText(title: string, content: string): Promise<void>;
+  isForeground(): Promise<boolean>;
+}
+
+/** What the running duty service gets from the host. */
+export interface ServiceHandle {
+  readonly platform: 'android' | 'web';
+  /** Present exactly on an Android handle. */
+  readonly android?: AndroidServiceControls;
+  on<E extends ToServiceEvent>(name: E, listener: ServiceEventListener<E>): Unsubscribe;
+  send<E extends ToUiEvent>(name: E, payload: ServiceEventMaps[E]): void;
+  /** A periodic timer of the service; the first expiry is one full interval away. It ends with the service. */
+  every(intervalMs: number, tick: () => void): void;
+  /** Ends the service and everything that runs in it: its listeners and its timers. */
+  stopSelf(): Promise<void>;
+}
+
+/**
+ * The Android service library shows its notification in a channel of its own, under an id of its
+ * own, and cannot start the service after boot: the host is asked for none of these.
+ */
+export interface ServiceHostConfig {
+  onStart: (handle: ServiceHandle) => Promise<void>;
+  autoStart: boolean;
+  isForegroundMode: boolean;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+}
+
+/** The UI side of the service host. */
+export interface ServiceHost {
+  /** True where the service lives in the page and ends when it is reloaded or closed (the web). */
+  readonly endsWithPage: boolean;
+  configure(config: ServiceHostConfig): Promise<boolean>;
+  /** Starting a running service succeeds and starts nothing twice. */
+  start(): Promise<boolean>;
+  isRunning(): Promise<boolean>;
+  send<E extends ToServiceEvent>(name: E, payload?: ServiceEventMaps[E]): void;
+  on<E extends ToUiEvent>(name: E, listener: ServiceEventListener<E>): Unsubscribe;
+}

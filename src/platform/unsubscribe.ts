@@ -1,0 +1,2 @@
+/** Ends a subscription: the listener hears nothing more. */
+export type Unsubscribe = () => void;
