@@ -1,7 +1,7 @@
 // The time counter beside the talk button: how long the microphone has been live.
 import { useEffect, useState } from 'react';
 
-import { nowMs } from '../platform';
+import { monotonicMs } from '../platform';
 import type { PttController } from '../ptt_controller';
 
 /** Often enough that each new second shows within a tenth of a second of its start. */
@@ -31,9 +31,10 @@ export function useRecordingSeconds(controller: PttController): number | null {
         return;
       }
       if (timer !== null) return;
-      since = nowMs();
+      // An interval, not a time of day: the interval clock, which a change of the wall clock leaves alone.
+      since = monotonicMs();
       setSeconds(0);
-      timer = setInterval(() => setSeconds(Math.floor((nowMs() - since) / 1000)), TICK_MS);
+      timer = setInterval(() => setSeconds(Math.floor((monotonicMs() - since) / 1000)), TICK_MS);
     };
     controller.addListener(follow);
     follow();

@@ -2,12 +2,12 @@ import type { Clock } from './types';
 
 export function createClock(): Clock {
   return {
-    nowMicros() {
+    // Not performance.timeOrigin + performance.now(): on React Native that counts from a clock that
+    // stops while the phone sleeps, so every time stamp would fall behind by the time asleep.
+    nowMicros: () => Date.now() * 1000,
+    monotonicMs() {
       const perf = globalThis.performance;
-      if (perf && typeof perf.timeOrigin === 'number' && perf.timeOrigin > 0) {
-        return Math.floor((perf.timeOrigin + perf.now()) * 1000);
-      }
-      return Date.now() * 1000;
+      return perf && typeof perf.now === 'function' ? perf.now() : Date.now();
     },
   };
 }

@@ -4,3 +4,8 @@ import { platform } from '../registry';
 export function nowMs(): number {
   return Math.floor(platform().clock.nowMicros() / 1000);
 }
+
+/** The registered interval clock in milliseconds: only differences of two readings mean anything. */
+export function monotonicMs(): number {
+  return platform().clock.monotonicMs();
+}
