@@ -63,6 +63,8 @@ describe('position tick', () => {
     expect(api.gpsPosts).toHaveLength(1);
     await advance(1);
     expect(device.location.positionRequests).toEqual([15_000, 15_000]);
+    // From the background the service never has the system offer to turn location services on.
+    expect(device.location.settingsOffered).toEqual([false, false]);
     expect(service.gps).toHaveLength(2);
   });
 

@@ -41,7 +41,10 @@ export async function positionTick(
   try {
     // Only a clear yes counts; a host that cannot answer is treated as not in the foreground.
     if (handle.android && (await handle.android.isForeground()) !== true) return;
-    const position = await platform().location.currentPosition(POSITION_TIME_LIMIT_MS);
+    // The service runs behind whatever the medic is doing: no settings dialog may open from here.
+    const position = await platform().location.currentPosition(POSITION_TIME_LIMIT_MS, {
+      mayOfferLocationSettings: false,
+    });
     // A medic who went off duty while the fix was taken is no longer tracked.
     if (!running()) return;
     let taken: boolean;

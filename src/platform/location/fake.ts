@@ -1,4 +1,4 @@
-import type { LocationPermission, LocationProvider, Position } from './types';
+import type { FixOptions, LocationPermission, LocationProvider, Position } from './types';
 
 export class FakeLocation implements LocationProvider {
   check: LocationPermission = 'whileInUse';
@@ -15,6 +15,8 @@ export class FakeLocation implements LocationProvider {
     speed: 1.5,
   };
   positionRequests: number[] = [];
+  /** Per request: whether it allowed the system to offer turning location services on. */
+  settingsOffered: boolean[] = [];
 
   async checkPermission(): Promise<LocationPermission> {
     this.checkCount += 1;
@@ -24,8 +26,9 @@ export class FakeLocation implements LocationProvider {
     this.requestCount += 1;
     return this.request;
   }
-  async currentPosition(timeLimitMs: number): Promise<Position> {
+  async currentPosition(timeLimitMs: number, options: FixOptions): Promise<Position> {
     this.positionRequests.push(timeLimitMs);
+    this.settingsOffered.push(options.mayOfferLocationSettings);
     return typeof this.position === 'function' ? this.position() : { ...this.position };
   }
 }

@@ -16,11 +16,16 @@ export function createLocation(): LocationProvider {
     async requestPermission() {
       return permissionOf(await Location.requestForegroundPermissionsAsync());
     },
-    currentPosition(timeLimitMs) {
+    currentPosition(timeLimitMs, { mayOfferLocationSettings }) {
       // The provider has no time limit of its own: a late fix is dropped.
       return new Promise((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('No position within the time limit')), timeLimitMs);
-        Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High, distanceInterval: 0 }).then(
+        Location.getCurrentPositionAsync({
+          accuracy: Location.Accuracy.High,
+          distanceInterval: 0,
+          // Left out, expo-location would ask to turn location services on whenever they are off.
+          mayShowUserSettingsDialog: mayOfferLocationSettings,
+        }).then(
           ({ coords }) => {
             clearTimeout(timer);
             resolve({

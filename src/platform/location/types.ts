@@ -9,9 +9,18 @@ export interface Position {
   speed: number | null;
 }
 
+export interface FixOptions {
+  /**
+   * Whether the system may ask the medic to turn location services on when they are off. Only a
+   * screen in the foreground may allow it: from the background the dialog would open over whatever
+   * the medic is doing.
+   */
+  mayOfferLocationSettings: boolean;
+}
+
 export interface LocationProvider {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   /** One high-accuracy fix; rejects when none arrives within the limit. */
-  currentPosition(timeLimitMs: number): Promise<Position>;
+  currentPosition(timeLimitMs: number, options: FixOptions): Promise<Position>;
 }
