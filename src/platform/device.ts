@@ -1,4 +1,5 @@
 // The device's own implementations of every facility, chosen per platform by file suffix.
+import { createBuildInfo } from './build';
 import { createClock } from './clock';
 import { createFiles } from './files';
 import { createHaptics } from './haptics';
@@ -31,6 +32,7 @@ export function createDevicePlatform(): Platform {
     files: createFiles(),
     wakeLock: createWakeLock(),
     clock: createClock(),
+    build: createBuildInfo(),
     createWebViewController: () => new StatefulWebViewController(),
     tones: createTones(),
     haptics: createHaptics(),

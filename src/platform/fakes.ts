@@ -1,6 +1,7 @@
 // In-memory stand-ins for the device, for tests. Each fake records what was asked of it
 // and lets the test decide the answers. Each lives beside its facility (`<facility>/fake.ts`);
 // tests take them from here.
+import { FakeBuildInfo } from './build/fake';
 import { FakeClock } from './clock/fake';
 import { FakeFiles } from './files/fake';
 import { FakeHaptics } from './haptics/fake';
@@ -19,6 +20,7 @@ import type { Platform } from './types';
 import { FakeWakeLock } from './wake_lock/fake';
 import { StatefulWebViewController } from './web_view/controller';
 
+export { FakeBuildInfo } from './build/fake';
 export { FakeClock } from './clock/fake';
 export { FAKE_PRESERVED_DIR, FakeFiles } from './files/fake';
 export { FakeHaptics } from './haptics/fake';
@@ -45,6 +47,7 @@ export interface FakePlatform extends Platform {
   files: FakeFiles;
   wakeLock: FakeWakeLock;
   clock: FakeClock;
+  build: FakeBuildInfo;
   recorders: FakeRecorder[];
   players: FakePlayer[];
   replayPlayers: FakeReplayPlayer[];
@@ -70,6 +73,7 @@ export function createFakePlatform(): FakePlatform {
     files,
     wakeLock: new FakeWakeLock(),
     clock: new FakeClock(),
+    build: new FakeBuildInfo(),
     recorders,
     players,
     replayPlayers,

@@ -1,6 +1,7 @@
 // The facilities the app needs of the device, each cut down to the operations it uses. Each
 // facility's interface sits in its folder (`<facility>/types.ts`) beside its native adapter, its
 // web adapter and its in-memory fake; they are all gathered here, for `import ... from '../platform'`.
+import type { BuildInfo } from './build/types';
 import type { Clock } from './clock/types';
 import type { Files } from './files/types';
 import type { Haptics } from './haptics/types';
@@ -18,6 +19,7 @@ import type { TonePlayer } from './tones/types';
 import type { WakeLock } from './wake_lock/types';
 import type { WebViewController } from './web_view/types';
 
+export type * from './build/types';
 export type * from './clock/types';
 export type * from './files/types';
 export type * from './haptics/types';
@@ -49,6 +51,7 @@ export interface Platform {
   files: Files;
   wakeLock: WakeLock;
   clock: Clock;
+  build: BuildInfo;
   createWebViewController(): WebViewController;
   tones: TonePlayer;
   haptics: Haptics;

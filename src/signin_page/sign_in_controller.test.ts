@@ -89,6 +89,45 @@ describe('submit: validation', () => {
   });
 });
 
+describe('submit: a plain-HTTP server', () => {
+  it.each([
+    ['http://', 'http'],
+    ['HTTP://', 'upper-case http'],
+  ])('is refused in a release build (%s), before anything is stored or sent', async (scheme) => {
+    fakePlatform().build.plainHttpAllowed = false;
+    const { controller, states, signedIn } = harness();
+    fill(controller, 'ABC-234', '5700 1234');
+    controller.setServer(`  ${server.url.replace('http://', scheme)} `);
+    await controller.submit();
+
+    expect(controller.state.errorText).toBe('The server address must start with https://');
+    expect(states.some((state) => state.busy)).toBe(false);
+    expect(server.requests).toHaveLength(0);
+    expect(storedWrites()).toEqual([]);
+    expect(signedIn).toEqual([]);
+  });
+
+  it('is used as given in a development build and on the web', async () => {
+    const { controller, signedIn } = harness();
+    fill(controller, 'ABC-234', '5700 1234');
+    await controller.submit();
+
+    expect(controller.state.errorText).toBeNull();
+    expect(signedIn).toEqual([['tok-default', server.url]]);
+  });
+
+  it('leaves an https server to the exchange in a release build', async () => {
+    fakePlatform().build.plainHttpAllowed = false;
+    const { controller } = harness();
+    fill(controller, 'ABC-234', '5700 1234');
+    // The loopback server speaks no TLS: the exchange itself fails.
+    controller.setServer(server.url.replace('http://', 'https://'));
+    await controller.submit();
+
+    expect(controller.state.errorText).toBe(MESSAGES.noConnection);
+  });
+});
+
 describe('submit: what is sent', () => {
   it.each([
     ['+230', '5700 1234', '+23057001234'],

@@ -12,7 +12,13 @@ export const MESSAGES = {
   shortPhone: 'Enter your full phone number.',
   noConnection: 'No connection to the server. Try again.',
   cameraPermission: 'Camera permission is needed to scan the QR.',
+  plainHttp: 'The server address must start with https://',
 } as const;
+
+/** A server on plain HTTP, which a release build cannot reach and which would carry the token in the clear. */
+function isPlainHttp(server: string): boolean {
+  return /^http:/i.test(server);
+}
 
 export type CameraErrorKind = 'permission' | 'unsupported' | 'other';
 
@@ -114,8 +120,12 @@ export class SignInController {
       this.update({ errorText: MESSAGES.shortPhone });
       return;
     }
-    this.update({ busy: true, errorText: null });
     const server = this.current.server.trim();
+    if (isPlainHttp(server) && !platform().build.plainHttpAllowed) {
+      this.update({ errorText: MESSAGES.plainHttp });
+      return;
+    }
+    this.update({ busy: true, errorText: null });
     const phone = this.current.dialCode + digits;
 
     let errorText: string | null = null;
