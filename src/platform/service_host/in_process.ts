@@ -75,6 +75,8 @@ export class InProcessServiceHost implements ServiceHost {
   /** The run that was sent "stop" and has not ended yet, with what ends its wait. */
   private stopping: { run: number; ended: Promise<void>; end: () => void } | null = null;
   private configWaiters = new Set<() => void>();
+  /** What waits for a run to end, by run. */
+  private runEnds = new Map<number, () => void>();
   private timers: ReturnType<typeof setInterval>[] = [];
   /** How many times the entry routine was started, for tests. */
   startCount = 0;
@@ -116,6 +118,27 @@ export class InProcessServiceHost implements ServiceHost {
       this.deliverPending();
       return true;
     }
+    const { run, task, readiness } = this.openRun(config);
+    try {
+      await this.launch(task, config);
+    } catch (error) {
+      if (this.isCurrent(run)) {
+        // A platform's refusal: its name and message, which carry no settings of the app.
+        debugLog(`service start failed: ${failureText(error)}`);
+        await this.finishRun(run);
+      }
+      throw error;
+    }
+    // A service that stopped itself at once (no sign-in stored) still started.
+    return (await this.awaitReadiness(run, readiness)) !== false;
+  }
+
+  /** Opens a run: its handle, and the task that sets the service up on it and reports readiness. */
+  private openRun(config: ServiceHostConfig): {
+    run: number;
+    task: () => Promise<void>;
+    readiness: Promise<boolean>;
+  } {
     this.phase = 'starting';
     this.startCount += 1;
     const run = ++this.run;
@@ -140,24 +163,40 @@ export class InProcessServiceHost implements ServiceHost {
       }
       ready(true);
     };
-    try {
-      await this.launch(task, config);
-    } catch (error) {
-      if (this.isCurrent(run)) {
-        // A platform's refusal: its name and message, which carry no settings of the app.
-        debugLog(`service start failed: ${failureText(error)}`);
-        await this.finishRun(run);
-      }
-      throw error;
-    }
+    return { run, task, readiness };
+  }
+
+  /** The run's readiness; false when it gave no answer in time and was ended for it. */
+  private async awaitReadiness(run: number, readiness: Promise<boolean>): Promise<boolean | undefined> {
     const up = await withinTime(readiness, READY_WAIT_MS);
     if (up === undefined && this.isCurrent(run) && this.phase === 'starting') {
       debugLog(`service start failed: the service did not set itself up within ${READY_WAIT_MS / 1000} s`);
       await this.finishRun(run);
       return false;
     }
-    // A service that stopped itself at once (no sign-in stored) still started.
-    return up !== false;
+    return up;
+  }
+
+  /**
+   * Runs the service in a run that the platform began by itself (Android restarting a service it
+   * had killed): set up as any start's, known to `isRunning`, ended by "stop" as any other.
+   * Completes when that run has ended; at once when one runs already or none can be set up.
+   */
+  protected async runRestarted(onRun: (run: number) => void = () => undefined): Promise<void> {
+    const config = this.config ?? (await this.awaitConfiguration());
+    if (!config) {
+      debugLog('service restart dropped: the service host is not configured');
+      return;
+    }
+    while (this.starting) await this.starting.catch(() => false);
+    while (this.ending) await this.ending;
+    if (this.phase !== 'stopped') return;
+    const { run, task, readiness } = this.openRun(config);
+    onRun(run);
+    const ended = new Promise<void>((resolve) => this.runEnds.set(run, resolve));
+    void task();
+    await this.awaitReadiness(run, readiness);
+    await ended;
   }
 
   private async awaitStoppingRun(): Promise<void> {
@@ -212,7 +251,7 @@ export class InProcessServiceHost implements ServiceHost {
     return this.toUi.on(name, listener as AnyListener);
   }
 
-  private isCurrent(run: number): boolean {
+  protected isCurrent(run: number): boolean {
     return this.run === run && this.phase !== 'stopped';
   }
 
@@ -267,7 +306,9 @@ export class InProcessServiceHost implements ServiceHost {
     }
     this.toService.clear();
     for (const timer of this.timers.splice(0)) clearInterval(timer);
-    const ending = this.endRun().finally(() => {
+    this.runEnds.get(run)?.();
+    this.runEnds.delete(run);
+    const ending = this.endRun(run).finally(() => {
       if (this.ending === ending) this.ending = null;
     });
     this.ending = ending;
@@ -275,7 +316,7 @@ export class InProcessServiceHost implements ServiceHost {
   }
 
   /** Ends what the run left outside this context, as the end of a service process would. */
-  protected async endRun(): Promise<void> {}
+  protected async endRun(_run: number): Promise<void> {}
 }
 
 /** The promise's value, or undefined when it has not settled within `ms`. */
