@@ -11,8 +11,9 @@ import {
 } from '../test_support/duty_service';
 import { fakePlatform } from '../platform/fakes';
 import { resetSettingsForTests } from '../settings';
+import { dutySession, resetDutySessionsForTests } from '../duty_session';
 import { DutyPageState, STATUS_ON_DUTY, STATUS_POSITION_SENT } from './duty_page_state';
-import { linkBannerText } from './link_watch';
+import { linkBannerText } from './link_banner';
 
 const BASE = 'https://medics.example';
 const TOKEN = 'tok-14';
@@ -32,15 +33,15 @@ const allWell: Fault = (api) => {
 
 let service: FakeDutyApi;
 let screens: DutyPageState[];
-/** The screen's own side of event control: talks open and finish here. */
-let talks: { down: boolean; finalized: [number, string][] };
+/** The screen's own side of event control: talks open and finish here, after `held` if one is set. */
+let talks: { down: boolean; held: Promise<void> | null; finalized: [number, string][] };
 
 beforeEach(async () => {
   useServiceTimers();
   jest.setSystemTime(ON_DUTY_AT);
   service = new FakeDutyApi();
   screens = [];
-  talks = { down: false, finalized: [] };
+  talks = { down: false, held: null, finalized: [] };
   await configureService(service);
 });
 
@@ -60,6 +61,7 @@ function openScreen(storedChannel = 4): DutyPageState {
           return 41;
         },
         pttFinalize: async (id: number, audio: string) => {
+          await talks.held;
           if (talks.down) throw new NetworkError('connection refused');
           talks.finalized.push([id, audio]);
           return { ok: true };
@@ -214,6 +216,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     expect(first.snapshot.outbox?.waiting).toBe(1);
     // The screen goes with the app; the duty service runs on.
     first.dispose();
+    resetDutySessionsForTests();
     resetSettingsForTests();
     fakePlatform().files.clearCache();
 
@@ -227,6 +230,35 @@ describe('what the medic sees when event control cannot be reached', () => {
     await advance(5_000);
     expect(talks.finalized.map(([id]) => id)).toEqual([41]);
     expect(second.snapshot.outbox?.waiting).toBe(0);
+    expect(fakePlatform().storage.plain.values.get('outbox')).toBe('[]');
+  });
+
+  it('a talk whose screen closes during its upload is kept, and goes at the first contact that works', async () => {
+    const screen = await goOnDuty();
+    const ptt = screen.ptt!;
+    await ptt.pressToTalk();
+    serverStopped(service);
+    talks.down = true;
+    let answer!: () => void;
+    talks.held = new Promise<void>((resolve) => (answer = resolve));
+    const release = ptt.releaseToSend();
+    await flush();
+
+    // The medic leaves the screen while the upload waits for its answer, which then fails.
+    screen.dispose();
+    answer();
+    await release;
+    await flush();
+    const session = dutySession(TOKEN, BASE);
+    expect(session.outbox.waiting).toBe(1);
+    expect(talks.finalized).toEqual([]);
+
+    // No screen is open when event control can be reached again.
+    allWell(service);
+    talks.down = false;
+    await advance(5_000);
+    expect(talks.finalized.map(([id]) => id)).toEqual([41]);
+    expect(session.outbox.waiting).toBe(0);
     expect(fakePlatform().storage.plain.values.get('outbox')).toBe('[]');
   });
 
