@@ -2,7 +2,13 @@
 // check-in page, the talk controller, its dialogs), apart from its drawing, so that tests can
 // drive it. Once the screen has gone, the view stays as it was; the session goes on.
 import type { MedicsApi, VoiceChannel } from '../api';
-import { dutySession, STATUS_OFF_DUTY, type DutySession, type DutySessionSeams } from '../duty_session';
+import {
+  dutySession,
+  STATUS_OFF_DUTY,
+  type DutySession,
+  type DutySessionSeams,
+  type DutySessionState,
+} from '../duty_session';
 import { debugLog, platform, type Unsubscribe, type WebViewController } from '../platform';
 import { PttController, type ClipOutbox } from '../ptt_controller';
 import { Store } from '../store';
@@ -22,25 +28,22 @@ export {
 
 export const SNACKBAR_DURATION_MS = 4000;
 
-/** What the screen draws; a new object after every state update. */
-export interface DutyPageSnapshot {
+/** What the screen draws: the session's state and the screen's own; a new object after every update. */
+export interface DutyPageSnapshot extends Pick<
+  DutySessionState,
+  'onDuty' | 'status' | 'channelId' | 'channelList' | 'linkDownSince'
+> {
   /** The check-in page's controller; set once during start. */
   readonly web: WebViewController | null;
   /** The check-in API client; set once during start. */
   readonly api: MedicsApi | null;
   readonly ptt: PttController | null;
-  readonly onDuty: boolean;
-  readonly channelId: number;
-  readonly channelList: readonly VoiceChannel[];
-  readonly status: string;
   /** The "You are on duty" dialog after a refused back. */
   readonly dialogOpen: boolean;
   /** The text of the snack bar on show, if any. */
   readonly snackbar: string | null;
   /** The talks that could not be sent, waiting to go again; set once during start. */
   readonly outbox: ClipOutbox | null;
-  /** While event control cannot be reached: the time of the last successful contact (ms). */
-  readonly linkDownSince: number | null;
   /** The "Go off duty?" question after a press of the duty toggle on duty. */
   readonly offDutyConfirmOpen: boolean;
 }
@@ -186,26 +189,19 @@ export class DutyPageState {
   private follow(own: Partial<DutyPageSnapshot> = {}): void {
     const session = this.session!;
     const now = session.snapshot;
+    const { onDuty, status, channelId, channelList, linkDownSince } = now;
     let ptt = this.ptt;
     if (now.channelChoice !== this.seen.channelChoice) {
       this.seen.channelChoice = now.channelChoice;
       ptt?.dispose();
-      ptt = now.channelId > 0 ? this.newPtt(session, now.channelId) : null;
+      ptt = channelId > 0 ? this.newPtt(session, channelId) : null;
     }
     if (now.dutyReported !== this.seen.dutyReported) {
       this.seen.dutyReported = now.dutyReported;
       // Without it the page would say "Off duty" beside "On duty" until it next refreshes.
       this.web?.reload();
     }
-    this.change({
-      ...own,
-      ptt,
-      onDuty: now.onDuty,
-      status: now.status,
-      channelId: now.channelId,
-      channelList: now.channelList,
-      linkDownSince: now.linkDownSince,
-    });
+    this.change({ ...own, ptt, onDuty, status, channelId, channelList, linkDownSince });
   }
 
   private newPtt(session: DutySession, channelId: number): PttController {
