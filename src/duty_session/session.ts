@@ -2,7 +2,7 @@
 // talks waiting to be sent and the link to event control. It lives as long as the app, not as
 // long as a screen: a duty screen that closes or opens again is only a view of it.
 import { MedicsApi, type VoiceChannel } from '../api';
-import { debugLog, platform, type ServiceEventMaps, type Unsubscribe } from '../platform';
+import { debugFailure, platform, type ServiceEventMaps, type Unsubscribe } from '../platform';
 import { ClipOutbox } from '../ptt_controller';
 import { PushService } from '../push_service';
 import { openSettings } from '../settings';
@@ -104,7 +104,7 @@ export class DutySession {
    */
   open(): Promise<string | null> {
     this.restoreChannel().catch((error: unknown) =>
-      debugLog(`choosing the channel failed: ${String(error)}`),
+      debugFailure('channel choice failed: ', error, [this.token]),
     );
     this.followService();
     return this.restoreDuty();
@@ -209,7 +209,7 @@ export class DutySession {
       await platform().wakeLock.enable();
     } catch (error) {
       // A browser may refuse the lock without a tap; the duty itself does not depend on it.
-      debugLog(`the wake lock was refused: ${String(error)}`);
+      debugFailure('wake lock refused: ', error);
     }
     if (this.snapshot.onDuty) return null;
     // News from the service that came while this ran is fresher than "On duty".
@@ -242,7 +242,7 @@ export class DutySession {
       }
     } catch (error) {
       // The exemption only helps the service live longer; going on duty does not depend on it.
-      debugLog(`the battery optimisation exemption failed: ${String(error)}`);
+      debugFailure('battery optimisation exemption failed: ', error);
     }
     return true;
   }
@@ -273,7 +273,7 @@ export class DutySession {
   switchChannel(channel: VoiceChannel): void {
     openSettings()
       .then((settings) => settings.setInt('channel_id', channel.id))
-      .catch((error: unknown) => debugLog(`the channel could not be stored: ${String(error)}`));
+      .catch((error: unknown) => debugFailure('channel write failed: ', error));
     this.tellService(channel.id);
     this.change({
       channelId: channel.id,
@@ -288,7 +288,7 @@ export class DutySession {
       platform().serviceHost.send('channel', { channel_id: channelId });
     } catch (error) {
       // The medic's channel does not depend on the service.
-      debugLog(`the service could not be told the channel: ${String(error)}`);
+      debugFailure('channel hand-over to the service failed: ', error);
     }
   }
 
@@ -309,7 +309,7 @@ export class DutySession {
       handle();
     } catch (error) {
       // A handler runs for the service host, which has nobody to tell.
-      debugLog(`the "${name}" event could not be taken up: ${String(error)}`);
+      debugFailure(`service event "${name}" not taken up: `, error, [this.token]);
     }
   }
 

@@ -9,7 +9,7 @@ import {
   type DutySessionSeams,
   type DutySessionState,
 } from '../duty_session';
-import { debugLog, platform, type Unsubscribe, type WebViewController } from '../platform';
+import { debugFailure, debugLog, platform, type Unsubscribe, type WebViewController } from '../platform';
 import { PttController, type ClipOutbox } from '../ptt_controller';
 import { Store } from '../store';
 
@@ -157,7 +157,7 @@ export class DutyPageState {
       pageUrl = session.api.pwaUrl.href;
     } catch {
       // The page stays blank, the rest of the screen works; the address is not for the log.
-      debugLog('the stored server address makes no check-in page address');
+      debugLog('check-in page not loaded: the stored server address makes no page address');
     }
     if (pageUrl !== null) web.loadRequest({ url: pageUrl, method: 'GET', headers: {} });
 
@@ -170,7 +170,7 @@ export class DutyPageState {
       (notice) => {
         if (notice !== null && this.shown && !this.onDuty) this.showSnackbar(notice);
       },
-      (error: unknown) => debugLog(`restoring the duty failed: ${String(error)}`),
+      (error: unknown) => debugFailure('duty restore failed: ', error, [this.token]),
     );
   }
 
@@ -255,7 +255,7 @@ export class DutyPageState {
   }
 
   private runToggle(): void {
-    this.toggleDuty().catch((error: unknown) => debugLog(`the duty toggle failed: ${String(error)}`));
+    this.toggleDuty().catch((error: unknown) => debugFailure('duty toggle failed: ', error, [this.token]));
   }
 
   async toggleDuty(): Promise<void> {

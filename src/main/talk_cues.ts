@@ -1,5 +1,5 @@
 // What the medic hears and feels around a talk: the microphone going live, and how the talk ended.
-import { debugLog, platform } from '../platform';
+import { debugFailure, platform } from '../platform';
 import type { PttController, PttOutcomeKind } from '../ptt_controller';
 
 /** The pause between the two buzzes of "not sent": long enough to feel as two. */
@@ -7,7 +7,7 @@ export const DOUBLE_BUZZ_GAP_MS = 180;
 
 /** A cue that fails (no speaker, no vibrator) must never disturb the talk itself. */
 function quietly(cue: () => Promise<void>): void {
-  const failed = (error: unknown) => debugLog(`talk cue failed: ${String(error)}`);
+  const failed = (error: unknown) => debugFailure('talk cue failed: ', error);
   try {
     cue().catch(failed);
   } catch (error) {

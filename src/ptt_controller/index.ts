@@ -1,6 +1,6 @@
 // Push-to-talk: one press and release of the talk button becomes one transmission on the server.
 import { MedicsApiException } from '../api';
-import { debugLog, platform, type AudioRecorder, type RecordingConfig } from '../platform';
+import { debugFailure, platform, type AudioRecorder, type RecordingConfig } from '../platform';
 import { Store } from '../store';
 import {
   isRefusal,
@@ -162,7 +162,7 @@ export class PttController {
       // Nobody will release a disposed controller's recording: stop it rather than leave it running.
       if (this.disposed) throw new Error('controller disposed while opening');
     } catch (error) {
-      debugLog(`talk not opened: ${String(error instanceof PressFailure ? error.cause : error)}`);
+      debugFailure('talk not opened: ', error instanceof PressFailure ? error.cause : error);
       // The transmission, if one was opened, stays open on the server: only a release finishes one.
       await this.cleanup();
       // A release that waited for this press has nothing left to send.
@@ -217,7 +217,7 @@ export class PttController {
       }
     } catch (error) {
       // The file, if any, stays where it is. A recorder that gave nothing back leaves nothing to send.
-      debugLog(`talk ended with nothing sent: ${String(error)}`);
+      debugFailure('talk ended with nothing sent: ', error);
       this.finish(
         'error',
         tooShort ? { kind: 'too_short', text: TEXT_TOO_SHORT } : { kind: 'given_up', text: TEXT_GIVEN_UP },
@@ -231,7 +231,7 @@ export class PttController {
       try {
         await this.api.pttFinalize(transmissionId, audio);
       } catch (error) {
-        debugLog(`upload of transmission ${transmissionId} failed: ${String(error)}`);
+        debugFailure(`upload of transmission ${transmissionId} failed: `, error);
         // The medic's words are not lost: the recording waits to be sent again.
         if (this.keeper) this.keeper.keep({ transmissionId, channelId: this.channelId, path: recorded });
         this.finish('error', {
@@ -242,7 +242,7 @@ export class PttController {
       }
     } catch (error) {
       // The recording cannot be read back, or there is nothing to finish: it cannot be sent.
-      debugLog(`recording could not be sent: ${String(error)}`);
+      debugFailure('recording not sent: ', error);
       this.finish('error', { kind: 'given_up', text: TEXT_GIVEN_UP });
       return;
     }
@@ -320,7 +320,7 @@ export class PttController {
       if ((await this.recorder.isRecording()) && press === this.presses) await this.recorder.stop();
     } catch (error) {
       // Nothing more can be done about a recorder that will not answer.
-      debugLog(`recorder did not stop: ${String(error)}`);
+      debugFailure('recorder did not stop: ', error);
     }
     // A press that began meanwhile owns the recorder and the transmission fields now.
     if (press !== this.presses) return;

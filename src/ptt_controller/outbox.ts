@@ -1,6 +1,6 @@
 // Recordings whose upload failed wait here and go again once the server can be reached, so
 // that nothing the medic said is lost to a short outage, nor to the app closing meanwhile.
-import { debugLog, nowMs, platform } from '../platform';
+import { debugFailure, nowMs, platform } from '../platform';
 import { openSettings, type Settings } from '../settings';
 import { Store } from '../store';
 import { noteOwnTransmission } from './own_transmissions';
@@ -28,7 +28,7 @@ type Attempt = 'sent' | 'kept' | 'given_up';
 /** One failed try at a clip, for the debug log; answers what became of the clip. */
 function failedTry(clip: KeptClip, result: 'kept' | 'given_up', error: unknown): Attempt {
   const outcome = result === 'kept' ? 'waits for the next try' : 'given up';
-  debugLog(`unsent clip of transmission ${clip.transmissionId} ${outcome}: ${String(error)}`);
+  debugFailure(`unsent clip of transmission ${clip.transmissionId} ${outcome}: `, error);
   return result;
 }
 
@@ -109,7 +109,7 @@ async function changeStored(change: (entries: StoredClip[]) => StoredClip[]): Pr
     await settings.setText('outbox', JSON.stringify(next));
   } catch (error) {
     // The clip still goes from memory; only a restart meanwhile would lose it.
-    debugLog(`the outbox could not be stored: ${String(error)}`);
+    debugFailure('outbox write failed: ', error);
   }
 }
 
@@ -165,7 +165,7 @@ export class ClipOutbox implements ClipKeeper {
         kept.path = await platform().files.preserve(kept.path);
       } catch (error) {
         // No file to keep: its try gives it up.
-        debugLog(`unsent clip of transmission ${kept.transmissionId} has no file to keep: ${String(error)}`);
+        debugFailure(`unsent clip of transmission ${kept.transmissionId} has no file to keep: `, error);
         return;
       }
       await changeStored((entries) => [...entries.filter((e) => e.path !== kept.path), toStored(kept)]);
@@ -187,7 +187,7 @@ export class ClipOutbox implements ClipKeeper {
       settings = await openSettings();
       stored = parseStored(settings.getText('outbox'));
     } catch (error) {
-      debugLog(`the stored outbox could not be read: ${String(error)}`);
+      debugFailure('outbox read failed: ', error);
       return;
     }
     const files = platform().files;
@@ -216,7 +216,7 @@ export class ClipOutbox implements ClipKeeper {
     if (givenUp > 0 || !stored.clean) {
       await settings
         .setText('outbox', JSON.stringify(alive.map(toStored)))
-        .catch((error: unknown) => debugLog(`the outbox could not be stored: ${String(error)}`));
+        .catch((error: unknown) => debugFailure('outbox write failed: ', error));
     }
     if (this.disposed) return;
     const known = new Set(this.kept.map((clip) => clip.path));
@@ -235,9 +235,7 @@ export class ClipOutbox implements ClipKeeper {
   }
 
   private inStore(step: () => Promise<void>): Promise<void> {
-    const done = inTurn(step).catch((error: unknown) =>
-      debugLog(`an outbox store step failed: ${String(error)}`),
-    );
+    const done = inTurn(step).catch((error: unknown) => debugFailure('outbox store step failed: ', error));
     this.stored = done;
     return done;
   }

@@ -3,6 +3,7 @@
 // playback of a new message comes first: it stops a replay.
 import type { MedicsApi, Transmission } from '../api';
 import {
+  debugFailure,
   debugLog,
   nowMs,
   platform,
@@ -212,7 +213,7 @@ export class RecentMessages {
       },
       (error: unknown) => {
         if (fetch !== this.fetches) return;
-        debugLog(`recent messages could not be loaded: ${String(error)}`);
+        debugFailure('recent messages not loaded: ', error);
         this.change({ load: 'failed' });
       },
     );
