@@ -1,7 +1,9 @@
 // The duty session outlives the screens that show it: what one screen did, the next one finds.
+// Its failures, and those of its screen's talks, each write one debug line.
 import { MedicsApi, VoiceChannel } from '../api';
 import { DutyPageState } from '../main/duty_page_state';
-import type { ServiceHandle } from '../platform';
+import { attachTalkCues } from '../main/talk_cues';
+import { setDebugLogSink, type ServiceHandle } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { hostConfig } from '../test_support/duty_service';
 import { dutySession, STATUS_OFF_DUTY, STATUS_ON_DUTY, type DutySessionSeams } from '.';
@@ -16,12 +18,20 @@ async function settle(rounds = 5): Promise<void> {
 }
 
 let channelFetches: number;
+/** Each upload waits for this first, when set. */
+let uploads: (() => Promise<void>) | null;
+/** Channels B and C; talks open transmission 41. */
 const seams: DutySessionSeams = {
   createApi: (baseUrl, token) =>
     Object.assign(new MedicsApi(baseUrl, token), {
       channels: async () => {
         channelFetches += 1;
         return [B, C];
+      },
+      pttStart: async () => 41,
+      pttFinalize: async () => {
+        await uploads?.();
+        return { ok: true };
       },
     }),
 };
@@ -41,6 +51,7 @@ function openScreen(): DutyPageState {
 
 beforeEach(() => {
   channelFetches = 0;
+  uploads = null;
 });
 
 describe('a screen that closes and opens again', () => {
@@ -106,5 +117,69 @@ describe('the registry', () => {
     expect(next.snapshot.status).toBe('Control speaking');
     // The session before follows the service no more.
     expect(first.snapshot.status).toBe(STATUS_ON_DUTY);
+  });
+});
+
+/** One talk, long enough to be sent. */
+async function talk(screen: DutyPageState): Promise<void> {
+  await screen.ptt!.pressToTalk();
+  await screen.ptt!.releaseToSend();
+  await settle();
+}
+
+type Device = ReturnType<typeof fakePlatform>;
+
+describe('a failure writes one line, without the token or the address', () => {
+  it.each<[string, (device: Device, screen: DutyPageState) => Promise<void>, string[]]>([
+    [
+      'going on duty with a store that refuses the token',
+      async (device, screen) => {
+        device.storage.secure.failWith = new Error(`keystore locked for ${TOKEN}`);
+        screen.pressDutyToggle();
+        await settle();
+      },
+      ['duty toggle failed: Error: keystore locked for ***'],
+    ],
+    [
+      'an upload that fails, with an outbox that cannot be stored',
+      async (device, screen) => {
+        uploads = () => Promise.reject(new Error(`no reply from ${BASE}/medics/checkin/${TOKEN}/ptt/41`));
+        device.storage.plain.failWith = new Error('disk full');
+        await talk(screen);
+      },
+      [
+        'upload of transmission 41 failed: Error: no reply from <address>',
+        'outbox write failed: Error: disk full',
+      ],
+    ],
+    [
+      'a channel switch that cannot be stored',
+      async (device, screen) => {
+        device.storage.plain.failWith = new Error('disk full');
+        screen.switchChannel(C);
+        await settle();
+      },
+      ['channel write failed: Error: disk full'],
+    ],
+    [
+      'a talk cue that cannot be played',
+      async (device, screen) => {
+        device.tones.play = () => Promise.reject(new Error('no speaker'));
+        const detach = attachTalkCues(screen.ptt!);
+        await talk(screen);
+        detach();
+      },
+      // The tone as the microphone goes live, and the one for "Sent".
+      ['talk cue failed: Error: no speaker', 'talk cue failed: Error: no speaker'],
+    ],
+  ])('%s', async (_case, act, expected) => {
+    await hostWithService();
+    const screen = openScreen();
+    await settle();
+    const lines: string[] = [];
+    setDebugLogSink((line) => lines.push(line));
+    await act(fakePlatform(), screen);
+    expect(lines).toEqual(expected);
+    screen.dispose();
   });
 });

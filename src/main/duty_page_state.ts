@@ -13,19 +13,6 @@ import { debugFailure, debugLog, platform, type Unsubscribe, type WebViewControl
 import { PttController, type ClipOutbox } from '../ptt_controller';
 import { Store } from '../store';
 
-export {
-  channelStatus,
-  chooseChannel,
-  REFUSAL_MESSAGE,
-  RESUME_NO_LOCATION,
-  RESUME_NO_MICROPHONE,
-  speakingStatus,
-  START_FAILED_MESSAGE,
-  STATUS_OFF_DUTY,
-  STATUS_ON_DUTY,
-  STATUS_POSITION_SENT,
-} from '../duty_session';
-
 export const SNACKBAR_DURATION_MS = 4000;
 
 /** What the screen draws: the session's state and the screen's own; a new object after every update. */

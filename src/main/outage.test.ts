@@ -10,9 +10,15 @@ import {
   useServiceTimers,
 } from '../test_support/duty_service';
 import { fakePlatform } from '../platform/fakes';
+import type { PttController } from '../ptt_controller';
 import { resetSettingsForTests } from '../settings';
-import { dutySession, resetDutySessionsForTests } from '../duty_session';
-import { DutyPageState, STATUS_ON_DUTY, STATUS_POSITION_SENT } from './duty_page_state';
+import {
+  dutySession,
+  resetDutySessionsForTests,
+  STATUS_ON_DUTY,
+  STATUS_POSITION_SENT,
+} from '../duty_session';
+import { DutyPageState } from './duty_page_state';
 import { linkBannerText } from './link_banner';
 
 const BASE = 'https://medics.example';
@@ -81,6 +87,16 @@ async function goOnDuty(): Promise<DutyPageState> {
   await flush();
   expect(screen.onDuty).toBe(true);
   return screen;
+}
+
+/** On duty and talking when event control stops answering, the screen's talks included. */
+async function talkingWhenServerStops(): Promise<{ screen: DutyPageState; ptt: PttController }> {
+  const screen = await goOnDuty();
+  const ptt = screen.ptt!;
+  await ptt.pressToTalk();
+  serverStopped(service);
+  talks.down = true;
+  return { screen, ptt };
 }
 
 function banner(screen: DutyPageState): string | null {
@@ -184,11 +200,7 @@ describe('what the medic sees when event control cannot be reached', () => {
   });
 
   it('a talk during the outage shows "Not sent", waits, and goes at the first contact that works', async () => {
-    const screen = await goOnDuty();
-    const ptt = screen.ptt!;
-    await ptt.pressToTalk();
-    serverStopped(service);
-    talks.down = true;
+    const { screen, ptt } = await talkingWhenServerStops();
     await ptt.releaseToSend();
     expect(ptt.outcome?.text).toBe('Not sent \u2014 no connection');
     expect(screen.snapshot.outbox?.waiting).toBe(1);
@@ -206,11 +218,7 @@ describe('what the medic sees when event control cannot be reached', () => {
   });
 
   it('a talk kept when the app closes is sent by the reopened screen at the first contact that works', async () => {
-    const first = await goOnDuty();
-    const ptt = first.ptt!;
-    await ptt.pressToTalk();
-    serverStopped(service);
-    talks.down = true;
+    const { screen: first, ptt } = await talkingWhenServerStops();
     await ptt.releaseToSend();
     await flush();
     expect(first.snapshot.outbox?.waiting).toBe(1);
@@ -234,11 +242,7 @@ describe('what the medic sees when event control cannot be reached', () => {
   });
 
   it('a talk whose screen closes during its upload is kept, and goes at the first contact that works', async () => {
-    const screen = await goOnDuty();
-    const ptt = screen.ptt!;
-    await ptt.pressToTalk();
-    serverStopped(service);
-    talks.down = true;
+    const { screen, ptt } = await talkingWhenServerStops();
     let answer!: () => void;
     talks.held = new Promise<void>((resolve) => (answer = resolve));
     const release = ptt.releaseToSend();

@@ -96,15 +96,6 @@ const CLOSED_STATE: RecentState = Object.freeze({
   now: 0,
 });
 
-const CLOSED: RecentMessagesSnapshot = Object.freeze({
-  open: false,
-  channelId: 0,
-  load: 'idle',
-  rows: Object.freeze([]) as readonly RecentRow[],
-  replayId: null,
-  playing: null,
-});
-
 /** The newest message that someone else sent. */
 function replayIdOf(transmissions: readonly Transmission[]): number | null {
   return transmissions.find((t) => !isOwnTransmission(t.id))?.id ?? null;
@@ -122,7 +113,6 @@ function nowPlaying(state: RecentState): NowPlaying | null {
 }
 
 function snapshotOf(state: RecentState): RecentMessagesSnapshot {
-  if (!state.open) return CLOSED;
   const rows = state.transmissions.map((t): RecentRow =>
     Object.freeze({
       id: t.id,
@@ -134,7 +124,7 @@ function snapshotOf(state: RecentState): RecentMessagesSnapshot {
     }),
   );
   return Object.freeze({
-    open: true,
+    open: state.open,
     channelId: state.channelId,
     load: state.load,
     rows: Object.freeze(rows),
@@ -150,10 +140,7 @@ function snapshotOf(state: RecentState): RecentMessagesSnapshot {
 export class RecentMessages {
   private readonly store = new Store<RecentState>(CLOSED_STATE);
   /** The snapshot of the state it was worked out from; worked out again only after a change. */
-  private drawn: { state: RecentState; snapshot: RecentMessagesSnapshot } = {
-    state: CLOSED_STATE,
-    snapshot: CLOSED,
-  };
+  private drawn: { state: RecentState; snapshot: RecentMessagesSnapshot } | null = null;
   private player: ReplayPlayer | null = null;
   private stopObserving: Unsubscribe | null = null;
   private whileOpen: Unsubscribe[] = [];
@@ -167,7 +154,7 @@ export class RecentMessages {
 
   get snapshot(): RecentMessagesSnapshot {
     const state = this.store.get();
-    if (this.drawn.state !== state) this.drawn = { state, snapshot: snapshotOf(state) };
+    if (this.drawn?.state !== state) this.drawn = { state, snapshot: snapshotOf(state) };
     return this.drawn.snapshot;
   }
 
