@@ -79,6 +79,7 @@ function parseStored(raw: string | undefined): { entries: StoredClip[]; clean: b
   try {
     value = JSON.parse(raw);
   } catch {
+    // Not JSON: nothing can be read from it, and the caller that takes up the list rewrites it.
     return { entries: [], clean: false };
   }
   if (!Array.isArray(value)) return { entries: [], clean: false };
