@@ -12,7 +12,7 @@ import { asTyped } from '../src/signin_page/dial_codes';
 import { parseRange, sniffAudioType } from './audio';
 import { checkinPageHtml, eventPageHtml, landingPageHtml } from './pages';
 import { logoPng } from './png';
-import { addPushStream, PushHub } from './push_hub';
+import { addPushStream, CHECKIN_TOKEN_HEADER, PushHub } from './push_hub';
 import {
   DEMO_CHANNELS,
   DEMO_EVENT,
@@ -224,7 +224,10 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
     reply.header('access-control-expose-headers', 'Content-Length, Content-Range, Accept-Ranges');
     if (request.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS');
-      reply.header('access-control-allow-headers', 'Content-Type, Accept, Range, Authorization, Prefer');
+      reply.header(
+        'access-control-allow-headers',
+        `Content-Type, Accept, Range, Authorization, Prefer, ${CHECKIN_TOKEN_HEADER}`,
+      );
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
     }
@@ -475,7 +478,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
     return reply.send({ ok: true });
   });
 
-  addPushStream(app, pushHub);
+  addPushStream(app, pushHub, (checkinToken) => state.medicByToken(checkinToken)?.id);
 
   app.get<{ Params: { code: string } }>('/medics/e/:code', async (request, reply) => {
     if (request.params.code !== state.event.code) return fail(reply, 404, 'Unknown event.');
