@@ -763,6 +763,48 @@ describe('static web app', () => {
   });
 });
 
+test('every check-in route, and the sign-in that hands out the token, tells caches not to keep the reply', async () => {
+  const { base } = await start();
+  const token = await signIn(base, ASHA.phone);
+  const c = `${base}/medics/checkin/${token}`;
+  const { json } = await postJson(`${c}/ptt/start`, { channel_id: 1 });
+  const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const cases: [string, string, Record<string, string>, string | undefined, number][] = [
+    [
+      'POST',
+      `${base}/medics/auth/start`,
+      JSON_HEADERS,
+      JSON.stringify({ secret: DEMO_EVENT.code, phone: ASHA.phone }),
+      200,
+    ],
+    [
+      'POST',
+      `${base}/medics/auth/start`,
+      JSON_HEADERS,
+      JSON.stringify({ secret: 'NOPE', phone: ASHA.phone }),
+      401,
+    ],
+    ['GET', `${c}?welcome=1`, {}, undefined, 200],
+    ['GET', `${c}/state`, JSON_HEADERS, undefined, 200],
+    ['GET', `${c}/ptt/recent?channel_id=1&limit=5`, JSON_HEADERS, undefined, 200],
+    ['POST', `${c}/ptt/start`, JSON_HEADERS, JSON.stringify({ channel_id: 1 }), 200],
+    ['POST', `${c}/ptt/${json.transmission_id}/finalize`, form, finalizeBody(mp4(1)), 200],
+    ['POST', `${c}/gps`, JSON_HEADERS, JSON.stringify({ lat: 1, lon: 2 }), 200],
+    ['POST', `${c}/push/register`, JSON_HEADERS, JSON.stringify({ fcm_token: 'push-a' }), 200],
+    ['GET', `${base}/medics/checkin/not-a-token/state`, JSON_HEADERS, undefined, 404],
+  ];
+  for (const [method, url, headers, body, status] of cases) {
+    const res = await fetch(url, { method, headers, body });
+    await res.arrayBuffer();
+    expect([method, url, res.status, res.headers.get('cache-control')]).toEqual([
+      method,
+      url,
+      status,
+      'no-store',
+    ]);
+  }
+});
+
 test('cross-origin callers get permissive CORS headers and a preflight answer', async () => {
   const { base } = await start();
   const preflight = await fetch(`${base}/medics/checkin/x/ptt/start`, {

@@ -179,6 +179,11 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** Addresses that carry a check-in token, or answer with one: no cache may keep them. */
+function carriesCheckinToken(url: string): boolean {
+  return url.startsWith('/medics/checkin/') || url.startsWith('/medics/auth/');
+}
+
 function isApiPath(url: string): boolean {
   const pathname = url.split(/[?#]/, 1)[0];
   return (
@@ -259,6 +264,8 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
 
   // A web build served from another origin (say a bundler's own port) may still call us.
   app.addHook('onRequest', async (request, reply) => {
+    // The token is the medic's credential: the browser's disk cache must not keep it, nor replies made for it.
+    if (carriesCheckinToken(request.url)) reply.header('cache-control', 'no-store');
     reply.header('access-control-allow-origin', '*');
     reply.header('access-control-expose-headers', 'Content-Length, Content-Range, Accept-Ranges');
     if (request.method === 'OPTIONS') {
