@@ -174,11 +174,10 @@ async function appWith(baseUrl: string, options: WebPushOptions = {}) {
 }
 
 async function medicOnDuty(server: Running, phone: string, running = true) {
-  const checkin = server.state.medicByPhone(phone)!.token;
-  const app = await appWith(server.base, { checkinToken: async () => checkin });
+  const app = await appWith(server.base);
   if (running) await app.host.start();
   await PushService.init();
-  await PushService.registerToken(server.base, checkin);
+  await PushService.registerToken(server.base, server.state.medicByPhone(phone)!.token);
   return app;
 }
 
@@ -342,7 +341,6 @@ interface Attempt {
   at: number;
   token: string;
   prefer: string | undefined;
-  checkin: string | undefined;
 }
 
 /** A network on which the probe finds the stream and every stream request fails as told. */
@@ -361,7 +359,6 @@ function fakeNetwork(stream: 'down' | 'refused') {
       at: Date.now(),
       token: headers.Authorization.slice('Bearer '.length),
       prefer: headers.Prefer,
-      checkin: headers['Checkin-Token'],
     });
     if (stream === 'down') throw new TypeError('fetch failed');
     return {
@@ -405,7 +402,6 @@ describe('reconnection', () => {
       fetch: network.fetch,
       page,
       random: () => 0.999999,
-      checkinToken: async () => 'checkin-jl',
     });
     adapters.push(push);
     const renewed: string[] = [];
@@ -415,14 +411,14 @@ describe('reconnection', () => {
 
     await jest.advanceTimersByTimeAsync(10_000);
 
-    // Each new token is tried once, letting the server wait for its registration (which it
-    // grants to a request naming the medic), and replaced after a pause that grows.
+    // Each new token is tried once, letting the server wait for its registration, and replaced
+    // after a pause that grows.
     expect(network.attempts.map((a) => a.token)).toEqual(
       [first, ...renewed].slice(0, network.attempts.length),
     );
     expect(renewed.length).toBeGreaterThanOrEqual(3);
     expect(new Set([first, ...renewed]).size).toBe(renewed.length + 1);
-    expect(network.attempts.every((a) => a.prefer === 'wait=5' && a.checkin === 'checkin-jl')).toBe(true);
+    expect(network.attempts.every((a) => a.prefer === 'wait=5')).toBe(true);
     const gaps = network.attempts.slice(1, 4).map((a, i) => a.at - network.attempts[i].at);
     expect(gaps[1]).toBeGreaterThan(gaps[0]);
     expect(gaps[2]).toBeGreaterThan(gaps[1]);

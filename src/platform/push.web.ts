@@ -42,18 +42,11 @@ export interface WebPushOptions {
   page?: PageEvents | null;
   /** 0 ≤ x < 1, for spreading reconnections. */
   random?: () => number;
-  /** The medic's check-in token, if signed in: the stored one by default. */
-  checkinToken?: () => Promise<string | undefined>;
 }
 
 async function storedOrDefaultServer(): Promise<string> {
   const { base_url: stored } = await createStorage().plain.getAll(['base_url']);
   return stored || defaultServerUrl();
-}
-
-async function storedCheckinToken(): Promise<string | undefined> {
-  const { token } = await createStorage().secure.getAll(['token']);
-  return token || undefined;
 }
 
 function pageShown(): boolean {
@@ -101,7 +94,6 @@ export class WebPush implements PushMessaging {
   private readonly isForeground: () => boolean;
   private readonly random: () => number;
   private readonly page: PageEvents | null;
-  private readonly checkinToken: () => Promise<string | undefined>;
 
   /** The server whose stream answered the probe; null until then. */
   private server: string | null = null;
@@ -122,7 +114,6 @@ export class WebPush implements PushMessaging {
     this.isForeground = options.isForeground ?? pageShown;
     this.random = options.random ?? Math.random;
     this.page = options.page === undefined ? (typeof window === 'undefined' ? null : window) : options.page;
-    this.checkinToken = options.checkinToken ?? storedCheckinToken;
   }
 
   /** Succeeds once the server offers the stream; later calls in the page reuse that answer. */
@@ -275,15 +266,11 @@ export class WebPush implements PushMessaging {
   }
 
   /** One connection, from its request to its end. */
-  private async connectOnce(): Promise<Outcome> {
+  private connectOnce(): Promise<Outcome> {
     const outcome: Outcome = { opened: false, refused: false, wasAccepted: this.accepted };
     const server = this.server;
     const token = this.token;
-    if (server === null || token === null) return outcome;
-    // A new token's request may wait for its registration, which the server grants only to a
-    // request that names the medic by the check-in token.
-    const checkin = outcome.wasAccepted ? undefined : await this.checkinToken().catch(() => undefined);
-    if (this.stopped) return outcome;
+    if (server === null || token === null) return Promise.resolve(outcome);
     const controller = new AbortController();
     this.connection = controller;
     let silence: ReturnType<typeof setTimeout> | undefined;
@@ -295,11 +282,7 @@ export class WebPush implements PushMessaging {
       // A new token's registration may still be on its way: the server may wait for it.
       headers: outcome.wasAccepted
         ? { Authorization: `Bearer ${token}` }
-        : {
-            Authorization: `Bearer ${token}`,
-            Prefer: `wait=${REGISTRATION_WAIT_S}`,
-            ...(checkin === undefined ? {} : { 'Checkin-Token': checkin }),
-          },
+        : { Authorization: `Bearer ${token}`, Prefer: `wait=${REGISTRATION_WAIT_S}` },
       signal: controller.signal,
       // A hidden page still gets its messages: those are the background ones.
       openWhenHidden: true,
