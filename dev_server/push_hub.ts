@@ -4,6 +4,9 @@
 // A stream is opened with the push token as a bearer credential. The server knows a token only
 // once a medic registered it through the check-in API, so a stream always belongs to the medic
 // whose check-in token registered it, and the token never travels in an address (nor in a log).
+//
+// A stream whose reader falls behind is closed rather than queued without end: its client opens
+// a new one, and the duty service's own polling catches up on anything the stream missed.
 import type { ServerResponse } from 'node:http';
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -20,16 +23,25 @@ export const HEARTBEAT_MS = 20_000;
 
 /**
  * A client asks for its stream right after handing a new token to the app, whose registration
- * may land a moment later. Such a request says so ("Prefer: wait=<seconds>"), and an unknown
- * token's request then waits for the registration up to this long before it is refused.
+ * may land a moment later. Such a request says so ("Prefer: wait=<seconds>") and names the medic
+ * by its check-in token (in a "Checkin-Token" header); an unknown token's request then
+ * waits for the registration up to this long before it is refused. Without a valid check-in
+ * token nobody waits: anyone could otherwise hold every slot and keep real medics out.
  */
 export const REGISTRATION_WAIT_MS = 5_000;
+export const CHECKIN_TOKEN_HEADER = 'checkin-token';
 /** Requests waiting for a registration at once, beyond which unknown tokens are refused at once. */
-const MAX_WAITING = 32;
+export const MAX_WAITING = 32;
+/** The same for one medic, so that one medic's check-in token cannot take every slot. */
+export const MAX_WAITING_PER_MEDIC = MAX_TOKENS_PER_MEDIC;
+
+/** Bytes written to a stream and not yet taken by its reader, beyond which the stream is closed. */
+export const MAX_UNSENT_BYTES = 1024 * 1024;
 
 export interface PushHubOptions {
   now?: () => number;
   registrationWaitMs?: number;
+  maxUnsentBytes?: number;
 }
 
 /** A data message: texts only, as a push service carries them. */
@@ -65,12 +77,16 @@ export class PushHub {
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private readonly waiting = new Map<string, Set<(registered: boolean) => void>>();
   private waitingCount = 0;
+  /** Waiting requests per medic whose check-in token they carry. */
+  private readonly waitingFor = new Map<number, number>();
   private readonly now: () => number;
   private readonly registrationWaitMs: number;
+  private readonly maxUnsentBytes: number;
 
   constructor(options: PushHubOptions = {}) {
     this.now = options.now ?? Date.now;
     this.registrationWaitMs = options.registrationWaitMs ?? REGISTRATION_WAIT_MS;
+    this.maxUnsentBytes = options.maxUnsentBytes ?? MAX_UNSENT_BYTES;
   }
 
   /** Registers a token for a medic; a token registered again moves to the medic who did so. */
@@ -89,20 +105,31 @@ export class PushHub {
     for (const wake of this.waiting.get(token) ?? []) wake(true);
   }
 
-  /** Whether the token is registered now or becomes so within `waitMs` (no longer than the hub allows). */
-  registered(token: string, waitMs: number): Promise<boolean> {
+  /**
+   * Whether the token is registered now or, for a request that named a medic by a valid check-in
+   * token (`waiterMedicId`), becomes so within `waitMs` (no longer than the hub allows).
+   */
+  registered(token: string, waitMs: number, waiterMedicId?: number): Promise<boolean> {
     if (this.registrations.has(token)) return Promise.resolve(true);
     const wait = Math.min(waitMs, this.registrationWaitMs);
-    if (this.waitingCount >= MAX_WAITING || !(wait > 0)) return Promise.resolve(false);
+    if (waiterMedicId === undefined || !(wait > 0)) return Promise.resolve(false);
+    const medicWaiting = this.waitingFor.get(waiterMedicId) ?? 0;
+    if (this.waitingCount >= MAX_WAITING || medicWaiting >= MAX_WAITING_PER_MEDIC) {
+      return Promise.resolve(false);
+    }
     return new Promise((resolve) => {
       let wakers = this.waiting.get(token);
       if (wakers === undefined) this.waiting.set(token, (wakers = new Set()));
       const own = wakers;
       this.waitingCount += 1;
+      this.waitingFor.set(waiterMedicId, medicWaiting + 1);
       const wake = (registered: boolean) => {
         if (!own.delete(wake)) return;
         if (own.size === 0 && this.waiting.get(token) === own) this.waiting.delete(token);
         this.waitingCount -= 1;
+        const left = (this.waitingFor.get(waiterMedicId) ?? 1) - 1;
+        if (left > 0) this.waitingFor.set(waiterMedicId, left);
+        else this.waitingFor.delete(waiterMedicId);
         clearTimeout(timer);
         resolve(registered && this.registrations.has(token));
       };
@@ -110,6 +137,11 @@ export class PushHub {
       timer.unref?.();
       own.add(wake);
     });
+  }
+
+  /** Requests now waiting for a registration. */
+  waitingRequests(): number {
+    return this.waitingCount;
   }
 
   /** The medic a token was registered for, if it is still known. */
@@ -141,9 +173,8 @@ export class PushHub {
     const line = `data: ${JSON.stringify(data)}\n\n`;
     let reached = 0;
     for (const registration of this.registrations.values()) {
-      const stream = registration.stream;
-      if (registration.medicId === exceptMedicId || stream === null) continue;
-      stream.write(line);
+      if (registration.medicId === exceptMedicId || registration.stream === null) continue;
+      if (!this.write(registration, line)) continue;
       reached += 1;
       this.deliveries.push({ medicId: registration.medicId, data: { ...data }, at: this.now() });
     }
@@ -176,6 +207,21 @@ export class PushHub {
     this.stopHeartbeatWhenIdle();
   }
 
+  /**
+   * Writes to the registration's stream, or closes the stream when its reader left more than the
+   * bound unsent; false when closed. A message is never dropped from an open stream, so the bound
+   * is checked after the write.
+   */
+  private write(registration: Registration, text: string): boolean {
+    const stream = registration.stream;
+    if (stream === null) return false;
+    stream.write(text);
+    if (!(stream.writableLength > this.maxUnsentBytes)) return true;
+    registration.stream = null;
+    stream.destroy();
+    return false;
+  }
+
   private forget(token: string): void {
     const registration = this.registrations.get(token);
     this.registrations.delete(token);
@@ -185,7 +231,11 @@ export class PushHub {
   private startHeartbeat(): void {
     if (this.heartbeat !== null) return;
     this.heartbeat = setInterval(() => {
-      for (const registration of this.registrations.values()) registration.stream?.write(': ping\n\n');
+      for (const registration of this.registrations.values()) {
+        // Bytes still waiting for the reader already keep the connection busy; a ping adds nothing.
+        if (registration.stream?.writableNeedDrain) continue;
+        this.write(registration, ': ping\n\n');
+      }
     }, HEARTBEAT_MS);
     this.heartbeat.unref?.();
   }
@@ -214,8 +264,15 @@ function refuse(reply: FastifyReply, status: number, error: string): FastifyRepl
   return reply.code(status).send({ ok: false, error });
 }
 
-/** The stream route; the hub's streams end when the server closes, so that closing does not wait on them. */
-export function addPushStream(app: FastifyInstance, hub: PushHub): void {
+/**
+ * The stream route; the hub's streams end when the server closes, so that closing does not wait
+ * on them. `medicOfCheckin` tells which medic a check-in token belongs to, if any.
+ */
+export function addPushStream(
+  app: FastifyInstance,
+  hub: PushHub,
+  medicOfCheckin: (checkinToken: string) => number | undefined,
+): void {
   app.addHook('preClose', async () => hub.disconnect());
 
   app.get(PUSH_INFO_PATH, async (_request, reply) => reply.send({ ok: true, stream: PUSH_STREAM_PATH }));
@@ -225,7 +282,9 @@ export function addPushStream(app: FastifyInstance, hub: PushHub): void {
     if (token === undefined) {
       return refuse(reply.header('www-authenticate', 'Bearer'), 401, 'A push token is required.');
     }
-    if (!(await hub.registered(token, preferredWaitMs(request.headers.prefer)))) {
+    const checkin = request.headers[CHECKIN_TOKEN_HEADER];
+    const waiter = typeof checkin === 'string' && checkin !== '' ? medicOfCheckin(checkin) : undefined;
+    if (!(await hub.registered(token, preferredWaitMs(request.headers.prefer), waiter))) {
       return refuse(reply, 403, 'Unknown push token. Register it first.');
     }
     // A client that gave up while its request waited has nobody left to stream to.

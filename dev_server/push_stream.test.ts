@@ -1,14 +1,21 @@
 // The local server as the web build's push service: registrations, event streams and the data
 // message that a finished clip sends to the other medics.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
+
 import type { FastifyInstance } from 'fastify';
 
 import {
   HEARTBEAT_MS,
   MAX_TOKENS_PER_MEDIC,
+  MAX_UNSENT_BYTES,
+  MAX_WAITING,
+  MAX_WAITING_PER_MEDIC,
   PUSH_INFO_PATH,
   PUSH_STREAM_PATH,
   bearerToken,
   preferredWaitMs,
+  type PushHubOptions,
 } from './push_hub';
 import { DEMO_CHANNELS, DEMO_MEDICS, DevState, PushHub, createDevServer } from './server';
 
@@ -23,15 +30,18 @@ let hub: PushHub;
 let state: DevState;
 const streams: Stream[] = [];
 
-beforeEach(async () => {
+/** Starts the server for this test, with a hub made with `options`. */
+async function serve(options: PushHubOptions = { registrationWaitMs: WAIT_MS }): Promise<void> {
   state = new DevState();
-  hub = new PushHub({ registrationWaitMs: WAIT_MS });
+  hub = new PushHub(options);
   app = await createDevServer({ state, pushHub: hub });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('no address');
   base = `http://127.0.0.1:${address.port}`;
-});
+}
+
+beforeEach(() => serve());
 
 afterEach(async () => {
   jest.useRealTimers();
@@ -139,6 +149,11 @@ function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
 }
 
+/** A new token's first request, as the web build makes it: it may wait, and says for which medic. */
+function firstRequest(token: string, phone: string): Record<string, string> {
+  return { ...bearer(token), Prefer: 'wait=5', 'Checkin-Token': checkinOf(phone) };
+}
+
 /** The data messages in a stream's text, parsed. */
 function messages(text: string): unknown[] {
   return text
@@ -163,7 +178,7 @@ describe('opening a stream', () => {
   });
 
   it('that comes just before its registration, and says it may wait, waits for it', async () => {
-    const opening = openStream({ ...bearer('push-jl-1'), Prefer: 'wait=5' });
+    const opening = openStream(firstRequest('push-jl-1', JEAN_LUC.phone));
     await new Promise((resolve) => setTimeout(resolve, WAIT_MS / 3));
     await register(JEAN_LUC.phone, 'push-jl-1');
 
@@ -213,6 +228,108 @@ describe('opening a stream', () => {
     while (hub.openStreams() > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
     expect(hub.openStreams()).toBe(0);
   }, 20_000);
+});
+
+describe('waiting for a registration', () => {
+  /** Long enough that a request granted a wait by mistake outlasts the test. */
+  const LONG_WAIT_MS = 60_000;
+
+  async function eventually(what: string, check: () => boolean): Promise<void> {
+    const deadline = Date.now() + 5000;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+
+  it('is granted only with a valid check-in token, so a flood without one keeps no medic out', async () => {
+    await app.close();
+    await serve({ registrationWaitMs: LONG_WAIT_MS });
+    const credentials: Record<string, string>[] = [
+      {},
+      { 'Checkin-Token': 'not-a-medic' },
+      { 'Checkin-Token': '' },
+    ];
+    const flood = await Promise.all(
+      Array.from({ length: MAX_WAITING + 9 }, (_, i) =>
+        openStream({ ...bearer(`push-flood-${i}`), Prefer: 'wait=5', ...credentials[i % 3] }),
+      ),
+    );
+    expect(flood.map((s) => s.status)).toEqual(flood.map(() => 403));
+    expect(hub.waitingRequests()).toBe(0);
+
+    const opening = openStream(firstRequest('push-jl-1', JEAN_LUC.phone));
+    await eventually('the request to wait', () => hub.waitingRequests() === 1);
+    expect(await register(JEAN_LUC.phone, 'push-jl-1')).toBe(200);
+
+    const stream = await opening;
+    expect(stream.status).toBe(200);
+    await stream.until((text) => text.includes(': open'));
+  });
+
+  it(`holds at most ${MAX_WAITING_PER_MEDIC} requests of one medic, and another medic still waits`, async () => {
+    await app.close();
+    await serve({ registrationWaitMs: LONG_WAIT_MS });
+    const held = Array.from({ length: MAX_WAITING_PER_MEDIC }, (_, i) =>
+      openStream(firstRequest(`push-asha-${i}`, ASHA.phone)),
+    );
+    await eventually("Asha's requests to wait", () => hub.waitingRequests() === MAX_WAITING_PER_MEDIC);
+    expect((await openStream(firstRequest('push-asha-more', ASHA.phone))).status).toBe(403);
+
+    const opening = openStream(firstRequest('push-jl-1', JEAN_LUC.phone));
+    await eventually("Jean-Luc's request to wait", () => hub.waitingRequests() === MAX_WAITING_PER_MEDIC + 1);
+    await register(JEAN_LUC.phone, 'push-jl-1');
+    expect((await opening).status).toBe(200);
+
+    // Ending the streams refuses whoever still waits.
+    hub.disconnect();
+    expect((await Promise.all(held)).map((s) => s.status)).toEqual(held.map(() => 403));
+  });
+
+  it('with a valid check-in token ends in a refusal when no registration comes', async () => {
+    const stream = await openStream(firstRequest('push-never', JEAN_LUC.phone));
+    expect(stream.status).toBe(403);
+    expect(hub.waitingRequests()).toBe(0);
+  });
+});
+
+describe('a stream that is never read', () => {
+  it(`is closed once more than ${MAX_UNSENT_BYTES} bytes wait unsent, and holds no more than that`, async () => {
+    await register(JEAN_LUC.phone, 'push-jl');
+    const responses: ServerResponse[] = [];
+    app.server.on('request', (_req: IncomingMessage, res: ServerResponse) => responses.push(res));
+    const { port } = app.server.address() as AddressInfo;
+    const client = connect(port, '127.0.0.1');
+    const clientClosed = new Promise<void>((resolve) => client.on('close', () => resolve()));
+    client.on('error', () => undefined);
+    client.write(
+      `GET ${PUSH_STREAM_PATH} HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer push-jl\r\n\r\n`,
+    );
+    client.pause();
+    const deadline = Date.now() + 5000;
+    while (hub.openStreams(JEAN_LUC.id) === 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 5));
+    expect(hub.openStreams(JEAN_LUC.id)).toBe(1);
+    const [res] = responses;
+
+    // 64 KiB messages until the stream is given up, far past what the sockets' buffers take.
+    const big = { type: 'ptt', transmission_id: 'x'.repeat(64 * 1024) };
+    let sent = 0;
+    let mostUnsent = 0;
+    while (sent < 1000 && hub.sendToOthers(ASHA.id, big) === 1) {
+      sent += 1;
+      mostUnsent = Math.max(mostUnsent, res.writableLength);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+
+    expect(sent).toBeLessThan(1000);
+    expect(mostUnsent).toBeLessThanOrEqual(MAX_UNSENT_BYTES);
+    expect(hub.openStreams()).toBe(0);
+    expect(hub.deliveries).toHaveLength(Math.min(sent, 200));
+    expect(hub.sendToOthers(ASHA.id, { type: 'ptt', transmission_id: '1' })).toBe(0);
+    client.resume();
+    await clientClosed;
+  });
 });
 
 describe('a finished clip', () => {
@@ -293,6 +410,27 @@ describe('the hub', () => {
     const own = new PushHub({ registrationWaitMs: 0 });
     own.register(JEAN_LUC.id, 'push-jl');
     own.attach('push-jl', stream as never);
+    jest.advanceTimersByTime(HEARTBEAT_MS);
+    own.disconnect();
+    jest.useRealTimers();
+    expect(written).toEqual([': open\n\n', ': ping\n\n']);
+  });
+
+  it('leaves out the ping while a stream still has bytes waiting for its reader', () => {
+    jest.useFakeTimers();
+    const written: string[] = [];
+    const stream = {
+      write: (s: string) => written.push(s),
+      on: () => undefined,
+      end: () => undefined,
+      writableNeedDrain: false,
+    };
+    const own = new PushHub({ registrationWaitMs: 0 });
+    own.register(JEAN_LUC.id, 'push-jl');
+    own.attach('push-jl', stream as never);
+    stream.writableNeedDrain = true;
+    jest.advanceTimersByTime(HEARTBEAT_MS);
+    stream.writableNeedDrain = false;
     jest.advanceTimersByTime(HEARTBEAT_MS);
     own.disconnect();
     jest.useRealTimers();

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { connect } from 'node:net';
 import { inflateSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
@@ -15,6 +16,10 @@ import {
   createDevServer,
   eventQrPng,
   redactUrl,
+  SMALL_BODY_LIMIT_BYTES,
+  BODY_LIMIT_BYTES,
+  PushHub,
+  type DevServerOptions,
 } from './server';
 
 const [ASHA, JEAN_LUC, PRIYA] = DEMO_MEDICS;
@@ -29,7 +34,9 @@ interface Running {
 
 const running: Running[] = [];
 
-async function start(options: { staticDir?: string; publicUrl?: string } = {}): Promise<Running> {
+async function start(
+  options: Pick<DevServerOptions, 'staticDir' | 'publicUrl' | 'requestTimeoutMs' | 'pushHub'> = {},
+): Promise<Running> {
   const clock = { now: T0 };
   const state = new DevState({ now: () => clock.now });
   const app = await createDevServer({ ...options, state });
@@ -507,6 +514,167 @@ test('bad requests get a JSON refusal with a clear message', async () => {
   }
 });
 
+describe('the server under abuse', () => {
+  /** A short time-out, so that the tests need not wait the real one. */
+  const TIMEOUT_MS = 250;
+
+  interface Raw {
+    /** Everything the server sent so far. */
+    text(): string;
+    write(text: string): void;
+    /** Resolves once what the server sent satisfies `check`. */
+    until(check: (text: string) => boolean): Promise<string>;
+    /** Resolves when the server closed the connection, with all it sent. */
+    closed: Promise<string>;
+  }
+
+  /** A connection on which the test writes bytes as it likes. */
+  function raw(base: string): Raw {
+    const socket = connect(Number(new URL(base).port), '127.0.0.1');
+    let text = '';
+    const waiters = new Set<() => void>();
+    socket.on('data', (chunk) => {
+      text += chunk.toString('latin1');
+      for (const wake of [...waiters]) wake();
+    });
+    socket.on('error', () => undefined);
+    const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(text)));
+    afterTest.push(() => socket.destroy());
+    return {
+      text: () => text,
+      write: (more) => {
+        if (socket.writable) socket.write(more);
+      },
+      until: (check) =>
+        new Promise((resolve) => {
+          const wake = () => {
+            if (!check(text)) return;
+            waiters.delete(wake);
+            resolve(text);
+          };
+          waiters.add(wake);
+          wake();
+        }),
+      closed,
+    };
+  }
+
+  const afterTest: (() => void)[] = [];
+  afterEach(() => {
+    for (const end of afterTest.splice(0)) end();
+  });
+
+  function statusOf(reply: string): number {
+    return Number(/^HTTP\/1\.1 (\d{3}) /.exec(reply)?.[1]);
+  }
+
+  function bodyOf(reply: string): unknown {
+    return JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4));
+  }
+
+  test('gives a request 30 s to arrive whole, unless told otherwise', async () => {
+    const { app } = await start();
+    expect([app.server.requestTimeout, app.server.headersTimeout]).toEqual([30_000, 30_000]);
+  });
+
+  test.each([
+    [
+      'a body that trickles in',
+      'POST /medics/auth/start HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{',
+      ' ',
+    ],
+    ['headers that never end', 'POST /medics/auth/start HTTP/1.1\r\nHost: x\r\n', 'X: y\r\n'],
+  ])('%s is answered 408 and its connection closed, however busy it keeps', async (_name, head, drip) => {
+    const { base } = await start({ requestTimeoutMs: TIMEOUT_MS });
+    const client = raw(base);
+    client.write(head);
+    // A byte every 20 ms: activity does not earn the request more time.
+    const dripping = setInterval(() => client.write(drip), 20);
+    afterTest.push(() => clearInterval(dripping));
+    const reply = await client.closed;
+    expect(statusOf(reply)).toBe(408);
+    expect(bodyOf(reply)).toEqual({ ok: false, error: 'The request did not arrive in time.' });
+  });
+
+  test('long replies are no slow requests: a wait for a registration and an event stream outlive the time-out', async () => {
+    const hub = new PushHub({ registrationWaitMs: 10 * TIMEOUT_MS });
+    const r = await start({ requestTimeoutMs: TIMEOUT_MS, pushHub: hub });
+    const token = await signIn(r.base, JEAN_LUC.phone);
+    const client = raw(r.base);
+    client.write(
+      'GET /medics/push/stream HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer push-jl\r\n' +
+        `Prefer: wait=5\r\nCheckin-Token: ${token}\r\n\r\n`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 3 * TIMEOUT_MS));
+    const registered = await fetch(`${r.base}/medics/checkin/${token}/push/register`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fcm_token: 'push-jl', platform: 'android' }),
+    });
+    expect(registered.status).toBe(200);
+    expect(statusOf(await client.until((text) => text.includes(': open')))).toBe(200);
+
+    await new Promise((resolve) => setTimeout(resolve, 3 * TIMEOUT_MS));
+    hub.sendToOthers(ASHA.id, { type: 'ptt', transmission_id: '7' });
+    await client.until((text) => text.includes('data: {"type":"ptt","transmission_id":"7"}'));
+  });
+
+  test.each([
+    ['sign-in', '/medics/auth/start'],
+    ['push registration', '/push/register'],
+    ['position', '/gps'],
+    ['opening a transmission', '/ptt/start'],
+  ])('%s: a body over a few KiB is refused with 413', async (_name, path) => {
+    const { base } = await start();
+    const token = await signIn(base, ASHA.phone);
+    const url = path.startsWith('/medics/') ? `${base}${path}` : `${base}/medics/checkin/${token}${path}`;
+    const padding = 'x'.repeat(SMALL_BODY_LIMIT_BYTES);
+    expect(await postJson(url, { secret: DEMO_EVENT.code, phone: ASHA.phone, padding })).toEqual({
+      status: 413,
+      json: { ok: false, error: 'The request body is too large.' },
+    });
+  });
+
+  test('an upload of several MB is accepted', async () => {
+    const { base } = await start();
+    const token = await signIn(base, ASHA.phone);
+    const { json } = await postJson(`${base}/medics/checkin/${token}/ptt/start`, { channel_id: 1 });
+    const clip = mp4(1, 4_500_000);
+    const body = finalizeBody(clip);
+    expect(body.length).toBeGreaterThan(6_000_000);
+    expect(await finalize(base, token, json.transmission_id as number, body)).toEqual({
+      status: 200,
+      json: { ok: true, transmission_id: json.transmission_id, bytes: clip.length },
+    });
+  });
+
+  test.each([
+    ['an unknown check-in token', 'nobody', 10_000_000, 404, 'Unknown check-in token. Sign in again.'],
+    ['another medic', 'jean', 10_000_000, 403, 'Only the medic who started this transmission may finish it.'],
+    [
+      'its speaker, over the upload limit',
+      'asha',
+      BODY_LIMIT_BYTES + 1,
+      413,
+      'The request body is too large.',
+    ],
+  ])('an upload by %s is refused before its body is read', async (_name, who, length, status, error) => {
+    const { base } = await start();
+    const asha = await signIn(base, ASHA.phone);
+    const token = who === 'jean' ? await signIn(base, JEAN_LUC.phone) : who === 'asha' ? asha : who;
+    const { json } = await postJson(`${base}/medics/checkin/${asha}/ptt/start`, { channel_id: 1 });
+    const client = raw(base);
+    // Headers announcing megabytes, and not one byte of them.
+    client.write(
+      `POST /medics/checkin/${token}/ptt/${json.transmission_id}/finalize HTTP/1.1\r\nHost: x\r\n` +
+        `Content-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`,
+    );
+    const reply = await client.until((text) => text.endsWith('}'));
+    expect(statusOf(reply)).toBe(status);
+    expect(bodyOf(reply)).toEqual({ ok: false, error });
+  });
+});
+
 describe('event page, event QR and logo', () => {
   test('the QR holds the event link from the Host header, or from the public URL when given', async () => {
     const plain = await start();
@@ -593,6 +761,48 @@ describe('static web app', () => {
       if (body !== null) expect(text).toBe(body);
     }
   });
+});
+
+test('every check-in route, and the sign-in that hands out the token, tells caches not to keep the reply', async () => {
+  const { base } = await start();
+  const token = await signIn(base, ASHA.phone);
+  const c = `${base}/medics/checkin/${token}`;
+  const { json } = await postJson(`${c}/ptt/start`, { channel_id: 1 });
+  const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+  const cases: [string, string, Record<string, string>, string | undefined, number][] = [
+    [
+      'POST',
+      `${base}/medics/auth/start`,
+      JSON_HEADERS,
+      JSON.stringify({ secret: DEMO_EVENT.code, phone: ASHA.phone }),
+      200,
+    ],
+    [
+      'POST',
+      `${base}/medics/auth/start`,
+      JSON_HEADERS,
+      JSON.stringify({ secret: 'NOPE', phone: ASHA.phone }),
+      401,
+    ],
+    ['GET', `${c}?welcome=1`, {}, undefined, 200],
+    ['GET', `${c}/state`, JSON_HEADERS, undefined, 200],
+    ['GET', `${c}/ptt/recent?channel_id=1&limit=5`, JSON_HEADERS, undefined, 200],
+    ['POST', `${c}/ptt/start`, JSON_HEADERS, JSON.stringify({ channel_id: 1 }), 200],
+    ['POST', `${c}/ptt/${json.transmission_id}/finalize`, form, finalizeBody(mp4(1)), 200],
+    ['POST', `${c}/gps`, JSON_HEADERS, JSON.stringify({ lat: 1, lon: 2 }), 200],
+    ['POST', `${c}/push/register`, JSON_HEADERS, JSON.stringify({ fcm_token: 'push-a' }), 200],
+    ['GET', `${base}/medics/checkin/not-a-token/state`, JSON_HEADERS, undefined, 404],
+  ];
+  for (const [method, url, headers, body, status] of cases) {
+    const res = await fetch(url, { method, headers, body });
+    await res.arrayBuffer();
+    expect([method, url, res.status, res.headers.get('cache-control')]).toEqual([
+      method,
+      url,
+      status,
+      'no-store',
+    ]);
+  }
 });
 
 test('cross-origin callers get permissive CORS headers and a preflight answer', async () => {

@@ -1,4 +1,5 @@
 import { timingSafeEqual } from 'node:crypto';
+import { STATUS_CODES } from 'node:http';
 
 import Fastify, {
   type FastifyError,
@@ -12,7 +13,7 @@ import { asTyped } from '../src/signin_page/dial_codes';
 import { parseRange, sniffAudioType } from './audio';
 import { checkinPageHtml, eventPageHtml, landingPageHtml } from './pages';
 import { logoPng } from './png';
-import { addPushStream, PushHub } from './push_hub';
+import { addPushStream, CHECKIN_TOKEN_HEADER, PushHub } from './push_hub';
 import {
   DEMO_CHANNELS,
   DEMO_EVENT,
@@ -29,8 +30,17 @@ export type { DemoChannel, DemoEvent, DemoMedic, DevStateOptions } from './state
 
 export const LOGO_PATH = '/orvane_event_quentara/static/src/img/orvane_medics_ems.png';
 
-/** A recording of 5 minutes is about 1.6 MB once base64- and form-encoded; leave room. */
+/** An upload's finalize: a recording of 5 minutes is about 1.6 MB once base64- and form-encoded; leave room. */
 export const BODY_LIMIT_BYTES = 20 * 1024 * 1024;
+/** Every other body (sign-in, position, push registration, opening a transmission) is a small JSON object. */
+export const SMALL_BODY_LIMIT_BYTES = 8 * 1024;
+
+/**
+ * A request must have arrived whole, body included, this long after it began; one that trickles
+ * in holds a connection (and a descriptor) for nothing. Replies may take as long as they need:
+ * event streams and waits for a registration are not affected.
+ */
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 const RECENT_DEFAULT_LIMIT = 5;
 const RECENT_MAX_LIMIT = 20;
@@ -46,6 +56,8 @@ export interface DevServerOptions {
   state?: DevState;
   /** The push tokens and their event streams; a fresh one by default. */
   pushHub?: PushHub;
+  /** How long a request may take to arrive whole; `REQUEST_TIMEOUT_MS` by default. */
+  requestTimeoutMs?: number;
 }
 
 export function eventPath(code: string = DEMO_EVENT.code): string {
@@ -131,6 +143,12 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request body does not match its Content-Length.',
 };
 
+/** Refusals of requests that never reached the router, by Node's error code. */
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request did not arrive in time.'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large.'],
+};
+
 type Json = Record<string, unknown>;
 
 function isObject(value: unknown): value is Json {
@@ -161,6 +179,11 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** Addresses that carry a check-in token, or answer with one: no cache may keep them. */
+function carriesCheckinToken(url: string): boolean {
+  return url.startsWith('/medics/checkin/') || url.startsWith('/medics/auth/');
+}
+
 function isApiPath(url: string): boolean {
   const pathname = url.split(/[?#]/, 1)[0];
   return (
@@ -178,8 +201,16 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
   const logo = logoPng();
   const qrCache = new Map<string, Promise<Buffer>>();
 
+  const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
-    bodyLimit: BODY_LIMIT_BYTES,
+    bodyLimit: SMALL_BODY_LIMIT_BYTES,
+    requestTimeout,
+    http: {
+      requestTimeout,
+      headersTimeout: requestTimeout,
+      // Node looks for late requests only this often; by default every 30 s, which would double the limit.
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
     logger: options.logger
       ? {
           serializers: {
@@ -187,6 +218,19 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
           },
         }
       : false,
+    // So do requests that never arrived whole or could not be read at all.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Malformed request.'];
+      const body = JSON.stringify({ ok: false, error: message });
+      if (socket.writable) {
+        socket.write(
+          `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\n` +
+            `Content-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+        );
+      }
+      socket.destroy();
+    },
     // Errors met before routing (a path that cannot be decoded) answer like every other refusal.
     frameworkErrors: (error, _request, reply) => {
       void fail(
@@ -220,11 +264,16 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
 
   // A web build served from another origin (say a bundler's own port) may still call us.
   app.addHook('onRequest', async (request, reply) => {
+    // The token is the medic's credential: the browser's disk cache must not keep it, nor replies made for it.
+    if (carriesCheckinToken(request.url)) reply.header('cache-control', 'no-store');
     reply.header('access-control-allow-origin', '*');
     reply.header('access-control-expose-headers', 'Content-Length, Content-Range, Accept-Ranges');
     if (request.method === 'OPTIONS') {
       reply.header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS');
-      reply.header('access-control-allow-headers', 'Content-Type, Accept, Range, Authorization, Prefer');
+      reply.header(
+        'access-control-allow-headers',
+        `Content-Type, Accept, Range, Authorization, Prefer, ${CHECKIN_TOKEN_HEADER}`,
+      );
       reply.header('access-control-max-age', '600');
       return reply.code(204).send();
     }
@@ -347,16 +396,43 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
     return reply.send({ ok: true, transmission_id: tx.id });
   });
 
+  type FinalizeRequest = FastifyRequest<{ Params: { token: string; id: string } }>;
+
+  /** The transmission that this request may finish; else the refusal is sent. */
+  function finalizable(
+    request: FinalizeRequest,
+    reply: FastifyReply,
+  ): { medic: MedicRecord; tx: TransmissionRecord } | undefined {
+    const medic = medicOf(request.params.token, reply);
+    if (medic === undefined) return undefined;
+    const tx = DECIMAL.test(request.params.id) ? state.transmission(Number(request.params.id)) : undefined;
+    if (tx === undefined) {
+      void fail(reply, 404, 'Unknown transmission.');
+    } else if (tx.medicId !== medic.id) {
+      void fail(reply, 403, 'Only the medic who started this transmission may finish it.');
+    } else if (tx.finalizedAt !== null) {
+      void fail(reply, 409, 'This transmission was already finalized.');
+    } else {
+      return { medic, tx };
+    }
+    return undefined;
+  }
+
   app.post<{ Params: { token: string; id: string } }>(
     '/medics/checkin/:token/ptt/:id/finalize',
+    {
+      bodyLimit: BODY_LIMIT_BYTES,
+      // Refused before the body is read: only the speaker of an open transmission may send megabytes.
+      onRequest: async (request, reply) => {
+        if (finalizable(request, reply) === undefined) return reply;
+        return undefined;
+      },
+    },
     async (request, reply) => {
-      const medic = medicOf(request.params.token, reply);
-      if (medic === undefined) return reply;
-      const tx = DECIMAL.test(request.params.id) ? state.transmission(Number(request.params.id)) : undefined;
-      if (tx === undefined) return fail(reply, 404, 'Unknown transmission.');
-      if (tx.medicId !== medic.id)
-        return fail(reply, 403, 'Only the medic who started this transmission may finish it.');
-      if (tx.finalizedAt !== null) return fail(reply, 409, 'This transmission was already finalized.');
+      // Asked again: another upload of the same transmission may have finished while this body came.
+      const target = finalizable(request, reply);
+      if (target === undefined) return reply;
+      const { medic, tx } = target;
       const body = request.body;
       if (!isObject(body) || typeof body.audio_data !== 'string') {
         return fail(reply, 400, 'The form field "audio_data" is required.');
@@ -475,7 +551,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
     return reply.send({ ok: true });
   });
 
-  addPushStream(app, pushHub);
+  addPushStream(app, pushHub, (checkinToken) => state.medicByToken(checkinToken)?.id);
 
   app.get<{ Params: { code: string } }>('/medics/e/:code', async (request, reply) => {
     if (request.params.code !== state.event.code) return fail(reply, 404, 'Unknown event.');

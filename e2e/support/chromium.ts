@@ -1,7 +1,7 @@
 // Finding and launching the machine's Chromium. Nothing here downloads a browser.
 import { existsSync } from 'node:fs';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from 'playwright-core';
 
 export const CHROMIUM_PATH = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
@@ -38,10 +38,31 @@ export interface LaunchOptions {
   fakeVideoFile?: string;
 }
 
-export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+function argsFor(options: LaunchOptions): string[] {
   const args = [...BASE_ARGS];
   if (options.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`);
-  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args });
+  return args;
+}
+
+export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, args: argsFor(options) });
+}
+
+/**
+ * Chromium on a profile directory that it keeps on disk, as an installed browser does (caches,
+ * session files), rather than a context that lives in memory. Its one context is the browser.
+ */
+export function launchChromiumWithProfile(
+  userDataDir: string,
+  context: BrowserContextOptions,
+  options: LaunchOptions = {},
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(userDataDir, {
+    ...context,
+    executablePath: CHROMIUM_PATH,
+    headless: true,
+    args: argsFor(options),
+  });
 }
 
 /**

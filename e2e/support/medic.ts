@@ -1,5 +1,5 @@
 // One medic's phone, played by a browser context: sign in, go on duty, talk, and read the screen.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { DEMO_EVENT, type DemoMedic, type DevState } from '../../dev_server/server';
 import type { TransmissionRecord } from '../../dev_server/state';
@@ -62,18 +62,29 @@ export interface PhoneOptions {
 
 const CHECKIN_PAGE = /^\/medics\/checkin\/[^/]+$/;
 
+/** A phone's browser: microphone and location allowed, a phone's screen. */
+export const PHONE_CONTEXT: BrowserContextOptions = {
+  // A phone's browser lets a visible page keep the screen on; headless Chromium must be told to.
+  permissions: ['microphone', 'geolocation', 'camera', 'screen-wake-lock'],
+  geolocation: WHERE,
+  viewport: { width: 412, height: 860 },
+};
+
 /** A fresh phone: its own storage, microphone and location allowed, the probe installed. */
 export async function newPhone(
   browser: Browser,
   address: string,
   options: PhoneOptions = {},
 ): Promise<Phone> {
-  const context = await browser.newContext({
-    // A phone's browser lets a visible page keep the screen on; headless Chromium must be told to.
-    permissions: ['microphone', 'geolocation', 'camera', 'screen-wake-lock'],
-    geolocation: WHERE,
-    viewport: { width: 412, height: 860 },
-  });
+  return phoneIn(await browser.newContext(PHONE_CONTEXT), address, options);
+}
+
+/** A phone in a context made with `PHONE_CONTEXT`: the probe installed, the app opened in a new tab. */
+export async function phoneIn(
+  context: BrowserContext,
+  address: string,
+  options: PhoneOptions = {},
+): Promise<Phone> {
   await context.addInitScript({ content: PROBE_SCRIPT });
   if (options.withoutPush) {
     await context.route(

@@ -108,6 +108,7 @@ export function exchange(
         headers: { ...init.headers, Connection: 'close' },
         body: init.body as BodyInit | undefined,
         signal: cancel?.signal,
+        ...noStoreInPage(),
       });
     } catch {
       throw new NetworkError('no reply');
@@ -117,6 +118,16 @@ export function exchange(
     return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
   })();
   return withTimeout(work, timeoutMs, () => cancel?.abort());
+}
+
+/**
+ * A page's fetch keeps replies in the browser's disk cache, under addresses that carry the
+ * medic's token: in a page, it is told not to. Elsewhere the option is left out: React Native's
+ * fetch (the whatwg-fetch polyfill) would turn it into a "_=<time>" parameter on every GET, and
+ * Node's would add request headers of its own.
+ */
+function noStoreInPage(): { cache?: RequestCache } {
+  return typeof document === 'undefined' ? {} : { cache: 'no-store' };
 }
 
 /** The whole body, up to `MAX_REPLY_BYTES`; a body cut short is a network error. */

@@ -44,6 +44,11 @@ export interface PushStreamEnd {
 
 export interface PushStreamClientOptions {
   fetch?: FetchLike;
+  /**
+   * The signed-in medic's check-in token, if any: the server waits for a new push token's
+   * registration only for a request that names the medic by it.
+   */
+  checkinToken?: () => Promise<string | undefined>;
 }
 
 /** Data values normally arrive as texts; anything else is passed on as its JSON. */
@@ -69,9 +74,11 @@ class Ended extends Error {}
 /** Client of the server's push stream. It keeps nothing between calls; when to connect is the caller's. */
 export class PushStreamClient {
   private readonly fetch: FetchLike;
+  private readonly checkinToken: () => Promise<string | undefined>;
 
   constructor(options: PushStreamClientOptions = {}) {
     this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    this.checkinToken = options.checkinToken ?? (async () => undefined);
   }
 
   /** A server with the stream says so; any other answer, or none in time, means no stream. */
@@ -96,8 +103,14 @@ export class PushStreamClient {
   }
 
   /** One connection of the token's stream, from its request to its end. Never fails. */
-  connect(server: string, pushToken: string, connection: PushStreamConnection): Promise<PushStreamEnd> {
+  async connect(server: string, pushToken: string, connection: PushStreamConnection): Promise<PushStreamEnd> {
     const end: PushStreamEnd = { opened: false, refused: false };
+    let checkin: string | undefined;
+    if (connection.awaitRegistration) {
+      // Without it the server refuses to wait, and the stream is asked again under a new token.
+      checkin = await this.checkinToken().catch(() => undefined);
+      if (connection.signal.aborted) return end;
+    }
     const controller = new AbortController();
     const close = () => controller.abort();
     connection.signal.addEventListener('abort', close);
@@ -109,7 +122,11 @@ export class PushStreamClient {
     };
     return fetchEventSource(server + PUSH_STREAM_PATH, {
       headers: connection.awaitRegistration
-        ? { Authorization: `Bearer ${pushToken}`, Prefer: `wait=${REGISTRATION_WAIT_S}` }
+        ? {
+            Authorization: `Bearer ${pushToken}`,
+            Prefer: `wait=${REGISTRATION_WAIT_S}`,
+            ...(checkin ? { 'Checkin-Token': checkin } : {}),
+          }
         : { Authorization: `Bearer ${pushToken}` },
       signal: controller.signal,
       // A hidden page still gets its messages: those are the background ones.

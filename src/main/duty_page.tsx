@@ -6,13 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { VoiceChannel } from '../api';
 import { WebPageView } from '../platform/web_view';
+import { RECENT_TITLE, RecentMessagesSheet } from '../recent_messages';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
 import { DutySummary } from './duty_summary';
 import { GoOnDutyButton } from './go_on_duty_button';
 import { OffDutyDialog } from './off_duty_dialog';
-import { RECENT_TITLE } from './recent_messages';
-import { RecentMessagesSheet } from './recent_messages_sheet';
 import { TalkArea } from './talk_area';
 import { bindTalkKey } from './talk_key';
 import { TalkStatus } from './talk_status';

@@ -11,14 +11,13 @@ import { PttController } from '../ptt_controller';
 import { PushService } from '../push_service';
 import { openSettings } from '../settings';
 import {
-  DutyPageState,
   REFUSAL_MESSAGE,
   START_FAILED_MESSAGE,
   STATUS_OFF_DUTY,
   STATUS_ON_DUTY,
   STATUS_POSITION_SENT,
-  type DutyPageSeams,
-} from './duty_page_state';
+} from '../duty_session';
+import { DutyPageState, type DutyPageSeams } from './duty_page_state';
 
 const BASE = 'https://medics.example';
 const TOKEN = 'tok-42';

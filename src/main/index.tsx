@@ -5,6 +5,7 @@ import { useSyncExternalStore } from 'react';
 import { initBackgroundService } from '../duty_service';
 import { debugLog, registerPlatform } from '../platform';
 import { PushService, registerBackgroundPushHandler } from '../push_service';
+import { Store } from '../store';
 import { MedicsApp } from './medics_app';
 
 export { MedicsApp } from './medics_app';
@@ -37,21 +38,10 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
 }
 
 // The toolkit is bound to a shell at once; the shell shows the root when start-up says so.
-let rootShown = false;
-const rootListeners = new Set<() => void>();
-
-function showRoot(): void {
-  rootShown = true;
-  for (const listener of [...rootListeners]) listener();
-}
-
-function subscribeRoot(listener: () => void): () => void {
-  rootListeners.add(listener);
-  return () => rootListeners.delete(listener);
-}
+const rootShown = new Store(false);
 
 export function AppShell() {
-  const shown = useSyncExternalStore(subscribeRoot, () => rootShown);
+  const shown = useSyncExternalStore(rootShown.subscribe, rootShown.get);
   return shown ? <MedicsApp /> : null;
 }
 
@@ -62,6 +52,6 @@ export function main(): Promise<void> {
     bindToolkit: () => registerRootComponent(AppShell),
     initBackgroundService,
     initPush: () => PushService.init(),
-    showRoot,
+    showRoot: () => rootShown.set(true),
   });
 }

@@ -10,14 +10,14 @@ import {
 import type { LocationPermission } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import {
-  DutyPageState,
   RESUME_NO_LOCATION,
   RESUME_NO_MICROPHONE,
   START_FAILED_MESSAGE,
   STATUS_OFF_DUTY,
   STATUS_ON_DUTY,
   STATUS_POSITION_SENT,
-} from './duty_page_state';
+} from '../duty_session';
+import { DutyPageState } from './duty_page_state';
 
 const BASE = 'https://medics.example';
 const TOKEN = 'tok-5';

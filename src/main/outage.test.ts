@@ -10,9 +10,16 @@ import {
   useServiceTimers,
 } from '../test_support/duty_service';
 import { fakePlatform } from '../platform/fakes';
+import type { PttController } from '../ptt_controller';
 import { resetSettingsForTests } from '../settings';
-import { DutyPageState, STATUS_ON_DUTY, STATUS_POSITION_SENT } from './duty_page_state';
-import { linkBannerText } from './link_watch';
+import {
+  dutySession,
+  resetDutySessionsForTests,
+  STATUS_ON_DUTY,
+  STATUS_POSITION_SENT,
+} from '../duty_session';
+import { DutyPageState } from './duty_page_state';
+import { linkBannerText } from './link_banner';
 
 const BASE = 'https://medics.example';
 const TOKEN = 'tok-14';
@@ -32,15 +39,15 @@ const allWell: Fault = (api) => {
 
 let service: FakeDutyApi;
 let screens: DutyPageState[];
-/** The screen's own side of event control: talks open and finish here. */
-let talks: { down: boolean; finalized: [number, string][] };
+/** The screen's own side of event control: talks open and finish here, after `held` if one is set. */
+let talks: { down: boolean; held: Promise<void> | null; finalized: [number, string][] };
 
 beforeEach(async () => {
   useServiceTimers();
   jest.setSystemTime(ON_DUTY_AT);
   service = new FakeDutyApi();
   screens = [];
-  talks = { down: false, finalized: [] };
+  talks = { down: false, held: null, finalized: [] };
   await configureService(service);
 });
 
@@ -60,6 +67,7 @@ function openScreen(storedChannel = 4): DutyPageState {
           return 41;
         },
         pttFinalize: async (id: number, audio: string) => {
+          await talks.held;
           if (talks.down) throw new NetworkError('connection refused');
           talks.finalized.push([id, audio]);
           return { ok: true };
@@ -79,6 +87,16 @@ async function goOnDuty(): Promise<DutyPageState> {
   await flush();
   expect(screen.onDuty).toBe(true);
   return screen;
+}
+
+/** On duty and talking when event control stops answering, the screen's talks included. */
+async function talkingWhenServerStops(): Promise<{ screen: DutyPageState; ptt: PttController }> {
+  const screen = await goOnDuty();
+  const ptt = screen.ptt!;
+  await ptt.pressToTalk();
+  serverStopped(service);
+  talks.down = true;
+  return { screen, ptt };
 }
 
 function banner(screen: DutyPageState): string | null {
@@ -182,11 +200,7 @@ describe('what the medic sees when event control cannot be reached', () => {
   });
 
   it('a talk during the outage shows "Not sent", waits, and goes at the first contact that works', async () => {
-    const screen = await goOnDuty();
-    const ptt = screen.ptt!;
-    await ptt.pressToTalk();
-    serverStopped(service);
-    talks.down = true;
+    const { screen, ptt } = await talkingWhenServerStops();
     await ptt.releaseToSend();
     expect(ptt.outcome?.text).toBe('Not sent \u2014 no connection');
     expect(screen.snapshot.outbox?.waiting).toBe(1);
@@ -204,16 +218,13 @@ describe('what the medic sees when event control cannot be reached', () => {
   });
 
   it('a talk kept when the app closes is sent by the reopened screen at the first contact that works', async () => {
-    const first = await goOnDuty();
-    const ptt = first.ptt!;
-    await ptt.pressToTalk();
-    serverStopped(service);
-    talks.down = true;
+    const { screen: first, ptt } = await talkingWhenServerStops();
     await ptt.releaseToSend();
     await flush();
     expect(first.snapshot.outbox?.waiting).toBe(1);
     // The screen goes with the app; the duty service runs on.
     first.dispose();
+    resetDutySessionsForTests();
     resetSettingsForTests();
     fakePlatform().files.clearCache();
 
@@ -227,6 +238,31 @@ describe('what the medic sees when event control cannot be reached', () => {
     await advance(5_000);
     expect(talks.finalized.map(([id]) => id)).toEqual([41]);
     expect(second.snapshot.outbox?.waiting).toBe(0);
+    expect(fakePlatform().storage.plain.values.get('outbox')).toBe('[]');
+  });
+
+  it('a talk whose screen closes during its upload is kept, and goes at the first contact that works', async () => {
+    const { screen, ptt } = await talkingWhenServerStops();
+    let answer!: () => void;
+    talks.held = new Promise<void>((resolve) => (answer = resolve));
+    const release = ptt.releaseToSend();
+    await flush();
+
+    // The medic leaves the screen while the upload waits for its answer, which then fails.
+    screen.dispose();
+    answer();
+    await release;
+    await flush();
+    const session = dutySession(TOKEN, BASE);
+    expect(session.outbox.waiting).toBe(1);
+    expect(talks.finalized).toEqual([]);
+
+    // No screen is open when event control can be reached again.
+    allWell(service);
+    talks.down = false;
+    await advance(5_000);
+    expect(talks.finalized.map(([id]) => id)).toEqual([41]);
+    expect(session.outbox.waiting).toBe(0);
     expect(fakePlatform().storage.plain.values.get('outbox')).toBe('[]');
   });
 

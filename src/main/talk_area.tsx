@@ -5,7 +5,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { PttController } from '../ptt_controller';
-import { formatElapsed, useRecordingSeconds } from './recording_time';
+import { minutesSeconds } from '../time_text';
+import { useRecordingSeconds } from './recording_time';
 import { attachTalkCues } from './talk_cues';
 import { TalkButton } from './talk_button';
 import { SIGNAL_RED } from './theme';
@@ -30,10 +31,10 @@ export function TalkArea({ controller }: { controller: PttController }) {
         <View
           style={styles.counter}
           testID="talk-counter"
-          accessibilityLabel={`Recording ${formatElapsed(seconds)}`}
+          accessibilityLabel={`Recording ${minutesSeconds(seconds)}`}
         >
           <View style={styles.dot} />
-          <Text style={styles.counterText}>{formatElapsed(seconds)}</Text>
+          <Text style={styles.counterText}>{minutesSeconds(seconds)}</Text>
         </View>
       ) : null}
       <TalkButton controller={controller} />

@@ -139,20 +139,29 @@ describe('TalkButton', () => {
     const first = new PttController(new HeldServer(), 3);
     const secondServer = new HeldServer();
     const second = new PttController(secondServer, 4);
-    const spies = [first, second].map((c) => ({
-      add: jest.spyOn(c, 'addListener'),
-      remove: jest.spyOn(c, 'removeListener'),
-    }));
+    // Each subscription's way out, so that the test sees which were ended.
+    const spies = [first, second].map((c) => {
+      const subscribe = c.subscribe;
+      const ends: jest.Mock[] = [];
+      jest.spyOn(c, 'subscribe').mockImplementation((listener) => {
+        const end = jest.fn(subscribe(listener));
+        ends.push(end);
+        return end;
+      });
+      return ends;
+    });
     const view = render(<TalkButton controller={first} />);
     view.rerender(<TalkButton controller={second} />);
-    expect(spies[0]!.remove).toHaveBeenCalledWith(spies[0]!.add.mock.calls[0]![0]);
+    expect(spies[0]!.length).toBeGreaterThan(0);
+    for (const end of spies[0]!) expect(end).toHaveBeenCalled();
 
     secondServer.start.open();
     await act(async () => second.pressToTalk());
     expect(looks()).toEqual(RECORDING_LOOK);
 
     view.unmount();
-    expect(spies[1]!.remove).toHaveBeenCalledWith(spies[1]!.add.mock.calls[0]![0]);
+    expect(spies[1]!.length).toBeGreaterThan(0);
+    for (const end of spies[1]!) expect(end).toHaveBeenCalled();
   });
 });
 

@@ -1,10 +1,11 @@
 // The round talk button: hold to speak, let go to send. It only draws the controller's state.
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { PttController } from '../ptt_controller';
 import AppIcon from './app_icon';
 import { NAVY, SIGNAL_RED } from './theme';
+import { useSnapshot } from './use_snapshot';
 
 /**
  * In the browser a held press is cancelled as soon as the pressed element loses focus, and other
@@ -38,19 +39,10 @@ export const FOCUS_RING = {
 } as const;
 
 export function TalkButton({ controller }: TalkButtonProps) {
-  const [, setNotifications] = useState(0);
+  const speaking = useSnapshot(controller).state === 'recording';
   // Only the keyboard focuses the button on the web (see above), so a focused button shows it.
   const [focused, setFocused] = useState(false);
 
-  useEffect(() => {
-    const redraw = () => setNotifications((count) => count + 1);
-    controller.addListener(redraw);
-    // A change between the first drawing and this subscription would otherwise go unseen.
-    redraw();
-    return () => controller.removeListener(redraw);
-  }, [controller]);
-
-  const speaking = controller.state === 'recording';
   return (
     <Pressable
       {...FOCUS_STAYS_OFF}

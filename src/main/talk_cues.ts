@@ -1,5 +1,5 @@
 // What the medic hears and feels around a talk: the microphone going live, and how the talk ended.
-import { platform } from '../platform';
+import { debugFailure, platform } from '../platform';
 import type { PttController, PttOutcomeKind } from '../ptt_controller';
 
 /** The pause between the two buzzes of "not sent": long enough to feel as two. */
@@ -7,10 +7,11 @@ export const DOUBLE_BUZZ_GAP_MS = 180;
 
 /** A cue that fails (no speaker, no vibrator) must never disturb the talk itself. */
 function quietly(cue: () => Promise<void>): void {
+  const failed = (error: unknown) => debugFailure('talk cue failed: ', error);
   try {
-    cue().catch(() => undefined);
-  } catch {
-    // As above.
+    cue().catch(failed);
+  } catch (error) {
+    failed(error);
   }
 }
 
@@ -54,9 +55,9 @@ export function attachTalkCues(controller: PttController): () => void {
       }, DOUBLE_BUZZ_GAP_MS);
     }
   };
-  controller.addListener(listener);
+  const unsubscribe = controller.subscribe(listener);
   return () => {
-    controller.removeListener(listener);
+    unsubscribe();
     if (secondBuzz !== null) clearTimeout(secondBuzz);
   };
 }

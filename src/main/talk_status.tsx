@@ -1,11 +1,11 @@
 // The line over the talk button: what became of the last talk, and the talks still waiting.
-import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { talkNotice, waitingText, type ClipOutbox, type PttController } from '../ptt_controller';
 import { useCornerPosition } from './talk_area';
 import { NAVY } from './theme';
+import { useSnapshot } from './use_snapshot';
 
 /** Room kept below the status for the talk button (96 high) or the "Go on duty" button. */
 const ABOVE_CORNER_CONTROL = 96 + 16;
@@ -22,22 +22,11 @@ const FAILED = new Set(['not_sent', 'given_up', 'not_opened', 'too_short']);
 export function TalkStatus({ controller, outbox, onSendAgain }: TalkStatusProps) {
   const theme = useTheme();
   const corner = useCornerPosition();
-  const [, setChanges] = useState(0);
+  const talk = useSnapshot(controller);
+  const kept = useSnapshot(outbox);
 
-  useEffect(() => {
-    const redraw = () => setChanges((count) => count + 1);
-    controller?.addListener(redraw);
-    outbox?.addListener(redraw);
-    // A change between the first drawing and these subscriptions would otherwise go unseen.
-    redraw();
-    return () => {
-      controller?.removeListener(redraw);
-      outbox?.removeListener(redraw);
-    };
-  }, [controller, outbox]);
-
-  const notice = talkNotice(controller, outbox);
-  const waiting = outbox?.waiting ?? 0;
+  const notice = talkNotice(talk, kept);
+  const waiting = kept?.clips.length ?? 0;
   if (!notice && waiting === 0) return null;
   const failed = notice !== null && FAILED.has(notice.kind);
   return (

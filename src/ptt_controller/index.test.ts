@@ -132,7 +132,7 @@ function makeController(client: PttApi = api) {
   controllers.push(controller);
   const heard: PttState[] = [];
   const told: (string | null)[] = [];
-  controller.addListener(() => {
+  controller.subscribe(() => {
     heard.push(controller.state);
     told.push(controller.outcome?.text ?? null);
   });
@@ -425,12 +425,12 @@ describe('listeners', () => {
     controllers.push(controller);
     const removed = jest.fn();
     const heard: PttState[] = [];
-    controller.addListener(() => {
+    controller.subscribe(() => {
       throw new Error('broken listener');
     });
-    controller.addListener(removed);
-    controller.addListener(() => heard.push(controller.state));
-    controller.removeListener(removed);
+    const unsubscribe = controller.subscribe(removed);
+    controller.subscribe(() => heard.push(controller.state));
+    unsubscribe();
     fakePlatform().recorders[0]!.permission = false;
 
     await controller.pressToTalk();

@@ -1,6 +1,7 @@
 // Push-to-talk: one press and release of the talk button becomes one transmission on the server.
-import { MedicsApiException, type MedicsApi } from '../api';
-import { platform, type AudioRecorder, type RecordingConfig } from '../platform';
+import { MedicsApiException } from '../api';
+import { debugFailure, platform, type AudioRecorder, type RecordingConfig } from '../platform';
+import { Store } from '../store';
 import {
   isRefusal,
   nextOutcomeSerial,
@@ -20,30 +21,29 @@ import {
   type PttOutcomeKind,
 } from './outcome';
 import { noteOwnTransmission } from './own_transmissions';
+import type { ClipKeeper, PttApi } from './types';
 
 export * from './outcome';
-export { ClipOutbox, KEEP_LIMIT_MS, talkNotice, waitingText, type KeptClip } from './outbox';
+export {
+  ClipOutbox,
+  KEEP_LIMIT_MS,
+  talkNotice,
+  waitingText,
+  type KeptClip,
+  type OutboxSnapshot,
+} from './outbox';
 export { isOwnTransmission } from './own_transmissions';
+export type { ClipKeeper, PttApi, UnsentClip } from './types';
 
 export type PttState = 'idle' | 'opening' | 'recording' | 'sending' | 'error';
 
-/** What the controller needs of the server client. */
-export type PttApi = Pick<MedicsApi, 'pttStart' | 'pttFinalize'>;
-
-export type PttListener = () => void;
-
-/** A recording whose upload failed, handed over to be sent again later. */
-export interface UnsentClip {
-  transmissionId: number;
-  channelId: number;
-  path: string;
-}
-
-/** Where the controller leaves recordings it could not send. */
-export interface ClipKeeper {
-  keep(clip: UnsentClip): void;
-  /** A talk went through: the server can be reached, so what waits can go too. */
-  serverReached?(): void;
+/** What the controller tells its listeners of: a new object at every change, also of the same state. */
+export interface PttSnapshot {
+  readonly state: PttState;
+  /** What the medic is told of the last press or release; none before the first and after a brief one. */
+  readonly outcome: PttOutcome | null;
+  /** The order of the last change of `outcome`, also when it was cleared. */
+  readonly outcomeSerial: number;
 }
 
 /** Which step of a press failed: the medic is told what stopped the talk. */
@@ -86,13 +86,10 @@ export class PttController {
   readonly channelId: number;
   private readonly recorder: AudioRecorder;
   private readonly keeper: ClipKeeper | null;
-  private current: PttState = 'idle';
-  private currentOutcome: PttOutcome | null = null;
-  private currentOutcomeSerial = 0;
+  private readonly store = new Store<PttSnapshot>({ state: 'idle', outcome: null, outcomeSerial: 0 });
   private outcomeTimer: ReturnType<typeof setTimeout> | null = null;
   private currentTransmissionId: number | null = null;
   private currentPath: string | null = null;
-  private listeners = new Set<PttListener>();
   private disposed = false;
   /** Counts presses, so that a late cleanup leaves a newer press's transmission alone. */
   private presses = 0;
@@ -106,18 +103,22 @@ export class PttController {
     this.recorder = platform().createRecorder();
   }
 
+  readonly subscribe = this.store.subscribe;
+
+  get snapshot(): PttSnapshot {
+    return this.store.get();
+  }
+
   get state(): PttState {
-    return this.current;
+    return this.snapshot.state;
   }
 
-  /** What the medic is told of the last press or release; none before the first and after a brief one. */
   get outcome(): PttOutcome | null {
-    return this.currentOutcome;
+    return this.snapshot.outcome;
   }
 
-  /** The order of the last change of `outcome`, also when it was cleared. */
   get outcomeSerial(): number {
-    return this.currentOutcomeSerial;
+    return this.snapshot.outcomeSerial;
   }
 
   /** The id of the transmission under way, if any. */
@@ -130,21 +131,12 @@ export class PttController {
     return this.currentPath;
   }
 
-  addListener(listener: PttListener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: PttListener): void {
-    this.listeners.delete(listener);
-  }
-
   async pressToTalk(): Promise<void> {
     if (this.disposed) return;
-    if (this.current !== 'idle' && this.current !== 'error') return;
+    if (this.state !== 'idle' && this.state !== 'error') return;
     this.presses += 1;
     // A new press replaces whatever the last talk said.
-    this.setOutcome(null);
-    this.set('opening');
+    this.set('opening', null);
     try {
       let permitted: boolean;
       try {
@@ -170,12 +162,15 @@ export class PttController {
       // Nobody will release a disposed controller's recording: stop it rather than leave it running.
       if (this.disposed) throw new Error('controller disposed while opening');
     } catch (error) {
+      debugFailure('talk not opened: ', error instanceof PressFailure ? error.cause : error);
       // The transmission, if one was opened, stays open on the server: only a release finishes one.
       await this.cleanup();
       // A release that waited for this press has nothing left to send.
       const dropped = this.takeDeferredRelease();
-      this.setOutcome('not_opened', error instanceof PressFailure ? error.text : TEXT_RECORDER_FAILED);
-      this.set('error');
+      this.set('error', {
+        kind: 'not_opened',
+        text: error instanceof PressFailure ? error.text : TEXT_RECORDER_FAILED,
+      });
       dropped?.done();
       return;
     }
@@ -189,7 +184,7 @@ export class PttController {
 
   async releaseToSend(): Promise<void> {
     if (this.disposed) return;
-    switch (this.current) {
+    switch (this.state) {
       case 'idle':
       case 'error':
         await this.cleanup();
@@ -202,28 +197,31 @@ export class PttController {
       case 'recording':
         break;
     }
-    this.setOutcome('sending', TEXT_SENDING);
-    this.set('sending');
+    this.set('sending', { kind: 'sending', text: TEXT_SENDING });
     const files = platform().files;
     const transmissionId = this.currentTransmissionId;
     let file: string | null = null;
+    // Kept even when the empty finish below fails: the medic needs the hint either way.
+    let tooShort = false;
     try {
       file = (await this.recorder.stop()) ?? this.currentPath;
       if (file === null) throw new Error('no recording file');
       const usable = (await files.exists(file)) && (await files.length(file)) >= MIN_RECORDING_BYTES;
       if (!usable) {
-        // Told first: the empty finish below may fail too, and the medic needs the hint either way.
-        this.setOutcome('too_short', TEXT_TOO_SHORT);
+        tooShort = true;
         // Finish the transmission empty so the server does not wait for audio that never comes.
         if (transmissionId !== null) await this.api.pttFinalize(transmissionId, '');
         await this.cleanup();
-        this.finish('error');
+        this.finish('error', { kind: 'too_short', text: TEXT_TOO_SHORT });
         return;
       }
-    } catch {
+    } catch (error) {
       // The file, if any, stays where it is. A recorder that gave nothing back leaves nothing to send.
-      if (this.currentOutcome?.kind !== 'too_short') this.setOutcome('given_up', TEXT_GIVEN_UP);
-      this.finish('error');
+      debugFailure('talk ended with nothing sent: ', error);
+      this.finish(
+        'error',
+        tooShort ? { kind: 'too_short', text: TEXT_TOO_SHORT } : { kind: 'given_up', text: TEXT_GIVEN_UP },
+      );
       return;
     }
     const recorded = file!;
@@ -233,16 +231,19 @@ export class PttController {
       try {
         await this.api.pttFinalize(transmissionId, audio);
       } catch (error) {
+        debugFailure(`upload of transmission ${transmissionId} failed: `, error);
         // The medic's words are not lost: the recording waits to be sent again.
         if (this.keeper) this.keeper.keep({ transmissionId, channelId: this.channelId, path: recorded });
-        this.setOutcome('not_sent', isRefusal(error) ? TEXT_NOT_SENT_REFUSED : TEXT_NOT_SENT_NO_CONNECTION);
-        this.finish('error');
+        this.finish('error', {
+          kind: 'not_sent',
+          text: isRefusal(error) ? TEXT_NOT_SENT_REFUSED : TEXT_NOT_SENT_NO_CONNECTION,
+        });
         return;
       }
-    } catch {
+    } catch (error) {
       // The recording cannot be read back, or there is nothing to finish: it cannot be sent.
-      this.setOutcome('given_up', TEXT_GIVEN_UP);
-      this.finish('error');
+      debugFailure('recording not sent: ', error);
+      this.finish('error', { kind: 'given_up', text: TEXT_GIVEN_UP });
       return;
     }
     try {
@@ -250,8 +251,7 @@ export class PttController {
     } catch {
       // The clip is sent; a stale file in the cache directory harms nobody.
     }
-    this.setOutcome('sent', TEXT_SENT);
-    this.finish('idle');
+    this.finish('idle', { kind: 'sent', text: TEXT_SENT });
     try {
       this.keeper?.serverReached?.();
     } catch {
@@ -269,44 +269,36 @@ export class PttController {
     } catch {
       // Disposing is best effort: nothing is waiting for it.
     }
-    this.listeners.clear();
-  }
-
-  /** Stores the state and tells every listener, also when the state did not change. */
-  private set(state: PttState): void {
-    this.current = state;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // One broken listener must not keep the others from hearing, nor stop the run.
-      }
-    }
+    this.store.unsubscribeAll();
   }
 
   /**
-   * Records the outcome without telling anyone: the state change that goes with it does. Brief
-   * outcomes clear themselves after a while, which the listeners do hear.
+   * Publishes the state, and with `outcome` (null clears it) a new outcome in the same change;
+   * every listener hears of it, also when the state did not change. Brief outcomes clear
+   * themselves after a while, which the listeners hear too.
    */
-  private setOutcome(kind: PttOutcomeKind | null, text = ''): void {
-    this.clearOutcomeTimer();
-    this.currentOutcomeSerial = nextOutcomeSerial();
-    if (kind === null) {
-      this.currentOutcome = null;
-      return;
+  private set(state: PttState, outcome?: { kind: PttOutcomeKind; text: string } | null): void {
+    let { outcome: told, outcomeSerial } = this.snapshot;
+    if (outcome !== undefined) {
+      this.clearOutcomeTimer();
+      outcomeSerial = nextOutcomeSerial();
+      told = outcome === null ? null : Object.freeze({ ...outcome, serial: outcomeSerial });
+      if (told) this.clearLater(told);
     }
-    const outcome: PttOutcome = Object.freeze({ kind, text, serial: this.currentOutcomeSerial });
-    this.currentOutcome = outcome;
+    this.store.set({ state, outcome: told, outcomeSerial });
+  }
+
+  private clearLater(outcome: PttOutcome): void {
+    const kind = outcome.kind;
     const shownMs =
       kind === 'sent' ? SENT_SHOWN_MS : kind === 'too_short' || kind === 'not_opened' ? NOTICE_SHOWN_MS : 0;
-    if (shownMs > 0 && !this.disposed) {
-      this.outcomeTimer = setTimeout(() => {
-        this.outcomeTimer = null;
-        if (this.currentOutcome !== outcome || this.disposed) return;
-        this.currentOutcome = null;
-        this.set(this.current);
-      }, shownMs);
-    }
+    if (shownMs === 0 || this.disposed) return;
+    this.outcomeTimer = setTimeout(() => {
+      this.outcomeTimer = null;
+      const now = this.snapshot;
+      if (now.outcome !== outcome || this.disposed) return;
+      this.store.set({ ...now, outcome: null });
+    }, shownMs);
   }
 
   private clearOutcomeTimer(): void {
@@ -315,10 +307,10 @@ export class PttController {
   }
 
   /** The end of a release: the transmission is forgotten before anyone hears of the new state. */
-  private finish(state: 'idle' | 'error'): void {
+  private finish(state: 'idle' | 'error', outcome: { kind: PttOutcomeKind; text: string }): void {
     this.currentTransmissionId = null;
     this.currentPath = null;
-    this.set(state);
+    this.set(state, outcome);
   }
 
   /** Stops a recorder that still runs and forgets the transmission; the state stays as it is. */
@@ -326,8 +318,9 @@ export class PttController {
     const press = this.presses;
     try {
       if ((await this.recorder.isRecording()) && press === this.presses) await this.recorder.stop();
-    } catch {
+    } catch (error) {
       // Nothing more can be done about a recorder that will not answer.
+      debugFailure('recorder did not stop: ', error);
     }
     // A press that began meanwhile owns the recorder and the transmission fields now.
     if (press !== this.presses) return;

@@ -1,8 +1,8 @@
 // Recordings whose upload failed wait here and go again once the server can be reached, so
 // that nothing the medic said is lost to a short outage, nor to the app closing meanwhile.
-import { nowMs, platform } from '../platform';
+import { debugFailure, nowMs, platform } from '../platform';
 import { openSettings, type Settings } from '../settings';
-import type { ClipKeeper, PttApi, PttController, UnsentClip } from '.';
+import { Store } from '../store';
 import { noteOwnTransmission } from './own_transmissions';
 import {
   isRefusal,
@@ -13,6 +13,7 @@ import {
   type PttOutcome,
   type PttOutcomeKind,
 } from './outcome';
+import type { ClipKeeper, PttApi, UnsentClip } from './types';
 
 /** A clip older than this is given up: a message that late would mislead more than help. */
 export const KEEP_LIMIT_MS = 10 * 60_000;
@@ -23,6 +24,23 @@ export interface KeptClip extends UnsentClip {
 }
 
 type Attempt = 'sent' | 'kept' | 'given_up';
+
+/** One failed try at a clip, for the debug log; answers what became of the clip. */
+function failedTry(clip: KeptClip, result: 'kept' | 'given_up', error: unknown): Attempt {
+  const outcome = result === 'kept' ? 'waits for the next try' : 'given up';
+  debugFailure(`unsent clip of transmission ${clip.transmissionId} ${outcome}: `, error);
+  return result;
+}
+
+/** What the outbox tells its listeners of; a new object at every change. */
+export interface OutboxSnapshot {
+  /** The clips that wait to be sent, oldest first. */
+  readonly clips: readonly KeptClip[];
+  /** What became of the last kept clip that was settled: "Sent" for a while, or "Not sent". */
+  readonly notice: PttOutcome | null;
+  /** The order of the last notice, also once it has cleared, so older talk outcomes stay hidden. */
+  readonly noticeSerial: number;
+}
 
 /** One waiting clip as stored under "outbox": what a later start needs to send it, and no token. */
 interface StoredClip {
@@ -61,6 +79,7 @@ function parseStored(raw: string | undefined): { entries: StoredClip[]; clean: b
   try {
     value = JSON.parse(raw);
   } catch {
+    // Not JSON: nothing can be read from it, and the caller that takes up the list rewrites it.
     return { entries: [], clean: false };
   }
   if (!Array.isArray(value)) return { entries: [], clean: false };
@@ -89,8 +108,9 @@ async function changeStored(change: (entries: StoredClip[]) => StoredClip[]): Pr
     const settings = await openSettings();
     const next = change(parseStored(settings.getText('outbox')).entries);
     await settings.setText('outbox', JSON.stringify(next));
-  } catch {
+  } catch (error) {
     // The clip still goes from memory; only a restart meanwhile would lose it.
+    debugFailure('outbox write failed: ', error);
   }
 }
 
@@ -99,13 +119,10 @@ async function changeStored(change: (entries: StoredClip[]) => StoredClip[]): Pr
  * the first that still cannot get through, so the clips reach the crew in the order spoken.
  */
 export class ClipOutbox implements ClipKeeper {
-  private clips: KeptClip[] = [];
-  private listeners = new Set<() => void>();
+  private readonly store = new Store<OutboxSnapshot>({ clips: [], notice: null, noticeSerial: 0 });
   private sending: Promise<void> | null = null;
   private sendAgainAfter = false;
   private expiry = new Map<KeptClip, ReturnType<typeof setTimeout>>();
-  private current: PttOutcome | null = null;
-  private lastSerial = 0;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   /** The last of this outbox's store steps; a try waits for it, so it reads a file moved in place. */
@@ -113,47 +130,43 @@ export class ClipOutbox implements ClipKeeper {
 
   constructor(private readonly api: PttApi) {}
 
+  readonly subscribe = this.store.subscribe;
+
+  get snapshot(): OutboxSnapshot {
+    return this.store.get();
+  }
+
   /** How many clips wait to be sent. */
   get waiting(): number {
-    return this.clips.length;
+    return this.kept.length;
   }
 
   get kept(): readonly KeptClip[] {
-    return this.clips;
+    return this.snapshot.clips;
   }
 
-  /** What became of the last kept clip that was settled: "Sent" for a while, or "Not sent". */
   get notice(): PttOutcome | null {
-    return this.current;
+    return this.snapshot.notice;
   }
 
-  /** The order of the last notice, also once it has cleared, so older talk outcomes stay hidden. */
   get noticeSerial(): number {
-    return this.lastSerial;
-  }
-
-  addListener(listener: () => void): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
+    return this.snapshot.noticeSerial;
   }
 
   keep(clip: UnsentClip): void {
     if (this.disposed) return;
     const kept: KeptClip = { ...clip, keptAt: nowMs() };
-    this.clips.push(kept);
     this.expiry.set(
       kept,
       setTimeout(() => this.expire(kept), KEEP_LIMIT_MS),
     );
-    this.tell();
+    this.change({ clips: [...this.kept, kept] });
     void this.inStore(async () => {
       try {
         kept.path = await platform().files.preserve(kept.path);
-      } catch {
+      } catch (error) {
         // No file to keep: its try gives it up.
+        debugFailure(`unsent clip of transmission ${kept.transmissionId} has no file to keep: `, error);
         return;
       }
       await changeStored((entries) => [...entries.filter((e) => e.path !== kept.path), toStored(kept)]);
@@ -174,7 +187,8 @@ export class ClipOutbox implements ClipKeeper {
     try {
       settings = await openSettings();
       stored = parseStored(settings.getText('outbox'));
-    } catch {
+    } catch (error) {
+      debugFailure('outbox read failed: ', error);
       return;
     }
     const files = platform().files;
@@ -191,20 +205,23 @@ export class ClipOutbox implements ClipKeeper {
         keptAt,
       };
       const fresh = now - keptAt < KEEP_LIMIT_MS;
+      // A file that cannot even be looked at cannot be sent either: it counts as gone.
       if (fresh && (await files.exists(clip.path).catch(() => false))) {
         alive.push(clip);
         continue;
       }
       givenUp += 1;
+      // A file left behind in the app's own folder harms nobody.
       await files.delete(clip.path).catch(() => undefined);
     }
     if (givenUp > 0 || !stored.clean) {
-      await settings.setText('outbox', JSON.stringify(alive.map(toStored))).catch(() => undefined);
+      await settings
+        .setText('outbox', JSON.stringify(alive.map(toStored)))
+        .catch((error: unknown) => debugFailure('outbox write failed: ', error));
     }
     if (this.disposed) return;
-    const known = new Set(this.clips.map((clip) => clip.path));
+    const known = new Set(this.kept.map((clip) => clip.path));
     const taken = alive.filter((clip) => !known.has(clip.path));
-    this.clips = [...taken, ...this.clips].sort((a, b) => a.keptAt - b.keptAt);
     for (const clip of taken) {
       // The recent list marks the clip as the medic's own once it arrives.
       noteOwnTransmission(clip.transmissionId);
@@ -213,18 +230,19 @@ export class ClipOutbox implements ClipKeeper {
         setTimeout(() => this.expire(clip), clip.keptAt + KEEP_LIMIT_MS - now),
       );
     }
-    if (givenUp > 0) this.setNotice('given_up', TEXT_GIVEN_UP);
-    else if (taken.length > 0) this.tell();
+    const clips = taken.length > 0 ? [...taken, ...this.kept].sort((a, b) => a.keptAt - b.keptAt) : this.kept;
+    if (givenUp > 0) this.setNotice('given_up', TEXT_GIVEN_UP, clips);
+    else this.change({ clips });
   }
 
   private inStore(step: () => Promise<void>): Promise<void> {
-    const done = inTurn(step).catch(() => undefined);
+    const done = inTurn(step).catch((error: unknown) => debugFailure('outbox store step failed: ', error));
     this.stored = done;
     return done;
   }
 
   serverReached(): void {
-    if (this.clips.length > 0) void this.sendWaiting();
+    if (this.waiting > 0) void this.sendWaiting();
   }
 
   /**
@@ -242,22 +260,22 @@ export class ClipOutbox implements ClipKeeper {
     return this.sending;
   }
 
-  /** Drops the clips' timers and listeners; the files and the stored list stay for the next screen. */
+  /** Drops the clips' timers and listeners; the files and the stored list stay for the next start. */
   dispose(): void {
     this.disposed = true;
     for (const timer of this.expiry.values()) clearTimeout(timer);
     this.expiry.clear();
     if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
-    this.listeners.clear();
+    this.store.unsubscribeAll();
   }
 
   private async run(): Promise<void> {
     do {
       this.sendAgainAfter = false;
-      while (this.clips.length > 0 && !this.disposed) {
+      while (this.waiting > 0 && !this.disposed) {
         await this.stored;
-        if (this.clips.length === 0 || this.disposed) break;
-        const clip = this.clips[0];
+        if (this.waiting === 0 || this.disposed) break;
+        const clip = this.kept[0];
         const attempt = nowMs() - clip.keptAt >= KEEP_LIMIT_MS ? 'given_up' : await this.attempt(clip);
         if (attempt === 'kept') {
           // Still no way through; a clip that aged out while it was tried goes now.
@@ -266,7 +284,7 @@ export class ClipOutbox implements ClipKeeper {
         }
         await this.settle(clip, attempt);
       }
-    } while (this.sendAgainAfter && this.clips.length > 0 && !this.disposed);
+    } while (this.sendAgainAfter && this.waiting > 0 && !this.disposed);
   }
 
   /** One try at one clip: its own transmission first, a new one on the same channel if that is refused. */
@@ -274,21 +292,21 @@ export class ClipOutbox implements ClipKeeper {
     let audio: string;
     try {
       audio = await platform().files.readBase64(clip.path);
-    } catch {
-      return 'given_up';
+    } catch (error) {
+      return failedTry(clip, 'given_up', error);
     }
     try {
       await this.api.pttFinalize(clip.transmissionId, audio);
       return 'sent';
     } catch (error) {
-      if (!isRefusal(error)) return 'kept';
+      if (!isRefusal(error)) return failedTry(clip, 'kept', error);
     }
     // The server no longer takes the old transmission (it may have given up waiting for it).
     let reopened: number;
     try {
       reopened = await this.api.pttStart(clip.channelId);
     } catch (error) {
-      return isRefusal(error) ? 'given_up' : 'kept';
+      return failedTry(clip, isRefusal(error) ? 'given_up' : 'kept', error);
     }
     noteOwnTransmission(reopened);
     // Should the upload fail now, the next try goes to the transmission just opened.
@@ -300,14 +318,13 @@ export class ClipOutbox implements ClipKeeper {
       await this.api.pttFinalize(reopened, audio);
       return 'sent';
     } catch (error) {
-      return isRefusal(error) ? 'given_up' : 'kept';
+      return failedTry(clip, isRefusal(error) ? 'given_up' : 'kept', error);
     }
   }
 
   private async settle(clip: KeptClip, result: 'sent' | 'given_up'): Promise<void> {
-    const index = this.clips.indexOf(clip);
-    if (index < 0) return;
-    this.clips.splice(index, 1);
+    if (!this.kept.includes(clip)) return;
+    this.change({ clips: this.kept.filter((c) => c !== clip) });
     clearTimeout(this.expiry.get(clip));
     this.expiry.delete(clip);
     await this.inStore(async () => {
@@ -324,38 +341,28 @@ export class ClipOutbox implements ClipKeeper {
   /** The limit has passed: a clip that is not being tried right now is given up at once. */
   private expire(clip: KeptClip): void {
     this.expiry.delete(clip);
-    if (this.disposed || !this.clips.includes(clip)) return;
+    if (this.disposed || !this.kept.includes(clip)) return;
     // The run under way settles the clip it is trying when that try ends.
-    if (this.sending && this.clips[0] === clip) return;
+    if (this.sending && this.kept[0] === clip) return;
     void this.settle(clip, 'given_up');
   }
 
-  private setNotice(kind: PttOutcomeKind, text: string): void {
+  /** A new notice, with the clips that go with it when they change at the same time. */
+  private setNotice(kind: PttOutcomeKind, text: string, clips = this.kept): void {
     if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
     const notice: PttOutcome = Object.freeze({ kind, text, serial: nextOutcomeSerial() });
-    this.current = notice;
-    this.lastSerial = notice.serial;
     if (kind === 'sent' && !this.disposed) {
       this.noticeTimer = setTimeout(() => {
         this.noticeTimer = null;
-        if (this.current !== notice) return;
-        this.current = null;
-        this.tell();
+        if (this.notice === notice) this.change({ notice: null });
       }, SENT_SHOWN_MS);
     }
-    this.tell();
+    this.change({ clips, notice, noticeSerial: notice.serial });
   }
 
-  private tell(): void {
-    if (this.disposed) return;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener();
-      } catch {
-        // One broken listener must not keep the others from hearing.
-      }
-    }
+  private change(patch: Partial<OutboxSnapshot>): void {
+    this.store.update((current) => Object.freeze({ ...current, ...patch }));
   }
 }
 
@@ -364,8 +371,8 @@ export class ClipOutbox implements ClipKeeper {
  * new press clears it) or the news of the kept clips.
  */
 export function talkNotice(
-  controller: Pick<PttController, 'outcome' | 'outcomeSerial'> | null,
-  outbox: ClipOutbox | null,
+  controller: { readonly outcome: PttOutcome | null; readonly outcomeSerial: number } | null,
+  outbox: Pick<OutboxSnapshot, 'notice' | 'noticeSerial'> | null,
 ): PttOutcome | null {
   const own = controller?.outcomeSerial ?? 0;
   if (outbox && outbox.noticeSerial > own) return outbox.notice;

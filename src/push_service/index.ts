@@ -11,10 +11,12 @@ import {
   type ServiceEventMaps,
   withoutSecrets,
 } from '../platform';
-import { readStoredBool } from '../settings';
+import { openSettings, readStoredBool } from '../settings';
 
 /** The server's push stream, through which the browser's adapter gets its messages. */
-const pushStream = new PushStreamClient();
+const pushStream = new PushStreamClient({
+  checkinToken: async () => (await openSettings()).getText('token'),
+});
 
 /** Alerts and sounds only: nothing else is asked of the medic. */
 const PERMISSION_OPTIONS: PushPermissionOptions = {

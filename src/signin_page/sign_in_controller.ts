@@ -2,6 +2,7 @@
 import { SIGN_IN_TIMEOUT_MS, postSignIn, type FetchLike } from '../api';
 import { debugLog, platform } from '../platform';
 import { openSettings, type Settings } from '../settings';
+import { Store } from '../store';
 import { DIAL_CODES } from './dial_codes';
 import { secretFrom } from './secret';
 
@@ -57,13 +58,12 @@ export interface SignInControllerOptions {
 }
 
 export class SignInController {
-  private current: SignInState;
+  private readonly store: Store<SignInState>;
   private readonly timeoutMs: number;
-  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly options: SignInControllerOptions) {
     this.timeoutMs = options.timeoutMs ?? SIGN_IN_TIMEOUT_MS;
-    this.current = {
+    this.store = new Store<SignInState>({
       code: '',
       phone: '',
       server: options.baseUrl,
@@ -72,22 +72,17 @@ export class SignInController {
       busy: false,
       errorText: null,
       cameraError: null,
-    };
+    });
   }
 
   get state(): SignInState {
-    return this.current;
+    return this.store.get();
   }
 
   /** For the screen's useSyncExternalStore: `state` is a new object after every change. */
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
-  readonly getState = (): SignInState => this.current;
+  readonly getState = (): SignInState => this.store.get();
 
   setCode(code: string): void {
     this.update({ code });
@@ -109,9 +104,9 @@ export class SignInController {
   /** Never rejects: every failure ends in the error panel. */
   async submit(): Promise<void> {
     // The disabled button normally prevents this; a scan or a double tap may still get here.
-    if (this.current.busy) return;
-    const secret = this.current.code.trim();
-    const digits = this.current.phone.replace(/[^0-9]/g, '');
+    if (this.state.busy) return;
+    const secret = this.state.code.trim();
+    const digits = this.state.phone.replace(/[^0-9]/g, '');
     if (secret === '') {
       this.update({ errorText: MESSAGES.noCode });
       return;
@@ -120,13 +115,13 @@ export class SignInController {
       this.update({ errorText: MESSAGES.shortPhone });
       return;
     }
-    const server = this.current.server.trim();
+    const server = this.state.server.trim();
     if (isPlainHttp(server) && !platform().build.plainHttpAllowed) {
       this.update({ errorText: MESSAGES.plainHttp });
       return;
     }
     this.update({ busy: true, errorText: null });
-    const phone = this.current.dialCode + digits;
+    const phone = this.state.dialCode + digits;
 
     let errorText: string | null = null;
     try {
@@ -171,7 +166,7 @@ export class SignInController {
 
   onDetect(detection: readonly DetectedCode[]): void {
     // Detections still in flight after the view closed or a code was taken are dropped here.
-    if (!this.current.scanning) return;
+    if (!this.state.scanning) return;
     let secret: string | null = null;
     for (const code of detection) {
       secret = secretFrom(code.raw);
@@ -179,13 +174,13 @@ export class SignInController {
     }
     if (secret === null) return;
     this.update({ scanning: false, code: secret });
-    if (this.current.phone.trim() !== '') {
+    if (this.state.phone.trim() !== '') {
       this.submit().catch((error: unknown) => debugLog(`sign in after scan failed: ${String(error)}`));
     }
   }
 
   onCameraError(kind: CameraErrorKind, detail?: string): void {
-    if (!this.current.scanning) return;
+    if (!this.state.scanning) return;
     this.update({ cameraError: detail === undefined ? { kind } : { kind, detail } });
   }
 
@@ -194,9 +189,8 @@ export class SignInController {
   }
 
   private update(patch: Partial<SignInState>): void {
-    this.current = { ...this.current, ...patch };
-    this.options.onChange?.(this.current);
-    for (const listener of [...this.listeners]) listener();
+    this.store.update((current) => ({ ...current, ...patch }));
+    this.options.onChange?.(this.state);
   }
 }
 

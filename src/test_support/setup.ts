@@ -1,5 +1,7 @@
-// Every app test starts on a fresh fake device and a closed settings store. Debug lines go nowhere
-// unless a test reads them: a failure that a test causes on purpose is no news in its output.
+// Every app test starts on a fresh fake device, a closed settings store and no duty session. Debug
+// lines go nowhere unless a test reads them: a failure that a test causes on purpose is no news in
+// its output.
+import { resetDutySessionsForTests } from '../duty_session';
 import { registerPlatform, setDebugLogSink } from '../platform';
 import { createFakePlatform } from '../platform/fakes';
 import { resetSettingsForTests } from '../settings';
@@ -8,6 +10,11 @@ beforeEach(() => {
   registerPlatform(createFakePlatform());
   resetSettingsForTests();
   setDebugLogSink(() => undefined);
+});
+
+// Before the test's own clean-up, while its timers are still the ones the session set.
+afterEach(() => {
+  resetDutySessionsForTests();
 });
 
 // The icon font loader cannot run under Jest: an icon of the app's own set stands in as its name,

@@ -1,3 +1,4 @@
+import { Store } from '../../store';
 import type { Unsubscribe } from '../unsubscribe';
 import type { AudioPlayer } from './types';
 
@@ -9,8 +10,7 @@ export class FakePlayer implements AudioPlayer {
   endsOnPlay = true;
   loadError: Error | null = null;
   log: string[] = [];
-  private completed = false;
-  private observers = new Set<(completed: boolean) => void>();
+  private readonly completed = new Store(false);
 
   async setUrl(url: string) {
     this.log.push(`load ${url}`);
@@ -24,16 +24,14 @@ export class FakePlayer implements AudioPlayer {
     if (this.endsOnPlay) setTimeout(() => this.setCompleted(true), 0);
   }
   observeCompleted(listener: (completed: boolean) => void): Unsubscribe {
-    this.observers.add(listener);
-    listener(this.completed);
-    return () => this.observers.delete(listener);
+    listener(this.completed.get());
+    return this.completed.subscribe(() => listener(this.completed.get()));
   }
   async dispose() {
     this.log.push('dispose');
     this.disposed = true;
   }
   setCompleted(completed: boolean) {
-    this.completed = completed;
-    for (const observer of [...this.observers]) observer(completed);
+    this.completed.set(completed);
   }
 }

@@ -8,6 +8,7 @@ import {
 } from 'expo-audio';
 
 import { debugFailure } from '../log';
+import { Store } from '../../store';
 import type { Unsubscribe } from '../unsubscribe';
 import type { AudioPlayer } from './types';
 
@@ -31,8 +32,7 @@ class NativeAudioPlayer implements AudioPlayer {
   /** Completion is only believed after `play` of the current source. */
   private playRequested = false;
   // The player stops reporting the end once it has reported it: remember it until the next source.
-  private completed = false;
-  private observers = new Set<(completed: boolean) => void>();
+  private readonly completed = new Store(false);
 
   async setUrl(url: string): Promise<void> {
     if (this.disposed) throw new Error('player disposed');
@@ -62,18 +62,15 @@ class NativeAudioPlayer implements AudioPlayer {
   }
 
   observeCompleted(listener: (completed: boolean) => void): Unsubscribe {
-    this.observers.add(listener);
-    listener(this.completed);
-    return () => {
-      this.observers.delete(listener);
-    };
+    listener(this.completed.get());
+    return this.completed.subscribe(() => listener(this.completed.get()));
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
     this.settlePending(new Error('player disposed'));
-    this.observers.clear();
+    this.completed.unsubscribeAll();
     this.subscription?.remove();
     this.subscription = null;
     const player = this.player;
@@ -136,9 +133,7 @@ class NativeAudioPlayer implements AudioPlayer {
   }
 
   private setCompleted(completed: boolean): void {
-    if (this.completed === completed) return;
-    this.completed = completed;
-    for (const observer of [...this.observers]) observer(completed);
+    this.completed.set(completed);
   }
 }
 

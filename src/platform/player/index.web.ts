@@ -1,4 +1,5 @@
 // The audio player in the browser: one audio element, reused for every source.
+import { Store } from '../../store';
 import type { Unsubscribe } from '../unsubscribe';
 import type { AudioPlayer } from './types';
 
@@ -7,8 +8,7 @@ class WebAudioPlayer implements AudioPlayer {
   private disposed = false;
   /** Detaches the listeners of the source being loaded, rejecting its load. */
   private cancelLoad: ((error: Error) => void) | null = null;
-  private completed = false;
-  private observers = new Set<(completed: boolean) => void>();
+  private readonly completed = new Store(false);
   private readonly onEnded = () => this.setCompleted(true);
 
   async setUrl(url: string): Promise<void> {
@@ -50,18 +50,15 @@ class WebAudioPlayer implements AudioPlayer {
   }
 
   observeCompleted(listener: (completed: boolean) => void): Unsubscribe {
-    this.observers.add(listener);
-    listener(this.completed);
-    return () => {
-      this.observers.delete(listener);
-    };
+    listener(this.completed.get());
+    return this.completed.subscribe(() => listener(this.completed.get()));
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
     this.cancelLoad?.(new Error('player disposed'));
-    this.observers.clear();
+    this.completed.unsubscribeAll();
     const audio = this.audio;
     this.audio = null;
     if (!audio) return;
@@ -81,9 +78,7 @@ class WebAudioPlayer implements AudioPlayer {
   }
 
   private setCompleted(completed: boolean): void {
-    if (this.completed === completed) return;
-    this.completed = completed;
-    for (const observer of [...this.observers]) observer(completed);
+    this.completed.set(completed);
   }
 }
 

@@ -339,6 +339,7 @@ interface Attempt {
   at: number;
   token: string;
   prefer: string | undefined;
+  checkin: string | undefined;
 }
 
 /** A network on which the probe finds the stream and every stream request fails as told. */
@@ -357,6 +358,7 @@ function fakeNetwork(stream: 'down' | 'refused') {
       at: Date.now(),
       token: headers.Authorization.slice('Bearer '.length),
       prefer: headers.Prefer,
+      checkin: headers['Checkin-Token'],
     });
     if (stream === 'down') throw new TypeError('fetch failed');
     return {
@@ -402,19 +404,21 @@ describe('reconnection', () => {
     adapters.push(push);
     const renewed: string[] = [];
     push.onTokenRefresh((token) => renewed.push(token));
-    await push.initialise(new PushStreamClient({ fetch: network.fetch }));
+    await push.initialise(
+      new PushStreamClient({ fetch: network.fetch, checkinToken: async () => 'checkin-jl' }),
+    );
     const first = await push.getToken();
 
     await jest.advanceTimersByTimeAsync(10_000);
 
-    // Each new token is tried once, letting the server wait for its registration, and replaced
-    // after a pause that grows.
+    // Each new token is tried once, letting the server wait for its registration (which it
+    // grants to a request naming the medic), and replaced after a pause that grows.
     expect(network.attempts.map((a) => a.token)).toEqual(
       [first, ...renewed].slice(0, network.attempts.length),
     );
     expect(renewed.length).toBeGreaterThanOrEqual(3);
     expect(new Set([first, ...renewed]).size).toBe(renewed.length + 1);
-    expect(network.attempts.every((a) => a.prefer === 'wait=5')).toBe(true);
+    expect(network.attempts.every((a) => a.prefer === 'wait=5' && a.checkin === 'checkin-jl')).toBe(true);
     const gaps = network.attempts.slice(1, 4).map((a, i) => a.at - network.attempts[i].at);
     expect(gaps[1]).toBeGreaterThan(gaps[0]);
     expect(gaps[2]).toBeGreaterThan(gaps[1]);

@@ -1,3 +1,4 @@
+import { Store } from '../../store';
 import type { Unsubscribe } from '../unsubscribe';
 import type { PlaybackProgress, ReplayPlayer } from './types';
 
@@ -9,8 +10,11 @@ export class FakeReplayPlayer implements ReplayPlayer {
   /** The length the next source reports, or null for one without a known length. */
   nextDurationMs: number | null = 4000;
   playError: Error | null = null;
-  progress: PlaybackProgress = { phase: 'idle', positionMs: 0, durationMs: null };
-  private observers = new Set<(progress: PlaybackProgress) => void>();
+  private readonly reported = new Store<PlaybackProgress>({ phase: 'idle', positionMs: 0, durationMs: null });
+
+  get progress(): PlaybackProgress {
+    return this.reported.get();
+  }
 
   async play(url: string) {
     if (this.disposed) throw new Error('player disposed');
@@ -27,13 +31,12 @@ export class FakeReplayPlayer implements ReplayPlayer {
     this.report({ phase: 'idle', positionMs: 0, durationMs: null });
   }
   observe(listener: (progress: PlaybackProgress) => void): Unsubscribe {
-    this.observers.add(listener);
     listener(this.progress);
-    return () => this.observers.delete(listener);
+    return this.reported.subscribe(() => listener(this.progress));
   }
   dispose() {
     this.disposed = true;
-    this.observers.clear();
+    this.reported.unsubscribeAll();
   }
   /** Test helpers: move the playing source on, or let it reach its end. */
   advance(positionMs: number) {
@@ -45,7 +48,6 @@ export class FakeReplayPlayer implements ReplayPlayer {
     this.report({ phase: 'ended', positionMs: length ?? this.progress.positionMs, durationMs: length });
   }
   private report(progress: PlaybackProgress) {
-    this.progress = progress;
-    for (const observer of [...this.observers]) observer(progress);
+    this.reported.set(progress);
   }
 }

@@ -1,5 +1,6 @@
 // What both replay player adapters share: the progress they report, and the wait for a play
 // to sound, with a newer play or a stop cutting in.
+import { Store } from '../../store';
 import type { Unsubscribe } from '../unsubscribe';
 import type { PlaybackProgress } from './types';
 
@@ -22,20 +23,17 @@ function asError(error: unknown): Error {
 /** Keeps the progress of the current run; reports from the platform about older runs are dropped. */
 export class ProgressReporter {
   private run = 0;
-  private progress: PlaybackProgress = IDLE;
+  private readonly store = new Store<PlaybackProgress>(IDLE);
   private pending: Pending | null = null;
-  private observers = new Set<(progress: PlaybackProgress) => void>();
 
   get current(): PlaybackProgress {
-    return this.progress;
+    return this.store.get();
   }
 
+  /** Tells the listener the current progress at once, then every change. */
   observe(listener: (progress: PlaybackProgress) => void): Unsubscribe {
-    this.observers.add(listener);
-    listener(this.progress);
-    return () => {
-      this.observers.delete(listener);
-    };
+    listener(this.current);
+    return this.store.subscribe(() => listener(this.current));
   }
 
   /** Whether no newer source or stop came after the run began. */
@@ -54,8 +52,8 @@ export class ProgressReporter {
   /** Completes once the run sounds; fails when it fails, is replaced or stopped, or stays silent too long. */
   waitFor(run: number, timeLimitMs: number): Promise<void> {
     if (run !== this.run) return Promise.reject(new Error('replaced by a newer source'));
-    if (this.progress.phase === 'playing' || this.progress.phase === 'ended') return Promise.resolve();
-    if (this.progress.phase === 'failed') return Promise.reject(new Error('playback failed'));
+    if (this.current.phase === 'playing' || this.current.phase === 'ended') return Promise.resolve();
+    if (this.current.phase === 'failed') return Promise.reject(new Error('playback failed'));
     return new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => this.fail(run, new Error(`audio did not begin within ${timeLimitMs} ms`)),
@@ -67,9 +65,9 @@ export class ProgressReporter {
 
   fail(run: number, error: unknown): void {
     if (run !== this.run) return;
-    const phase = this.progress.phase;
+    const phase = this.current.phase;
     if (phase !== 'loading' && phase !== 'playing') return;
-    this.set({ ...this.progress, phase: 'failed' });
+    this.set({ ...this.current, phase: 'failed' });
     this.settle(asError(error));
   }
 
@@ -79,33 +77,33 @@ export class ProgressReporter {
 
   /** The platform says the current source sounds. */
   sounding(positionMs: number, durationMs: number | null): void {
-    const phase = this.progress.phase;
+    const phase = this.current.phase;
     if (phase !== 'loading' && phase !== 'playing') return;
-    this.set({ phase: 'playing', positionMs, durationMs: durationMs ?? this.progress.durationMs });
+    this.set({ phase: 'playing', positionMs, durationMs: durationMs ?? this.current.durationMs });
     this.settle(null);
   }
 
   /** A position or length report; only a sounding source moves. */
   moved(positionMs: number, durationMs: number | null): void {
-    if (this.progress.phase !== 'playing') return;
-    this.set({ phase: 'playing', positionMs, durationMs: durationMs ?? this.progress.durationMs });
+    if (this.current.phase !== 'playing') return;
+    this.set({ phase: 'playing', positionMs, durationMs: durationMs ?? this.current.durationMs });
   }
 
   /** The end of the item; only a source that sounded can end. */
   ended(durationMs: number | null): void {
-    if (this.progress.phase !== 'playing') return;
-    const length = durationMs ?? this.progress.durationMs;
-    this.set({ phase: 'ended', positionMs: length ?? this.progress.positionMs, durationMs: length });
+    if (this.current.phase !== 'playing') return;
+    const length = durationMs ?? this.current.durationMs;
+    this.set({ phase: 'ended', positionMs: length ?? this.current.positionMs, durationMs: length });
   }
 
   stop(): void {
     this.run += 1;
     this.settle(new Error('stopped'));
-    if (this.progress.phase !== 'idle') this.set(IDLE);
+    if (this.current.phase !== 'idle') this.set(IDLE);
   }
 
   clear(): void {
-    this.observers.clear();
+    this.store.unsubscribeAll();
   }
 
   private settle(error: Error | null): void {
@@ -118,13 +116,6 @@ export class ProgressReporter {
   }
 
   private set(progress: PlaybackProgress): void {
-    this.progress = Object.freeze(progress);
-    for (const observer of [...this.observers]) {
-      try {
-        observer(this.progress);
-      } catch {
-        // One broken observer must not keep the others from hearing.
-      }
-    }
+    this.store.set(Object.freeze(progress));
   }
 }

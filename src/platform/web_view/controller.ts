@@ -1,14 +1,19 @@
-import type { Unsubscribe } from '../unsubscribe';
+import { Store } from '../../store';
 import type { WebViewController, WebViewRequest } from './types';
 
 /** Plain state holder shared by the native and web views: the view re-renders on each change. */
 export class StatefulWebViewController implements WebViewController {
-  private listeners = new Set<() => void>();
-  private state: WebViewController['current'] = { request: null, javaScript: false, generation: 0 };
+  private readonly store = new Store<WebViewController['current']>({
+    request: null,
+    javaScript: false,
+    generation: 0,
+  });
 
   get current(): WebViewController['current'] {
-    return this.state;
+    return this.store.get();
   }
+
+  readonly subscribe = this.store.subscribe;
 
   setJavaScriptMode(mode: 'unrestricted' | 'disabled'): void {
     this.update({ javaScript: mode === 'unrestricted' });
@@ -17,21 +22,15 @@ export class StatefulWebViewController implements WebViewController {
   loadRequest(request: WebViewRequest): void {
     this.update({
       request: { ...request, headers: { ...request.headers } },
-      generation: this.state.generation + 1,
+      generation: this.current.generation + 1,
     });
   }
 
   reload(): void {
-    this.update({ generation: this.state.generation + 1 });
-  }
-
-  subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.update({ generation: this.current.generation + 1 });
   }
 
   private update(change: Partial<WebViewController['current']>): void {
-    this.state = { ...this.state, ...change };
-    for (const listener of [...this.listeners]) listener();
+    this.store.update((state) => ({ ...state, ...change }));
   }
 }

@@ -7,7 +7,6 @@ import { forgetOwnTransmissions } from '../ptt_controller/own_transmissions';
 import { nodeFetch } from '../test_support';
 import {
   CLOCK_TICK_MS,
-  clockLength,
   RECENT_LIMIT,
   RecentMessages,
   sentAgo,
@@ -84,16 +83,6 @@ describe('the texts of a row', () => {
     [50 * 3_600_000, '2 d ago'],
   ])('sent %i ms before now reads %j', (before, text) => {
     expect(sentAgo(NOW - before, NOW)).toBe(text);
-  });
-
-  it.each<[number, string]>([
-    [0, '0:00'],
-    [0.2, '0:01'],
-    [7.4, '0:07'],
-    [59.6, '1:00'],
-    [754, '12:34'],
-  ])('a length of %d s reads %j', (seconds, text) => {
-    expect(clockLength(seconds)).toBe(text);
   });
 });
 

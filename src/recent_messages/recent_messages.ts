@@ -3,6 +3,9 @@
 // playback of a new message comes first: it stops a replay.
 import type { MedicsApi, Transmission } from '../api';
 import {
+  debugFailure,
+  debugLog,
+  nowMs,
   platform,
   type PlaybackProgress,
   type ReplayPlayer,
@@ -10,6 +13,8 @@ import {
   type Unsubscribe,
 } from '../platform';
 import { isOwnTransmission, type PttController } from '../ptt_controller';
+import { Store } from '../store';
+import { minutesSeconds } from '../time_text';
 
 export const RECENT_LIMIT = 10;
 export const RECENT_TITLE = 'Recent messages';
@@ -32,12 +37,6 @@ export function sentAgo(startedAtMs: number, nowMs: number): string {
   const hours = Math.floor(minutes / 60);
   if (hours < 24) return `${hours} h ago`;
   return `${Math.floor(hours / 24)} d ago`;
-}
-
-/** Minutes and seconds, as "0:07" or "12:30"; anything above zero shows at least a second. */
-export function clockLength(seconds: number): string {
-  const whole = seconds > 0 ? Math.max(1, Math.round(seconds)) : 0;
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
 export interface RecentRow {
@@ -72,82 +71,123 @@ export interface RecentMessagesSnapshot {
 }
 
 type RecentApi = Pick<MedicsApi, 'pttRecent'>;
-type TalkController = Pick<PttController, 'state' | 'addListener' | 'removeListener'>;
+type TalkController = Pick<PttController, 'state' | 'subscribe'>;
 
-const CLOSED: RecentMessagesSnapshot = Object.freeze({
+/** What the sheet's state is made of; the snapshot the sheet draws is worked out from it. */
+interface RecentState {
+  readonly open: boolean;
+  readonly channelId: number;
+  readonly load: RecentMessagesSnapshot['load'];
+  /** Newest first. */
+  readonly transmissions: readonly Transmission[];
+  readonly playingId: number | null;
+  readonly progress: PlaybackProgress | null;
+  /** The time the "ago" texts are written for (ms). */
+  readonly now: number;
+}
+
+const CLOSED_STATE: RecentState = Object.freeze({
   open: false,
   channelId: 0,
   load: 'idle',
-  rows: Object.freeze([]) as readonly RecentRow[],
-  replayId: null,
-  playing: null,
+  transmissions: Object.freeze([]) as readonly Transmission[],
+  playingId: null,
+  progress: null,
+  now: 0,
 });
+
+/** The newest message that someone else sent. */
+function replayIdOf(transmissions: readonly Transmission[]): number | null {
+  return transmissions.find((t) => !isOwnTransmission(t.id))?.id ?? null;
+}
+
+function nowPlaying(state: RecentState): NowPlaying | null {
+  const { playingId: id, progress } = state;
+  if (id === null || progress === null || progress.phase === 'idle') return null;
+  const listed = state.transmissions.find((t) => t.id === id);
+  const length = progress.durationMs ?? (listed?.duration != null ? listed.duration * 1000 : null);
+  let fraction: number | null = null;
+  if (progress.phase === 'ended') fraction = 1;
+  else if (length !== null && length > 0) fraction = Math.min(1, Math.max(0, progress.positionMs / length));
+  return Object.freeze({ id, phase: progress.phase, fraction });
+}
+
+function snapshotOf(state: RecentState): RecentMessagesSnapshot {
+  const rows = state.transmissions.map((t): RecentRow =>
+    Object.freeze({
+      id: t.id,
+      speaker: t.speaker,
+      role: t.speakerRole,
+      own: isOwnTransmission(t.id),
+      sentAgo: t.startedAt === null ? null : sentAgo(t.startedAt, state.now),
+      length: t.duration === null ? null : minutesSeconds(t.duration, 'nearest'),
+    }),
+  );
+  return Object.freeze({
+    open: state.open,
+    channelId: state.channelId,
+    load: state.load,
+    rows: Object.freeze(rows),
+    replayId: replayIdOf(state.transmissions),
+    playing: nowPlaying(state),
+  });
+}
 
 /**
  * One duty screen's recent messages: opened and closed with the sheet. Disposing frees the
  * player; a later open takes a new one, so a component may dispose on every unmount.
  */
 export class RecentMessages {
-  private isOpen = false;
-  private channelId = 0;
-  private load: RecentMessagesSnapshot['load'] = 'idle';
-  private transmissions: readonly Transmission[] = [];
-  private playingId: number | null = null;
-  private progress: PlaybackProgress | null = null;
+  private readonly store = new Store<RecentState>(CLOSED_STATE);
+  /** The snapshot of the state it was worked out from; worked out again only after a change. */
+  private drawn: { state: RecentState; snapshot: RecentMessagesSnapshot } | null = null;
   private player: ReplayPlayer | null = null;
   private stopObserving: Unsubscribe | null = null;
   private whileOpen: Unsubscribe[] = [];
   private stopWatchingTalk: Unsubscribe | null = null;
   /** Counts fetches, so that only the answer to the latest one is shown. */
   private fetches = 0;
-  private listeners = new Set<() => void>();
-  private snapshotValue: RecentMessagesSnapshot = CLOSED;
 
   constructor(private readonly api: RecentApi) {}
 
-  get snapshot(): RecentMessagesSnapshot {
-    return this.snapshotValue;
-  }
+  readonly subscribe = this.store.subscribe;
 
-  subscribe(listener: () => void): Unsubscribe {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+  get snapshot(): RecentMessagesSnapshot {
+    const state = this.store.get();
+    if (this.drawn?.state !== state) this.drawn = { state, snapshot: snapshotOf(state) };
+    return this.drawn.snapshot;
   }
 
   /** The sheet opens on a channel: a fresh list, and new messages announced meanwhile refresh it. */
   open(channelId: number): void {
-    if (this.isOpen) this.close();
-    this.isOpen = true;
-    this.channelId = channelId;
-    this.transmissions = [];
+    if (this.store.get().open) this.close();
     const host = platform().serviceHost;
     this.whileOpen.push(host.on('incoming', (payload) => this.onIncoming(payload)));
-    const tick = setInterval(() => this.publish(), CLOCK_TICK_MS);
+    const tick = setInterval(() => this.change({}), CLOCK_TICK_MS);
     this.whileOpen.push(() => clearInterval(tick));
-    this.refresh();
+    this.fetch({ open: true, channelId, transmissions: [] });
   }
 
   /** The sheet closes: what it was playing stops with it. */
   close(): void {
-    if (!this.isOpen) return;
-    this.isOpen = false;
+    const { open, playingId } = this.store.get();
+    if (!open) return;
     this.fetches += 1;
     for (const stop of this.whileOpen.splice(0)) stop();
-    this.stopPlayback(false);
-    this.load = 'idle';
-    this.transmissions = [];
-    this.publish();
+    if (playingId !== null) this.player?.stop();
+    this.store.set(CLOSED_STATE);
   }
 
   /** Fetches the list again; "Try again" and every announced message come here. */
   refresh(): void {
-    if (!this.isOpen) return;
+    if (this.store.get().open) this.fetch({});
+  }
+
+  /** A fetch of the list, with the change of state it comes with. */
+  private fetch(patch: Partial<RecentState>): void {
     const fetch = ++this.fetches;
-    const channelId = this.channelId;
-    this.load = 'loading';
-    this.publish();
+    this.change({ ...patch, load: 'loading' });
+    const channelId = this.store.get().channelId;
     const answer =
       channelId > 0
         ? this.api.pttRecent(channelId, RECENT_LIMIT, { failOnRefusal: true })
@@ -156,14 +196,12 @@ export class RecentMessages {
       (list) => {
         if (fetch !== this.fetches) return;
         // The ids grow with time, so the highest is the newest whatever order the server chose.
-        this.transmissions = Object.freeze([...list].sort((a, b) => b.id - a.id));
-        this.load = 'loaded';
-        this.publish();
+        this.change({ transmissions: Object.freeze([...list].sort((a, b) => b.id - a.id)), load: 'loaded' });
       },
-      () => {
+      (error: unknown) => {
         if (fetch !== this.fetches) return;
-        this.load = 'failed';
-        this.publish();
+        debugFailure('recent messages not loaded: ', error);
+        this.change({ load: 'failed' });
       },
     );
   }
@@ -176,18 +214,16 @@ export class RecentMessages {
     this.stopWatchingTalk?.();
     this.stopWatchingTalk = null;
     if (!talk) return;
-    const listener = () => {
-      if (talk.state === 'opening' || talk.state === 'recording') this.stopPlayback(true);
-    };
-    talk.addListener(listener);
-    this.stopWatchingTalk = () => talk.removeListener(listener);
+    this.stopWatchingTalk = talk.subscribe(() => {
+      if (talk.state === 'opening' || talk.state === 'recording') this.stopPlayback();
+    });
   }
 
   /** Plays the message from its start; pressing the one that plays stops it. */
   toggle(id: number): void {
-    const playing = this.playingId === id && this.progress;
-    if (playing && (playing.phase === 'loading' || playing.phase === 'playing')) {
-      this.stopPlayback(true);
+    const { playingId, progress } = this.store.get();
+    if (playingId === id && progress && (progress.phase === 'loading' || progress.phase === 'playing')) {
+      this.stopPlayback();
       return;
     }
     this.play(id);
@@ -195,19 +231,18 @@ export class RecentMessages {
 
   /** Plays the newest message that someone else sent. */
   replayLast(): void {
-    const id = this.replayId();
+    const id = replayIdOf(this.store.get().transmissions);
     if (id !== null) this.play(id);
   }
 
   play(id: number): void {
-    if (!this.isOpen) return;
-    const transmission = this.transmissions.find((t) => t.id === id);
+    const { open, transmissions } = this.store.get();
+    if (!open) return;
+    const transmission = transmissions.find((t) => t.id === id);
     if (!transmission) return;
     const player = this.ensurePlayer();
-    this.playingId = id;
-    this.progress = { phase: 'loading', positionMs: 0, durationMs: null };
-    this.publish();
-    // Failures show through the progress the player reports; nothing waits for the play.
+    this.change({ playingId: id, progress: { phase: 'loading', positionMs: 0, durationMs: null } });
+    // A stop or a newer play ends this one as well; a real failure shows in the progress, logged there.
     player.play(transmission.audioUrl).catch(() => undefined);
   }
 
@@ -220,23 +255,17 @@ export class RecentMessages {
     this.player = null;
   }
 
-  private replayId(): number | null {
-    return this.transmissions.find((t) => !isOwnTransmission(t.id))?.id ?? null;
-  }
-
   private onIncoming(payload: ServiceEventMaps['incoming'] | undefined): void {
-    if (!this.isOpen || payload == null) return;
+    if (!this.store.get().open || payload == null) return;
     // The duty service is about to play a new message: it has the medic's ear.
-    this.stopPlayback(true);
+    this.stopPlayback();
     this.refresh();
   }
 
-  private stopPlayback(publish: boolean): void {
-    if (this.playingId === null) return;
-    this.playingId = null;
-    this.progress = null;
+  private stopPlayback(): void {
+    if (this.store.get().playingId === null) return;
     this.player?.stop();
-    if (publish) this.publish();
+    this.change({ playingId: null, progress: null });
   }
 
   private ensurePlayer(): ReplayPlayer {
@@ -249,49 +278,15 @@ export class RecentMessages {
   }
 
   private onProgress(progress: PlaybackProgress): void {
+    const { playingId } = this.store.get();
     // Reports from before a play, or after a stop, belong to nothing on the list.
-    if (this.playingId === null || progress.phase === 'idle') return;
-    this.progress = progress;
-    this.publish();
+    if (playingId === null || progress.phase === 'idle') return;
+    if (progress.phase === 'failed') debugLog(`replay of message ${playingId} failed`);
+    this.change({ progress });
   }
 
-  private publish(): void {
-    this.snapshotValue = this.takeSnapshot();
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  private takeSnapshot(): RecentMessagesSnapshot {
-    if (!this.isOpen) return CLOSED;
-    const now = platform().clock.nowMicros() / 1000;
-    const rows = this.transmissions.map((t): RecentRow =>
-      Object.freeze({
-        id: t.id,
-        speaker: t.speaker,
-        role: t.speakerRole,
-        own: isOwnTransmission(t.id),
-        sentAgo: t.startedAt === null ? null : sentAgo(t.startedAt, now),
-        length: t.duration === null ? null : clockLength(t.duration),
-      }),
-    );
-    return Object.freeze({
-      open: true,
-      channelId: this.channelId,
-      load: this.load,
-      rows: Object.freeze(rows),
-      replayId: this.replayId(),
-      playing: this.nowPlaying(),
-    });
-  }
-
-  private nowPlaying(): NowPlaying | null {
-    const id = this.playingId;
-    const progress = this.progress;
-    if (id === null || progress === null || progress.phase === 'idle') return null;
-    const listed = this.transmissions.find((t) => t.id === id);
-    const length = progress.durationMs ?? (listed?.duration != null ? listed.duration * 1000 : null);
-    let fraction: number | null = null;
-    if (progress.phase === 'ended') fraction = 1;
-    else if (length !== null && length > 0) fraction = Math.min(1, Math.max(0, progress.positionMs / length));
-    return Object.freeze({ id, phase: progress.phase, fraction });
+  /** One change of state; the "ago" texts are written for the time of the change. */
+  private change(patch: Partial<RecentState>): void {
+    this.store.update((current) => Object.freeze({ ...current, ...patch, now: nowMs() }));
   }
 }

@@ -7,9 +7,9 @@ import { json, startTestServer, type Answer, type TestServer } from '../test_sup
 import { fakePlatform } from '../platform/fakes';
 import { forgetOwnTransmissions } from '../ptt_controller/own_transmissions';
 import { nodeFetch } from '../test_support';
-import { DutyPage } from './duty_page';
+import { DutyPage } from '../main/duty_page';
 import { EMPTY_TEXT, LOAD_FAILED_TEXT, REPLAY_LAST_LABEL, TRY_AGAIN_LABEL } from './recent_messages';
-import { createMedicsTheme } from './theme';
+import { createMedicsTheme } from '../main/theme';
 
 // The icon font loader cannot run under Jest: each icon stands in as its name.
 jest.mock('@expo/vector-icons', () => {

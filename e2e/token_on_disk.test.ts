@@ -1,0 +1,82 @@
+// Closing the tab forgets the sign-in: the medic's check-in token must not stay behind in the
+// browser's profile on disk (its HTTP cache above all, and anything else it writes), neither
+// while the medic is on duty nor once the browser closed.
+//
+// Two places are the browser's record of the tab itself, and there the token stands by the app's
+// design, not by anything the server or the client's requests could change: the tab's session
+// storage, which keeps the sign-in across a reload (Chromium writes it to disk, in UTF-16), and
+// the tab's page state for session restore, which names the address of the check-in page shown
+// in the duty screen's frame. Those two are left out of the search, and nothing else.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, sep } from 'node:path';
+
+import type { BrowserContext } from 'playwright-core';
+
+import { DEMO_MEDICS } from '../dev_server/server';
+import { startAppServer, tokenOf, type AppServer } from './support/app_server';
+import { describeInBrowser, launchChromiumWithProfile } from './support/chromium';
+import { findOnDisk, type Found } from './support/disk_scan';
+import { goOnDuty, PHONE_CONTEXT, phoneIn, signInByTyping, sleep, waitForSignInForm } from './support/medic';
+
+const medic = DEMO_MEDICS[0];
+/** A minute on duty: three position reports and a dozen polls of the channel. */
+const ON_DUTY_MS = 60_000;
+/** The tab's own session state in the profile, as Chromium names its folders. */
+const TAB_SESSION_STATE = [join('Default', 'Session Storage') + sep, join('Default', 'Sessions') + sep];
+
+function outsideTabSessionState(found: Found[]): Found[] {
+  return found.filter((f) => !TAB_SESSION_STATE.some((folder) => f.file.startsWith(folder)));
+}
+
+describeInBrowser('the check-in token on disk', () => {
+  let server: AppServer | undefined;
+  let profile: string | undefined;
+  let browser: BrowserContext | undefined;
+
+  beforeAll(async () => {
+    server = await startAppServer();
+    profile = await mkdtemp(join(tmpdir(), 'orvane-profile-'));
+  }, 400_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    if (profile) await rm(profile, { recursive: true, force: true });
+  });
+
+  test('is in no cache nor other file of the profile after a sign-in and a minute on duty, nor once the browser closed', async () => {
+    const app = server!;
+    const dir = profile!;
+    const token = tokenOf(app.state, medic.phone);
+    browser = await launchChromiumWithProfile(dir, PHONE_CONTEXT);
+    const phone = await phoneIn(browser, app.address);
+    await signInByTyping(phone.page, medic);
+    await goOnDuty(phone.page);
+    const onDutyAt = Date.now();
+    await sleep(ON_DUTY_MS);
+
+    // The token did travel, in the addresses of the duty service's and the screen's requests.
+    const used = (endpoint: string) =>
+      app.requests.filter((r) => r.endpoint === endpoint && r.url.includes(token) && r.at >= onDutyAt);
+    expect(used('/gps').length).toBeGreaterThanOrEqual(3);
+    expect(used('/ptt/recent').length).toBeGreaterThanOrEqual(10);
+    expect(app.requests.some((r) => r.endpoint === '/state' && r.url.includes(token))).toBe(true);
+    const whileOnDuty = outsideTabSessionState(await findOnDisk(dir, token));
+
+    // A new tab is a new phone: the closed tab's sign-in is not in it.
+    await phone.page.close();
+    const next = await browser.newPage();
+    await next.goto(app.address);
+    await waitForSignInForm(next);
+
+    await browser.close();
+    browser = undefined;
+    const afterClosing = outsideTabSessionState(await findOnDisk(dir, token));
+    // The search does find what the browser keeps: the app's own files are in its disk cache.
+    const cache = join('Default', 'Cache') + sep;
+    expect((await findOnDisk(dir, app.address)).filter((f) => f.file.startsWith(cache))).not.toEqual([]);
+
+    expect({ whileOnDuty, afterClosing }).toEqual({ whileOnDuty: [], afterClosing: [] });
+  }, 240_000);
+});

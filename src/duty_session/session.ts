@@ -1,0 +1,341 @@
+// The duty session: going on and off duty, the duty service, the channel it listens on, the
+// talks waiting to be sent and the link to event control. It lives as long as the app, not as
+// long as a screen: a duty screen that closes or opens again is only a view of it.
+import { MedicsApi, type VoiceChannel } from '../api';
+import { debugFailure, platform, type ServiceEventMaps, type Unsubscribe } from '../platform';
+import { ClipOutbox } from '../ptt_controller';
+import { PushService } from '../push_service';
+import { openSettings } from '../settings';
+import { Store } from '../store';
+import { LinkWatch } from './link_watch';
+
+export const STATUS_OFF_DUTY = 'Off duty';
+export const STATUS_ON_DUTY = 'On duty';
+export const STATUS_POSITION_SENT = 'On duty \u2014 position sent';
+export const REFUSAL_MESSAGE = 'Microphone and location are required to go on duty';
+export const RESUME_NO_MICROPHONE =
+  'Off duty \u2014 the microphone is no longer allowed. Go on duty to allow it again';
+export const RESUME_NO_LOCATION =
+  'Off duty \u2014 location is no longer allowed. Go on duty to allow it again';
+export const START_FAILED_MESSAGE = 'Could not go on duty \u2014 the duty service did not start. Try again';
+
+export function speakingStatus(speaker: string): string {
+  return `${speaker} speaking`;
+}
+
+export function channelStatus(channel: VoiceChannel): string {
+  return `Channel: ${channel.shortName}`;
+}
+
+/** The first channel the medic may talk on, else the first one, else none. */
+export function chooseChannel(channels: readonly VoiceChannel[]): VoiceChannel | null {
+  return channels.find((channel) => channel.canTalk) ?? channels[0] ?? null;
+}
+
+/** The session's state; a new object after every change. */
+export interface DutySessionState {
+  readonly onDuty: boolean;
+  /** The status line: the duty, who speaks, the position sent, the channel switched to. */
+  readonly status: string;
+  readonly channelId: number;
+  readonly channelList: readonly VoiceChannel[];
+  /** Counts the choices of a channel, also of the same one again: each wants a new talk controller. */
+  readonly channelChoice: number;
+  /** While event control cannot be reached: the time of the last successful contact (ms). */
+  readonly linkDownSince: number | null;
+  /**
+   * Counts the first positions after each start of the service: the check-in page shows the
+   * duty only from then on, so a page loaded before it is loaded again.
+   */
+  readonly dutyReported: number;
+}
+
+/** Where tests put their own server client in. */
+export interface DutySessionSeams {
+  createApi?: (baseUrl: string, token: string) => MedicsApi;
+}
+
+const INITIAL: DutySessionState = Object.freeze({
+  onDuty: false,
+  status: STATUS_OFF_DUTY,
+  channelId: 0,
+  channelList: Object.freeze([]) as readonly VoiceChannel[],
+  channelChoice: 0,
+  linkDownSince: null,
+  dutyReported: 0,
+});
+
+/** The duty of one signed-in medic (one check-in token on one server). */
+export class DutySession {
+  readonly api: MedicsApi;
+  /** The talks that could not be sent, waiting to go again; they outlive every screen. */
+  readonly outbox: ClipOutbox;
+  private readonly store = new Store<DutySessionState>(INITIAL);
+  private readonly link = new LinkWatch((linkDownSince) => this.change({ linkDownSince }));
+  /** The service events followed since the first screen opened. */
+  private following: Unsubscribe[] | null = null;
+  /** The service was started and has not yet reported a position. */
+  private reportDue = false;
+  private disposed = false;
+
+  constructor(
+    readonly token: string,
+    readonly baseUrl: string,
+    seams: DutySessionSeams = {},
+  ) {
+    this.api = (seams.createApi ?? ((base, secret) => new MedicsApi(base, secret)))(baseUrl, token);
+    this.outbox = new ClipOutbox(this.api);
+    // Talks that an earlier run of the app could not send (it was closed, the page reloaded).
+    void this.outbox.restore();
+    // Nothing waits for the registration, and it writes its own debug line when it fails.
+    PushService.registerToken(baseUrl, token).catch(() => undefined);
+  }
+
+  readonly subscribe = this.store.subscribe;
+
+  get snapshot(): DutySessionState {
+    return this.store.get();
+  }
+
+  /**
+   * A duty screen opened: the channel is chosen afresh, the service's events are followed (from
+   * the first screen on), and the duty state is put right. Answers what the medic should be
+   * told about the duty, if anything.
+   */
+  open(): Promise<string | null> {
+    this.restoreChannel().catch((error: unknown) =>
+      debugFailure('channel choice failed: ', error, [this.token]),
+    );
+    this.followService();
+    return this.restoreDuty();
+  }
+
+  /** "Send again": the waiting clips go at once. */
+  sendAgain(): void {
+    void this.outbox.sendWaiting();
+  }
+
+  /** Only the registry disposes a session: when another medic signs in, and between tests. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const stop of this.following?.splice(0) ?? []) stop();
+    this.link.dispose();
+    this.outbox.dispose();
+    this.store.unsubscribeAll();
+  }
+
+  // ---- Duty -----------------------------------------------------------------------------------
+
+  /**
+   * Goes on duty. Answers what the medic should be told when it did not happen, null when it
+   * did. A failing step rejects, with what was done left done.
+   */
+  async goOnDuty(): Promise<string | null> {
+    const settings = await openSettings();
+    const device = platform();
+    if (!(await this.ensurePermissions())) return REFUSAL_MESSAGE;
+    // The duty flag goes last: the service reads the other three when it starts.
+    await settings.setText('base_url', this.baseUrl);
+    await settings.setText('token', this.token);
+    await settings.setInt('channel_id', this.snapshot.channelId);
+    await settings.setBool('on_duty', true);
+    this.reportDue = true;
+    let started: boolean;
+    try {
+      started = await device.serviceHost.start();
+    } catch {
+      // The host has written the debug line for a start that fails.
+      started = false;
+    }
+    if (!started) {
+      this.reportDue = false;
+      // "On duty" with no service would tell the medic they are heard and tracked when they are
+      // not, and a stored flag left true would have a push message start it behind their back.
+      await settings.setBool('on_duty', false);
+      return START_FAILED_MESSAGE;
+    }
+    await device.wakeLock.enable();
+    this.change({ onDuty: true, status: STATUS_ON_DUTY });
+    return null;
+  }
+
+  async goOffDuty(): Promise<void> {
+    const settings = await openSettings();
+    const device = platform();
+    await settings.setBool('on_duty', false);
+    device.serviceHost.send('stop');
+    await device.wakeLock.disable();
+    // The stopped service reports no link any more: an old outage is no news.
+    this.link.reset();
+    this.change({ onDuty: false, status: STATUS_OFF_DUTY, linkDownSince: null });
+  }
+
+  /**
+   * The duty state that really holds: on duty while the service runs. Where the service ended
+   * with the page (a reload on the web), a medic still marked on duty gets it back at once,
+   * without prompts, as long as the permissions it needs are still granted.
+   */
+  private async restoreDuty(): Promise<string | null> {
+    const host = platform().serviceHost;
+    let running = await host.isRunning();
+    if (!running && host.endsWithPage) {
+      const settings = await openSettings();
+      if (settings.getBool('on_duty') !== true) return null;
+      const missing = await this.missingPermission();
+      if (missing !== null) {
+        // Nothing can run without it: the stored flag follows what the screen shows.
+        await settings.setBool('on_duty', false);
+        return missing;
+      }
+      this.reportDue = true;
+      // The host writes the debug line for a start that fails.
+      running = (await host.start().catch(() => false)) && (await host.isRunning());
+      if (!running) {
+        this.reportDue = false;
+        await settings.setBool('on_duty', false);
+        return START_FAILED_MESSAGE;
+      }
+    }
+    if (!running) {
+      // A service that ended by itself while the app lived on: the screen opens off duty.
+      if (this.snapshot.onDuty) {
+        this.link.reset();
+        this.change({ onDuty: false, status: STATUS_OFF_DUTY, linkDownSince: null });
+      }
+      return null;
+    }
+    try {
+      await platform().wakeLock.enable();
+    } catch (error) {
+      // A browser may refuse the lock without a tap; the duty itself does not depend on it.
+      debugFailure('wake lock refused: ', error);
+    }
+    if (this.snapshot.onDuty) return null;
+    // News from the service that came while this ran is fresher than "On duty".
+    const status = this.snapshot.status === STATUS_OFF_DUTY ? STATUS_ON_DUTY : this.snapshot.status;
+    this.change({ onDuty: true, status });
+    return null;
+  }
+
+  /** Why going on duty again would need the medic's answer, without asking; null when nothing is missing. */
+  private async missingPermission(): Promise<string | null> {
+    const { permissions, location } = platform();
+    if (!(await permissions.checkMicrophone())) return RESUME_NO_MICROPHONE;
+    const answer = await location.checkPermission();
+    if (answer !== 'whileInUse' && answer !== 'always') return RESUME_NO_LOCATION;
+    return null;
+  }
+
+  /** Whether the app may record and locate; the other permissions are asked but not required. */
+  private async ensurePermissions(): Promise<boolean> {
+    const { permissions, location } = platform();
+    if ((await permissions.requestMicrophone()) !== 'granted') return false;
+    let answer = await location.checkPermission();
+    if (answer === 'denied') answer = await location.requestPermission();
+    if (answer === 'denied' || answer === 'deniedForever') return false;
+    await permissions.requestBackgroundLocation();
+    await permissions.requestNotifications();
+    try {
+      if (!(await permissions.isBatteryOptimizationExempt())) {
+        await permissions.requestBatteryOptimizationExemption();
+      }
+    } catch (error) {
+      // The exemption only helps the service live longer; going on duty does not depend on it.
+      debugFailure('battery optimisation exemption failed: ', error);
+    }
+    return true;
+  }
+
+  // ---- Channels ---------------------------------------------------------------------------------
+
+  /** Chooses the channel; the stored id only counts when the server gives none. */
+  private async restoreChannel(): Promise<void> {
+    const channels = await this.api.channels();
+    const chosen = chooseChannel(channels);
+    const settings = await openSettings();
+    if (chosen) {
+      await settings.setInt('channel_id', chosen.id);
+      // A service already on duty follows the channel the medic talks on.
+      this.tellService(chosen.id);
+      this.change({
+        channelList: Object.freeze([...channels]),
+        channelId: chosen.id,
+        channelChoice: this.snapshot.channelChoice + 1,
+      });
+      return;
+    }
+    const stored = settings.getInt('channel_id') ?? 0;
+    if (stored > 0) this.change({ channelId: stored, channelChoice: this.snapshot.channelChoice + 1 });
+  }
+
+  /** The medic picked a channel: the service hears of it at once; the store write is not waited for. */
+  switchChannel(channel: VoiceChannel): void {
+    openSettings()
+      .then((settings) => settings.setInt('channel_id', channel.id))
+      .catch((error: unknown) => debugFailure('channel write failed: ', error));
+    this.tellService(channel.id);
+    this.change({
+      channelId: channel.id,
+      channelChoice: this.snapshot.channelChoice + 1,
+      status: channelStatus(channel),
+    });
+  }
+
+  /** A running duty service listens on this channel at once; without one this goes nowhere. */
+  private tellService(channelId: number): void {
+    try {
+      platform().serviceHost.send('channel', { channel_id: channelId });
+    } catch (error) {
+      // The medic's channel does not depend on the service.
+      debugFailure('channel hand-over to the service failed: ', error);
+    }
+  }
+
+  // ---- Service events -----------------------------------------------------------------------
+
+  private followService(): void {
+    if (this.following || this.disposed) return;
+    const host = platform().serviceHost;
+    this.following = [
+      host.on('incoming', (payload) => this.onEvent('incoming', () => this.onIncoming(payload))),
+      host.on('gps', (payload) => this.onEvent('gps', () => this.onGps(payload))),
+      host.on('link', (payload) => this.onEvent('link', () => this.onLink(payload))),
+    ];
+  }
+
+  private onEvent(name: string, handle: () => void): void {
+    try {
+      handle();
+    } catch (error) {
+      // A handler runs for the service host, which has nobody to tell.
+      debugFailure(`service event "${name}" not taken up: `, error, [this.token]);
+    }
+  }
+
+  private onIncoming(payload: ServiceEventMaps['incoming'] | undefined): void {
+    if (payload == null) return;
+    this.change({ status: speakingStatus(String(payload.speaker ?? '')) });
+  }
+
+  private onGps(payload: ServiceEventMaps['gps'] | undefined): void {
+    if (payload == null) return;
+    const reported = this.reportDue;
+    this.reportDue = false;
+    this.change({
+      status: STATUS_POSITION_SENT,
+      dutyReported: this.snapshot.dutyReported + (reported ? 1 : 0),
+    });
+  }
+
+  private onLink(payload: ServiceEventMaps['link'] | undefined): void {
+    if (payload == null) return;
+    this.link.onLink(payload);
+    // The server can be reached again: what the medic said meanwhile goes now.
+    if (payload.ok === true) this.outbox.serverReached();
+  }
+
+  private change(patch: Partial<DutySessionState>): void {
+    this.store.update((current) => Object.freeze({ ...current, ...patch }));
+  }
+}
