@@ -6,7 +6,7 @@ import { attachTalkCues } from '../main/talk_cues';
 import { setDebugLogSink, type ServiceHandle } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { hostConfig } from '../test_support/duty_service';
-import { dutySession, STATUS_OFF_DUTY, STATUS_ON_DUTY, type DutySessionSeams } from '.';
+import { dutySession, RESUME_NO_MICROPHONE, STATUS_OFF_DUTY, STATUS_ON_DUTY, type DutySessionSeams } from '.';
 
 const BASE = 'https://medics.example';
 const TOKEN = 'tok-7';
@@ -83,18 +83,35 @@ describe('a screen that closes and opens again', () => {
     second.dispose();
   });
 
-  it('opens off duty when the service ended by itself meanwhile', async () => {
+  it.each([
+    ['goes back on duty without asking anything', true, { onDuty: true, status: STATUS_ON_DUTY }, null, 2],
+    [
+      'opens off duty, and says why, once the microphone is no longer allowed',
+      false,
+      { onDuty: false, status: STATUS_OFF_DUTY, linkDownSince: null },
+      RESUME_NO_MICROPHONE,
+      1,
+    ],
+  ])('when the service ended by itself meanwhile, %s', async (_case, microphone, state, snackbar, starts) => {
+    const device = fakePlatform();
     const handle = await hostWithService();
     const first = openScreen();
     await settle();
     await first.toggleDuty();
     first.dispose();
     await handle().stopSelf();
+    if (!microphone) device.permissions.microphone = 'denied';
+    const asked = device.permissions.asked.length;
 
     const second = openScreen();
     await settle();
 
-    expect(second.snapshot).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY, linkDownSince: null });
+    expect(second.snapshot).toMatchObject(state);
+    expect(second.snackbar).toBe(snackbar);
+    expect(device.serviceHost.startCount).toBe(starts);
+    expect(await device.serviceHost.isRunning()).toBe(state.onDuty);
+    expect(device.storage.plain.values.get('on_duty')).toBe(String(state.onDuty));
+    expect(device.permissions.asked).toHaveLength(asked);
     second.dispose();
   });
 });

@@ -172,38 +172,39 @@ export class DutySession {
   }
 
   /**
-   * The duty state that really holds: on duty while the service runs. Where the service ended
-   * with the page (a reload on the web), a medic still marked on duty gets it back at once,
-   * without prompts, as long as the permissions it needs are still granted.
+   * The duty state that really holds: on duty while the service runs. A medic still marked on
+   * duty whose service ended without going off duty (the page reloaded on the web; on a phone,
+   * Android ended the process, or the phone restarted) gets it back at once, without prompts, as
+   * long as the permissions it needs are still granted; otherwise the mark is cleared, and the
+   * medic is told why. Left marked on duty, the next push message would start the service behind
+   * a screen that shows "Off duty".
    */
   private async restoreDuty(): Promise<string | null> {
     const host = platform().serviceHost;
     let running = await host.isRunning();
-    if (!running && host.endsWithPage) {
-      const settings = await openSettings();
-      if (settings.getBool('on_duty') !== true) return null;
-      const missing = await this.missingPermission();
-      if (missing !== null) {
-        // Nothing can run without it: the stored flag follows what the screen shows.
-        await settings.setBool('on_duty', false);
-        return missing;
+    let why: string | null = null;
+    const settings = running ? null : await openSettings();
+    if (settings?.getBool('on_duty') === true) {
+      why = await this.missingPermission();
+      if (why === null) {
+        this.reportDue = true;
+        // The host writes the debug line for a start that fails.
+        running = (await host.start().catch(() => false)) && (await host.isRunning());
+        if (!running) {
+          this.reportDue = false;
+          why = START_FAILED_MESSAGE;
+        }
       }
-      this.reportDue = true;
-      // The host writes the debug line for a start that fails.
-      running = (await host.start().catch(() => false)) && (await host.isRunning());
-      if (!running) {
-        this.reportDue = false;
-        await settings.setBool('on_duty', false);
-        return START_FAILED_MESSAGE;
-      }
+      // Nothing runs: the stored flag follows what the screen shows.
+      if (why !== null) await settings.setBool('on_duty', false);
     }
     if (!running) {
-      // A service that ended by itself while the app lived on: the screen opens off duty.
+      // A service that ended while the app lived on: the screen opens off duty.
       if (this.snapshot.onDuty) {
         this.link.reset();
         this.change({ onDuty: false, status: STATUS_OFF_DUTY, linkDownSince: null });
       }
-      return null;
+      return why;
     }
     try {
       await platform().wakeLock.enable();

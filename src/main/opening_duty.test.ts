@@ -56,8 +56,6 @@ function openScreen(): DutyPageState {
 }
 
 interface Opening {
-  /** Whether the service ends with the page (the web) or outlives it (a phone). */
-  pageBound: boolean;
   running: boolean;
   stored: boolean | undefined;
   microphone?: boolean;
@@ -66,76 +64,34 @@ interface Opening {
   refused?: boolean;
 }
 
+// One rule on the phone and on the web: a service that ended without going off duty (the page
+// reloaded; on a phone, Android ended the process, or the phone restarted) is taken up again.
 describe('the duty state the screen opens in', () => {
   // [case, what holds at the opening, on duty, status line, snack bar, service started by the screen]
   it.each<[string, Opening, boolean, string, string | null, boolean]>([
+    ['service running', { running: true, stored: true }, true, STATUS_ON_DUTY, null, false],
+    ['service ended, marked on duty', { running: false, stored: true }, true, STATUS_ON_DUTY, null, true],
+    ['marked off duty', { running: false, stored: false }, false, STATUS_OFF_DUTY, null, false],
+    ['first opening', { running: false, stored: undefined }, false, STATUS_OFF_DUTY, null, false],
     [
-      'phone, service running',
-      { pageBound: false, running: true, stored: true },
-      true,
-      STATUS_ON_DUTY,
-      null,
-      false,
-    ],
-    [
-      'phone, service stopped, marked on duty',
-      { pageBound: false, running: false, stored: true },
-      false,
-      STATUS_OFF_DUTY,
-      null,
-      false,
-    ],
-    [
-      'phone, off duty',
-      { pageBound: false, running: false, stored: false },
-      false,
-      STATUS_OFF_DUTY,
-      null,
-      false,
-    ],
-    [
-      'web reload on duty',
-      { pageBound: true, running: false, stored: true },
-      true,
-      STATUS_ON_DUTY,
-      null,
-      true,
-    ],
-    [
-      'web reload off duty',
-      { pageBound: true, running: false, stored: false },
-      false,
-      STATUS_OFF_DUTY,
-      null,
-      false,
-    ],
-    [
-      'web, first opening',
-      { pageBound: true, running: false, stored: undefined },
-      false,
-      STATUS_OFF_DUTY,
-      null,
-      false,
-    ],
-    [
-      'web reload on duty, microphone no longer allowed',
-      { pageBound: true, running: false, stored: true, microphone: false },
+      'service ended, marked on duty, microphone no longer allowed',
+      { running: false, stored: true, microphone: false },
       false,
       STATUS_OFF_DUTY,
       RESUME_NO_MICROPHONE,
       false,
     ],
     [
-      'web reload on duty, location no longer allowed',
-      { pageBound: true, running: false, stored: true, location: 'denied' },
+      'service ended, marked on duty, location no longer allowed',
+      { running: false, stored: true, location: 'denied' },
       false,
       STATUS_OFF_DUTY,
       RESUME_NO_LOCATION,
       false,
     ],
     [
-      'web reload on duty, the service does not start',
-      { pageBound: true, running: false, stored: true, refused: true },
+      'service ended, marked on duty, the service does not start',
+      { running: false, stored: true, refused: true },
       false,
       STATUS_OFF_DUTY,
       START_FAILED_MESSAGE,
@@ -143,7 +99,6 @@ describe('the duty state the screen opens in', () => {
     ],
   ])('%s', async (_case, opening, onDuty, status, snackbar, startedByScreen) => {
     const device = fakePlatform();
-    device.serviceHost.pageBound = opening.pageBound;
     storeDuty(opening.stored);
     if (opening.running) await device.serviceHost.start();
     const startsBefore = device.serviceHost.startCount;
@@ -169,9 +124,8 @@ describe('the duty state the screen opens in', () => {
     if (onDuty) expect(device.wakeLock.enabled).toBe(true);
   });
 
-  it('after a web reload on duty the restarted service reports and hears at once', async () => {
+  it('after the service ended on duty the restarted service reports and hears at once', async () => {
     const device = fakePlatform();
-    device.serviceHost.pageBound = true;
     storeDuty(true);
     const screen = openScreen();
     await flush();

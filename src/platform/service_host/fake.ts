@@ -7,13 +7,6 @@ export class FakeServiceHost extends InProcessServiceHost {
   foreground: boolean | Error = true;
   configured: Parameters<InProcessServiceHost['configure']>[0] | null = null;
   sent: [string, unknown][] = [];
-  /** Set to make the service end with the page, as the web build's does. */
-  pageBound = false;
-
-  override get endsWithPage(): boolean {
-    return this.pageBound;
-  }
-
   constructor() {
     super('android');
   }

@@ -83,10 +83,6 @@ export class InProcessServiceHost implements ServiceHost {
 
   constructor(protected readonly handlePlatform: ServiceHandle['platform'] = 'web') {}
 
-  get endsWithPage(): boolean {
-    return this.handlePlatform === 'web';
-  }
-
   async configure(config: ServiceHostConfig): Promise<boolean> {
     this.config = config;
     for (const wake of [...this.configWaiters]) wake();

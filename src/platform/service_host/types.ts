@@ -49,8 +49,6 @@ export interface ServiceHostConfig {
 
 /** The UI side of the service host. */
 export interface ServiceHost {
-  /** True where the service lives in the page and ends when it is reloaded or closed (the web). */
-  readonly endsWithPage: boolean;
   configure(config: ServiceHostConfig): Promise<boolean>;
   /** Starting a running service succeeds and starts nothing twice. */
   start(): Promise<boolean>;
