@@ -10,6 +10,8 @@
 // loads the app; only the phone object, kept on the global object, outlives it: its stored
 // values, its permissions, and the service that Android keeps or restarts.
 
+import type { KeyValueStore, StorageFacility } from '../platform';
+
 /** The extras of the service's intent: the options the library's `start` passed down. */
 export interface ServiceExtras {
   taskName: string;
@@ -64,6 +66,9 @@ export async function settle(turns = 20): Promise<void> {
 /** One process of the app: its JavaScript context and what React Native keeps in it. */
 export class JsContext<App = unknown> {
   alive = true;
+  /** Settles when the process dies: what ran in it never completes then. */
+  readonly died: Promise<void>;
+  private die!: () => void;
   /** Headless tasks of any kind that have started and not finished (HeadlessJsTaskContext). */
   readonly activeTasks = new Set<number>();
   app!: App;
@@ -72,7 +77,15 @@ export class JsContext<App = unknown> {
   /** BackgroundActionsModule.java: the intent of the last start made from this process. */
   private currentServiceIntent: ServiceExtras | null = null;
 
-  constructor(private readonly phone: AndroidPhone) {}
+  constructor(private readonly phone: AndroidPhone) {
+    this.died = new Promise<void>((resolve) => (this.die = resolve));
+  }
+
+  /** The process ends. */
+  end(): void {
+    this.alive = false;
+    this.die();
+  }
 
   /** NativeModules.RNBackgroundActions, as BackgroundActionsModule.java does it. */
   readonly backgroundActions = {
@@ -128,7 +141,8 @@ export class JsContext<App = unknown> {
     const taskId = this.phone.nextTaskId();
     this.activeTasks.add(taskId);
     this.phone.resumeTimers();
-    return run().finally(() => this.phone.taskFinished(this, taskId));
+    const task = run().finally(() => this.phone.taskFinished(this, taskId));
+    return Promise.race([task, this.died]);
   }
 }
 
@@ -171,6 +185,11 @@ export class AndroidPhone {
   /** Exempt from battery optimisation: a reason to start a foreground service from the background. */
   batteryExempt = false;
   position = { latitude: -20.16, longitude: 57.5, accuracy: 5, altitude: 12, heading: 90, speed: 1.5 };
+
+  /** "Microphone" (RECORD_AUDIO). */
+  microphone = true;
+  /** What the app stored: it outlives every process, and nothing else does. */
+  readonly disk = { plain: new Map<string, string>(), secure: new Map<string, string>() };
 
   // ---- What happened --------------------------------------------------------------------------------
   /** The app dying of an exception no JavaScript could catch. */
@@ -245,6 +264,24 @@ export class AndroidPhone {
     this.bootWallTime = Date.now();
   }
 
+  /** The settings store as one process sees it: what a dead process still does goes nowhere. */
+  storage(context: JsContext): StorageFacility {
+    const store = (values: Map<string, string>): KeyValueStore => ({
+      getAll: (keys) =>
+        context.alive
+          ? Promise.resolve(
+              Object.fromEntries(keys.flatMap((key) => (values.has(key) ? [[key, values.get(key)!]] : []))),
+            )
+          : new Promise(() => undefined),
+      set: (key, value) => {
+        if (!context.alive) return new Promise(() => undefined);
+        values.set(key, value);
+        return Promise.resolve();
+      },
+    });
+    return { plain: store(this.disk.plain), secure: store(this.disk.secure) };
+  }
+
   // ---- Processes ------------------------------------------------------------------------------------
 
   /** The app's process, started now if it has none: its bundle is evaluated in a new context. */
@@ -262,8 +299,9 @@ export class AndroidPhone {
     this.process = context;
     context.app = this.load(context);
     // ActiveServices.attachApplicationLocked: a service waiting to restart in this process is
-    // restarted as soon as the process is up, whatever started the process.
-    if (this.pendingRestart) setImmediate(() => this.restartService());
+    // restarted as soon as the process is up, whatever started the process; its task is asked
+    // for as soon as the bundle has run.
+    if (this.pendingRestart) this.restartService();
     return context as JsContext<App>;
   }
 
@@ -292,7 +330,7 @@ export class AndroidPhone {
   kill(): void {
     const context = this.process;
     if (context) {
-      context.alive = false;
+      context.end();
       // Nothing of the context runs any more.
       jest.clearAllTimers();
     }
@@ -365,9 +403,9 @@ export class AndroidPhone {
     } else {
       this.service = { extras, foreground: false, types: [], whileInUse: this.onScreen, tasks: new Set() };
     }
-    this.pendingRestart = null;
+    const service = this.service;
     // The service's onStartCommand runs on the main thread after the call returns.
-    setImmediate(() => this.onStartCommand(context, extras, false));
+    setImmediate(() => this.onStartCommand(context, service, extras, false));
   }
 
   /** Android restarts the killed service in the process that is up now, with the last intent. */
@@ -377,15 +415,21 @@ export class AndroidPhone {
     if (!extras || !context) return;
     this.pendingRestart = null;
     // The restarted record lost its while-in-use and start reasons with the process; they are
-    // worked out again when the service calls startForeground.
-    this.service = { extras, foreground: false, types: [], whileInUse: false, tasks: new Set() };
-    this.onStartCommand(context, extras, true);
+    // worked out again when the service calls startForeground. A start made meanwhile has its
+    // own intent delivered as well.
+    this.service ??= { extras, foreground: false, types: [], whileInUse: false, tasks: new Set() };
+    this.onStartCommand(context, this.service, extras, true);
   }
 
   /** RNBackgroundActionsTask.onStartCommand, then HeadlessJsTaskService's. */
-  private onStartCommand(context: JsContext, extras: ServiceExtras, restarted: boolean): void {
-    const service = this.service;
-    if (!service || !context.alive || service.extras !== extras) return;
+  private onStartCommand(
+    context: JsContext,
+    service: ServiceRecord,
+    extras: ServiceExtras,
+    restarted: boolean,
+  ): void {
+    // A service stopped meanwhile gets no command; a dead process runs nothing.
+    if (this.service !== service || !context.alive) return;
     const types = extras.foregroundServiceType ?? [];
     try {
       this.startForeground(service, types, restarted);

@@ -75,6 +75,8 @@ export class InProcessServiceHost implements ServiceHost {
   /** The run that was sent "stop" and has not ended yet, with what ends its wait. */
   private stopping: { run: number; ended: Promise<void>; end: () => void } | null = null;
   private configWaiters = new Set<() => void>();
+  /** A restarted service's task has come and waits for the configuration: the service runs. */
+  private restartComing = false;
   /** What waits for a run to end, by run. */
   private runEnds = new Map<number, () => void>();
   private timers: ReturnType<typeof setInterval>[] = [];
@@ -175,23 +177,34 @@ export class InProcessServiceHost implements ServiceHost {
 
   /**
    * Runs the service in a run that the platform began by itself (Android restarting a service it
-   * had killed): set up as any start's, known to `isRunning`, ended by "stop" as any other.
-   * Completes when that run has ended; at once when one runs already or none can be set up.
+   * had killed): set up as any start's, known to `isRunning` from the moment it comes, joined by a
+   * start asked for meanwhile, and ended by "stop" as any other. Completes when that run has
+   * ended; at once when a start or a run was already there, or no configuration comes.
    */
   protected async runRestarted(onRun: (run: number) => void = () => undefined): Promise<void> {
-    const config = this.config ?? (await this.awaitConfiguration());
-    if (!config) {
-      debugLog('service restart dropped: the service host is not configured');
-      return;
-    }
-    while (this.starting) await this.starting.catch(() => false);
-    while (this.ending) await this.ending;
-    if (this.phase !== 'stopped') return;
-    const { run, task, readiness } = this.openRun(config);
-    onRun(run);
-    const ended = new Promise<void>((resolve) => this.runEnds.set(run, resolve));
-    void task();
-    await this.awaitReadiness(run, readiness);
+    if (this.starting || this.phase !== 'stopped') return;
+    let ended: Promise<void> = Promise.resolve();
+    this.restartComing = true;
+    const restart = async (): Promise<boolean> => {
+      const config = this.config ?? (await this.awaitConfiguration());
+      this.restartComing = false;
+      if (!config) {
+        this.pending = [];
+        debugLog('service restart dropped: the service host is not configured');
+        return false;
+      }
+      while (this.ending) await this.ending;
+      const { run, task, readiness } = this.openRun(config);
+      onRun(run);
+      ended = new Promise<void>((resolve) => this.runEnds.set(run, resolve));
+      void task();
+      return (await this.awaitReadiness(run, readiness)) !== false;
+    };
+    // Starts asked for meanwhile join this one, as they would join any start.
+    this.starting = restart().finally(() => {
+      this.starting = null;
+    });
+    await this.starting;
     await ended;
   }
 
@@ -228,7 +241,7 @@ export class InProcessServiceHost implements ServiceHost {
   }
 
   async isRunning(): Promise<boolean> {
-    return this.phase !== 'stopped';
+    return this.phase !== 'stopped' || this.restartComing;
   }
 
   send<E extends ToServiceEvent>(name: E, payload?: ServiceEventMaps[E]): void {
