@@ -22,6 +22,9 @@ export interface StartupSteps {
 }
 
 export async function runStartup(steps: StartupSteps): Promise<void> {
+  // Synchronously, as the bundle is evaluated: the Android service host registers the duty
+  // task's names with React Native as it is made, and Android asks for a restarted service's
+  // task as soon as the bundle has run.
   steps.registerPlatform();
   // On the platform just registered: a message that comes before the host is configured has
   // its start wait for the configuration below.

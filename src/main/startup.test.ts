@@ -43,6 +43,15 @@ describe('start-up', () => {
     ]);
   });
 
+  it('registers the platform, and the bundle-time steps after it, before it first waits', async () => {
+    const { steps, calls } = recordingSteps();
+    const started = runStartup(steps);
+    // Android asks for a restarted service's task as soon as the bundle has run: the host that
+    // registers its names must be there by then.
+    expect(calls).toEqual(['registerPlatform', 'registerBackgroundPush', 'bindToolkit']);
+    await started;
+  });
+
   it('still shows the root when the duty service set-up fails, and logs why', async () => {
     const lines: string[] = [];
     setDebugLogSink((line) => lines.push(line));
