@@ -14,6 +14,7 @@ import {
   reply,
   silence,
   startFaultServer,
+  type Connection,
   type FaultServer,
   type Script,
 } from '../test_support/fault_server';
@@ -211,19 +212,54 @@ describe('reading to the end', () => {
   });
 });
 
+/** A snapshot of the requests each connection has taken, for `carriers`. */
+function arrivals(on = server): Map<Connection, number> {
+  return new Map(on.connections.map((c) => [c, c.targets.length]));
+}
+/** The connections that took a request since the snapshot. */
+function carriers(before: Map<Connection, number>, on = server): Connection[] {
+  return on.connections.filter((c) => c.targets.length > (before.get(c) ?? 0));
+}
+
+/** Whether the connection closes within two seconds; one left open would stay so for minutes. */
+function closesSoon(connection: Connection): Promise<boolean> {
+  return Promise.race([connection.closed.then(() => true), pause(2000).then(() => false)]);
+}
+
 describe('at the time-out', () => {
   it.each<[string, Script]>([
     ['a server that never answers', silence],
     ['a body that never ends', endlessChunks],
   ])('the request is cancelled and its socket closed, for %s', async (_, script) => {
     server.serve(script);
-    const before = server.connections.length;
+    const before = arrivals();
     await expect(client(server.url, SHORT_MS).pttStart(1)).rejects.toBeInstanceOf(TimeoutError);
-    const connection = server.connections[before];
-    expect(connection).toBeDefined();
-    // Without a cancel, the socket stays open for minutes.
-    const closed = await Promise.race([connection.closed.then(() => true), pause(2000).then(() => false)]);
-    expect(closed).toBe(true);
+    // The connection is a new one or one kept from an earlier test.
+    const [connection, ...more] = carriers(before);
+    expect(more).toEqual([]);
+    expect(await closesSoon(connection)).toBe(true);
+  });
+
+  it('a kept connection whose server falls silent is closed too', async () => {
+    // A server of its own: Node's fetch pools per origin, and this pool has held nothing yet.
+    const own = await startFaultServer();
+    try {
+      // The state request is answered whole on a connection that stays open; the next request
+      // on it is met with silence.
+      own.serve((socket, target) => {
+        if (target.endsWith('/state')) socket.write(head(200, { 'Content-Length': 2 }) + '{}');
+      });
+      await expect(client(own.url).state()).resolves.toEqual({});
+      const [kept] = own.connections;
+      // Node's fetch hands the connection back to its pool just after the reply's end.
+      await pause(20);
+      await expect(client(own.url, SHORT_MS).pttStart(1)).rejects.toBeInstanceOf(TimeoutError);
+      expect(own.connections).toHaveLength(1);
+      expect(kept.targets).toHaveLength(2);
+      expect(await closesSoon(kept)).toBe(true);
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -80,7 +80,8 @@ export async function requestStatus(
  * Sends one request and waits for the complete reply: status, headers and the body to its
  * end. The body is decoded only when `decode(status)` says so, and `text` is null otherwise.
  * The time-out covers the whole exchange; when it expires the request is cancelled, so that
- * its connection is closed rather than left waiting on a silent server.
+ * its connection is closed rather than left waiting on a silent server, whether it was opened
+ * for this call or kept from an earlier one.
  *
  * Failure texts are fixed per kind and never carry the address or what the server sent.
  */
@@ -104,8 +105,9 @@ export function exchange(
     try {
       response = await send(address.href, {
         method: init.method,
-        // Each call has a connection of its own; none is kept for the next call.
-        headers: { ...init.headers, Connection: 'close' },
+        // Connections are the platform's to keep and re-use (Node's fetch, OkHttp and the browser
+        // each pool them), so that a shift's polls do not each pay a handshake.
+        headers: init.headers,
         body: init.body as BodyInit | undefined,
         signal: cancel?.signal,
       });
