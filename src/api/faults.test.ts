@@ -20,6 +20,7 @@ import {
 } from '../test_support/fault_server';
 import { MAX_REPLY_BYTES } from './http';
 import { MedicsApi } from './medics_api';
+import { PushStreamClient } from './push_stream';
 import { Transmission, VoiceChannel } from './records';
 
 const TOKEN = 'tok-SECRET-4821';
@@ -260,6 +261,48 @@ describe('at the time-out', () => {
     } finally {
       await own.close();
     }
+  });
+});
+
+describe('a body that nobody reads', () => {
+  // A 204 or 304 has no body by definition, and fetch follows a 301 with a Location itself: a
+  // body sent with one anyway is read by nobody, and Node's fetch would keep its socket until the
+  // server closes it.
+  const big = 'x'.repeat(200 * 1024);
+  const declared = (status: string) => (socket: Socket, target: string) => {
+    if (target === '/elsewhere') socket.write(head(200, { 'Content-Length': 0 }));
+    else socket.write(`HTTP/1.1 ${status}\r\nContent-Length: ${big.length}\r\n\r\n${big}`);
+  };
+  const endless = (status: string) => (socket: Socket, target: string) => {
+    if (target === '/elsewhere') socket.write(head(200, { 'Content-Length': 0 }));
+    else socket.write(`HTTP/1.1 ${status}\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n`);
+  };
+  const MOVED = '301 Moved Permanently\r\nLocation: /elsewhere';
+  it.each<[string, Script, boolean]>([
+    ['a 204 with 200 KiB declared', declared('204 No Content'), false],
+    ['a 204 with chunks that never end', endless('204 No Content'), false],
+    ['a 304 with 200 KiB declared', declared('304 Not Modified'), false],
+    ['a 304 with chunks that never end', endless('304 Not Modified'), false],
+    ['a followed 301 with 200 KiB declared', declared(MOVED), true],
+    ['a followed 301 with chunks that never end', endless(MOVED), true],
+  ])('%s: the call ends, and its socket is let go', async (_, script, followed) => {
+    server.serve(script);
+    const before = arrivals();
+    // postGps looks at the status only: true for the 200 at the end of the redirect.
+    await expect(client().postGps(FIX)).resolves.toBe(followed);
+    const [connection] = carriers(before).filter((c) => c.targets.some((t) => t.endsWith('/gps')));
+    expect(await closesSoon(connection)).toBe(true);
+  });
+
+  it('a push stream probe answered 404 with chunks that never end lets its socket go', async () => {
+    server.serve((socket) =>
+      socket.write(`HTTP/1.1 404 Not Found\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n`),
+    );
+    const before = arrivals();
+    await expect(new PushStreamClient().probe(server.url)).rejects.toThrow('no push stream (HTTP 404)');
+    const [connection, ...more] = carriers(before);
+    expect(more).toEqual([]);
+    expect(await closesSoon(connection)).toBe(true);
   });
 });
 

@@ -81,7 +81,8 @@ export async function requestStatus(
  * end. The body is decoded only when `decode(status)` says so, and `text` is null otherwise.
  * The time-out covers the whole exchange; when it expires the request is cancelled, so that
  * its connection is closed rather than left waiting on a silent server, whether it was opened
- * for this call or kept from an earlier one.
+ * for this call or kept from an earlier one. A connection that the reply leaves with bytes
+ * nobody reads is let go when the exchange ends.
  *
  * Failure texts are fixed per kind and never carry the address or what the server sent.
  */
@@ -118,7 +119,12 @@ export function exchange(
     if (!decode(response.status)) return { status: response.status, text: null };
     return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
   })();
-  return withTimeout(work, timeoutMs, () => cancel?.abort());
+  // Once the exchange has ended, either way, the request is aborted as well. That is a no-op for
+  // a reply read to its end, whose connection has gone back to the pool; it frees one that fetch
+  // still holds for bytes nobody reads: a body sent after a 204 or 304, or the body of a redirect
+  // that fetch followed (Node's fetch keeps such a socket for as long as the server sends).
+  const ended = work.finally(() => cancel?.abort());
+  return withTimeout(ended, timeoutMs, () => cancel?.abort());
 }
 
 /** The whole body, up to `MAX_REPLY_BYTES`; a body cut short is a network error. */
