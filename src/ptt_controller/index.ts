@@ -20,6 +20,7 @@ import {
   type PttOutcomeKind,
 } from './outcome';
 import { noteOwnTransmission } from './own_transmissions';
+import { readRecording } from './recording';
 
 export * from './outcome';
 export { ClipOutbox, KEEP_LIMIT_MS, talkNotice, waitingText, type KeptClip } from './outbox';
@@ -241,7 +242,7 @@ export class PttController {
     }
     const recorded = file!;
     try {
-      const audio = await files.readBase64(recorded);
+      const audio = await readRecording(recorded);
       if (transmissionId === null) throw new Error('no transmission under way');
       try {
         await this.api.pttFinalize(transmissionId, audio);
