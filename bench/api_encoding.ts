@@ -110,7 +110,7 @@ export function main(): Row[] {
   // 32 kbit/s AAC: 4000 bytes a second.
   const clips: [string, Uint8Array, number][] = [
     ['60 s', new Uint8Array(randomBytes(240_000)), 20],
-    ['5 min', new Uint8Array(randomBytes(1_200_000)), 8],
+    ['5 min', new Uint8Array(randomBytes(1_200_000)), 12],
   ];
   const rows = clips.flatMap(([recording, bytes, pairs]) =>
     sides(bytes).map((side) => measure(recording, bytes, side, pairs)),
