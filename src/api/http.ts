@@ -122,7 +122,7 @@ export function exchange(
   // Once the exchange has ended, either way, the request is aborted as well. That is a no-op for
   // a reply read to its end, whose connection has gone back to the pool; it frees one that fetch
   // still holds for bytes nobody reads: a body sent after a 204 or 304, or the body of a redirect
-  // that fetch followed (Node's fetch keeps such a socket for as long as the server sends).
+  // that fetch followed (Node's fetch would hold such a socket until the server closed it).
   const ended = work.finally(() => cancel?.abort());
   return withTimeout(ended, timeoutMs, () => cancel?.abort());
 }
