@@ -1,5 +1,7 @@
 // Network cost of one hour on duty: the real duty service in a child process on a simulated
 // clock, talking to the local check-in server, which counts each request and its wire bytes.
+// A quiet hour runs once more behind a loopback TLS front, with connections kept and with each
+// request closing its own, to count the TCP connections and the bytes they take.
 import { randomBytes } from 'node:crypto';
 
 import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
@@ -7,6 +9,7 @@ import { startDevServer, tokenOf, type RequestRecord } from '../e2e/support/app_
 import { runDutyChild } from './support/duty_child';
 import type { DutyHourJob, DutyHourResult } from './support/duty_hour_service';
 import { kib, printTable } from './support/table';
+import { selfSignedCertificate, startTlsFront, type SelfSigned, type TlsFront } from './support/tls_front';
 
 const HOUR_MS = 3_600_000;
 /** The defaults: a position every 20 s, a poll every 5 s. */
@@ -17,6 +20,8 @@ const TALK_EVERY_MS = 300_000;
 const CLIP_MS = 10_000;
 const CLIP_BYTES = 40_000;
 const CHILD_TIME_LIMIT_MS = 240_000;
+/** The goal for a quiet hour on a steady link: the polls and position posts share this many. */
+const QUIET_HOUR_CONNECTIONS_GOAL = 2;
 
 interface Scenario {
   name: string;
@@ -27,20 +32,31 @@ interface Outcome {
   scenario: Scenario;
   result: DutyHourResult;
   requests: RequestRecord[];
+  /** Behind the TLS front: the TCP connections and their bytes. */
+  wire?: { connections: number; up: number; down: number };
 }
 
-async function runScenario(scenario: Scenario): Promise<Outcome> {
+interface Transport {
+  /** The certificate of a TLS front before the server, which the child is made to trust. */
+  tls?: SelfSigned;
+  closeEachConnection?: boolean;
+}
+
+async function runScenario(scenario: Scenario, transport: Transport = {}): Promise<Outcome> {
   const server = await startDevServer();
+  let front: TlsFront | undefined;
   try {
+    if (transport.tls) front = await startTlsFront(Number(new URL(server.address).port), transport.tls);
     const [speaker, listener] = DEMO_MEDICS;
     const channel = DEMO_CHANNELS[0];
     const job: DutyHourJob = {
-      baseUrl: server.address,
+      baseUrl: front?.address ?? server.address,
       token: tokenOf(server.state, listener.phone),
       channelId: channel.id,
       durationMs: HOUR_MS,
       talksAtMs: scenario.talksAtMs,
       clipMs: CLIP_MS,
+      closeEachConnection: transport.closeEachConnection,
     };
     const speakerRecord = server.state.medicByPhone(speaker.phone)!;
     const result = await runDutyChild(job, {
@@ -49,11 +65,53 @@ async function runScenario(scenario: Scenario): Promise<Outcome> {
         server.state.finalize(tx, randomBytes(CLIP_BYTES));
       },
       timeLimitMs: CHILD_TIME_LIMIT_MS,
+      // The bench's own certificate is trusted by the child alone, and by nothing in the app.
+      env: transport.tls ? { NODE_EXTRA_CA_CERTS: transport.tls.certFile } : undefined,
     });
-    return { scenario, result, requests: [...server.requests] };
+    const wire = front && { connections: front.connections(), ...front.wireBytes() };
+    return { scenario, result, requests: [...server.requests], wire };
   } finally {
+    await front?.close();
     await server.close();
   }
+}
+
+/** A quiet hour over TLS, each request closing its connection as before, then with kept ones. */
+async function quietHourOverTls(quiet: Scenario): Promise<void> {
+  const tls = await selfSignedCertificate();
+  const rows: (string | number)[][] = [];
+  let kept: Outcome | undefined;
+  try {
+    for (const [name, closeEachConnection] of [
+      ['Connection: close on each request (before)', true],
+      ['kept connections (now)', false],
+    ] as const) {
+      const outcome = await runScenario(quiet, { tls, closeEachConnection });
+      const wire = outcome.wire!;
+      if (!closeEachConnection) kept = outcome;
+      rows.push([
+        name,
+        outcome.requests.length,
+        wire.connections,
+        closeEachConnection ? '' : `<= ${QUIET_HOUR_CONNECTIONS_GOAL}`,
+        kib(wire.up),
+        kib(wire.down),
+        Math.round((wire.up + wire.down) / outcome.requests.length),
+      ]);
+    }
+  } finally {
+    await tls.remove();
+  }
+  const met = kept !== undefined && kept.wire!.connections <= QUIET_HOUR_CONNECTIONS_GOAL;
+  printTable(
+    'A quiet hour on duty over TLS (the same run through a loopback TLS front with a self-signed P-256 certificate made by the bench; bytes of the TCP connections, handshakes and TLS records included)',
+    ['client', 'requests', 'TCP connections', 'goal', 'KiB up', 'KiB down', 'bytes/request'],
+    rows,
+    [
+      `goal: at most ${QUIET_HOUR_CONNECTIONS_GOAL} TCP connections in a quiet hour on a steady link: ${met ? 'met' : 'missed'}`,
+      'each connection opened costs a TCP and a TLS handshake; a real server also sends its certificate chain in each, which this one-certificate front does not',
+    ],
+  );
 }
 
 export async function main(): Promise<void> {
@@ -120,6 +178,7 @@ export async function main(): Promise<void> {
       'minimum: what the design needs at the default intervals (a position every 20 s, a poll every 5 s) and one download per clip, nothing more',
     ],
   );
+  await quietHourOverTls(quiet);
 }
 
 if (require.main === module) {

@@ -1,5 +1,7 @@
 // `npm run bench`: every benchmark in turn, each printed as a table beside its reference. One
 // that fails is reported and the others still run; the exit code tells that one failed.
+// `npm run bench -- <words>` runs only those whose names contain one of the words ("encoding",
+// "network", ...).
 import { main as apiEncoding } from './api_encoding';
 import { main as coldStart } from './cold_start';
 import { main as delivery } from './delivery';
@@ -18,10 +20,17 @@ const benchmarks: [string, () => unknown][] = [
   ['cold start and bundle sizes', async () => coldStart(await sharedAppServer())],
 ];
 
-async function run(): Promise<number> {
+async function run(words: string[]): Promise<number> {
+  const chosen = benchmarks.filter(([name]) => words.length === 0 || words.some((w) => name.includes(w)));
+  if (chosen.length === 0) {
+    console.error(
+      `no benchmark is named by ${words.join(', ')}; the names: ${benchmarks.map(([n]) => n).join(', ')}`,
+    );
+    return 1;
+  }
   const failed: string[] = [];
   try {
-    for (const [name, benchmark] of benchmarks) {
+    for (const [name, benchmark] of chosen) {
       try {
         await benchmark();
       } catch (error) {
@@ -36,7 +45,7 @@ async function run(): Promise<number> {
   return failed.length > 0 ? 1 : 0;
 }
 
-run().then(
+run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(error);

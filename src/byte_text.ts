@@ -57,7 +57,7 @@ export function base64FromBytes(bytes: Uint8Array): string {
 let utf8Decoder: TextDecoder | null | undefined;
 
 /** Text of ASCII bytes; a native decoder, where there is one, is much faster than fromCharCode. */
-function asciiFromBytes(bytes: Uint8Array): string {
+export function asciiFromBytes(bytes: Uint8Array): string {
   if (utf8Decoder === undefined) {
     try {
       utf8Decoder = new TextDecoder();

@@ -11,6 +11,8 @@ export interface DutyChildOptions {
   onMark?: (mark: DutyMark) => void;
   /** Real time the whole run may take. */
   timeLimitMs: number;
+  /** Added to the child's environment (NODE_EXTRA_CA_CERTS, say). */
+  env?: Record<string, string>;
 }
 
 export function runDutyChild(job: DutyHourJob, options: DutyChildOptions): Promise<DutyHourResult> {
@@ -18,6 +20,7 @@ export function runDutyChild(job: DutyHourJob, options: DutyChildOptions): Promi
     // --expose-gc: the heap at each mark is measured after a full collection.
     execArgv: ['--expose-gc', '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env: { ...process.env, ...options.env },
   });
   return new Promise<DutyHourResult>((resolve, reject) => {
     const timer = setTimeout(() => {

@@ -15,6 +15,8 @@ export interface DutyHourJob {
   clipMs: number;
   /** When set, the run stops this often (simulated ms) to report its heap and wait for the parent. */
   markEveryMs?: number;
+  /** Sends every request with "Connection: close", as the client did before it kept connections. */
+  closeEachConnection?: boolean;
 }
 
 /** The child's heap at a mark, measured after a full garbage collection when gc is exposed. */
@@ -47,10 +49,17 @@ clock.install();
 
 const realFetch = globalThis.fetch;
 let audioBytesFetched = 0;
+let closeEachConnection = false;
 // The clock stands still from the request until its whole reply has been read.
 globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
   clock.during(async () => {
-    const response = await realFetch(input, init);
+    let sent = init;
+    if (closeEachConnection) {
+      const headers = new Headers(init?.headers);
+      headers.set('Connection', 'close');
+      sent = { ...init, headers };
+    }
+    const response = await realFetch(input, sent);
     const body = await response.arrayBuffer();
     return new Response(body, {
       status: response.status,
@@ -121,6 +130,7 @@ async function mark(index: number, simulatedMs: number): Promise<void> {
 }
 
 async function run(job: DutyHourJob): Promise<DutyHourResult> {
+  closeEachConnection = job.closeEachConnection === true;
   // Loaded after the clock is in place, so nothing can hold on to the real timers.
   const { registerPlatform } = await import('../../src/platform');
   const { createFakePlatform } = await import('../../src/platform/fakes');

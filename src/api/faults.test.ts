@@ -14,11 +14,13 @@ import {
   reply,
   silence,
   startFaultServer,
+  type Connection,
   type FaultServer,
   type Script,
 } from '../test_support/fault_server';
 import { MAX_REPLY_BYTES } from './http';
 import { MedicsApi } from './medics_api';
+import { PushStreamClient } from './push_stream';
 import { Transmission, VoiceChannel } from './records';
 
 const TOKEN = 'tok-SECRET-4821';
@@ -211,19 +213,96 @@ describe('reading to the end', () => {
   });
 });
 
+/** A snapshot of the requests each connection has taken, for `carriers`. */
+function arrivals(on = server): Map<Connection, number> {
+  return new Map(on.connections.map((c) => [c, c.targets.length]));
+}
+/** The connections that took a request since the snapshot. */
+function carriers(before: Map<Connection, number>, on = server): Connection[] {
+  return on.connections.filter((c) => c.targets.length > (before.get(c) ?? 0));
+}
+
+/** Whether the connection closes within two seconds; one left open would stay so for minutes. */
+function closesSoon(connection: Connection): Promise<boolean> {
+  return Promise.race([connection.closed.then(() => true), pause(2000).then(() => false)]);
+}
+
 describe('at the time-out', () => {
   it.each<[string, Script]>([
     ['a server that never answers', silence],
     ['a body that never ends', endlessChunks],
   ])('the request is cancelled and its socket closed, for %s', async (_, script) => {
     server.serve(script);
-    const before = server.connections.length;
+    const before = arrivals();
     await expect(client(server.url, SHORT_MS).pttStart(1)).rejects.toBeInstanceOf(TimeoutError);
-    const connection = server.connections[before];
-    expect(connection).toBeDefined();
-    // Without a cancel, the socket stays open for minutes.
-    const closed = await Promise.race([connection.closed.then(() => true), pause(2000).then(() => false)]);
-    expect(closed).toBe(true);
+    // The connection is a new one or one kept from an earlier test.
+    const [connection, ...more] = carriers(before);
+    expect(more).toEqual([]);
+    expect(await closesSoon(connection)).toBe(true);
+  });
+
+  it('a kept connection whose server falls silent is closed too', async () => {
+    // A server of its own: Node's fetch pools per origin, and this pool has held nothing yet.
+    const own = await startFaultServer();
+    try {
+      // The state request is answered whole on a connection that stays open; the next request
+      // on it is met with silence.
+      own.serve((socket, target) => {
+        if (target.endsWith('/state')) socket.write(head(200, { 'Content-Length': 2 }) + '{}');
+      });
+      await expect(client(own.url).state()).resolves.toEqual({});
+      const [kept] = own.connections;
+      // Node's fetch hands the connection back to its pool just after the reply's end.
+      await pause(20);
+      await expect(client(own.url, SHORT_MS).pttStart(1)).rejects.toBeInstanceOf(TimeoutError);
+      expect(own.connections).toHaveLength(1);
+      expect(kept.targets).toHaveLength(2);
+      expect(await closesSoon(kept)).toBe(true);
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('a body that nobody reads', () => {
+  // A 204 or 304 has no body by definition, and fetch follows a 301 with a Location itself: a
+  // body sent with one anyway is read by nobody, and Node's fetch would keep its socket until the
+  // server closes it.
+  const big = 'x'.repeat(200 * 1024);
+  const declared = (status: string) => (socket: Socket, target: string) => {
+    if (target === '/elsewhere') socket.write(head(200, { 'Content-Length': 0 }));
+    else socket.write(`HTTP/1.1 ${status}\r\nContent-Length: ${big.length}\r\n\r\n${big}`);
+  };
+  const endless = (status: string) => (socket: Socket, target: string) => {
+    if (target === '/elsewhere') socket.write(head(200, { 'Content-Length': 0 }));
+    else socket.write(`HTTP/1.1 ${status}\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n`);
+  };
+  const MOVED = '301 Moved Permanently\r\nLocation: /elsewhere';
+  it.each<[string, Script, boolean]>([
+    ['a 204 with 200 KiB declared', declared('204 No Content'), false],
+    ['a 204 with chunks that never end', endless('204 No Content'), false],
+    ['a 304 with 200 KiB declared', declared('304 Not Modified'), false],
+    ['a 304 with chunks that never end', endless('304 Not Modified'), false],
+    ['a followed 301 with 200 KiB declared', declared(MOVED), true],
+    ['a followed 301 with chunks that never end', endless(MOVED), true],
+  ])('%s: the call ends, and its socket is let go', async (_, script, followed) => {
+    server.serve(script);
+    const before = arrivals();
+    // postGps looks at the status only: true for the 200 at the end of the redirect.
+    await expect(client().postGps(FIX)).resolves.toBe(followed);
+    const [connection] = carriers(before).filter((c) => c.targets.some((t) => t.endsWith('/gps')));
+    expect(await closesSoon(connection)).toBe(true);
+  });
+
+  it('a push stream probe answered 404 with chunks that never end lets its socket go', async () => {
+    server.serve((socket) =>
+      socket.write(`HTTP/1.1 404 Not Found\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n`),
+    );
+    const before = arrivals();
+    await expect(new PushStreamClient().probe(server.url)).rejects.toThrow('no push stream (HTTP 404)');
+    const [connection, ...more] = carriers(before);
+    expect(more).toEqual([]);
+    expect(await closesSoon(connection)).toBe(true);
   });
 });
 

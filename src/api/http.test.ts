@@ -19,7 +19,7 @@ import {
   type FetchLike,
 } from './http';
 import { MAX_JSON_DEPTH } from './json';
-import { startTestServer, type TestServer } from '../test_support/loopback_server';
+import { json, startTestServer, type TestServer } from '../test_support/loopback_server';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -92,7 +92,7 @@ describe('decoding the reply by its content type', () => {
 });
 
 describe('sending', () => {
-  it('sends method, target, headers and body bytes as given, and asks for no kept connection', async () => {
+  it('sends method, target, headers and body bytes as given, and asks to keep the connection', async () => {
     server.answer({ status: 204 });
     server.requests.length = 0;
     const body = Uint8Array.from([0x00, 0xff, 0x41]);
@@ -101,8 +101,29 @@ describe('sending', () => {
     expect(sent.method).toBe('POST');
     expect(sent.target).toBe('/a/b?c=1');
     expect(sent.headers['x-one']).toBe('v');
-    expect(sent.headers.connection).toBe('close');
+    // HTTP/1.1 keeps a connection unless told otherwise; Node's fetch says keep-alive all the same.
+    expect(sent.headers.connection ?? 'keep-alive').toBe('keep-alive');
     expect([...sent.body]).toEqual([0x00, 0xff, 0x41]);
+  });
+
+  it('sends the next call on the connection the last one kept', async () => {
+    // A server of its own: Node's fetch pools per origin, and this pool has held nothing yet.
+    const own = await startTestServer();
+    try {
+      own.answer(json('{"ok":true}'));
+      for (const target of ['/one', '/two', '/three']) {
+        await expect(request(`${own.url}${target}`, GET, 5000)).resolves.toMatchObject({ status: 200 });
+        // Node's fetch hands the connection back to its pool just after the reply's end.
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(own.requests.map((sent) => [sent.target, sent.connection])).toEqual([
+        ['/one', 1],
+        ['/two', 1],
+        ['/three', 1],
+      ]);
+    } finally {
+      await own.close();
+    }
   });
 
   it('fails with NetworkError when nothing listens', async () => {

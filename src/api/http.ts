@@ -80,7 +80,9 @@ export async function requestStatus(
  * Sends one request and waits for the complete reply: status, headers and the body to its
  * end. The body is decoded only when `decode(status)` says so, and `text` is null otherwise.
  * The time-out covers the whole exchange; when it expires the request is cancelled, so that
- * its connection is closed rather than left waiting on a silent server.
+ * its connection is closed rather than left waiting on a silent server, whether it was opened
+ * for this call or kept from an earlier one. A connection that the reply leaves with bytes
+ * nobody reads is let go when the exchange ends.
  *
  * Failure texts are fixed per kind and never carry the address or what the server sent.
  */
@@ -104,8 +106,9 @@ export function exchange(
     try {
       response = await send(address.href, {
         method: init.method,
-        // Each call has a connection of its own; none is kept for the next call.
-        headers: { ...init.headers, Connection: 'close' },
+        // Connections are the platform's to keep and re-use (Node's fetch, OkHttp and the browser
+        // each pool them), so that a shift's polls do not each pay a handshake.
+        headers: init.headers,
         body: init.body as BodyInit | undefined,
         signal: cancel?.signal,
         ...noStoreInPage(),
@@ -117,7 +120,12 @@ export function exchange(
     if (!decode(response.status)) return { status: response.status, text: null };
     return { status: response.status, text: decodeBody(bytes, response.headers.get('content-type')) };
   })();
-  return withTimeout(work, timeoutMs, () => cancel?.abort());
+  // Once the exchange has ended, either way, the request is aborted as well. That is a no-op for
+  // a reply read to its end, whose connection has gone back to the pool; it frees one that fetch
+  // still holds for bytes nobody reads: a body sent after a 204 or 304, or the body of a redirect
+  // that fetch followed (Node's fetch would hold such a socket until the server closed it).
+  const ended = work.finally(() => cancel?.abort());
+  return withTimeout(ended, timeoutMs, () => cancel?.abort());
 }
 
 /**

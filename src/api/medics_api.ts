@@ -1,5 +1,5 @@
 import { MedicsApiException, ShapeError } from './errors';
-import { formEncode } from './encoding';
+import { formBase64FromBytes, formEncode } from './encoding';
 import { exchange, parseAddress, request, requestStatus, type FetchLike, type HttpInit } from './http';
 import { member, parseJson, textOf, toJsonObject, toSafeInteger, type JsonObject } from './json';
 import { Transmission, VoiceChannel } from './records';
@@ -153,13 +153,18 @@ export class MedicsApi {
     return toSafeInteger(member(reply, 'transmission_id'), '"transmission_id"');
   }
 
-  /** Uploads the recording of a transmission and returns the server's reply. */
-  async pttFinalize(transmissionId: number, audioBase64: string): Promise<JsonObject> {
+  /**
+   * Uploads the recording of a transmission and returns the server's reply. The recording comes
+   * as its base64 text (as the phone reads it from the file), or as its bytes (as the browser
+   * holds it), which are base64- and form-encoded in one pass; the body is the same either way.
+   */
+  async pttFinalize(transmissionId: number, audio: string | Uint8Array): Promise<JsonObject> {
     const url = `${this.checkinUrl}/ptt/${decimal(transmissionId, 'transmissionId')}/finalize`;
+    const encoded = typeof audio === 'string' ? formEncode(audio) : formBase64FromBytes(audio);
     const init: HttpInit = {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: `audio_data=${formEncode(audioBase64)}`,
+      body: `audio_data=${encoded}`,
     };
     const { text } = await request(url, init, this.timeouts.finalize, this.fetchImpl);
     const reply = toJsonObject(parseJson(text));

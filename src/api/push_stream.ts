@@ -98,6 +98,9 @@ export class PushStreamClient {
       throw new Error(`no push stream: ${String(error)}`);
     } finally {
       clearTimeout(timer);
+      // A refusal's body is not read: the abort lets its connection go rather than leave it
+      // waiting for a reader. After a reply read to its end it changes nothing.
+      controller.abort();
     }
     if (!offered) throw new Error(`no push stream (HTTP ${status})`);
   }

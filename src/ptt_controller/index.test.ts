@@ -162,6 +162,23 @@ describe('a press and a release', () => {
     expect(controller.path).toBeNull();
   });
 
+  it('uploads the bytes themselves where the files are held in memory, and the same body arrives', async () => {
+    const files = fakePlatform().files;
+    // As the browser's files do.
+    Object.assign(files, { readBytes: async (path: string) => files.files.get(path) ?? null });
+    const readBase64 = jest.spyOn(files, 'readBase64');
+    const upload = jest.spyOn(api, 'pttFinalize');
+    const { controller, recorder } = makeController();
+    const clip = recording(5000);
+    recorder.nextRecording = clip;
+
+    await controller.pressToTalk();
+    await controller.releaseToSend();
+    expect(upload.mock.calls).toEqual([[41, clip]]);
+    expect(readBase64).not.toHaveBeenCalled();
+    expect(server.finalizes).toEqual([{ id: 41, audio: base64(clip) }]);
+  });
+
   it('names the file after the temporary directory, the id and the whole milliseconds', async () => {
     const { controller } = makeController();
     server.nextId = 9001;

@@ -21,6 +21,7 @@ import {
   type PttOutcomeKind,
 } from './outcome';
 import { noteOwnTransmission } from './own_transmissions';
+import { readRecording } from './recording';
 import type { ClipKeeper, PttApi } from './types';
 
 export * from './outcome';
@@ -226,7 +227,7 @@ export class PttController {
     }
     const recorded = file!;
     try {
-      const audio = await files.readBase64(recorded);
+      const audio = await readRecording(recorded);
       if (transmissionId === null) throw new Error('no transmission under way');
       try {
         await this.api.pttFinalize(transmissionId, audio);

@@ -4,6 +4,7 @@ import { debugFailure, nowMs, platform } from '../platform';
 import { openSettings, type Settings } from '../settings';
 import { Store } from '../store';
 import { noteOwnTransmission } from './own_transmissions';
+import { readRecording } from './recording';
 import {
   isRefusal,
   nextOutcomeSerial,
@@ -289,9 +290,9 @@ export class ClipOutbox implements ClipKeeper {
 
   /** One try at one clip: its own transmission first, a new one on the same channel if that is refused. */
   private async attempt(clip: KeptClip): Promise<Attempt> {
-    let audio: string;
+    let audio: string | Uint8Array;
     try {
-      audio = await platform().files.readBase64(clip.path);
+      audio = await readRecording(clip.path);
     } catch (error) {
       return failedTry(clip, 'given_up', error);
     }

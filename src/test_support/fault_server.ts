@@ -3,13 +3,18 @@
 // Not part of the app.
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 
-/** What to do with one connection once its request has fully arrived. */
-export type Script = (socket: Socket) => void;
+/**
+ * What to do on a connection once a request has fully arrived on it, told the request's target
+ * (a kept connection brings more than one).
+ */
+export type Script = (socket: Socket, target: string) => void;
 
 export interface Connection {
   /** Resolves when the socket has closed, from either side. */
   closed: Promise<void>;
   isClosed(): boolean;
+  /** The target of each request that arrived on it, in order. */
+  targets: string[];
 }
 
 export interface FaultServer {
@@ -30,7 +35,7 @@ export async function startFaultServer(): Promise<FaultServer> {
   const server: Server = createServer((socket) => {
     sockets.add(socket);
     let closed = false;
-    connections.push({
+    const connection: Connection = {
       closed: new Promise<void>((resolve) =>
         socket.on('close', () => {
           closed = true;
@@ -39,21 +44,26 @@ export async function startFaultServer(): Promise<FaultServer> {
         }),
       ),
       isClosed: () => closed,
-    });
+      targets: [],
+    };
+    connections.push(connection);
     socket.on('error', () => undefined);
     let received = Buffer.alloc(0);
-    let started = false;
     socket.on('data', (chunk: Buffer) => {
-      if (started) return;
       received = Buffer.concat([received, chunk]);
-      const end = received.indexOf('\r\n\r\n');
-      if (end < 0) return;
-      const head = received.subarray(0, end).toString('latin1');
-      const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
-      if (received.length - end - 4 < (length ? Number(length[1]) : 0)) return;
-      started = true;
-      // The script in force when the request has arrived: a client may open a connection early.
-      script(socket);
+      for (;;) {
+        const end = received.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        const head = received.subarray(0, end).toString('latin1');
+        const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+        const size = end + 4 + (length ? Number(length[1]) : 0);
+        if (received.length < size) return;
+        received = received.subarray(size);
+        const target = head.split(' ')[1] ?? '';
+        connection.targets.push(target);
+        // The script in force when the request has arrived: a client may open a connection early.
+        script(socket, target);
+      }
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -11,8 +11,13 @@ export interface RecordedRequest {
   rawHeaders: [string, string][];
   headers: IncomingHttpHeaders;
   body: Buffer;
-  /** Everything that arrived on the connection: request line, headers and body. */
+  /**
+   * Everything that arrived on the connection for this request: request line, headers and body
+   * (fetch sends the next request on a kept connection only after this one's reply).
+   */
   raw: Buffer;
+  /** The connection it came on: 1 for the first the server accepted, and so on. */
+  connection: number;
 }
 
 export interface Answer {
@@ -47,6 +52,8 @@ function send(res: ServerResponse, answer: Answer): void {
 export async function startTestServer(): Promise<TestServer> {
   const requests: RecordedRequest[] = [];
   const received = new WeakMap<Socket, Buffer[]>();
+  const numbers = new WeakMap<Socket, number>();
+  let accepted = 0;
   let handler: Handler = () => json('{}');
   const hanging: ServerResponse[] = [];
   const server: Server = createServer((req, res) => {
@@ -62,7 +69,8 @@ export async function startTestServer(): Promise<TestServer> {
         rawHeaders,
         headers: req.headers,
         body: Buffer.concat(chunks),
-        raw: Buffer.concat(received.get(req.socket) ?? []),
+        raw: Buffer.concat(received.get(req.socket)?.splice(0) ?? []),
+        connection: numbers.get(req.socket) ?? 0,
       };
       requests.push(recorded);
       const answer = handler(recorded);
@@ -81,6 +89,7 @@ export async function startTestServer(): Promise<TestServer> {
   server.on('connection', (socket: Socket) => {
     const chunks: Buffer[] = [];
     received.set(socket, chunks);
+    numbers.set(socket, ++accepted);
     socket.on('data', (chunk: Buffer) => chunks.push(chunk));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -86,6 +86,19 @@ describe('a preserved recording in the browser', () => {
     expect(tab!.items.size).toBe(0);
   });
 
+  it('gives its bytes while they are in memory, and none once only the stored text is left', async () => {
+    const path = recording('ptt_42_1.m4a', 1000);
+    const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);
+    expect(await files.readBytes!(path)).toEqual(bytes);
+    const preserved = await files.preserve(path);
+    expect(await files.readBytes!(preserved)).toEqual(bytes);
+
+    forgetMemoryFilesForTests();
+    expect(await files.readBytes!(preserved)).toBeNull();
+    expect(await files.readBase64(preserved)).toBe(Buffer.from(bytes).toString('base64'));
+    await files.delete(preserved);
+  });
+
   // [case, what the tab's storage does, sizes of the recordings, which ones outlive a reload]
   it.each<[string, () => void, number[], boolean[]]>([
     ['within the budget', () => undefined, [600_000, 600_000], [true, true]],

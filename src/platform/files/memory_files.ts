@@ -101,6 +101,10 @@ export function createMemoryFiles(): Files {
       const stored = table.has(path) ? null : storedText(path);
       return stored ?? base64FromBytes(get(path));
     },
+    async readBytes(path) {
+      // A recording that outlived a reload is only base64 text in the session storage.
+      return table.get(path) ?? null;
+    },
     async delete(path) {
       table.delete(path);
       if (!isPreserved(path)) return;

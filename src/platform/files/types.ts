@@ -4,6 +4,8 @@ export interface Files {
   length(path: string): Promise<number>;
   /** All bytes of the file as standard base64 with padding and no line breaks. */
   readBase64(path: string): Promise<string>;
+  /** The file's bytes where they are held in memory (the browser), so an upload encodes them once; else null. */
+  readBytes?(path: string): Promise<Uint8Array | null>;
   delete(path: string): Promise<void>;
   /**
    * Moves the file where it outlives a restart of the app (the temporary directory may not) and
