@@ -167,6 +167,30 @@ async function push(): Promise<void> {
   await settle();
 }
 
+/** Gone from the screen, then Android ends the process. */
+async function killed(): Promise<void> {
+  phone.leave();
+  phone.kill();
+}
+
+/** Android restarts the killed service, in a new process. */
+async function restarted(): Promise<void> {
+  phone.restartKilledService();
+  await app().startup;
+}
+
+async function rebooted(): Promise<void> {
+  phone.reboot();
+}
+
+/** The medic goes on duty, then each of `events` happens in turn. */
+function onDutyThen(...events: (() => Promise<void>)[]): () => Promise<void> {
+  return async () => {
+    await onDuty();
+    for (const event of events) await event();
+  };
+}
+
 /** What the medic sees on the duty screen. */
 interface Seen {
   onDuty: boolean;
@@ -199,26 +223,14 @@ const cases: Case[] = [
   {
     name: 'killed on duty, the start redelivered: Android lets it start (battery exemption)',
     phone: { batteryExempt: true, backgroundLocation: true },
-    async story() {
-      await onDuty();
-      phone.leave();
-      phone.kill();
-      phone.restartKilledService();
-      await app().startup;
-    },
+    story: onDutyThen(killed, restarted),
     background: { running: true, reports: true },
     seen: ON_DUTY,
     service: { running: true, types: ['location', 'mediaPlayback'] },
   },
   {
     name: 'killed on duty, the start redelivered: Android refuses it (no exemption)',
-    async story() {
-      await onDuty();
-      phone.leave();
-      phone.kill();
-      phone.restartKilledService();
-      await app().startup;
-    },
+    story: onDutyThen(killed, restarted),
     background: { running: false },
     // Opening the app takes the duty up again.
     seen: ON_DUTY,
@@ -226,11 +238,7 @@ const cases: Case[] = [
   },
   {
     name: 'killed, then reopened',
-    async story() {
-      await onDuty();
-      phone.leave();
-      phone.kill();
-    },
+    story: onDutyThen(killed),
     seen: ON_DUTY,
     service: { running: true, types: ['mediaPlayback'] },
     // One run in the new process: the restarted service and the screen's duty are the same.
@@ -239,24 +247,14 @@ const cases: Case[] = [
   {
     name: 'killed, then a push, with "location all the time"',
     phone: { backgroundLocation: true },
-    async story() {
-      await onDuty();
-      phone.leave();
-      phone.kill();
-      await push();
-    },
+    story: onDutyThen(killed, push),
     background: { running: true, reports: true },
     seen: ON_DUTY,
     service: { running: true, types: ['location', 'mediaPlayback'] },
   },
   {
     name: 'killed, then a push, without "location all the time"',
-    async story() {
-      await onDuty();
-      phone.leave();
-      phone.kill();
-      await push();
-    },
+    story: onDutyThen(killed, push),
     // Voice plays on; no position can be had with the app off the screen.
     background: { running: true, reports: false },
     seen: ON_DUTY,
@@ -270,20 +268,13 @@ const cases: Case[] = [
   },
   {
     name: 'rebooted, then opened',
-    async story() {
-      await onDuty();
-      phone.reboot();
-    },
+    story: onDutyThen(rebooted),
     seen: ON_DUTY,
     service: { running: true, types: ['mediaPlayback'] },
   },
   {
     name: 'rebooted, then opened, with the microphone no longer allowed',
-    async story() {
-      await onDuty();
-      phone.reboot();
-      phone.microphone = false;
-    },
+    story: onDutyThen(rebooted, async () => void (phone.microphone = false)),
     seen: {
       onDuty: false,
       status: 'Off duty',
@@ -293,11 +284,7 @@ const cases: Case[] = [
   },
   {
     name: 'rebooted, then a push',
-    async story() {
-      await onDuty();
-      phone.reboot();
-      await push();
-    },
+    story: onDutyThen(rebooted, push),
     background: { running: true, reports: false },
     seen: ON_DUTY,
     service: { running: true, types: ['mediaPlayback'] },
@@ -324,11 +311,10 @@ const cases: Case[] = [
   {
     name: 'location services off in the background',
     phone: { backgroundLocation: true },
-    async story() {
-      await onDuty();
+    story: onDutyThen(async () => {
       phone.leave();
       phone.locationServicesOn = false;
-    },
+    }),
     // Nothing to report, and no dialog opens over what the medic is doing.
     background: { running: true, reports: false },
     seen: ON_DUTY,
