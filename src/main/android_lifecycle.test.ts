@@ -231,7 +231,8 @@ const cases: Case[] = [
   {
     name: 'killed on duty, the start redelivered: Android refuses it (no exemption)',
     story: onDutyThen(killed, restarted),
-    background: { running: false },
+    // The process lives on with no task and no screen: its timers are held, nothing reports.
+    background: { running: false, reports: false },
     // Opening the app takes the duty up again.
     seen: ON_DUTY,
     service: { running: true, types: ['mediaPlayback'] },

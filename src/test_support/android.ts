@@ -323,7 +323,7 @@ export class AndroidPhone {
   }
 
   /**
-   * Android ends the process (low memory, or swiped away with the service running). A started
+   * Android ends the process (to reclaim its memory, say). A started
    * service is kept to be restarted with its last intent (START_REDELIVER_INTENT, returned by
    * HeadlessJsTaskService.onStartCommand).
    */
