@@ -3,7 +3,6 @@
 import { main as apiEncoding } from './api_encoding';
 import { main as coldStart } from './cold_start';
 import { main as delivery } from './delivery';
-import { main as deliveryTalk } from './delivery_talk';
 import { main as dutySoak } from './duty_soak';
 import { main as networkHour } from './network_hour';
 import { main as releaseToEar } from './release_to_ear';
@@ -15,7 +14,7 @@ const benchmarks: [string, () => unknown][] = [
   ['release-to-ear', async () => releaseToEar(await sharedAppServer())],
   ['network cost of an hour on duty', () => networkHour()],
   ['delivery under faults', () => delivery()],
-  ["delivery of the medic's own talks", () => deliveryTalk()],
+  ["delivery of the medic's own talks", async () => (await import('./delivery_talk')).main()],
   ['eight-hour duty soak', () => dutySoak()],
   ['cold start and bundle sizes', async () => coldStart(await sharedAppServer())],
 ];
