@@ -121,6 +121,25 @@ describe('a preserved recording in the browser', () => {
     expect(outlived).toEqual(survive);
   });
 
+  it('lists the preserved recordings, also those only the tab kept over a reload, and frees them once deleted', async () => {
+    const kept = await files.preserve(recording('ptt_41_1.m4a', 1000));
+    recording('ptt_42_1.m4a', 1000);
+    forgetMemoryFilesForTests();
+    const fresh = await files.preserve(recording('ptt_43_1.m4a', 1000));
+    // Past the budget: in memory only.
+    const large = await files.preserve(recording('ptt_44_1.m4a', SESSION_BUDGET_CHARS));
+
+    const directory = await files.preservedDirectory();
+    expect(directory).toBe(MEMORY_PRESERVED_DIR);
+    expect((await files.list(directory)).sort()).toEqual([kept, fresh, large]);
+    expect(await files.list(`${MEMORY_PRESERVED_DIR}/elsewhere`)).toEqual([]);
+    expect(await files.list(MEMORY_TEMP_DIR)).toEqual([]);
+
+    for (const path of await files.list(directory)) await files.delete(path);
+    expect(await files.list(directory)).toEqual([]);
+    expect(tab!.items.size).toBe(0);
+  });
+
   it('fails to preserve a recording that is not there', async () => {
     await expect(files.preserve(`${MEMORY_TEMP_DIR}/ptt_9_1.m4a`)).rejects.toThrow();
   });
