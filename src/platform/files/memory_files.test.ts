@@ -6,52 +6,19 @@ import {
   SESSION_BUDGET_CHARS,
   writeMemoryFile,
 } from './memory_files';
-
-/** A tab's session storage; `quota` makes it refuse writes past that many characters, as browsers do. */
-class TabStorage {
-  items = new Map<string, string>();
-  quota = Infinity;
-  get length() {
-    return this.items.size;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    let used = key.length + value.length;
-    for (const [k, v] of this.items) if (k !== key) used += k.length + v.length;
-    if (used > this.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
+import { installTabWindow, TabStorage } from '../../test_support/tab_storage';
 
 let tab: TabStorage | null;
-const hadWindow = 'window' in globalThis;
-const previousWindow = (globalThis as { window?: unknown }).window;
+let putBackWindow: () => void;
 
 beforeEach(() => {
   tab = new TabStorage();
-  Object.defineProperty(globalThis, 'window', {
-    configurable: true,
-    value: {
-      get sessionStorage() {
-        if (!tab) throw new DOMException('Access is denied for this document.', 'SecurityError');
-        return tab;
-      },
-    },
-  });
+  putBackWindow = installTabWindow(() => tab);
 });
 
 afterEach(() => {
   forgetMemoryFilesForTests();
-  if (hadWindow) Object.defineProperty(globalThis, 'window', { configurable: true, value: previousWindow });
-  else delete (globalThis as { window?: unknown }).window;
+  putBackWindow();
 });
 
 /** A recording as the browser recorder leaves it. */
