@@ -16,6 +16,7 @@ const benchmarks: [string, () => unknown][] = [
   ['release-to-ear', async () => releaseToEar(await sharedAppServer())],
   ['network cost of an hour on duty', () => networkHour()],
   ['delivery under faults', () => delivery()],
+  ["delivery of the medic's own talks", async () => (await import('./delivery_talk')).main()],
   ['eight-hour duty soak', () => dutySoak()],
   ['cold start and bundle sizes', async () => coldStart(await sharedAppServer())],
 ];

@@ -4,12 +4,18 @@
  * could not tell the kinds apart.
  */
 
-/** The server answered but refused. Its message serves diagnosis only. */
+/**
+ * The server answered but refused. Its message serves diagnosis only; `status` is the reply's
+ * HTTP status where a call's caller needs to tell refusals apart (a finalize answered 409).
+ */
 export class MedicsApiException extends Error {
-  constructor(message: string) {
+  readonly status: number | undefined;
+
+  constructor(message: string, status?: number) {
     super(message);
     Object.setPrototypeOf(this, new.target.prototype);
     this.name = 'MedicsApiException';
+    this.status = status;
   }
 }
 

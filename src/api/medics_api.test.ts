@@ -337,15 +337,23 @@ describe('pttFinalize', () => {
     expect(member(reply, 'note')).toBe('stored');
   });
 
-  it.each<[string, string]>([
-    ['{"ok": false}', 'finalize_failed'],
-    ['{"ok": "true"}', 'finalize_failed'],
-    ['{"ok": false, "error": "too_large"}', 'too_large'],
-  ])('refuses %s with message %j', async (body, message) => {
-    server.answer(json(body, 413));
+  it.each<[string, number, string]>([
+    ['{"ok": false}', 413, 'finalize_failed'],
+    ['{"ok": "true"}', 413, 'finalize_failed'],
+    ['{"ok": false, "error": "too_large"}', 413, 'too_large'],
+    // The status tells a transmission finalized already from other refusals.
+    [
+      '{"ok": false, "error": "This transmission was already finalized."}',
+      409,
+      'This transmission was already finalized.',
+    ],
+    ['{"ok": false}', 200, 'finalize_failed'],
+  ])('refuses %s answered %d with message %j and that status', async (body, status, message) => {
+    server.answer(json(body, status));
     const result = api().pttFinalize(41, '');
     await expect(result).rejects.toBeInstanceOf(MedicsApiException);
     await expect(result).rejects.toHaveProperty('message', message);
+    await expect(result).rejects.toHaveProperty('status', status);
   });
 
   it.each<[string, ErrorKind]>([

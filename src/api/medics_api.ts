@@ -61,10 +61,10 @@ function decimal(value: number, what: string): string {
   return String(value);
 }
 
-/** The refusal message of an "ok" reply: its "error" as text, or the fallback. */
-function refusal(reply: JsonObject, fallback: string): MedicsApiException {
+/** The refusal of an "ok" reply: its "error" as text, or the fallback, and the status if given. */
+function refusal(reply: JsonObject, fallback: string, status?: number): MedicsApiException {
   const error = member(reply, 'error');
-  return new MedicsApiException(error === undefined || error === null ? fallback : textOf(error));
+  return new MedicsApiException(error === undefined || error === null ? fallback : textOf(error), status);
 }
 
 /**
@@ -157,6 +157,7 @@ export class MedicsApi {
    * Uploads the recording of a transmission and returns the server's reply. The recording comes
    * as its base64 text (as the phone reads it from the file), or as its bytes (as the browser
    * holds it), which are base64- and form-encoded in one pass; the body is the same either way.
+   * A refusal carries the reply's status: 409 says that the transmission was finalized already.
    */
   async pttFinalize(transmissionId: number, audio: string | Uint8Array): Promise<JsonObject> {
     const url = `${this.checkinUrl}/ptt/${decimal(transmissionId, 'transmissionId')}/finalize`;
@@ -166,9 +167,9 @@ export class MedicsApi {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: `audio_data=${encoded}`,
     };
-    const { text } = await request(url, init, this.timeouts.finalize, this.fetchImpl);
+    const { status, text } = await request(url, init, this.timeouts.finalize, this.fetchImpl);
     const reply = toJsonObject(parseJson(text));
-    if (member(reply, 'ok') !== true) throw refusal(reply, 'finalize_failed');
+    if (member(reply, 'ok') !== true) throw refusal(reply, 'finalize_failed', status);
     return reply;
   }
 

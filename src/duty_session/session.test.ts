@@ -164,9 +164,10 @@ describe('a failure writes one line, without the token or the address', () => {
         device.storage.plain.failWith = new Error('disk full');
         await talk(screen);
       },
+      // The clip is written down before its upload.
       [
-        'upload of transmission 41 failed: Error: no reply from <address>',
         'outbox write failed: Error: disk full',
+        'upload of transmission 41 failed: Error: no reply from <address>',
       ],
     ],
     [

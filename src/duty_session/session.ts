@@ -85,8 +85,9 @@ export class DutySession {
   ) {
     this.api = (seams.createApi ?? ((base, secret) => new MedicsApi(base, secret)))(baseUrl, token);
     this.outbox = new ClipOutbox(this.api);
-    // Talks that an earlier run of the app could not send (it was closed, the page reloaded).
-    void this.outbox.restore();
+    // Talks that an earlier run of the app could not send (it was closed, the page reloaded, it
+    // ended during an upload) go at once, or else at the first contact that works.
+    void this.outbox.restore().then(() => this.outbox.sendWaiting());
     // Nothing waits for the registration, and it writes its own debug line when it fails.
     PushService.registerToken(baseUrl, token).catch(() => undefined);
   }

@@ -1,6 +1,6 @@
 // Faults between the phone and event control, and what the medic sees on the duty screen. The
 // duty service runs for real on the fake device; only the server's answers are made up.
-import { MedicsApi, NetworkError, TimeoutError } from '../api';
+import { MedicsApi, MedicsApiException, NetworkError, TimeoutError } from '../api';
 import { DUTY_NOTIFICATION_CONTENT, LINK_DOWN_NOTIFICATION } from '../duty_service';
 import {
   advance,
@@ -10,7 +10,7 @@ import {
   useServiceTimers,
 } from '../test_support/duty_service';
 import { fakePlatform } from '../platform/fakes';
-import type { PttController } from '../ptt_controller';
+import { resetOutboxStoreForTests, type PttController } from '../ptt_controller';
 import { resetSettingsForTests } from '../settings';
 import {
   dutySession,
@@ -39,15 +39,18 @@ const allWell: Fault = (api) => {
 
 let service: FakeDutyApi;
 let screens: DutyPageState[];
-/** The screen's own side of event control: talks open and finish here, after `held` if one is set. */
-let talks: { down: boolean; held: Promise<void> | null; finalized: [number, string][] };
+/**
+ * The screen's own side of event control: talks open and finish here, after `held` if one is
+ * set; with `lost` the answer to a finalize is lost after it was taken.
+ */
+let talks: { down: boolean; lost: boolean; held: Promise<void> | null; finalized: [number, string][] };
 
 beforeEach(async () => {
   useServiceTimers();
   jest.setSystemTime(ON_DUTY_AT);
   service = new FakeDutyApi();
   screens = [];
-  talks = { down: false, held: null, finalized: [] };
+  talks = { down: false, lost: false, held: null, finalized: [] };
   await configureService(service);
 });
 
@@ -69,7 +72,11 @@ function openScreen(storedChannel = 4): DutyPageState {
         pttFinalize: async (id: number, audio: string) => {
           await talks.held;
           if (talks.down) throw new NetworkError('connection refused');
+          if (talks.finalized.some(([done]) => done === id)) {
+            throw new MedicsApiException('This transmission was already finalized.', 409);
+          }
           talks.finalized.push([id, audio]);
+          if (talks.lost) throw new NetworkError('connection reset');
           return { ok: true };
         },
       }),
@@ -241,30 +248,64 @@ describe('what the medic sees when event control cannot be reached', () => {
     expect(fakePlatform().storage.plain.values.get('outbox')).toBe('[]');
   });
 
-  it('a talk whose screen closes during its upload is kept, and goes at the first contact that works', async () => {
-    const { screen, ptt } = await talkingWhenServerStops();
-    let answer!: () => void;
-    talks.held = new Promise<void>((resolve) => (answer = resolve));
-    const release = ptt.releaseToSend();
-    await flush();
+  // [case, what befalls the upload once the screen has gone, clips waiting once it is answered, copies on the server by then]
+  it.each<[string, { down?: boolean; lost?: boolean; restart?: boolean }, number, number]>([
+    ['the upload fails: it is kept, and goes at the first contact that works', { down: true }, 1, 0],
+    ['the upload goes through: sent, nothing waits', {}, 0, 1],
+    // The resend of the same transmission is answered 409: the server has it.
+    ['the server takes it and its answer is lost: sent once, not twice', { lost: true }, 1, 1],
+    [
+      'the app restarts before the upload is answered: the next start sends it',
+      { down: true, restart: true },
+      1,
+      0,
+    ],
+  ])(
+    'a talk whose screen closes during its upload: %s',
+    async (_case, { down = false, lost = false, restart = false }, waiting, copies) => {
+      const screen = await goOnDuty();
+      const ptt = screen.ptt!;
+      await ptt.pressToTalk();
+      if (down) {
+        serverStopped(service);
+        talks.down = true;
+      }
+      talks.lost = lost;
+      let answer!: () => void;
+      talks.held = new Promise<void>((resolve) => (answer = resolve));
+      const release = ptt.releaseToSend();
+      await flush();
 
-    // The medic leaves the screen while the upload waits for its answer, which then fails.
-    screen.dispose();
-    answer();
-    await release;
-    await flush();
-    const session = dutySession(TOKEN, BASE);
-    expect(session.outbox.waiting).toBe(1);
-    expect(talks.finalized).toEqual([]);
+      // The medic leaves the screen while the upload waits for its answer.
+      screen.dispose();
+      if (restart) {
+        // The app goes too; the duty service runs on, and a new start opens the screen again.
+        resetDutySessionsForTests();
+        resetSettingsForTests();
+        resetOutboxStoreForTests();
+        fakePlatform().files.clearCache();
+        openScreen();
+      }
+      answer();
+      await release;
+      await flush();
+      const session = dutySession(TOKEN, BASE);
+      expect(session.outbox.waiting).toBe(waiting);
+      expect(talks.finalized).toHaveLength(copies);
 
-    // No screen is open when event control can be reached again.
-    allWell(service);
-    talks.down = false;
-    await advance(5_000);
-    expect(talks.finalized.map(([id]) => id)).toEqual([41]);
-    expect(session.outbox.waiting).toBe(0);
-    expect(fakePlatform().storage.plain.values.get('outbox')).toBe('[]');
-  });
+      // No screen of the first run is open when event control can be reached again.
+      allWell(service);
+      talks.down = false;
+      talks.lost = false;
+      await advance(5_000);
+      expect(talks.finalized.map(([id]) => id)).toEqual([41]);
+      expect(session.outbox.waiting).toBe(0);
+      // What waited is told as sent; a talk that went at once was told so by its own controller.
+      expect(session.outbox.notice?.text ?? null).toBe(waiting > 0 ? 'Sent' : null);
+      expect(fakePlatform().storage.plain.values.get('outbox')).toBe('[]');
+      expect(fakePlatform().files.files.size).toBe(0);
+    },
+  );
 
   it('going off duty takes the banner away', async () => {
     serverStopped(service);

@@ -128,7 +128,15 @@ afterEach(async () => {
 /** A controller on the fake device, with the states its listener heard and the clips it kept. */
 function makeController(client: PttApi = api) {
   const kept: UnsentClip[] = [];
-  const controller = new PttController(client, CHANNEL, { keep: (clip) => kept.push(clip) });
+  // Holds each clip where it lies and deletes its file once it needs keeping no more, as the outbox does.
+  const controller = new PttController(client, CHANNEL, {
+    hold: async (clip) => clip,
+    keep: (clip) => kept.push(clip),
+    forget: (clip) =>
+      fakePlatform()
+        .files.delete(clip.path)
+        .catch(() => undefined),
+  });
   controllers.push(controller);
   const heard: PttState[] = [];
   const told: (string | null)[] = [];

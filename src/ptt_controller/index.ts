@@ -3,6 +3,7 @@ import { MedicsApiException } from '../api';
 import { debugFailure, platform, type AudioRecorder, type RecordingConfig } from '../platform';
 import { Store } from '../store';
 import {
+  isAlreadyFinalized,
   isRefusal,
   nextOutcomeSerial,
   NOTICE_SHOWN_MS,
@@ -33,6 +34,7 @@ export {
   type KeptClip,
   type OutboxSnapshot,
 } from './outbox';
+export { resetOutboxStoreForTests } from './outbox_store';
 export { isOwnTransmission } from './own_transmissions';
 export type { ClipKeeper, PttApi, UnsentClip } from './types';
 
@@ -225,34 +227,50 @@ export class PttController {
       );
       return;
     }
-    const recorded = file!;
+    if (transmissionId === null) {
+      debugFailure('recording not sent: ', new Error('no transmission under way'));
+      this.finish('error', { kind: 'given_up', text: TEXT_GIVEN_UP });
+      return;
+    }
+    // Written down before the first upload: a restart while it is under way finds the clip.
+    const clip = this.keeper
+      ? await this.keeper.hold({ transmissionId, channelId: this.channelId, path: file! })
+      : { transmissionId, channelId: this.channelId, path: file! };
+    let audio: string | Uint8Array;
     try {
-      const audio = await readRecording(recorded);
-      if (transmissionId === null) throw new Error('no transmission under way');
-      try {
-        await this.api.pttFinalize(transmissionId, audio);
-      } catch (error) {
+      audio = await readRecording(clip.path);
+    } catch (error) {
+      // The recording cannot be read back: it cannot be sent.
+      debugFailure('recording not sent: ', error);
+      this.finish('error', { kind: 'given_up', text: TEXT_GIVEN_UP });
+      await this.keeper?.forget(clip);
+      return;
+    }
+    try {
+      await this.api.pttFinalize(transmissionId, audio);
+    } catch (error) {
+      // 409: an earlier try of this very transmission got through, its answer did not.
+      if (!isAlreadyFinalized(error)) {
         debugFailure(`upload of transmission ${transmissionId} failed: `, error);
         // The medic's words are not lost: the recording waits to be sent again.
-        if (this.keeper) this.keeper.keep({ transmissionId, channelId: this.channelId, path: recorded });
+        this.keeper?.keep(clip);
         this.finish('error', {
           kind: 'not_sent',
           text: isRefusal(error) ? TEXT_NOT_SENT_REFUSED : TEXT_NOT_SENT_NO_CONNECTION,
         });
         return;
       }
-    } catch (error) {
-      // The recording cannot be read back, or there is nothing to finish: it cannot be sent.
-      debugFailure('recording not sent: ', error);
-      this.finish('error', { kind: 'given_up', text: TEXT_GIVEN_UP });
-      return;
-    }
-    try {
-      await files.delete(recorded);
-    } catch {
-      // The clip is sent; a stale file in the cache directory harms nobody.
     }
     this.finish('idle', { kind: 'sent', text: TEXT_SENT });
+    if (this.keeper) {
+      await this.keeper.forget(clip);
+    } else {
+      try {
+        await files.delete(clip.path);
+      } catch {
+        // The clip is sent; a stale file in the cache directory harms nobody.
+      }
+    }
     try {
       this.keeper?.serverReached?.();
     } catch {

@@ -2,13 +2,22 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { MedicsApi, type JsonObject } from '../api';
+import type { Files } from '../platform';
 import { FAKE_PRESERVED_DIR, fakePlatform } from '../platform/fakes';
+import {
+  createMemoryFiles,
+  forgetMemoryFilesForTests,
+  MEMORY_TEMP_DIR,
+  writeMemoryFile,
+} from '../platform/files/memory_files';
 import { resetSettingsForTests } from '../settings';
 import { nodeFetch } from '../test_support';
+import { installTabWindow, TabStorage } from '../test_support/tab_storage';
 import {
   ClipOutbox,
   KEEP_LIMIT_MS,
   PttController,
+  resetOutboxStoreForTests,
   TEXT_GIVEN_UP,
   TEXT_NOT_SENT_NO_CONNECTION,
   TEXT_SENT,
@@ -27,13 +36,23 @@ const json = (value: object, status = 200): Reply => ({
 const OK = json({ ok: true });
 const REFUSED = json({ ok: false, error: 'finalize_failed' });
 const BAD_GATEWAY: Reply = { status: 502, type: 'text/html', body: '<h1>Bad gateway</h1>' };
+/** The server takes the clip, and its answer is lost on the way back. */
+const REPLY_LOST = 'reply lost';
 
-/** Event control on a loopback port that can be stopped and started again on the same port. */
+/**
+ * Event control on a loopback port that can be stopped and started again on the same port. As
+ * the local server does, it stores what a finalize brings and answers a second finalize of the
+ * same transmission with 409.
+ */
 class ControlServer {
   received: { path: string; body: string }[] = [];
-  /** Answers for the coming finalize and start requests, in turn; then OK and a new id. */
-  finalizeReplies: Reply[] = [];
+  /** Answers for the coming finalize and start requests, in turn; then as event control would. */
+  finalizeReplies: (Reply | typeof REPLY_LOST)[] = [];
   startReplies: Reply[] = [];
+  /** The audio of each finalized transmission. */
+  finalized = new Map<number, string>();
+  /** While set, finalize requests wait for it before they are handled. */
+  held: Promise<void> | null = null;
   nextId = 70;
   private server: Server | null = null;
   port = 0;
@@ -42,14 +61,26 @@ class ControlServer {
     const server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
+      req.on('end', async () => {
         const path = req.url ?? '';
-        this.received.push({ path, body: Buffer.concat(chunks).toString('utf8') });
-        let reply: Reply = json({ ok: false, error: 'not_found' }, 404);
+        const body = Buffer.concat(chunks).toString('utf8');
+        this.received.push({ path, body });
+        let reply: Reply | typeof REPLY_LOST = json({ ok: false, error: 'not_found' }, 404);
+        const finalize = /\/ptt\/(\d+)\/finalize$/.exec(path);
         if (path.endsWith('/ptt/start')) {
           reply = this.startReplies.shift() ?? json({ ok: true, transmission_id: this.nextId++ });
-        } else if (path.endsWith('/finalize')) {
+        } else if (finalize) {
+          await this.held;
           reply = this.finalizeReplies.shift() ?? OK;
+          const id = Number(finalize[1]);
+          if (this.finalized.has(id))
+            reply = json({ ok: false, error: 'This transmission was already finalized.' }, 409);
+          else if (reply === OK || reply === REPLY_LOST)
+            this.finalized.set(id, decodeURIComponent(body.replace(/^audio_data=/, '')));
+        }
+        if (reply === REPLY_LOST) {
+          res.socket?.destroy();
+          return;
         }
         res.writeHead(reply.status, { 'Content-Type': reply.type, Connection: 'close' });
         res.end(reply.body);
@@ -143,6 +174,25 @@ describe('a kept clip sent again', () => {
       TEXT_SENT,
     ],
     [
+      'the server has it already, from a try whose answer was lost: sent, and no second copy',
+      () => {
+        server.finalized.set(41, b64('hello'));
+      },
+      [`finalize 41 ${b64('hello')}`],
+      0,
+      TEXT_SENT,
+    ],
+    [
+      'the old transmission is refused, and the new one had its answer lost',
+      () => {
+        server.finalizeReplies = [REFUSED];
+        server.finalized.set(70, b64('hello'));
+      },
+      [`finalize 41 ${b64('hello')}`, `start ${CHANNEL}`, `finalize 70 ${b64('hello')}`],
+      0,
+      TEXT_SENT,
+    ],
+    [
       'the old transmission is refused and no new one may be opened',
       () => {
         server.finalizeReplies = [REFUSED];
@@ -220,15 +270,46 @@ describe('a kept clip sent again', () => {
     expect(server.log).toEqual([`finalize 41 ${b64('one')}`, `finalize 42 ${b64('two')}`]);
   });
 
-  it('gives up a clip that cannot be read back', async () => {
+  // [case, what the server does, what reaches it, clips still waiting, what the medic is told]
+  it.each<[string, () => void | Promise<void>, string[], number, string | null]>([
+    [
+      'the server never had it: its transmission is closed empty, and the medic told',
+      () => undefined,
+      ['finalize 41 '],
+      0,
+      TEXT_GIVEN_UP,
+    ],
+    [
+      'the server has it (409): delivered before, it goes quietly',
+      () => {
+        server.finalized.set(41, b64('one'));
+      },
+      ['finalize 41 '],
+      0,
+      null,
+    ],
+    [
+      'the server refuses the transmission: given up',
+      () => {
+        server.finalizeReplies = [json({ ok: false, error: 'Unknown transmission.' }, 404)];
+      },
+      ['finalize 41 '],
+      0,
+      TEXT_GIVEN_UP,
+    ],
+    ['the server cannot be reached: it waits to ask again', () => server.stop(), [], 1, null],
+  ])('a clip whose recording cannot be read back, %s', async (_case, serverDoes, reached, waiting, told) => {
     const outbox = makeOutbox();
     const clip = recordedClip(41, 'one');
     fakePlatform().files.files.delete(clip.path);
     outbox.keep(clip);
+    await serverDoes();
     await outbox.sendWaiting();
-    expect(server.log).toEqual([]);
-    expect(outbox.waiting).toBe(0);
-    expect(outbox.notice?.text).toBe(TEXT_GIVEN_UP);
+    expect(server.log).toEqual(reached);
+    expect(outbox.waiting).toBe(waiting);
+    expect(outbox.notice?.text ?? null).toBe(told);
+    // Never a new transmission: there is nothing to send on it.
+    expect(server.log.filter((line) => line.startsWith('start'))).toEqual([]);
   });
 });
 
@@ -313,10 +394,11 @@ describe('kept clips across a restart of the app', () => {
   const stored = (): unknown => JSON.parse(storage().plain.values.get('outbox') ?? 'null');
 
   /** The screen goes, the app starts anew: a new context opens the store, the cache may be cleared. */
-  async function restart(): Promise<ClipOutbox> {
+  async function restart(forgetFiles = () => fakePlatform().files.clearCache()): Promise<ClipOutbox> {
     for (const outbox of outboxes.splice(0)) outbox.dispose();
     resetSettingsForTests();
-    fakePlatform().files.clearCache();
+    resetOutboxStoreForTests();
+    forgetFiles();
     const outbox = makeOutbox();
     await outbox.restore();
     return outbox;
@@ -384,6 +466,150 @@ describe('kept clips across a restart of the app', () => {
     expect(outbox.notice?.text).toBe(TEXT_SENT);
   });
 
+  describe('a talk, written down at its release', () => {
+    const AUDIO = 'x'.repeat(1000);
+    const finalizesOf = (id: number) => server.log.filter((line) => line.startsWith(`finalize ${id} `));
+
+    /** A talk on a controller of this run of the app, its upload held by the server until `answer`. */
+    async function talkHeld(outbox: ClipOutbox) {
+      const controller = new PttController(api, CHANNEL, outbox);
+      fakePlatform().recorders.at(-1)!.nextRecording = new TextEncoder().encode(AUDIO);
+      await controller.pressToTalk();
+      const recorded = controller.path!;
+      let answer!: () => void;
+      server.held = new Promise<void>((resolve) => (answer = resolve));
+      const release = controller.releaseToSend();
+      while (finalizesOf(70).length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      return { controller, release, answer, recorded };
+    }
+
+    it('is stored while its upload is under way, and leaves nothing once sent', async () => {
+      const outbox = makeOutbox();
+      await outbox.restore();
+      const { controller, release, answer, recorded } = await talkHeld(outbox);
+      try {
+        expect(controller.outcome?.text).toBe('Sending\u2026');
+        // Moved out of the cache, which a restart may clear.
+        const path = `${FAKE_PRESERVED_DIR}${recorded.slice(recorded.lastIndexOf('/'))}`;
+        expect(stored()).toEqual([expect.objectContaining({ transmission_id: 70, path })]);
+        expect([...fakePlatform().files.files.keys()]).toEqual([path]);
+        // Its upload is the controller's: the outbox neither counts it nor sends it meanwhile.
+        expect(outbox.waiting).toBe(0);
+        await outbox.sendWaiting();
+        expect(finalizesOf(70)).toHaveLength(1);
+
+        answer();
+        await release;
+        expect(controller.outcome?.text).toBe(TEXT_SENT);
+        expect(stored()).toEqual([]);
+        expect(fakePlatform().files.files.size).toBe(0);
+      } finally {
+        controller.dispose();
+      }
+    });
+
+    // [case, the held upload's fate once the app has restarted]
+    it.each<[string, Reply | typeof REPLY_LOST]>([
+      ['not yet stored by the server', BAD_GATEWAY],
+      ['stored by the server, its answer lost', REPLY_LOST],
+    ])(
+      'a restart during "Sending\u2026", the upload %s: the next start sends it once, on its own transmission',
+      async (_case, fate) => {
+        const { controller, release, answer } = await talkHeld(makeOutbox());
+        server.finalizeReplies = [fate];
+        const second = await restart();
+        controller.dispose();
+        expect(second.kept.map((clip) => clip.transmissionId)).toEqual([70]);
+        // What the run before the restart would have heard, it hears no more.
+        answer();
+        server.held = null;
+        await release;
+
+        await second.sendWaiting();
+        expect(finalizesOf(70)).toEqual([`finalize 70 ${b64(AUDIO)}`, `finalize 70 ${b64(AUDIO)}`]);
+        expect([...server.finalized]).toEqual([[70, b64(AUDIO)]]);
+        expect(server.log.filter((line) => line.startsWith('start'))).toEqual([`start ${CHANNEL}`]);
+        expect(second.notice?.text).toBe(TEXT_SENT);
+        expect(stored()).toEqual([]);
+        expect(fakePlatform().files.files.size).toBe(0);
+      },
+    );
+  });
+
+  describe('a delivered clip whose entry cannot be removed', () => {
+    // [case, what becomes of its file before the next start, what that start tells the medic]
+    it.each<[string, (path: string) => void, string | null]>([
+      // Resent on its own transmission, which the server answers with 409.
+      ['its file kept: sent again, the server has it', () => undefined, TEXT_SENT],
+      [
+        'its file lost as well: the server has it, so it goes quietly',
+        (path) => fakePlatform().files.files.delete(path),
+        null,
+      ],
+    ])('%s', async (_case, fileFate, told) => {
+      const first = makeOutbox();
+      first.keep(recordedClip(41, 'hello'));
+      server.finalizeReplies = [BAD_GATEWAY];
+      await first.sendWaiting();
+      storage().plain.failWith = new Error('disk full');
+      await first.sendWaiting();
+      expect(first.notice?.text).toBe(TEXT_SENT);
+      // The entry could not go, so neither did the file it names.
+      const path = `${FAKE_PRESERVED_DIR}/ptt_41_1.m4a`;
+      expect(fakePlatform().files.files.has(path)).toBe(true);
+
+      storage().plain.failWith = null;
+      fileFate(path);
+      const second = await restart();
+      await second.sendWaiting();
+      expect(second.notice?.text ?? null).toBe(told);
+      expect(second.waiting).toBe(0);
+      expect([...server.finalized.keys()]).toEqual([41]);
+      expect(server.log.filter((line) => line.startsWith('start'))).toEqual([]);
+      expect(stored()).toEqual([]);
+      expect(fakePlatform().files.files.size).toBe(0);
+    });
+  });
+
+  describe('on the web', () => {
+    let tab: TabStorage;
+    let putBackWindow: () => void;
+    beforeEach(() => {
+      tab = new TabStorage();
+      putBackWindow = installTabWindow(() => tab);
+      (fakePlatform() as { files: Files }).files = createMemoryFiles();
+    });
+    afterEach(() => {
+      forgetMemoryFilesForTests();
+      putBackWindow();
+    });
+
+    /** A recording as the browser recorder leaves it, `size` bytes long. */
+    function webClip(transmissionId: number, size: number) {
+      const path = `${MEMORY_TEMP_DIR}/ptt_${transmissionId}_1.m4a`;
+      writeMemoryFile(path, new Uint8Array(size).fill(transmissionId));
+      return { transmissionId, channelId: CHANNEL, path };
+    }
+
+    it("frees the tab's copies that no entry names, so that later clips outlive a reload", async () => {
+      // A copy of 1,866,668 characters whose entry is gone: most of the 2,000,000 of the budget.
+      await platformFiles().preserve(webClip(9, 1_400_000).path);
+      storage().plain.values.set('outbox', '[]');
+
+      await server.stop();
+      const outbox = await restart(forgetMemoryFilesForTests);
+      expect(tab.items.size).toBe(0);
+      outbox.keep(webClip(41, 600_000));
+      await outbox.sendWaiting();
+
+      const after = await restart(forgetMemoryFilesForTests);
+      expect(after.kept.map((clip) => clip.transmissionId)).toEqual([41]);
+      expect(await platformFiles().exists(after.kept[0].path)).toBe(true);
+    });
+
+    const platformFiles = () => (fakePlatform() as { files: Files }).files;
+  });
+
   describe('what a start finds stored', () => {
     beforeEach(() => jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] }));
     afterEach(() => jest.useRealTimers());
@@ -397,19 +623,38 @@ describe('kept clips across a restart of the app', () => {
       ...fields,
     });
 
-    // [case, the stored text, whether the clip's file is there, clips taken up, what the medic is told]
-    it.each<[string, () => string, boolean, number[], string | null]>([
-      ['a clip a minute old', () => JSON.stringify([entry()]), true, [41], null],
+    const pathOf = (id: number) => `${FAKE_PRESERVED_DIR}/ptt_${id}_1.m4a`;
+    const entry44 = () => entry({ transmission_id: 44, path: pathOf(44) });
+
+    // [case, the stored text, files in the outbox's folder, clips taken up, what the medic is told]
+    it.each<[string, () => string, number[], number[], string | null]>([
+      ['a clip a minute old', () => JSON.stringify([entry()]), [41], [41], null],
       [
         'a clip at the limit: given up, its file deleted',
         () => JSON.stringify([entry({ kept_at: Date.now() - KEEP_LIMIT_MS })]),
-        true,
+        [41],
         [],
         TEXT_GIVEN_UP,
       ],
-      ['a clip whose file is gone', () => JSON.stringify([entry()]), false, [], TEXT_GIVEN_UP],
-      ['text that is no JSON', () => '[{"transmission_id":41,', true, [], null],
-      ['JSON that is no list', () => JSON.stringify(entry()), true, [], null],
+      // A try asks the server whether the crew has it.
+      ['a clip whose file is gone', () => JSON.stringify([entry()]), [], [41], null],
+      ['a file that no entry names: deleted', () => JSON.stringify([entry()]), [41, 44], [41], null],
+      ['text that is no JSON', () => '[{"transmission_id":41,', [41, 44], [], null],
+      [
+        'a list cut short after a whole entry',
+        () => JSON.stringify([entry(), entry44()]).slice(0, -20),
+        [41, 44],
+        [41],
+        null,
+      ],
+      [
+        'whole entries amid text that is no JSON',
+        () => `[x${JSON.stringify(entry())},{"transmission_id":4}}]]${JSON.stringify(entry44())}`,
+        [41, 44],
+        [41, 44],
+        null,
+      ],
+      ['an entry alone where the list belongs', () => JSON.stringify(entry()), [41, 44], [41], null],
       [
         'entries of the wrong shape beside a good one',
         () =>
@@ -419,27 +664,24 @@ describe('kept clips across a restart of the app', () => {
             entry({ path: '' }),
             entry({ kept_at: 'soon' }),
             null,
-            entry({ transmission_id: 44, path: `${FAKE_PRESERVED_DIR}/ptt_44_1.m4a` }),
+            entry44(),
           ]),
-        true,
+        [41, 44],
         [44],
         null,
       ],
-    ])('%s', async (_case, text, fileThere, taken, told) => {
+    ])('%s', async (_case, text, there, taken, told) => {
       storage().plain.values.set('outbox', text());
       const files = fakePlatform().files.files;
-      if (fileThere) {
-        files.set(PATH, new Uint8Array([1]));
-        files.set(`${FAKE_PRESERVED_DIR}/ptt_44_1.m4a`, new Uint8Array([4]));
-      }
+      for (const id of there) files.set(pathOf(id), new Uint8Array([id]));
       const outbox = makeOutbox();
       await outbox.restore();
 
       expect(outbox.kept.map((clip) => clip.transmissionId)).toEqual(taken);
       expect(outbox.notice?.text ?? null).toBe(told);
-      // What is not taken up leaves the stored list, and a clip given up leaves its file.
+      // The stored list keeps every entry taken up, and the folder their files: nothing else is left.
       expect((stored() as { transmission_id: number }[]).map((e) => e.transmission_id)).toEqual(taken);
-      if (told === TEXT_GIVEN_UP) expect(fakePlatform().files.deleted).toEqual([PATH]);
+      expect([...files.keys()].sort()).toEqual(taken.filter((id) => there.includes(id)).map(pathOf));
     });
 
     it('gives a clip taken up what is left of its ten minutes', async () => {

@@ -1,11 +1,13 @@
-// Recordings whose upload failed wait here and go again once the server can be reached, so
-// that nothing the medic said is lost to a short outage, nor to the app closing meanwhile.
+// Every recording is written down here at its release, before its first upload, and stays until
+// the server has it: one whose upload fails waits and goes again once the server can be reached,
+// so that nothing the medic said is lost to a short outage, nor to the app closing meanwhile.
 import { debugFailure, nowMs, platform } from '../platform';
-import { openSettings, type Settings } from '../settings';
+import { openSettings } from '../settings';
 import { Store } from '../store';
 import { noteOwnTransmission } from './own_transmissions';
 import { readRecording } from './recording';
 import {
+  isAlreadyFinalized,
   isRefusal,
   nextOutcomeSerial,
   SENT_SHOWN_MS,
@@ -14,20 +16,35 @@ import {
   type PttOutcome,
   type PttOutcomeKind,
 } from './outcome';
+import {
+  changeStored,
+  deleteUnnamed,
+  forgetStored,
+  inTurn,
+  isLeaving,
+  readStored,
+  toStored,
+  type StoredClip,
+} from './outbox_store';
 import type { ClipKeeper, PttApi, UnsentClip } from './types';
 
 /** A clip older than this is given up: a message that late would mislead more than help. */
 export const KEEP_LIMIT_MS = 10 * 60_000;
 
 export interface KeptClip extends UnsentClip {
-  /** When the upload first failed, ms since the epoch. */
+  /** When the clip was handed over at its release, ms since the epoch. */
   readonly keptAt: number;
 }
 
-type Attempt = 'sent' | 'kept' | 'given_up';
+/**
+ * What one try at a clip came to: the server took it (or had it already: "Sent" either way), it
+ * waits for the next try, it is given up ("Not sent"), or the server had it although its
+ * recording was lost, which nobody needs to hear of.
+ */
+type Attempt = 'sent' | 'kept' | 'given_up' | 'had_it';
 
 /** One failed try at a clip, for the debug log; answers what became of the clip. */
-function failedTry(clip: KeptClip, result: 'kept' | 'given_up', error: unknown): Attempt {
+function failedTry(clip: KeptClip, result: 'kept' | 'given_up', error: unknown): 'kept' | 'given_up' {
   const outcome = result === 'kept' ? 'waits for the next try' : 'given up';
   debugFailure(`unsent clip of transmission ${clip.transmissionId} ${outcome}: `, error);
   return result;
@@ -43,84 +60,14 @@ export interface OutboxSnapshot {
   readonly noticeSerial: number;
 }
 
-/** One waiting clip as stored under "outbox": what a later start needs to send it, and no token. */
-interface StoredClip {
-  transmission_id: number;
-  channel_id: number;
-  path: string;
-  kept_at: number;
-}
-
-function toStored(clip: KeptClip): StoredClip {
-  return {
-    transmission_id: clip.transmissionId,
-    channel_id: clip.channelId,
-    path: clip.path,
-    kept_at: clip.keptAt,
-  };
-}
-
-function isStoredClip(value: unknown): value is StoredClip {
-  if (typeof value !== 'object' || value === null) return false;
-  const entry = value as Record<string, unknown>;
-  const id = (field: unknown) => Number.isSafeInteger(field) && (field as number) > 0;
-  return (
-    id(entry.transmission_id) &&
-    id(entry.channel_id) &&
-    typeof entry.path === 'string' &&
-    entry.path !== '' &&
-    Number.isSafeInteger(entry.kept_at)
-  );
-}
-
-/** The stored list; anything unreadable in it counts as nothing, and `clean` says whether there was any. */
-function parseStored(raw: string | undefined): { entries: StoredClip[]; clean: boolean } {
-  if (raw === undefined) return { entries: [], clean: true };
-  let value: unknown;
-  try {
-    value = JSON.parse(raw);
-  } catch {
-    // Not JSON: nothing can be read from it, and the caller that takes up the list rewrites it.
-    return { entries: [], clean: false };
-  }
-  if (!Array.isArray(value)) return { entries: [], clean: false };
-  const entries = value.filter(isStoredClip);
-  return { entries, clean: entries.length === value.length };
-}
-
-/**
- * Changes to the stored list and the files behind it go one after another, for every outbox of
- * this running context, so that a screen that opens reads what the one before it left.
- */
-let storeWork: Promise<void> = Promise.resolve();
-
-function inTurn<T>(step: () => Promise<T>): Promise<T> {
-  const done = storeWork.then(step);
-  storeWork = done.then(
-    () => undefined,
-    () => undefined,
-  );
-  return done;
-}
-
-/** Rewrites the stored list; a store that fails leaves the clips to live in memory only. */
-async function changeStored(change: (entries: StoredClip[]) => StoredClip[]): Promise<void> {
-  try {
-    const settings = await openSettings();
-    const next = change(parseStored(settings.getText('outbox')).entries);
-    await settings.setText('outbox', JSON.stringify(next));
-  } catch (error) {
-    // The clip still goes from memory; only a restart meanwhile would lose it.
-    debugFailure('outbox write failed: ', error);
-  }
-}
-
 /**
  * The clips that wait to be sent, oldest first. Sending goes one clip at a time and stops at
  * the first that still cannot get through, so the clips reach the crew in the order spoken.
  */
 export class ClipOutbox implements ClipKeeper {
   private readonly store = new Store<OutboxSnapshot>({ clips: [], notice: null, noticeSerial: 0 });
+  /** Written down, and their first upload under way: the talk controller sends them, not the outbox. */
+  private readonly held = new Set<KeptClip>();
   private sending: Promise<void> | null = null;
   private sendAgainAfter = false;
   private expiry = new Map<KeptClip, ReturnType<typeof setTimeout>>();
@@ -154,49 +101,75 @@ export class ClipOutbox implements ClipKeeper {
     return this.snapshot.noticeSerial;
   }
 
+  /**
+   * Writes a released clip down before its first upload: its file moves where a restart leaves
+   * it, and its entry is stored. Answers the clip as held, with the path its file has now. Never
+   * fails: what cannot be written down goes on from memory.
+   */
+  async hold(clip: UnsentClip): Promise<KeptClip> {
+    const held: KeptClip = { ...clip, keptAt: nowMs() };
+    this.held.add(held);
+    await this.inStore(() => writeDown(held));
+    return held;
+  }
+
+  /** A clip whose upload failed waits to be sent again: one held already, or one handed over now. */
   keep(clip: UnsentClip): void {
+    let kept = [...this.held].find((held) => held === clip);
+    if (kept) {
+      this.held.delete(kept);
+    } else {
+      kept = { ...clip, keptAt: nowMs() };
+      const fresh = kept;
+      // Stored even by an outbox that is done with: the next start takes it up.
+      void this.inStore(() => writeDown(fresh));
+    }
     if (this.disposed) return;
-    const kept: KeptClip = { ...clip, keptAt: nowMs() };
+    const clipKept = kept;
     this.expiry.set(
-      kept,
-      setTimeout(() => this.expire(kept), KEEP_LIMIT_MS),
+      clipKept,
+      setTimeout(() => this.expire(clipKept), Math.max(0, clipKept.keptAt + KEEP_LIMIT_MS - nowMs())),
     );
-    this.change({ clips: [...this.kept, kept] });
-    void this.inStore(async () => {
-      try {
-        kept.path = await platform().files.preserve(kept.path);
-      } catch (error) {
-        // No file to keep: its try gives it up.
-        debugFailure(`unsent clip of transmission ${kept.transmissionId} has no file to keep: `, error);
-        return;
-      }
-      await changeStored((entries) => [...entries.filter((e) => e.path !== kept.path), toStored(kept)]);
+    // In the order spoken: a clip held for a long upload goes before those released after it.
+    this.change({ clips: [...this.kept, clipKept].sort((a, b) => a.keptAt - b.keptAt) });
+  }
+
+  /**
+   * A held clip needs keeping no more: the server has it, or it cannot be sent and the medic has
+   * been told. Its entry goes, then its file. Never fails.
+   */
+  forget(clip: UnsentClip): Promise<void> {
+    for (const held of this.held) if (held === clip) this.held.delete(held);
+    return this.inStore(async () => {
+      await forgetStored(clip.path);
     });
   }
 
   /**
-   * Takes up the clips that a screen before this one left waiting: those within the limit whose
-   * file is still there. The others are given up and their files deleted. Never fails.
+   * Takes up the clips that a run of the app before this one left waiting: those within the limit,
+   * also one whose file is gone (a try asks the server about it). The others are given up and
+   * their files deleted, as is every file in the outbox's folder that no entry names. Never fails.
    */
   restore(): Promise<void> {
     return this.inStore(() => this.load());
   }
 
   private async load(): Promise<void> {
-    let settings: Settings;
-    let stored: ReturnType<typeof parseStored>;
+    let entries: StoredClip[];
+    let clean: boolean;
     try {
-      settings = await openSettings();
-      stored = parseStored(settings.getText('outbox'));
+      const settings = await openSettings();
+      ({ entries, clean } = readStored(settings.getText('outbox')));
     } catch (error) {
+      // Nothing is known of what waits: nothing is deleted either.
       debugFailure('outbox read failed: ', error);
       return;
     }
-    const files = platform().files;
     const now = nowMs();
     const alive: KeptClip[] = [];
-    let givenUp = 0;
-    for (const entry of stored.entries) {
+    const givenUp: string[] = [];
+    for (const entry of entries) {
+      if (isLeaving(entry.path)) continue;
       // A clock set back must not stretch a clip's life past the limit.
       const keptAt = Math.min(entry.kept_at, now);
       const clip: KeptClip = {
@@ -205,23 +178,15 @@ export class ClipOutbox implements ClipKeeper {
         path: entry.path,
         keptAt,
       };
-      const fresh = now - keptAt < KEEP_LIMIT_MS;
-      // A file that cannot even be looked at cannot be sent either: it counts as gone.
-      if (fresh && (await files.exists(clip.path).catch(() => false))) {
-        alive.push(clip);
-        continue;
-      }
-      givenUp += 1;
-      // A file left behind in the app's own folder harms nobody.
-      await files.delete(clip.path).catch(() => undefined);
+      if (now - keptAt < KEEP_LIMIT_MS) alive.push(clip);
+      else givenUp.push(clip.path);
     }
-    if (givenUp > 0 || !stored.clean) {
-      await settings
-        .setText('outbox', JSON.stringify(alive.map(toStored)))
-        .catch((error: unknown) => debugFailure('outbox write failed: ', error));
-    }
+    // What could not be read goes from the store with the clips given up; what could stays.
+    if (givenUp.length > 0 || !clean) await forgetStored(...givenUp);
+    const inMemory = [...this.kept, ...this.held];
+    await deleteUnnamed(new Set([...alive, ...inMemory].map((clip) => clip.path)));
     if (this.disposed) return;
-    const known = new Set(this.kept.map((clip) => clip.path));
+    const known = new Set(inMemory.map((clip) => clip.path));
     const taken = alive.filter((clip) => !known.has(clip.path));
     for (const clip of taken) {
       // The recent list marks the clip as the medic's own once it arrives.
@@ -232,7 +197,7 @@ export class ClipOutbox implements ClipKeeper {
       );
     }
     const clips = taken.length > 0 ? [...taken, ...this.kept].sort((a, b) => a.keptAt - b.keptAt) : this.kept;
-    if (givenUp > 0) this.setNotice('given_up', TEXT_GIVEN_UP, clips);
+    if (givenUp.length > 0) this.setNotice('given_up', TEXT_GIVEN_UP, clips);
     else this.change({ clips });
   }
 
@@ -288,18 +253,24 @@ export class ClipOutbox implements ClipKeeper {
     } while (this.sendAgainAfter && this.waiting > 0 && !this.disposed);
   }
 
-  /** One try at one clip: its own transmission first, a new one on the same channel if that is refused. */
+  /**
+   * One try at one clip: its own transmission first, a new one on the same channel if that is
+   * refused. A refusal with 409 is no refusal: the server has the clip from a try whose answer
+   * never arrived, so the clip is sent, and a second copy would reach the crew late.
+   */
   private async attempt(clip: KeptClip): Promise<Attempt> {
     let audio: string | Uint8Array;
     try {
       audio = await readRecording(clip.path);
     } catch (error) {
-      return failedTry(clip, 'given_up', error);
+      debugFailure(`unsent clip of transmission ${clip.transmissionId} cannot be read: `, error);
+      return this.askAbout(clip);
     }
     try {
       await this.api.pttFinalize(clip.transmissionId, audio);
       return 'sent';
     } catch (error) {
+      if (isAlreadyFinalized(error)) return 'sent';
       if (!isRefusal(error)) return failedTry(clip, 'kept', error);
     }
     // The server no longer takes the old transmission (it may have given up waiting for it).
@@ -312,30 +283,45 @@ export class ClipOutbox implements ClipKeeper {
     noteOwnTransmission(reopened);
     // Should the upload fail now, the next try goes to the transmission just opened.
     clip.transmissionId = reopened;
-    void this.inStore(() =>
-      changeStored((entries) => entries.map((e) => (e.path === clip.path ? toStored(clip) : e))),
-    );
+    void this.inStore(async () => {
+      await changeStored((entries) => entries.map((e) => (e.path === clip.path ? toStored(clip) : e)));
+    });
     try {
       await this.api.pttFinalize(reopened, audio);
       return 'sent';
     } catch (error) {
+      if (isAlreadyFinalized(error)) return 'sent';
       return failedTry(clip, isRefusal(error) ? 'given_up' : 'kept', error);
     }
   }
 
-  private async settle(clip: KeptClip, result: 'sent' | 'given_up'): Promise<void> {
+  /**
+   * A clip whose recording cannot be read back (its file was lost, say, with a reload of the
+   * page): only the server knows whether the crew has it. An empty finalize of its transmission
+   * asks. 409 says that a run before this one delivered it and could not remove its entry: it
+   * goes quietly. Any other answer says that it never arrived, and leaves the transmission
+   * closed empty, as a recording too short to send does, so that the server waits no longer for
+   * audio that will not come: the medic is told "Not sent".
+   */
+  private async askAbout(clip: KeptClip): Promise<Attempt> {
+    try {
+      await this.api.pttFinalize(clip.transmissionId, '');
+    } catch (error) {
+      if (isAlreadyFinalized(error)) return 'had_it';
+      return failedTry(clip, isRefusal(error) ? 'given_up' : 'kept', error);
+    }
+    return failedTry(clip, 'given_up', new Error('the recording is lost'));
+  }
+
+  private async settle(clip: KeptClip, result: Exclude<Attempt, 'kept'>): Promise<void> {
     if (!this.kept.includes(clip)) return;
     this.change({ clips: this.kept.filter((c) => c !== clip) });
     clearTimeout(this.expiry.get(clip));
     this.expiry.delete(clip);
     await this.inStore(async () => {
-      try {
-        await platform().files.delete(clip.path);
-      } catch {
-        // A stale file harms nobody.
-      }
-      await changeStored((entries) => entries.filter((e) => e.path !== clip.path));
+      await forgetStored(clip.path);
     });
+    if (result === 'had_it') return;
     this.setNotice(result, result === 'sent' ? TEXT_SENT : TEXT_GIVEN_UP);
   }
 
@@ -365,6 +351,18 @@ export class ClipOutbox implements ClipKeeper {
   private change(patch: Partial<OutboxSnapshot>): void {
     this.store.update((current) => Object.freeze({ ...current, ...patch }));
   }
+}
+
+/** Moves a clip's file where a restart leaves it, then stores its entry. */
+async function writeDown(clip: KeptClip): Promise<void> {
+  try {
+    clip.path = await platform().files.preserve(clip.path);
+  } catch (error) {
+    // No file to keep: its try asks the server what became of it.
+    debugFailure(`unsent clip of transmission ${clip.transmissionId} has no file to keep: `, error);
+    return;
+  }
+  await changeStored((entries) => [...entries.filter((e) => e.path !== clip.path), toStored(clip)]);
 }
 
 /**

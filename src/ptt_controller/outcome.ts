@@ -54,3 +54,12 @@ export const NOTICE_SHOWN_MS = 6_000;
 export function isRefusal(error: unknown): boolean {
   return error instanceof MedicsApiException;
 }
+
+/**
+ * Whether a finalize was refused because its transmission was finalized already. The server
+ * answers a second finalize of the same id with 409: it has the clip, from a try whose answer
+ * was lost, so the clip counts as sent and must not go again on a new transmission.
+ */
+export function isAlreadyFinalized(error: unknown): boolean {
+  return error instanceof MedicsApiException && error.status === 409;
+}

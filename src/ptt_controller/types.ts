@@ -4,16 +4,24 @@ import type { MedicsApi } from '../api';
 /** What the controller and the outbox need of the server client. */
 export type PttApi = Pick<MedicsApi, 'pttStart' | 'pttFinalize'>;
 
-/** A recording whose upload failed, handed over to be sent again later. */
+/** A recording handed over at its release, to be kept until the server has it. */
 export interface UnsentClip {
   transmissionId: number;
   channelId: number;
   path: string;
 }
 
-/** Where the controller leaves recordings it could not send. */
+/** Where the controller writes each recording down before its upload, and leaves those it could not send. */
 export interface ClipKeeper {
+  /**
+   * Writes the clip down before its first upload, so that a restart meanwhile finds it; answers
+   * the clip to upload, whose file may have moved. Never fails.
+   */
+  hold(clip: UnsentClip): Promise<UnsentClip>;
+  /** The upload of a clip failed: it waits to be sent again. */
   keep(clip: UnsentClip): void;
+  /** A held clip needs keeping no more: it was sent, or the medic was told it cannot be. Never fails. */
+  forget(clip: UnsentClip): Promise<void>;
   /** A talk went through: the server can be reached, so what waits can go too. */
   serverReached?(): void;
 }

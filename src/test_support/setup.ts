@@ -1,14 +1,16 @@
-// Every app test starts on a fresh fake device, a closed settings store and no duty session. Debug
-// lines go nowhere unless a test reads them: a failure that a test causes on purpose is no news in
-// its output.
+// Every app test starts on a fresh fake device, a closed settings store, no outbox write left to
+// make and no duty session. Debug lines go nowhere unless a test reads them: a failure that a test
+// causes on purpose is no news in its output.
 import { resetDutySessionsForTests } from '../duty_session';
 import { registerPlatform, setDebugLogSink } from '../platform';
 import { createFakePlatform } from '../platform/fakes';
+import { resetOutboxStoreForTests } from '../ptt_controller';
 import { resetSettingsForTests } from '../settings';
 
 beforeEach(() => {
   registerPlatform(createFakePlatform());
   resetSettingsForTests();
+  resetOutboxStoreForTests();
   setDebugLogSink(() => undefined);
 });
 

@@ -40,6 +40,15 @@ export class FakeFiles implements Files {
     this.files.set(moved, bytes);
     return moved;
   }
+  async preservedDirectory() {
+    return FAKE_PRESERVED_DIR;
+  }
+  async list(directory: string) {
+    const folder = `${directory.replace(/\/+$/, '')}/`;
+    return [...this.files.keys()].filter(
+      (path) => path.startsWith(folder) && !path.slice(folder.length).includes('/'),
+    );
+  }
   /** What a restart of the app leaves: the cache directory may be cleared. */
   clearCache() {
     for (const path of [...this.files.keys()]) if (path.startsWith('/cache/')) this.files.delete(path);

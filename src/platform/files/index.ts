@@ -5,11 +5,20 @@ import type { Files } from './types';
 /** Where recordings that still have to be sent wait: the system may clear the cache directory. */
 const PRESERVED_FOLDER = 'unsent';
 
+function preservedFolder(): Directory {
+  return new Directory(Paths.document, PRESERVED_FOLDER);
+}
+
+/** A folder's URI without its closing slash, as paths are built here. */
+function bare(uri: string): string {
+  return uri.replace(/\/+$/, '');
+}
+
 export function createFiles(): Files {
   return {
     async temporaryDirectory() {
       // The cache directory's URI ends in a slash; callers add "/name".
-      return Paths.cache.uri.replace(/\/+$/, '');
+      return bare(Paths.cache.uri);
     },
     async exists(path) {
       return new File(path).exists;
@@ -26,8 +35,8 @@ export function createFiles(): Files {
     async preserve(path) {
       const file = new File(path);
       if (!file.exists) throw new Error('No such file');
-      const folder = new Directory(Paths.document, PRESERVED_FOLDER);
-      if (path.startsWith(folder.uri.replace(/\/+$/, '') + '/')) return path;
+      const folder = preservedFolder();
+      if (path.startsWith(bare(folder.uri) + '/')) return path;
       try {
         folder.create({ intermediates: true, idempotent: true });
         await file.move(folder);
@@ -37,6 +46,17 @@ export function createFiles(): Files {
         if (new File(path).exists) return path;
         throw new Error('The file was lost while it was moved');
       }
+    },
+    async preservedDirectory() {
+      return bare(preservedFolder().uri);
+    },
+    async list(directory) {
+      const folder = new Directory(directory);
+      if (!folder.exists) return [];
+      return folder
+        .list()
+        .filter((entry): entry is File => entry instanceof File)
+        .map((file) => file.uri);
     },
   };
 }

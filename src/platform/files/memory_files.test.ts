@@ -6,52 +6,19 @@ import {
   SESSION_BUDGET_CHARS,
   writeMemoryFile,
 } from './memory_files';
-
-/** A tab's session storage; `quota` makes it refuse writes past that many characters, as browsers do. */
-class TabStorage {
-  items = new Map<string, string>();
-  quota = Infinity;
-  get length() {
-    return this.items.size;
-  }
-  key(index: number) {
-    return [...this.items.keys()][index] ?? null;
-  }
-  getItem(key: string) {
-    return this.items.get(key) ?? null;
-  }
-  setItem(key: string, value: string) {
-    let used = key.length + value.length;
-    for (const [k, v] of this.items) if (k !== key) used += k.length + v.length;
-    if (used > this.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-    this.items.set(key, value);
-  }
-  removeItem(key: string) {
-    this.items.delete(key);
-  }
-}
+import { installTabWindow, TabStorage } from '../../test_support/tab_storage';
 
 let tab: TabStorage | null;
-const hadWindow = 'window' in globalThis;
-const previousWindow = (globalThis as { window?: unknown }).window;
+let putBackWindow: () => void;
 
 beforeEach(() => {
   tab = new TabStorage();
-  Object.defineProperty(globalThis, 'window', {
-    configurable: true,
-    value: {
-      get sessionStorage() {
-        if (!tab) throw new DOMException('Access is denied for this document.', 'SecurityError');
-        return tab;
-      },
-    },
-  });
+  putBackWindow = installTabWindow(() => tab);
 });
 
 afterEach(() => {
   forgetMemoryFilesForTests();
-  if (hadWindow) Object.defineProperty(globalThis, 'window', { configurable: true, value: previousWindow });
-  else delete (globalThis as { window?: unknown }).window;
+  putBackWindow();
 });
 
 /** A recording as the browser recorder leaves it. */
@@ -132,6 +99,25 @@ describe('a preserved recording in the browser', () => {
     forgetMemoryFilesForTests();
     const outlived = await Promise.all(preserved.map((path) => files.exists(path)));
     expect(outlived).toEqual(survive);
+  });
+
+  it('lists the preserved recordings, also those only the tab kept over a reload, and frees them once deleted', async () => {
+    const kept = await files.preserve(recording('ptt_41_1.m4a', 1000));
+    recording('ptt_42_1.m4a', 1000);
+    forgetMemoryFilesForTests();
+    const fresh = await files.preserve(recording('ptt_43_1.m4a', 1000));
+    // Past the budget: in memory only.
+    const large = await files.preserve(recording('ptt_44_1.m4a', SESSION_BUDGET_CHARS));
+
+    const directory = await files.preservedDirectory();
+    expect(directory).toBe(MEMORY_PRESERVED_DIR);
+    expect((await files.list(directory)).sort()).toEqual([kept, fresh, large]);
+    expect(await files.list(`${MEMORY_PRESERVED_DIR}/elsewhere`)).toEqual([]);
+    expect(await files.list(MEMORY_TEMP_DIR)).toEqual([]);
+
+    for (const path of await files.list(directory)) await files.delete(path);
+    expect(await files.list(directory)).toEqual([]);
+    expect(tab!.items.size).toBe(0);
   });
 
   it('fails to preserve a recording that is not there', async () => {

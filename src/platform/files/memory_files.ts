@@ -75,6 +75,28 @@ function storeCopy(path: string, bytes: Uint8Array): void {
   }
 }
 
+/** The paths directly in `directory` among `paths`. */
+function within(directory: string, paths: Iterable<string>): string[] {
+  const folder = `${directory.replace(/\/+$/, '')}/`;
+  return [...paths].filter((path) => path.startsWith(folder) && !path.slice(folder.length).includes('/'));
+}
+
+/** The paths whose copies the session storage holds. */
+function storedPaths(): string[] {
+  const store = sessionStore();
+  const paths: string[] = [];
+  if (!store) return paths;
+  try {
+    for (let i = 0; i < store.length; i += 1) {
+      const key = store.key(i);
+      if (key?.startsWith(SESSION_PREFIX)) paths.push(key.slice(SESSION_PREFIX.length));
+    }
+  } catch {
+    // Storage that cannot be read now holds nothing for the app.
+  }
+  return paths;
+}
+
 function base64Length(text: string): number {
   const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
   return (text.length / 4) * 3 - padding;
@@ -123,6 +145,13 @@ export function createMemoryFiles(): Files {
       table.delete(path);
       storeCopy(preserved, bytes);
       return preserved;
+    },
+    async preservedDirectory() {
+      return MEMORY_PRESERVED_DIR;
+    },
+    async list(directory) {
+      // A copy that outlived a reload counts as much as one in memory; each path once.
+      return within(directory, new Set([...table.keys(), ...storedPaths()]));
     },
   };
 }

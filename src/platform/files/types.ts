@@ -13,4 +13,11 @@ export interface Files {
    * long as the app runs, and its path is yielded unchanged; fails only when there is no file.
    */
   preserve(path: string): Promise<string>;
+  /** The folder that `preserve` moves files into. */
+  preservedDirectory(): Promise<string>;
+  /**
+   * The paths of the files in a folder, named as `preserve` names them; its subfolders are left
+   * out, and a folder that does not exist holds none.
+   */
+  list(directory: string): Promise<string[]>;
 }

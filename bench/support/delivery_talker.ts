@@ -1,0 +1,215 @@
+// Child process of the talk-side delivery benchmark: the talking medic's app, with its real duty
+// session, outbox and talk controller on the in-memory device, talking to the parent's link in
+// front of the local check-in server. What the app stores (settings, the preserved recordings)
+// is written through to the parent before the write completes, so that a kill of this process
+// is a restart of the app: the next child starts from what was stored, with the cache cleared.
+import { dutySession } from '../../src/duty_session';
+import { registerPlatform, setDebugLogSink, type ServiceHandle } from '../../src/platform';
+import {
+  createFakePlatform,
+  FAKE_PRESERVED_DIR,
+  FakeFiles,
+  FakeKeyValueStore,
+  FakeRecorder,
+} from '../../src/platform/fakes';
+import { PttController } from '../../src/ptt_controller';
+
+/** What outlives a restart: the two settings stores and the preserved files (base64). */
+export interface TalkerDisk {
+  plain: Record<string, string>;
+  secure: Record<string, string>;
+  files: Record<string, string>;
+}
+
+export interface TalkerBoot {
+  disk: TalkerDisk;
+  baseUrl: string;
+  token: string;
+  channelId: number;
+}
+
+/** The talker's state after a request: how many clips wait, and what the controller is doing. */
+export interface TalkerStatus {
+  waiting: number;
+  state: string;
+}
+
+/** What the harness asks of the app; each is answered with the app's status once handled. */
+export type TalkerRequest =
+  /** One talk: press, a recording of these bytes, release. */
+  | { kind: 'talk'; audio: string }
+  /** The duty service reached the server: its "link" event reaches the session. */
+  | { kind: 'contact' }
+  /** Writes of the stored outbox fail from now on, or no longer. */
+  | { kind: 'store_fails'; failing: boolean };
+
+export type ToTalker =
+  { kind: 'boot'; boot: TalkerBoot } | { kind: 'written'; seq: number } | (TalkerRequest & { seq: number });
+
+export type FromTalker =
+  | { kind: 'ready' }
+  | { kind: 'write'; seq: number; store: keyof TalkerDisk; key: string; value: string | null }
+  | { kind: 'done'; seq: number; status: TalkerStatus }
+  /** The medic is told that a talk will not reach the crew. */
+  | { kind: 'told'; text: string }
+  | { kind: 'failed'; error: string };
+
+function send(message: FromTalker): void {
+  process.send?.(message);
+}
+
+let writes = 0;
+const unwritten = new Map<number, () => void>();
+
+/** Hands one change of what is stored to the parent; completes once the parent has it. */
+function writeThrough(store: keyof TalkerDisk, key: string, value: string | null): Promise<void> {
+  const seq = ++writes;
+  return new Promise<void>((resolve) => {
+    unwritten.set(seq, resolve);
+    send({ kind: 'write', seq, store, key, value });
+  });
+}
+
+async function boot(given: TalkerBoot) {
+  const failing = { outbox: false };
+  class DiskStore extends FakeKeyValueStore {
+    constructor(private readonly name: 'plain' | 'secure') {
+      super();
+    }
+    override async set(key: string, value: string): Promise<void> {
+      if (failing.outbox && key === 'outbox') throw new Error('disk full');
+      await super.set(key, value);
+      await writeThrough(this.name, key, value);
+    }
+  }
+  const preserved = (path: string) => path.startsWith(`${FAKE_PRESERVED_DIR}/`);
+  class DiskFiles extends FakeFiles {
+    override async preserve(path: string): Promise<string> {
+      const moved = await super.preserve(path);
+      if (preserved(moved)) {
+        await writeThrough('files', moved, Buffer.from(this.files.get(moved)!).toString('base64'));
+      }
+      return moved;
+    }
+    override async delete(path: string): Promise<void> {
+      await super.delete(path);
+      if (preserved(path)) await writeThrough('files', path, null);
+    }
+  }
+
+  const device = createFakePlatform();
+  const load = (store: FakeKeyValueStore, values: Record<string, string>) => {
+    for (const [key, value] of Object.entries(values)) store.values.set(key, value);
+  };
+  const plain = new DiskStore('plain');
+  const secure = new DiskStore('secure');
+  load(plain, given.disk.plain);
+  load(secure, given.disk.secure);
+  device.storage.plain = plain;
+  device.storage.secure = secure;
+  const files = new DiskFiles();
+  for (const [path, base64] of Object.entries(given.disk.files)) {
+    files.files.set(path, new Uint8Array(Buffer.from(base64, 'base64')));
+  }
+  device.files = files;
+  device.createRecorder = () => {
+    const recorder = new FakeRecorder(files);
+    device.recorders.push(recorder);
+    return recorder;
+  };
+  registerPlatform(device);
+  // The app's debug lines are no part of the figures.
+  setDebugLogSink(() => undefined);
+
+  // The duty service, as far as the session sees it: its "link" events after each contact.
+  let handle: ServiceHandle | null = null;
+  await device.serviceHost.configure({
+    onStart: async (h) => void (handle = h),
+    autoStart: false,
+    isForegroundMode: true,
+    initialNotificationTitle: 'Orvane Medics',
+    initialNotificationContent: 'On duty',
+  });
+  await device.serviceHost.start();
+
+  const session = dutySession(given.token, given.baseUrl);
+  await session.open();
+  const controller = new PttController(session.api, given.channelId, session.outbox);
+  const final = new Set(['given_up', 'not_opened', 'too_short']);
+  // Each notice once: a store tells of every change, also of other fields.
+  const toldOf = new Set<unknown>();
+  const tell = (outcome: { kind: string; text: string } | null) => {
+    if (!outcome || !final.has(outcome.kind) || toldOf.has(outcome)) return;
+    toldOf.add(outcome);
+    send({ kind: 'told', text: outcome.text });
+  };
+  session.outbox.subscribe(() => tell(session.outbox.notice));
+  controller.subscribe(() => tell(controller.outcome));
+  // The session took up what was stored when it was made; a second look waits for that one and
+  // finds nothing new, so that the app counts as started once it knows what waits.
+  await session.outbox.restore();
+  tell(session.outbox.notice);
+  const status = (): TalkerStatus => ({ waiting: session.outbox.waiting, state: controller.state });
+
+  return {
+    async talk(audio: string): Promise<TalkerStatus> {
+      device.recorders.at(-1)!.nextRecording = new Uint8Array(Buffer.from(audio, 'base64'));
+      await controller.pressToTalk();
+      await controller.releaseToSend();
+      return status();
+    },
+    async contact(): Promise<TalkerStatus> {
+      handle!.send('link', { ok: true, last_ok_at: Date.now() });
+      // The event arrives as from another process; then whatever it set going is waited for.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+      await session.outbox.sendWaiting();
+      return status();
+    },
+    storeFails(on: boolean): TalkerStatus {
+      failing.outbox = on;
+      return status();
+    },
+  };
+}
+
+let talker: Awaited<ReturnType<typeof boot>> | null = null;
+
+function answer(seq: number, work: () => Promise<TalkerStatus> | TalkerStatus): void {
+  Promise.resolve()
+    .then(work)
+    .then(
+      (status) => send({ kind: 'done', seq, status }),
+      (error: unknown) =>
+        send({
+          kind: 'failed',
+          error: error instanceof Error ? (error.stack ?? error.message) : String(error),
+        }),
+    );
+}
+
+process.on('message', (message: ToTalker) => {
+  switch (message.kind) {
+    case 'boot':
+      boot(message.boot).then(
+        (made) => {
+          talker = made;
+          send({ kind: 'ready' });
+        },
+        (error: unknown) => send({ kind: 'failed', error: String(error) }),
+      );
+      return;
+    case 'written':
+      unwritten.get(message.seq)?.();
+      unwritten.delete(message.seq);
+      return;
+    case 'talk':
+      answer(message.seq, () => talker!.talk(message.audio));
+      return;
+    case 'contact':
+      answer(message.seq, () => talker!.contact());
+      return;
+    case 'store_fails':
+      answer(message.seq, () => talker!.storeFails(message.failing));
+      return;
+  }
+});
