@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark in turn, each printed as a table beside its reference. One
 // that fails is reported and the others still run; the exit code tells that one failed.
 import { main as apiEncoding } from './api_encoding';
+import { main as bundleSizes } from './bundle_sizes';
 import { main as coldStart } from './cold_start';
 import { main as delivery } from './delivery';
 import { main as dutySoak } from './duty_soak';
@@ -15,7 +16,8 @@ const benchmarks: [string, () => unknown][] = [
   ['network cost of an hour on duty', () => networkHour()],
   ['delivery under faults', () => delivery()],
   ['eight-hour duty soak', () => dutySoak()],
-  ['cold start and bundle sizes', async () => coldStart(await sharedAppServer())],
+  ['cold start', async () => coldStart(await sharedAppServer())],
+  ['bundle sizes', async () => bundleSizes(await sharedAppServer())],
 ];
 
 async function run(): Promise<number> {
