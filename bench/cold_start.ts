@@ -18,31 +18,27 @@ const SLOW_CPU = 4;
 /** The most the app's cold start may take against the baseline's, with the CPU slowed. */
 const GOAL_SLOW_CPU = 1.05;
 
-/** The control whose first usable moment ends a cold start. */
-interface ReadySign {
-  selector: string;
-  /** The control's text, where its selector alone does not single it out. */
-  text?: string;
-}
+// The controls whose first usable moment ends a cold start.
+const SIGN_IN_BUTTON = '[role="button"][aria-label="Sign in"]';
+const BASELINE_BUTTON = '[role="button"][aria-label="OK"]';
 
-const SIGN_IN_FORM: ReadySign = { selector: '[role="button"][aria-label="Sign in"]' };
-const BASELINE_BUTTON: ReadySign = { selector: '[role="button"]', text: 'OK' };
-
-/** Records, in the page's own clock, when the control is first shown and enabled. */
-function readyProbe(sign: ReadySign): string {
+/**
+ * Records, in the page's own clock, when the control is first shown and enabled. It measures the
+ * control's box (a forced layout) only once the control is there and enabled, and stops watching
+ * then: a probe that laid out the page on every change would slow the busier page the more.
+ */
+function readyProbe(selector: string): string {
   return `(() => {
   if (window.top !== window) return;
-  const sign = ${JSON.stringify(sign)};
-  const check = () => {
-    if (window.__ready !== undefined) return;
-    for (const control of document.querySelectorAll(sign.selector)) {
-      if (sign.text !== undefined && control.textContent.trim() !== sign.text) continue;
-      if (control.getAttribute('aria-disabled') === 'true') continue;
-      const box = control.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0) window.__ready = performance.now();
-    }
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  const observer = new MutationObserver(() => {
+    const control = document.querySelector(${JSON.stringify(selector)});
+    if (!control || control.getAttribute('aria-disabled') === 'true') return;
+    const box = control.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return;
+    window.__ready = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 }
 
@@ -75,11 +71,11 @@ async function coldLoad(
   browser: Browser,
   url: string,
   cpuSlowdown: number,
-  sign: ReadySign | null,
+  readySelector: string | null,
 ): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
-    if (sign) await context.addInitScript({ content: readyProbe(sign) });
+    if (readySelector) await context.addInitScript({ content: readyProbe(readySelector) });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -93,7 +89,7 @@ async function coldLoad(
     });
     if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(url, { waitUntil: 'load' });
-    const ready = sign
+    const ready = readySelector
       ? await waitUntil(
           'a usable control',
           () => page.evaluate(() => (window as { __ready?: number }).__ready),
@@ -159,7 +155,7 @@ export async function main(server?: AppServer): Promise<void> {
         const plainLoads: Load[] = [];
         // Side by side, so that a slow spell of the machine falls on all three alike.
         for (let i = 0; i < LOADS; i++) {
-          appLoads.push(await coldLoad(browser, app.address, cpu, SIGN_IN_FORM));
+          appLoads.push(await coldLoad(browser, app.address, cpu, SIGN_IN_BUTTON));
           baselineLoads.push(await coldLoad(browser, baseline.address, cpu, BASELINE_BUTTON));
           plainLoads.push(await coldLoad(browser, `${app.address}${eventPath()}`, cpu, null));
         }

@@ -11,7 +11,7 @@ function App() {
     <PaperProvider>
       <Text variant="titleLarge">Blank</Text>
       <MaterialCommunityIcons name="check" size={24} />
-      <Button icon="check" mode="contained">
+      <Button icon="check" mode="contained" accessibilityLabel="OK" onPress={() => undefined}>
         OK
       </Button>
     </PaperProvider>
