@@ -12,7 +12,7 @@ import { browserAvailable, closeSharedAppServer, sharedAppServer } from './suppo
 import { baselineWebDir } from './support/bundles';
 import { kib, median, printTable } from './support/table';
 
-const LOADS = 5;
+const LOADS = 11;
 /** A slower CPU, as on a phone: Chrome's own throttling factor. */
 const SLOW_CPU = 4;
 /** The most the app's cold start may take against the baseline's, with the CPU slowed. */
