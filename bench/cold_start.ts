@@ -143,8 +143,9 @@ export async function main(server?: AppServer): Promise<void> {
     const app = server ?? (await sharedAppServer());
     if (!browserAvailable('Cold start')) return;
     const baseline = await startBaselineServer();
-    const browser = await launchChromium();
+    let browser: Browser | null = null;
     try {
+      browser = await launchChromium();
       const rows: (string | number)[][] = [];
       const ratios: (string | number)[][] = [];
       const firstLoad: (string | number)[][] = [];
@@ -205,7 +206,7 @@ export async function main(server?: AppServer): Promise<void> {
         ['everything fetched until the page is usable and the network is idle'],
       );
     } finally {
-      await browser.close();
+      await browser?.close();
       await baseline.close();
     }
   } finally {
