@@ -1,40 +1,53 @@
 // Cold start of the web app: from navigation to a usable sign-in form ("Sign in" shown and
-// enabled), each load in a fresh browser context with an empty cache; and the bundle sizes.
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
-
-import type { Browser } from 'playwright-core';
+// enabled), each load in a fresh browser context with an empty cache, beside the blank baseline
+// app (bench/baseline_app) to its usable button; at this machine's speed and with the CPU slowed
+// as on a phone.
+import type { Browser, CDPSession } from 'playwright-core';
 
 import { eventPath } from '../dev_server/server';
-import { webBundleDir, type AppServer } from '../e2e/support/app_server';
+import { startDevServer, type AppServer, type DevServerHandle } from '../e2e/support/app_server';
 import { launchChromium } from '../e2e/support/chromium';
 import { waitUntil } from '../e2e/support/medic';
 import { browserAvailable, closeSharedAppServer, sharedAppServer } from './support/app';
-import { appAndroidBundle, baselineBundle, type BundlePlatform } from './support/bundles';
+import { baselineWebDir } from './support/bundles';
 import { kib, median, printTable } from './support/table';
 
-const LOADS = 5;
+const LOADS = 11;
 /** A slower CPU, as on a phone: Chrome's own throttling factor. */
 const SLOW_CPU = 4;
+/** The most the app's cold start may take against the baseline's, with the CPU slowed. */
+const GOAL_SLOW_CPU = 1.05;
 
-/** Records, in the page's own clock, when the form first becomes usable. */
-const READY_PROBE = `(() => {
+// The controls whose first usable moment ends a cold start.
+const SIGN_IN_BUTTON = '[role="button"][aria-label="Sign in"]';
+const BASELINE_BUTTON = '[role="button"][aria-label="OK"]';
+
+/**
+ * Records, in the page's own clock, when the control is first shown and enabled. It measures the
+ * control's box (a forced layout) only once the control is there and enabled, and stops watching
+ * then: a probe that laid out the page on every change would slow the busier page the more.
+ */
+function readyProbe(selector: string): string {
+  return `(() => {
   if (window.top !== window) return;
-  const check = () => {
-    if (window.__signInReady !== undefined) return;
-    const button = document.querySelector('[role="button"][aria-label="Sign in"]');
-    if (!button || button.getAttribute('aria-disabled') === 'true') return;
-    const box = button.getBoundingClientRect();
-    if (box.width > 0 && box.height > 0) window.__signInReady = performance.now();
-  };
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  const observer = new MutationObserver(() => {
+    const control = document.querySelector(${JSON.stringify(selector)});
+    if (!control || control.getAttribute('aria-disabled') === 'true') return;
+    const box = control.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0) return;
+    window.__ready = performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
+}
 
 interface Load {
   domContentLoaded: number;
   load: number;
   ready: number;
+  /** Main-thread time spent running script until the control was found usable (ms). */
+  script: number;
   /** Bytes on the wire (headers included) of everything fetched until the page is ready and idle, by kind. */
   bytes: Record<ByteKind, number>;
 }
@@ -48,19 +61,26 @@ function kindOf(type: string | undefined): ByteKind {
   return 'other';
 }
 
+async function scriptMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const seconds = metrics.find((metric) => metric.name === 'ScriptDuration')?.value ?? Number.NaN;
+  return seconds * 1000;
+}
+
 async function coldLoad(
   browser: Browser,
   url: string,
   cpuSlowdown: number,
-  waitForForm: boolean,
+  readySelector: string | null,
 ): Promise<Load> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   try {
-    await context.addInitScript({ content: READY_PROBE });
+    if (readySelector) await context.addInitScript({ content: readyProbe(readySelector) });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Performance.enable');
     const kinds = new Map<string, ByteKind>();
     const bytes: Record<ByteKind, number> = { script: 0, font: 0, other: 0 };
     cdp.on('Network.responseReceived', (event) => kinds.set(event.requestId, kindOf(event.type)));
@@ -69,40 +89,25 @@ async function coldLoad(
     });
     if (cpuSlowdown > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(url, { waitUntil: 'load' });
-    const ready = waitForForm
+    const ready = readySelector
       ? await waitUntil(
-          'a usable sign-in form',
-          () => page.evaluate(() => (window as { __signInReady?: number }).__signInReady),
+          'a usable control',
+          () => page.evaluate(() => (window as { __ready?: number }).__ready),
           60_000,
           50,
         )
       : Number.NaN;
+    const script = await scriptMs(cdp);
     const timing = await page.evaluate(() => {
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
       return { domContentLoaded: nav.domContentLoadedEventEnd, load: nav.loadEventEnd };
     });
     // What the first screen still fetches once drawn (its icon font) counts to the first load.
     await page.waitForLoadState('networkidle');
-    return { ...timing, ready, bytes: { ...bytes } };
+    return { ...timing, ready, script, bytes: { ...bytes } };
   } finally {
     await context.close();
   }
-}
-
-function filesIn(dir: string, suffix: string): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((name) => name.endsWith(suffix))
-    .map((name) => join(dir, name));
-}
-
-function bytesOf(files: string[]): number {
-  return files.reduce((sum, f) => sum + statSync(f).size, 0);
-}
-
-function sizeRow(what: string, files: string[], note: string, ratio: string): (string | number)[] {
-  const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
-  return [what, files.length, kib(bytesOf(files)), kib(gzip), note, ratio];
 }
 
 function firstLoadRow(page: string, loads: Load[]): (string | number)[] {
@@ -113,96 +118,97 @@ function firstLoadRow(page: string, loads: Load[]): (string | number)[] {
   ];
 }
 
+const ms = (values: number[]) => Math.round(median(values));
+
+function timingRow(page: string, loads: Load[], withReady: boolean): (string | number)[] {
+  const ready = loads.map((l) => l.ready);
+  return [
+    page,
+    ms(loads.map((l) => l.domContentLoaded)),
+    ms(loads.map((l) => l.load)),
+    withReady ? ms(ready) : '',
+    withReady ? Math.round(Math.max(...ready)) : '',
+    ms(loads.map((l) => l.script)),
+  ];
+}
+
+async function startBaselineServer(): Promise<DevServerHandle> {
+  // The same server as the app's, so that both are fetched alike.
+  return startDevServer({ staticDir: await baselineWebDir() });
+}
+
 export async function main(server?: AppServer): Promise<void> {
   const own = server === undefined;
   try {
     const app = server ?? (await sharedAppServer());
-    if (browserAvailable('Cold start')) {
-      const browser = await launchChromium();
-      try {
-        const rows: (string | number)[][] = [];
-        const firstLoad: (string | number)[][] = [];
-        for (const cpu of [1, SLOW_CPU]) {
-          const label = cpu === 1 ? 'this machine' : `CPU slowed ${cpu}x`;
-          const app_loads: Load[] = [];
-          const plain_loads: Load[] = [];
-          for (let i = 0; i < LOADS; i++) {
-            app_loads.push(await coldLoad(browser, app.address, cpu, true));
-            plain_loads.push(await coldLoad(browser, `${app.address}${eventPath()}`, cpu, false));
-          }
-          const ms = (values: number[]) => Math.round(median(values));
-          rows.push([
-            `app, ${label}`,
-            ms(app_loads.map((l) => l.domContentLoaded)),
-            ms(app_loads.map((l) => l.load)),
-            ms(app_loads.map((l) => l.ready)),
-            Math.round(Math.max(...app_loads.map((l) => l.ready))),
-          ]);
-          rows.push([
-            `reference: the server's plain event page, ${label}`,
-            ms(plain_loads.map((l) => l.domContentLoaded)),
-            ms(plain_loads.map((l) => l.load)),
-            '',
-            '',
-          ]);
-          if (cpu === 1) {
-            firstLoad.push(
-              firstLoadRow('app', app_loads),
-              firstLoadRow("reference: the server's plain event page", plain_loads),
-            );
-          }
+    if (!browserAvailable('Cold start')) return;
+    const baseline = await startBaselineServer();
+    let browser: Browser | null = null;
+    try {
+      browser = await launchChromium();
+      const rows: (string | number)[][] = [];
+      const ratios: (string | number)[][] = [];
+      const firstLoad: (string | number)[][] = [];
+      for (const cpu of [1, SLOW_CPU]) {
+        const label = cpu === 1 ? 'this machine' : `CPU slowed ${cpu}x`;
+        const appLoads: Load[] = [];
+        const baselineLoads: Load[] = [];
+        const plainLoads: Load[] = [];
+        // Side by side, so that a slow spell of the machine falls on all three alike.
+        for (let i = 0; i < LOADS; i++) {
+          appLoads.push(await coldLoad(browser, app.address, cpu, SIGN_IN_BUTTON));
+          baselineLoads.push(await coldLoad(browser, baseline.address, cpu, BASELINE_BUTTON));
+          plainLoads.push(await coldLoad(browser, `${app.address}${eventPath()}`, cpu, null));
         }
-        printTable(
-          `Cold start of the web app, median of ${LOADS} loads with an empty cache (Chromium, local server; ms from navigation)`,
-          ['page', 'DOMContentLoaded', 'load', 'sign-in form usable', 'worst usable'],
-          rows,
-        );
-        printTable(
-          'First load of the web app with an empty cache (KiB on the wire, headers included, uncompressed; median of the loads)',
-          ['page', ...BYTE_KINDS, 'all'],
-          firstLoad,
-          ['everything fetched until the sign-in form is usable and the network is idle'],
-        );
-      } finally {
-        await browser.close();
-      }
-    }
-
-    const web = filesIn(webBundleDir(app.webDir), '.js');
-    const rows: (string | number)[][] = [];
-    const notes: string[] = [];
-    const compare = async (
-      platform: BundlePlatform,
-      what: string,
-      app: () => Promise<{ files: string[]; note: string }>,
-    ) => {
-      try {
-        const ours = await app();
-        const baseline = await baselineBundle(platform);
-        const ratio = bytesOf(ours.files) / bytesOf(baseline);
-        rows.push(sizeRow(`${what}: app`, ours.files, ours.note, `${ratio.toFixed(3)}x`));
         rows.push(
-          sizeRow(`${what}: blank baseline app`, baseline, 'bench/baseline_app built by this run', '1x'),
+          timingRow(`app, ${label}`, appLoads, true),
+          timingRow(`blank baseline app, ${label}`, baselineLoads, true),
+          timingRow(`reference: the server's plain event page, ${label}`, plainLoads, false),
         );
-      } catch (error) {
-        notes.push(`${what}: ${error instanceof Error ? error.message : String(error)}`);
+        const ratio = median(appLoads.map((l) => l.ready)) / median(baselineLoads.map((l) => l.ready));
+        const paired = appLoads.map((l, i) => l.ready / baselineLoads[i].ready);
+        const goal =
+          cpu === SLOW_CPU
+            ? `${GOAL_SLOW_CPU}x, ${ratio <= GOAL_SLOW_CPU ? 'met' : `missed by ${(ratio - GOAL_SLOW_CPU).toFixed(2)}x`}`
+            : '';
+        ratios.push([
+          label,
+          `${ratio.toFixed(2)}x`,
+          `${Math.min(...paired).toFixed(2)}–${Math.max(...paired).toFixed(2)}x`,
+          goal,
+        ]);
+        if (cpu === 1) {
+          firstLoad.push(
+            firstLoadRow('app', appLoads),
+            firstLoadRow('blank baseline app', baselineLoads),
+            firstLoadRow("reference: the server's plain event page", plainLoads),
+          );
+        }
       }
-    };
-    await compare('web', 'web JavaScript', async () => ({ files: web, note: "this run's web build" }));
-    await compare('android', 'Android Hermes bytecode', async () => ({
-      files: await appAndroidBundle(),
-      note: 'built by this run',
-    }));
-    printTable(
-      'Bundle sizes (KiB) against a blank Expo SDK 56 app that imports react-native-paper and @expo/vector-icons',
-      ['bundle', 'files', 'raw', 'gzip -9', 'from', 'raw ratio'],
-      rows,
-      [
-        ...notes,
-        'raw ratio: app bytes / baseline bytes, built from the same node_modules; goal 1.25x or less',
-        'gzip -9: about what a web server that compresses its replies would send',
-      ],
-    );
+      printTable(
+        `Cold start of the web app, median of ${LOADS} loads with an empty cache (Chromium, local server; ms from navigation)`,
+        ['page', 'DOMContentLoaded', 'load', 'usable', 'worst usable', 'script'],
+        rows,
+        [
+          'usable: the app\'s "Sign in" button, the baseline\'s "OK" button, shown and enabled',
+          "script: main-thread time running script until then (Chromium's ScriptDuration)",
+        ],
+      );
+      printTable(
+        'Cold start to usable, app against the blank baseline app',
+        ['CPU', 'ratio of the medians', 'range of the paired loads', 'goal'],
+        ratios,
+      );
+      printTable(
+        'First load of the web app with an empty cache (KiB on the wire, headers included, uncompressed; median of the loads)',
+        ['page', ...BYTE_KINDS, 'all'],
+        firstLoad,
+        ['everything fetched until the page is usable and the network is idle'],
+      );
+    } finally {
+      await browser?.close();
+      await baseline.close();
+    }
   } finally {
     if (own) await closeSharedAppServer();
   }

@@ -3,6 +3,7 @@
 // `npm run bench -- <words>` runs only those whose names contain one of the words ("encoding",
 // "network", ...).
 import { main as apiEncoding } from './api_encoding';
+import { main as bundleSizes } from './bundle_sizes';
 import { main as coldStart } from './cold_start';
 import { main as delivery } from './delivery';
 import { main as dutySoak } from './duty_soak';
@@ -18,7 +19,8 @@ const benchmarks: [string, () => unknown][] = [
   ['delivery under faults', () => delivery()],
   ["delivery of the medic's own talks", async () => (await import('./delivery_talk')).main()],
   ['eight-hour duty soak', () => dutySoak()],
-  ['cold start and bundle sizes', async () => coldStart(await sharedAppServer())],
+  ['cold start', async () => coldStart(await sharedAppServer())],
+  ['bundle sizes', async () => bundleSizes(await sharedAppServer())],
 ];
 
 async function run(words: string[]): Promise<number> {

@@ -3,9 +3,9 @@ import { AndroidImportance } from 'expo-notifications/build/NotificationChannelM
 import { channelInputOf, expoImportanceOf } from './index';
 
 // The library refuses to load outside a device build; its enums come from their own module.
-jest.mock('expo-notifications', () =>
-  jest.requireActual('expo-notifications/build/NotificationChannelManager.types'),
-);
+jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({
+  setNotificationChannelAsync: jest.fn(),
+}));
 
 describe('notification channel mapping', () => {
   it.each([

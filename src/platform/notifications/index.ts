@@ -1,4 +1,11 @@
-import * as Notifications from 'expo-notifications';
+// The one call and its types by their own modules: the package's entry brings scheduling, push
+// tokens and listeners along, which the app does not use.
+import type {
+  AndroidAudioUsage,
+  AndroidImportance,
+  NotificationChannelInput,
+} from 'expo-notifications/build/NotificationChannelManager.types';
+import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform as RNPlatform } from 'react-native';
 
 import type { LocalNotifications, NotificationChannelSpec } from './types';
@@ -7,11 +14,11 @@ import type { LocalNotifications, NotificationChannelSpec } from './types';
  * expo-notifications numbers importance two above Android's own levels
  * (Android LOW = 2 is Expo's LOW = 4); passing Android's 2 unchanged would mean "none".
  */
-export function expoImportanceOf(androidImportance: number): Notifications.AndroidImportance {
-  return (androidImportance + 2) as Notifications.AndroidImportance;
+export function expoImportanceOf(androidImportance: number): AndroidImportance {
+  return (androidImportance + 2) as AndroidImportance;
 }
 
-export function channelInputOf(channel: NotificationChannelSpec): Notifications.NotificationChannelInput {
+export function channelInputOf(channel: NotificationChannelSpec): NotificationChannelInput {
   return {
     name: channel.name,
     description: channel.description,
@@ -22,7 +29,7 @@ export function channelInputOf(channel: NotificationChannelSpec): Notifications.
     enableVibrate: channel.enableVibration,
     vibrationPattern: null,
     enableLights: channel.enableLights,
-    audioAttributes: { usage: channel.audioUsage as Notifications.AndroidAudioUsage },
+    audioAttributes: { usage: channel.audioUsage as AndroidAudioUsage },
   };
 }
 
@@ -31,7 +38,7 @@ export function createNotifications(): LocalNotifications {
   return {
     android: {
       async createChannel(channel) {
-        await Notifications.setNotificationChannelAsync(channel.id, channelInputOf(channel));
+        await setNotificationChannelAsync(channel.id, channelInputOf(channel));
       },
     },
   };

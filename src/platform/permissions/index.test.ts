@@ -2,9 +2,9 @@ import * as Application from 'expo-application';
 import { AudioModule } from 'expo-audio';
 import * as Battery from 'expo-battery';
 import { Camera } from 'expo-camera';
-import * as IntentLauncher from 'expo-intent-launcher';
+import IntentLauncher from 'expo-intent-launcher/build/ExpoIntentLauncher';
 import * as Location from 'expo-location';
-import * as Notifications from 'expo-notifications';
+import * as Notifications from 'expo-notifications/build/NotificationPermissions';
 
 import { createPermissions } from './index';
 
@@ -14,12 +14,12 @@ jest.mock('expo-audio', () => ({
 }));
 jest.mock('expo-camera', () => ({ Camera: { requestCameraPermissionsAsync: jest.fn() } }));
 jest.mock('expo-location', () => ({ requestBackgroundPermissionsAsync: jest.fn() }));
-jest.mock('expo-notifications', () => ({
-  requestPermissionsAsync: jest.fn(),
-  IosAuthorizationStatus: { PROVISIONAL: 3 },
-}));
+jest.mock('expo-notifications/build/NotificationPermissions', () => ({ requestPermissionsAsync: jest.fn() }));
 jest.mock('expo-battery', () => ({ isBatteryOptimizationEnabledAsync: jest.fn() }));
-jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn(async () => ({ resultCode: 0 })) }));
+jest.mock('expo-intent-launcher/build/ExpoIntentLauncher', () => ({
+  __esModule: true,
+  default: { startActivity: jest.fn(async () => ({ resultCode: 0 })) },
+}));
 jest.mock('expo-application', () => ({ applicationId: 'com.orvane.medics' }));
 jest.mock('expo-constants', () => ({
   __esModule: true,
@@ -74,7 +74,7 @@ it.each([
 
 it('asks for the battery exemption for this app and waits for the answer', async () => {
   let answered: (value: { resultCode: number }) => void = () => undefined;
-  jest.mocked(IntentLauncher.startActivityAsync).mockReturnValue(
+  jest.mocked(IntentLauncher.startActivity).mockReturnValue(
     new Promise((resolve) => {
       answered = resolve;
     }),
@@ -87,7 +87,7 @@ it('asks for the battery exemption for this app and waits for the answer', async
     });
   await Promise.resolve();
 
-  expect(IntentLauncher.startActivityAsync).toHaveBeenCalledWith(
+  expect(IntentLauncher.startActivity).toHaveBeenCalledWith(
     'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
     { data: `package:${Application.applicationId}` },
   );

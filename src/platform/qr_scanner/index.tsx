@@ -1,2 +1,3 @@
 // The camera code scanner (native): expo-camera's own scanner, which needs no set-up.
-export { CameraScannerView as QrScannerView, type QrScannerErrorKind, type QrScannerProps } from './view';
+export type { QrScannerErrorKind, QrScannerProps } from './types';
+export { CameraScannerView as QrScannerView } from './view';

@@ -1,23 +1,11 @@
-// The camera code scanner as a view, on expo-camera. The web entry adds its own set-up first.
+// The camera code scanner as a view, on expo-camera. The browser fetches it on demand, together
+// with its code reader (index.web.tsx).
 import { CameraView, type BarcodeScanningResult, type BarcodeType } from 'expo-camera';
-import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  AppState,
-  StyleSheet,
-  View,
-  type AppStateStatus,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { useCallback, useEffect, useState } from 'react';
+import { AppState, StyleSheet, View, type AppStateStatus } from 'react-native';
 
-export type QrScannerErrorKind = 'permission' | 'unsupported' | 'other';
-
-export interface QrScannerProps {
-  /** Each detection as a list of codes; expo-camera reports one code per event. */
-  onDetect(codes: { raw?: string | null }[]): void;
-  onError(kind: QrScannerErrorKind, detail?: string): void;
-  style?: StyleProp<ViewStyle>;
-}
+import { scannerArea } from './no_camera_view';
+import type { QrScannerErrorKind, QrScannerProps } from './types';
 
 // Every format: the screen filters by content, not by symbology.
 const ALL_BARCODE_TYPES: BarcodeType[] = [
@@ -106,7 +94,7 @@ export function CameraScannerView({ onDetect, onError, style }: QrScannerProps) 
   );
 
   return (
-    <View style={[styles.area, style]}>
+    <View style={[scannerArea.area, style]}>
       {active && !failed ? (
         <CameraView
           testID="qr-camera"
@@ -120,20 +108,3 @@ export function CameraScannerView({ onDetect, onError, style }: QrScannerProps) 
     </View>
   );
 }
-
-/** What takes the camera's place where there is none: a black area that reports why. */
-export function NoCameraView({ onError, style, detail }: QrScannerProps & { detail?: string }) {
-  const report = useRef(onError);
-  useEffect(() => {
-    report.current = onError;
-  }, [onError]);
-  useEffect(() => {
-    // Once per mount: a new callback from the parent is no new failure.
-    report.current('unsupported', detail);
-  }, [detail]);
-  return <View style={[styles.area, style]} />;
-}
-
-const styles = StyleSheet.create({
-  area: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
-});
