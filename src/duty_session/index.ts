@@ -1,6 +1,7 @@
 // The duty session: what a duty screen shows and does, kept for the app's lifetime.
 export { dutySession, resetDutySessionsForTests } from './registry';
 export {
+  channelLostText,
   channelStatus,
   chooseChannel,
   DutySession,

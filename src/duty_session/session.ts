@@ -1,7 +1,7 @@
 // The duty session: going on and off duty, the duty service, the channel it listens on, the
 // talks waiting to be sent and the link to event control. It lives as long as the app, not as
 // long as a screen: a duty screen that closes or opens again is only a view of it.
-import { MedicsApi, type VoiceChannel } from '../api';
+import { MedicsApi, VoiceChannel } from '../api';
 import { debugFailure, platform, type ServiceEventMaps, type Unsubscribe } from '../platform';
 import { ClipOutbox } from '../ptt_controller';
 import { PushService } from '../push_service';
@@ -27,9 +27,24 @@ export function channelStatus(channel: VoiceChannel): string {
   return `Channel: ${channel.shortName}`;
 }
 
-/** The first channel the medic may talk on, else the first one, else none. */
-export function chooseChannel(channels: readonly VoiceChannel[]): VoiceChannel | null {
-  return channels.find((channel) => channel.canTalk) ?? channels[0] ?? null;
+/**
+ * The first channel the medic may talk on, else the first one, else none. With `keepId`, the
+ * channel of that id comes first, as long as the list holds it and the medic may talk on it.
+ */
+export function chooseChannel(channels: readonly VoiceChannel[], keepId = 0): VoiceChannel | null {
+  const kept = keepId > 0 ? channels.find((channel) => channel.id === keepId && channel.canTalk) : undefined;
+  return kept ?? channels.find((channel) => channel.canTalk) ?? channels[0] ?? null;
+}
+
+/**
+ * What the medic is told when the channel they were on could not be kept: "North Gate is no
+ * longer offered — now on Control". `lost` is the listed channel, or only the stored name.
+ */
+export function channelLostText(lost: VoiceChannel | string | null, now: VoiceChannel): string {
+  const next = `now on ${now.shortName}`;
+  if (lost instanceof VoiceChannel) return `You can no longer talk on ${lost.shortName} \u2014 ${next}`;
+  const name = lost === null || lost === '' ? 'Your channel' : lost;
+  return `${name} is no longer offered \u2014 ${next}`;
 }
 
 /** The session's state; a new object after every change. */
@@ -102,12 +117,22 @@ export class DutySession {
    * the first screen on), and the duty state is put right. Answers what the medic should be
    * told about the duty, if anything.
    */
-  open(): Promise<string | null> {
-    this.restoreChannel().catch((error: unknown) =>
-      debugFailure('channel choice failed: ', error, [this.token]),
+  async open(): Promise<string | null> {
+    const duty = this.restoreDuty();
+    // Only the duty the screen opens in decides whether the channel the medic was on is kept.
+    const onDuty = duty.then(
+      () => this.snapshot.onDuty,
+      () => false,
     );
+    const channel = this.restoreChannel(onDuty).catch((error: unknown) => {
+      debugFailure('channel choice failed: ', error, [this.token]);
+      return null;
+    });
     this.followService();
-    return this.restoreDuty();
+    const notice = await duty;
+    // A screen that could not be put back on duty is told why; then no channel was kept either.
+    if (notice !== null) return this.snapshot.onDuty ? null : notice;
+    return channel;
   }
 
   /** "Send again": the waiting clips go at once. */
@@ -249,13 +274,22 @@ export class DutySession {
 
   // ---- Channels ---------------------------------------------------------------------------------
 
-  /** Chooses the channel; the stored id only counts when the server gives none. */
-  private async restoreChannel(): Promise<void> {
+  /**
+   * Chooses the channel. A medic who is on duty as the screen opens stays on the stored channel
+   * while the server still offers it for talking; otherwise the first channel they may talk on
+   * is chosen, and the answer says so when that moved them. The stored id alone counts only
+   * when the server gives no channels.
+   */
+  private async restoreChannel(onDuty: Promise<boolean>): Promise<string | null> {
     const channels = await this.api.channels();
-    const chosen = chooseChannel(channels);
     const settings = await openSettings();
+    const stored = settings.getInt('channel_id') ?? 0;
+    const keeping = stored > 0 && (await onDuty);
+    const chosen = chooseChannel(channels, keeping ? stored : 0);
     if (chosen) {
+      const storedName = settings.getText('channel_name') ?? null;
       await settings.setInt('channel_id', chosen.id);
+      await settings.setText('channel_name', chosen.shortName);
       // A service already on duty follows the channel the medic talks on.
       this.tellService(chosen.id);
       this.change({
@@ -263,16 +297,20 @@ export class DutySession {
         channelId: chosen.id,
         channelChoice: this.snapshot.channelChoice + 1,
       });
-      return;
+      if (!keeping || chosen.id === stored) return null;
+      return channelLostText(channels.find((channel) => channel.id === stored) ?? storedName, chosen);
     }
-    const stored = settings.getInt('channel_id') ?? 0;
     if (stored > 0) this.change({ channelId: stored, channelChoice: this.snapshot.channelChoice + 1 });
+    return null;
   }
 
   /** The medic picked a channel: the service hears of it at once; the store write is not waited for. */
   switchChannel(channel: VoiceChannel): void {
     openSettings()
-      .then((settings) => settings.setInt('channel_id', channel.id))
+      .then(async (settings) => {
+        await settings.setInt('channel_id', channel.id);
+        await settings.setText('channel_name', channel.shortName);
+      })
       .catch((error: unknown) => debugFailure('channel write failed: ', error));
     this.tellService(channel.id);
     this.change({

@@ -240,7 +240,9 @@ describe('channel menu', () => {
     expect(created[0].dispose).toHaveBeenCalledTimes(1);
     expect(fakePlatform().storage.plain.writes).toEqual([
       ['channel_id', String(B.id)],
+      ['channel_name', B.shortName],
       ['channel_id', String(channel.id)],
+      ['channel_name', channel.shortName],
     ]);
     expect(screen.queryByTestId('channel-item-0')).toBeNull();
   });
@@ -256,6 +258,29 @@ describe('channel menu', () => {
 
     expect(status()).toBe('Off duty');
     expect(created).toHaveLength(1);
+  });
+});
+
+describe('reopening on duty', () => {
+  it.each([
+    ['still offered', [A, C, B], 'On duty \u00b7 North Gate', null],
+    [
+      'no longer offered',
+      [A, C],
+      'On duty \u00b7 Medical Tent',
+      'North Gate is no longer offered \u2014 now on Medical Tent',
+    ],
+  ])('on a stored channel %s', async (_case, list, summary, snackbar) => {
+    await hostWithService();
+    await fakePlatform().serviceHost.start();
+    fakePlatform().storage.plain.values.set('channel_id', String(B.id));
+    fakePlatform().storage.plain.values.set('channel_name', 'North Gate');
+    show(list);
+    await settle();
+
+    expect(screen.getByTestId('duty-summary')).toHaveTextContent(summary);
+    if (snackbar === null) expect(screen.queryByText(/no longer offered/)).toBeNull();
+    else expect(screen.getByText(snackbar)).toBeOnTheScreen();
   });
 });
 
@@ -310,7 +335,10 @@ describe('with the channel list from a real server', () => {
       `GET /medics/checkin/${TOKEN}/state`,
     ]);
     expect(created.map((c) => c.channelId)).toEqual([12]);
-    expect(fakePlatform().storage.plain.writes).toEqual([['channel_id', '12']]);
+    expect(fakePlatform().storage.plain.writes).toEqual([
+      ['channel_id', '12'],
+      ['channel_name', 'North Gate'],
+    ]);
   });
 
   it.each([

@@ -211,10 +211,114 @@ describe('restoreChannel', () => {
     expect(state.channelList).toEqual(list);
     expect(created.map((c) => c.channelId)).toEqual([expected]);
     expect(state.ptt).toBe(created[0]);
-    expect(fakePlatform().storage.plain.writes).toEqual([['channel_id', String(expected)]]);
+    const name = list.find((channel) => channel.id === expected)!.shortName;
+    expect(fakePlatform().storage.plain.writes).toEqual([
+      ['channel_id', String(expected)],
+      ['channel_name', name],
+    ]);
     expect(state.status).toBe(STATUS_OFF_DUTY);
     // One state update for list, id and controller together.
     expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  describe('when the screen opens on duty', () => {
+    const GONE = new VoiceChannel(14, 'Logistics: stores', true, false);
+    /** Opens the screen on duty: on a phone with the service running, or a page reloaded on duty. */
+    async function openOnDuty(list: VoiceChannel[], where: 'phone' | 'web reload' | 'off duty') {
+      const host = fakePlatform().serviceHost;
+      await host.configure(serviceConfig(async () => undefined));
+      if (where === 'phone') await host.start();
+      if (where === 'web reload') {
+        host.pageBound = true;
+        fakePlatform().storage.plain.values.set('on_duty', 'true');
+      }
+      fakePlatform().storage.plain.writes.length = 0;
+      const h = harness(list);
+      h.state.start();
+      await settle(10);
+      return h;
+    }
+
+    // [case, where, stored id, stored name, list, chosen, snack bar]
+    it.each<
+      [
+        string,
+        'phone' | 'web reload' | 'off duty',
+        string,
+        string | null,
+        VoiceChannel[],
+        number,
+        string | null,
+      ]
+    >([
+      ['the stored channel still offered', 'phone', String(B.id), 'North Gate', [A, C, B], B.id, null],
+      ['the stored channel after a reload', 'web reload', String(B.id), 'North Gate', [A, C, B], B.id, null],
+      [
+        'the stored channel no longer listed',
+        'phone',
+        String(GONE.id),
+        'Logistics',
+        [A, C, B],
+        C.id,
+        'Logistics is no longer offered \u2014 now on Medical Tent',
+      ],
+      [
+        'the stored channel listed, but listen only now',
+        'web reload',
+        String(A.id),
+        'Control Room',
+        [A, C, B],
+        C.id,
+        'You can no longer talk on Control Room \u2014 now on Medical Tent',
+      ],
+      [
+        'a stored channel whose name was never stored',
+        'phone',
+        String(GONE.id),
+        null,
+        [A, B],
+        B.id,
+        'Your channel is no longer offered \u2014 now on North Gate',
+      ],
+      ['no channel stored', 'phone', '0', null, [A, C, B], C.id, null],
+      ['off duty, the stored channel offered', 'off duty', String(B.id), 'North Gate', [A, C, B], C.id, null],
+    ])('%s', async (_case, where, stored, name, list, chosen, snackbar) => {
+      storeChannelId(stored);
+      if (name !== null) fakePlatform().storage.plain.values.set('channel_name', name);
+      const { state, created } = await openOnDuty(list, where);
+
+      expect(state.onDuty).toBe(where !== 'off duty');
+      expect(state.channelId).toBe(chosen);
+      expect(created.map((c) => c.channelId)).toEqual([chosen]);
+      expect(state.snackbar).toBe(snackbar);
+      const shortName = list.find((channel) => channel.id === chosen)!.shortName;
+      expect(fakePlatform().storage.plain.values.get('channel_id')).toBe(String(chosen));
+      expect(fakePlatform().storage.plain.values.get('channel_name')).toBe(shortName);
+      // The status line stays as the duty left it.
+      expect(state.status).toBe(where === 'off duty' ? STATUS_OFF_DUTY : STATUS_ON_DUTY);
+    });
+
+    it('the service restarted after a reload listens on the kept channel', async () => {
+      const host = fakePlatform().serviceHost;
+      const read: number[] = [];
+      const told: unknown[] = [];
+      await host.configure(
+        serviceConfig(async (handle) => {
+          read.push((await openSettings()).getInt('channel_id') ?? 0);
+          handle.on('channel', (payload) => told.push(payload));
+        }),
+      );
+      host.pageBound = true;
+      fakePlatform().storage.plain.values.set('on_duty', 'true');
+      storeChannelId(String(B.id));
+      const { state } = harness([A, C, B]);
+      state.start();
+      await settle(10);
+
+      expect(read).toEqual([B.id]);
+      expect(told).toEqual([{ channel_id: B.id }]);
+      expect(state.snapshot).toMatchObject({ onDuty: true, channelId: B.id, snackbar: null });
+    });
   });
 
   it.each([
@@ -272,7 +376,10 @@ describe('restoreChannel', () => {
     list.resolve([A, B]);
     await settle();
 
-    expect(fakePlatform().storage.plain.writes).toEqual([['channel_id', String(B.id)]]);
+    expect(fakePlatform().storage.plain.writes).toEqual([
+      ['channel_id', String(B.id)],
+      ['channel_name', B.shortName],
+    ]);
     expect(created).toEqual([]);
     expect(state.channelId).toBe(0);
   });
@@ -304,7 +411,9 @@ describe('switchChannel', () => {
       await settle();
       expect(fakePlatform().storage.plain.writes).toEqual([
         ['channel_id', String(B.id)],
+        ['channel_name', B.shortName],
         ['channel_id', String(target.id)],
+        ['channel_name', target.shortName],
       ]);
     },
   );

@@ -153,9 +153,10 @@ export class DutyPageState {
     this.stopFollowing = session.subscribe(() => this.follow());
     this.follow({ web, api: session.api, outbox: session.outbox });
 
+    // What the opening changed behind the medic's back: the duty not restored, the channel not kept.
     session.open().then(
       (notice) => {
-        if (notice !== null && this.shown && !this.onDuty) this.showSnackbar(notice);
+        if (notice !== null && this.shown) this.showSnackbar(notice);
       },
       (error: unknown) => debugFailure('duty restore failed: ', error, [this.token]),
     );
