@@ -149,6 +149,9 @@ describeInBrowser('event control goes away and comes back', () => {
     }
     // The clip from before still waits.
     expect(await a.page.getByTestId('talk-waiting').textContent()).toContain('1 message waiting');
+    // It stays while the server is away, past the few seconds a passing notice gets.
+    await sleep(7_000);
+    expect(await talkNotice(a.page)).toBe('Cannot talk \u2014 no connection');
   });
 
   test('with the server back the banners clear and the kept clip reaches B', async () => {

@@ -89,6 +89,8 @@ export class DutySession {
   private readonly link = new LinkWatch((linkDownSince) => this.change({ linkDownSince }));
   /** The service events followed since the first screen opened. */
   private following: Unsubscribe[] | null = null;
+  /** Told of each contact of the service with event control, whether it got through. */
+  private readonly contactListeners = new Set<(ok: boolean) => void>();
   /** The service was started and has not yet reported a position. */
   private reportDue = false;
   private disposed = false;
@@ -140,11 +142,18 @@ export class DutySession {
     void this.outbox.sendWaiting();
   }
 
+  /** Follows the service's contacts with event control: `listener` hears whether each got through. */
+  onContact(listener: (ok: boolean) => void): Unsubscribe {
+    this.contactListeners.add(listener);
+    return () => this.contactListeners.delete(listener);
+  }
+
   /** Only the registry disposes a session: when another medic signs in, and between tests. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     for (const stop of this.following?.splice(0) ?? []) stop();
+    this.contactListeners.clear();
     this.link.dispose();
     this.outbox.dispose();
     this.store.unsubscribeAll();
@@ -369,8 +378,10 @@ export class DutySession {
   private onLink(payload: ServiceEventMaps['link'] | undefined): void {
     if (payload == null) return;
     this.link.onLink(payload);
+    const ok = payload.ok === true;
     // The server can be reached again: what the medic said meanwhile goes now.
-    if (payload.ok === true) this.outbox.serverReached();
+    if (ok) this.outbox.serverReached();
+    for (const listener of [...this.contactListeners]) listener(ok);
   }
 
   private change(patch: Partial<DutySessionState>): void {

@@ -150,7 +150,12 @@ export class DutyPageState {
 
     // A page loaded now shows what the service reported before it.
     this.seen.dutyReported = session.snapshot.dutyReported;
-    this.stopFollowing = session.subscribe(() => this.follow());
+    const unfollow = session.subscribe(() => this.follow());
+    const unhear = session.onContact((ok) => this.onContact(ok));
+    this.stopFollowing = () => {
+      unfollow();
+      unhear();
+    };
     this.follow({ web, api: session.api, outbox: session.outbox });
 
     // What the opening changed behind the medic's back: the duty not restored, the channel not kept.
@@ -190,6 +195,13 @@ export class DutyPageState {
       this.web?.reload();
     }
     this.change({ ...own, ptt, onDuty, status, channelId, channelList, linkDownSince });
+  }
+
+  /** The duty service reached event control, or tried to. */
+  private onContact(ok: boolean): void {
+    if (!this.shown) return;
+    // "Cannot talk \u2014 no connection" holds only until the link is back.
+    if (ok) this.ptt?.connectionBack();
   }
 
   private newPtt(session: DutySession, channelId: number): PttController {

@@ -266,6 +266,25 @@ describe('what the medic sees when event control cannot be reached', () => {
     expect(fakePlatform().storage.plain.values.get('outbox')).toBe('[]');
   });
 
+  it('a press during the outage says it cannot talk until the service gets through again', async () => {
+    const screen = await goOnDuty();
+    serverStopped(service);
+    talks.down = true;
+    const ptt = screen.ptt!;
+    await ptt.pressToTalk();
+    await ptt.releaseToSend();
+    expect(ptt.outcome?.text).toBe('Cannot talk \u2014 no connection');
+
+    await advance(30_000);
+    expect(ptt.outcome?.text).toBe('Cannot talk \u2014 no connection');
+
+    allWell(service);
+    talks.down = false;
+    await advance(5_000);
+    expect(ptt.outcome).toBeNull();
+    expect(banner(screen)).toBeNull();
+  });
+
   it('going off duty takes the banner away', async () => {
     serverStopped(service);
     const screen = await goOnDuty();

@@ -51,6 +51,7 @@ class PressFailure extends Error {
   constructor(
     readonly text: string,
     cause: unknown,
+    readonly kind: 'not_opened' | 'no_connection' = 'not_opened',
   ) {
     super(text);
     Object.setPrototypeOf(this, new.target.prototype);
@@ -151,10 +152,9 @@ export class PttController {
         this.currentTransmissionId = await this.api.pttStart(this.channelId);
         noteOwnTransmission(this.currentTransmissionId);
       } catch (error) {
-        throw new PressFailure(
-          isRefusal(error) ? TEXT_CANNOT_OPEN_REFUSED : TEXT_CANNOT_OPEN_NO_CONNECTION,
-          error,
-        );
+        throw isRefusal(error)
+          ? new PressFailure(TEXT_CANNOT_OPEN_REFUSED, error)
+          : new PressFailure(TEXT_CANNOT_OPEN_NO_CONNECTION, error, 'no_connection');
       }
       const directory = await platform().files.temporaryDirectory();
       this.currentPath = recordingPath(directory, this.currentTransmissionId, platform().clock.nowMicros());
@@ -167,10 +167,12 @@ export class PttController {
       await this.cleanup();
       // A release that waited for this press has nothing left to send.
       const dropped = this.takeDeferredRelease();
-      this.set('error', {
-        kind: 'not_opened',
-        text: error instanceof PressFailure ? error.text : TEXT_RECORDER_FAILED,
-      });
+      this.set(
+        'error',
+        error instanceof PressFailure
+          ? { kind: error.kind, text: error.text }
+          : { kind: 'not_opened', text: TEXT_RECORDER_FAILED },
+      );
       dropped?.done();
       return;
     }
@@ -257,6 +259,13 @@ export class PttController {
     } catch {
       // The kept clips go at the next contact instead.
     }
+  }
+
+  /** A contact with event control succeeded: a press that could not reach it needs saying no more. */
+  connectionBack(): void {
+    const now = this.snapshot;
+    if (this.disposed || now.outcome?.kind !== 'no_connection') return;
+    this.store.set({ ...now, outcome: null });
   }
 
   /** Releases the recorder and the listeners; a run under way goes on without telling anyone. */
