@@ -12,7 +12,7 @@ import { fakePlatform } from '../platform/fakes';
 import { PttController } from '../ptt_controller';
 import { nodeFetch } from '../test_support';
 import { DutyPage, ON_DUTY_DIALOG_TEXT, ON_DUTY_DIALOG_TITLE } from './duty_page';
-import type { DutyPageSeams } from './duty_page_state';
+import { PAGE_RETRY_MS, type DutyPageSeams } from './duty_page_state';
 import { createMedicsTheme } from './theme';
 
 const BASE = 'https://medics.example';
@@ -372,6 +372,49 @@ describe('web view', () => {
     fireEvent.press(screen.getByLabelText('Refresh'));
 
     expect(web.current.generation).toBe(generation + 1);
+    expect(screen.getByTestId('web-page-view').props.reloads).toBe(1);
+  });
+});
+
+describe('a check-in page that cannot be shown', () => {
+  const fire = (event: string) =>
+    act(() => screen.getByTestId('web-page-view').props[event]({ nativeEvent: {} }));
+
+  it.each([
+    ['no connection', ['onError']],
+    ['an error status', ['onHttpError', 'onLoad']],
+  ])('after %s says so in its place and loads it again by itself', async (_case, events) => {
+    fakeTimers();
+    show([]);
+    await settle();
+    fire('onLoadStart');
+    for (const event of events) fire(event);
+
+    expect(screen.getByText('Check-in page unavailable \u2014 retrying')).toBeOnTheScreen();
+    // The page stays underneath, so that a retry can load it.
+    expect(screen.getByTestId('web-page-view').props.reloads).toBe(0);
+    advance(PAGE_RETRY_MS);
+    expect(screen.getByTestId('web-page-view').props.reloads).toBe(1);
+    expect(screen.getByTestId('page-unavailable')).toBeOnTheScreen();
+
+    fire('onLoadStart');
+    fire('onLoad');
+    expect(screen.queryByTestId('page-unavailable')).toBeNull();
+  });
+
+  it('gives way to "unavailable" while the link is down, and comes back at the first contact that works', async () => {
+    const service = await hostWithService();
+    await fakePlatform().serviceHost.start();
+    show([]);
+    await settle();
+    const lastOk = Date.now() - 20_000;
+    service.handle().send('link', { ok: false, last_ok_at: lastOk });
+    await settle();
+    expect(screen.getByTestId('page-unavailable')).toBeOnTheScreen();
+
+    service.handle().send('link', { ok: true, last_ok_at: Date.now() });
+    await settle();
+    expect(screen.queryByTestId('page-unavailable')).toBeNull();
     expect(screen.getByTestId('web-page-view').props.reloads).toBe(1);
   });
 });

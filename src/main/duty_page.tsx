@@ -1,7 +1,19 @@
 // The duty screen: the status line and actions, the check-in page and, on duty, the talk button.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Icon, Menu, Portal, Snackbar, Text, Tooltip } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  Icon,
+  Menu,
+  Portal,
+  Snackbar,
+  Text,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { VoiceChannel } from '../api';
@@ -123,6 +135,8 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         testID="duty-body"
       >
         {state.web ? <WebPageView controller={state.web} style={styles.body} /> : null}
+        {/* Over the page rather than instead of it: the page goes on loading underneath. */}
+        {state.pageUnavailable ? <PageUnavailable /> : null}
       </View>
 
       {state.onDuty && state.ptt ? <TalkArea controller={state.ptt} /> : null}
@@ -167,6 +181,25 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       >
         {state.snackbar ?? ''}
       </Snackbar>
+    </View>
+  );
+}
+
+export const PAGE_UNAVAILABLE_TEXT = 'Check-in page unavailable \u2014 retrying';
+
+/** In the check-in page's place while it cannot be shown, rather than the browser's error page. */
+function PageUnavailable() {
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.pageUnavailable, { backgroundColor: theme.colors.background }]}
+      accessibilityLiveRegion="polite"
+      testID="page-unavailable"
+    >
+      <ActivityIndicator />
+      <Text variant="bodyLarge" style={styles.pageUnavailableText}>
+        {PAGE_UNAVAILABLE_TEXT}
+      </Text>
     </View>
   );
 }
@@ -267,6 +300,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { fontSize: 15 },
   body: { flex: 1 },
+  pageUnavailable: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+  },
+  pageUnavailableText: { textAlign: 'center' },
   menuItem: { height: 48 },
   menuItemContent: { flex: 1 },
   // Centred on the row's height, which the name's line sets.

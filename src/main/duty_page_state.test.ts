@@ -17,7 +17,7 @@ import {
   STATUS_ON_DUTY,
   STATUS_POSITION_SENT,
 } from '../duty_session';
-import { DutyPageState, type DutyPageSeams } from './duty_page_state';
+import { DutyPageState, PAGE_RETRY_MS, type DutyPageSeams } from './duty_page_state';
 
 const BASE = 'https://medics.example';
 const TOKEN = 'tok-42';
@@ -459,6 +459,51 @@ describe('switchChannel', () => {
 
     // The first is the channel the screen chose when it opened.
     expect(told).toEqual([{ channel_id: B.id }, { channel_id: C.id }, { channel_id: B.id }]);
+  });
+});
+
+describe('a check-in page that fails to load', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('is said to be unavailable and tried again every 10 s until it loads, with no service running', async () => {
+    const { state } = harness([]);
+    state.start();
+    await settle();
+    const web = fakePlatform().webViews[0];
+    const generation = web.current.generation;
+
+    web.pageLoaded(false);
+    expect(state.snapshot.pageUnavailable).toBe(true);
+    jest.advanceTimersByTime(PAGE_RETRY_MS - 1);
+    expect(web.current.generation).toBe(generation);
+    jest.advanceTimersByTime(1);
+    expect(web.current.generation).toBe(generation + 1);
+    // The retry failed as well.
+    jest.advanceTimersByTime(PAGE_RETRY_MS);
+    expect(web.current.generation).toBe(generation + 2);
+    expect(state.snapshot.pageUnavailable).toBe(true);
+
+    web.pageLoaded(true);
+    expect(state.snapshot.pageUnavailable).toBe(false);
+    jest.advanceTimersByTime(5 * PAGE_RETRY_MS);
+    expect(web.current.generation).toBe(generation + 2);
+  });
+
+  it('is tried no more once the screen has gone', async () => {
+    const { state } = harness([]);
+    state.start();
+    await settle();
+    const web = fakePlatform().webViews[0];
+    web.pageLoaded(false);
+    const generation = web.current.generation;
+    state.dispose();
+    jest.advanceTimersByTime(5 * PAGE_RETRY_MS);
+    expect(web.current.generation).toBe(generation);
   });
 });
 

@@ -14,6 +14,8 @@ import { PttController, type ClipOutbox } from '../ptt_controller';
 import { Store } from '../store';
 
 export const SNACKBAR_DURATION_MS = 4000;
+/** How often a check-in page that failed to load is tried again. */
+export const PAGE_RETRY_MS = 10_000;
 
 /** What the screen draws: the session's state and the screen's own; a new object after every update. */
 export interface DutyPageSnapshot extends Pick<
@@ -33,6 +35,11 @@ export interface DutyPageSnapshot extends Pick<
   readonly outbox: ClipOutbox | null;
   /** The "Go off duty?" question after a press of the duty toggle on duty. */
   readonly offDutyConfirmOpen: boolean;
+  /**
+   * The check-in page cannot be shown: the link is down, or its last load failed. The screen
+   * says so in its place and loads it again by itself.
+   */
+  readonly pageUnavailable: boolean;
 }
 
 /** Where tests put their own server client or talk controllers in. */
@@ -53,6 +60,7 @@ const BEFORE_START: DutyPageSnapshot = Object.freeze({
   outbox: null,
   linkDownSince: null,
   offDutyConfirmOpen: false,
+  pageUnavailable: false,
 });
 
 /** The state of one shown duty screen. */
@@ -62,6 +70,9 @@ export class DutyPageState {
   private stopFollowing: Unsubscribe | null = null;
   /** What of the session's news this screen has taken up: its channel choices and first positions. */
   private seen = { channelChoice: 0, dutyReported: 0 };
+  /** The link was down since the page last loaded: the page may show the browser's error page. */
+  private pageStale = false;
+  private pageRetry: ReturnType<typeof setTimeout> | null = null;
   private shown = false;
   private started = false;
   private disposed = false;
@@ -147,6 +158,7 @@ export class DutyPageState {
       debugLog('check-in page not loaded: the stored server address makes no page address');
     }
     if (pageUrl !== null) web.loadRequest({ url: pageUrl, method: 'GET', headers: {} });
+    const unwatchPage = web.subscribe(() => this.onPageChange());
 
     // A page loaded now shows what the service reported before it.
     this.seen.dutyReported = session.snapshot.dutyReported;
@@ -155,6 +167,7 @@ export class DutyPageState {
     this.stopFollowing = () => {
       unfollow();
       unhear();
+      unwatchPage();
     };
     this.follow({ web, api: session.api, outbox: session.outbox });
 
@@ -174,6 +187,7 @@ export class DutyPageState {
     this.shown = false;
     this.stopFollowing?.();
     this.stopFollowing = null;
+    this.clearPageRetry();
     this.store.unsubscribeAll();
     this.ptt?.dispose();
   }
@@ -194,14 +208,49 @@ export class DutyPageState {
       // Without it the page would say "Off duty" beside "On duty" until it next refreshes.
       this.web?.reload();
     }
-    this.change({ ...own, ptt, onDuty, status, channelId, channelList, linkDownSince });
+    if (linkDownSince !== null) this.pageStale = true;
+    const pageUnavailable = this.pageUnavailable(linkDownSince, own.web ?? this.web);
+    this.change({ ...own, ptt, onDuty, status, channelId, channelList, linkDownSince, pageUnavailable });
+  }
+
+  private pageUnavailable(linkDownSince: number | null, web: WebViewController | null): boolean {
+    return linkDownSince !== null || (web?.current.failed ?? false);
+  }
+
+  /** A load of the check-in page ended, or another began. */
+  private onPageChange(): void {
+    if (!this.shown) return;
+    const web = this.web;
+    if (!web) return;
+    const failed = web.current.failed;
+    // Tried again after a while, for as long as it fails, whether or not a service reports the link.
+    if (!failed) this.clearPageRetry();
+    else if (this.pageRetry === null) {
+      this.pageRetry = setTimeout(() => {
+        this.pageRetry = null;
+        if (this.shown) web.reload();
+      }, PAGE_RETRY_MS);
+    }
+    const pageUnavailable = this.pageUnavailable(this.snapshot.linkDownSince, web);
+    if (pageUnavailable !== this.snapshot.pageUnavailable) this.change({ pageUnavailable });
+  }
+
+  private clearPageRetry(): void {
+    if (this.pageRetry !== null) clearTimeout(this.pageRetry);
+    this.pageRetry = null;
   }
 
   /** The duty service reached event control, or tried to. */
   private onContact(ok: boolean): void {
-    if (!this.shown) return;
+    if (!this.shown || !ok) return;
     // "Cannot talk \u2014 no connection" holds only until the link is back.
-    if (ok) this.ptt?.connectionBack();
+    this.ptt?.connectionBack();
+    // The page's own refresh may have met the outage: it is loaded again as soon as it can be.
+    if (this.pageStale || this.web?.current.failed) {
+      this.pageStale = false;
+      this.clearPageRetry();
+      this.web?.reload();
+    }
   }
 
   private newPtt(session: DutySession, channelId: number): PttController {
