@@ -24,7 +24,7 @@ import { LinkBanner } from './link_banner';
 import { DutySummary } from './duty_summary';
 import { GoOnDutyButton } from './go_on_duty_button';
 import { OffDutyDialog } from './off_duty_dialog';
-import { TalkArea } from './talk_area';
+import { TALK_AREA_HEIGHT, TalkArea } from './talk_area';
 import { bindTalkKey } from './talk_key';
 import { TalkStatus } from './talk_status';
 import { SIGNAL_RED } from './theme';
@@ -78,6 +78,18 @@ function DutyScreen({ page }: { page: DutyPageState }) {
   );
 
   const dutyLabel = state.onDuty ? 'Go off duty' : 'Go on duty';
+  // The talk button and what became of the last talks; on duty they stay above the recent messages.
+  const talkControls = (
+    <>
+      {state.onDuty && state.ptt ? <TalkArea controller={state.ptt} /> : null}
+      <TalkStatus
+        controller={state.onDuty ? state.ptt : null}
+        outbox={state.outbox}
+        onSendAgain={() => page.sendAgain()}
+      />
+    </>
+  );
+  const overSheet = recentOpen && state.onDuty;
 
   return (
     <View style={styles.screen}>
@@ -139,12 +151,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         {state.pageUnavailable ? <PageUnavailable /> : null}
       </View>
 
-      {state.onDuty && state.ptt ? <TalkArea controller={state.ptt} /> : null}
-      <TalkStatus
-        controller={state.onDuty ? state.ptt : null}
-        outbox={state.outbox}
-        onSendAgain={() => page.sendAgain()}
-      />
+      {overSheet ? null : talkControls}
       {!state.onDuty ? <GoOnDutyButton onPress={() => page.pressDutyToggle()} /> : null}
 
       <OffDutyDialog
@@ -159,7 +166,10 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         talk={state.ptt}
         visible={recentOpen}
         onDismiss={() => setRecentOpen(false)}
+        keepClearBelow={overSheet && state.ptt ? TALK_AREA_HEIGHT : 0}
       />
+      {/* Drawn after the sheet, so above it: the medic answers what they replayed without closing it. */}
+      {overSheet ? <Portal>{talkControls}</Portal> : null}
 
       <Portal>
         <Dialog visible={state.dialogOpen} onDismiss={() => page.closeDialog()} testID="on-duty-dialog">
