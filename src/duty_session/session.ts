@@ -12,7 +12,8 @@ import { LinkWatch } from './link_watch';
 export const STATUS_OFF_DUTY = 'Off duty';
 export const STATUS_ON_DUTY = 'On duty';
 export const STATUS_POSITION_SENT = 'On duty \u2014 position sent';
-export const REFUSAL_MESSAGE = 'Microphone and location are required to go on duty';
+export const MICROPHONE_REFUSED = 'The microphone is not allowed \u2014 it is needed to go on duty';
+export const LOCATION_REFUSED = 'Location is not allowed \u2014 it is needed to go on duty';
 export const RESUME_NO_MICROPHONE =
   'Off duty \u2014 the microphone is no longer allowed. Go on duty to allow it again';
 export const RESUME_NO_LOCATION =
@@ -45,6 +46,20 @@ export function channelLostText(lost: VoiceChannel | string | null, now: VoiceCh
   if (lost instanceof VoiceChannel) return `You can no longer talk on ${lost.shortName} \u2014 ${next}`;
   const name = lost === null || lost === '' ? 'Your channel' : lost;
   return `${name} is no longer offered \u2014 ${next}`;
+}
+
+/** A permission that going on duty cannot do without. */
+export type MissingPermission = 'microphone' | 'location';
+
+/** Why going on duty did not happen: what the medic is told, and the permission refused if that was it. */
+export interface DutyRefusal {
+  readonly text: string;
+  readonly missing: MissingPermission | null;
+}
+
+/** What the medic is told when a permission that going on duty needs was refused. */
+export function refusalText(missing: MissingPermission): string {
+  return missing === 'microphone' ? MICROPHONE_REFUSED : LOCATION_REFUSED;
 }
 
 /** The session's state; a new object after every change. */
@@ -162,13 +177,14 @@ export class DutySession {
   // ---- Duty -----------------------------------------------------------------------------------
 
   /**
-   * Goes on duty. Answers what the medic should be told when it did not happen, null when it
-   * did. A failing step rejects, with what was done left done.
+   * Goes on duty. Answers why when it did not happen, null when it did. A failing step rejects,
+   * with what was done left done.
    */
-  async goOnDuty(): Promise<string | null> {
+  async goOnDuty(): Promise<DutyRefusal | null> {
     const settings = await openSettings();
     const device = platform();
-    if (!(await this.ensurePermissions())) return REFUSAL_MESSAGE;
+    const missing = await this.ensurePermissions();
+    if (missing !== null) return { text: refusalText(missing), missing };
     // The duty flag goes last: the service reads the other three when it starts.
     await settings.setText('base_url', this.baseUrl);
     await settings.setText('token', this.token);
@@ -187,7 +203,7 @@ export class DutySession {
       // "On duty" with no service would tell the medic they are heard and tracked when they are
       // not, and a stored flag left true would have a push message start it behind their back.
       await settings.setBool('on_duty', false);
-      return START_FAILED_MESSAGE;
+      return { text: START_FAILED_MESSAGE, missing: null };
     }
     await device.wakeLock.enable();
     this.change({ onDuty: true, status: STATUS_ON_DUTY });
@@ -261,13 +277,16 @@ export class DutySession {
     return null;
   }
 
-  /** Whether the app may record and locate; the other permissions are asked but not required. */
-  private async ensurePermissions(): Promise<boolean> {
+  /**
+   * Asks for what going on duty needs; answers the permission it cannot do without that was
+   * refused, or null. The other permissions are asked but not required.
+   */
+  private async ensurePermissions(): Promise<MissingPermission | null> {
     const { permissions, location } = platform();
-    if ((await permissions.requestMicrophone()) !== 'granted') return false;
+    if ((await permissions.requestMicrophone()) !== 'granted') return 'microphone';
     let answer = await location.checkPermission();
     if (answer === 'denied') answer = await location.requestPermission();
-    if (answer === 'denied' || answer === 'deniedForever') return false;
+    if (answer === 'denied' || answer === 'deniedForever') return 'location';
     await permissions.requestBackgroundLocation();
     await permissions.requestNotifications();
     try {
@@ -278,7 +297,7 @@ export class DutySession {
       // The exemption only helps the service live longer; going on duty does not depend on it.
       debugFailure('battery optimisation exemption failed: ', error);
     }
-    return true;
+    return null;
   }
 
   // ---- Channels ---------------------------------------------------------------------------------

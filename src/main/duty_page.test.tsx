@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,7 +7,7 @@ import { MedicsApi, VoiceChannel } from '../api';
 import { json, startTestServer, type TestServer } from '../test_support/loopback_server';
 import { onServiceStart } from '../duty_service';
 import { FakeDutyApi } from '../test_support/duty_service';
-import type { PermissionStatus, ServiceHandle, ServiceHostConfig } from '../platform';
+import type { ServiceHandle, ServiceHostConfig } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { PttController } from '../ptt_controller';
 import { nodeFetch } from '../test_support';
@@ -459,26 +459,83 @@ describe('talk button', () => {
 });
 
 describe('refused going on duty', () => {
-  it.each<PermissionStatus>(['denied', 'permanentlyDenied'])(
-    'with the microphone %s shows the snack bar for 4 seconds',
-    async (microphone) => {
+  it.each<[string, () => void, string, boolean, string]>([
+    [
+      'the microphone, on a phone',
+      () => (fakePlatform().permissions.microphone = 'permanentlyDenied'),
+      'The microphone is not allowed \u2014 it is needed to go on duty',
+      true,
+      'Allow it in the app\u2019s settings, then go on duty again.',
+    ],
+    [
+      'location, on a phone',
+      () => (fakePlatform().location.check = 'deniedForever'),
+      'Location is not allowed \u2014 it is needed to go on duty',
+      true,
+      'Allow it in the app\u2019s settings, then go on duty again.',
+    ],
+    [
+      'the microphone, in a browser',
+      () => {
+        fakePlatform().permissions.microphone = 'denied';
+        fakePlatform().permissions.canOpenSettings = false;
+      },
+      'The microphone is not allowed \u2014 it is needed to go on duty',
+      false,
+      'Allow it for this site in the browser: tap the icon at the start of the address bar, set Microphone to Allow, then go on duty again.',
+    ],
+  ])(
+    'for want of %s says which and how to allow it, clear of the button',
+    async (_case, refuse, title, settings, help) => {
       fakeTimers();
-      fakePlatform().permissions.microphone = microphone;
+      refuse();
       show([]);
       await settle();
 
       await goOnDuty();
-      expect(screen.getByText('Microphone and location are required to go on duty')).toBeOnTheScreen();
-      advance(3900);
-      expect(screen.getByText('Microphone and location are required to go on duty')).toBeOnTheScreen();
-      advance(200);
-      await settle();
-      advance(500);
-      expect(screen.queryByText('Microphone and location are required to go on duty')).toBeNull();
+      const notice = screen.getByTestId('permission-notice');
+      expect(within(notice).getByText(title)).toBeOnTheScreen();
+      expect(within(notice).getByText(help)).toBeOnTheScreen();
+      expect(within(notice).queryByText('Open settings') !== null).toBe(settings);
+      // Not a snack bar over the corner: it stays, and the "Go on duty" button is free.
+      advance(10_000);
+      expect(screen.getByTestId('permission-notice')).toBeOnTheScreen();
+      expect(screen.queryByTestId('duty-snackbar')).toBeNull();
       expect(status()).toBe('Off duty');
-      expect(fakePlatform().location.checkCount).toBe(0);
+
+      if (settings) {
+        fireEvent.press(within(notice).getByText('Open settings'));
+        await settle();
+        expect(fakePlatform().permissions.settingsOpened).toBe(1);
+      }
+      fireEvent.press(within(notice).getByText('Dismiss'));
+      expect(screen.queryByTestId('permission-notice')).toBeNull();
+      expect(screen.getByTestId('go-on-duty-button')).toBeOnTheScreen();
     },
   );
+
+  it('shows other refusals in a snack bar for 4 seconds, above the corner button', async () => {
+    fakeTimers();
+    await hostWithService();
+    jest.spyOn(fakePlatform().serviceHost, 'start').mockResolvedValue(false);
+    show([]);
+    await settle();
+
+    await goOnDuty();
+    const text = 'Could not go on duty \u2014 the duty service did not start. Try again';
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    // Paper puts the bar in a wrapper of its own, which the screen lifts.
+    let wrapper = screen.getByTestId('duty-snackbar').parent;
+    while (wrapper && StyleSheet.flatten(wrapper.props.style)?.bottom === undefined) wrapper = wrapper.parent;
+    expect(StyleSheet.flatten(wrapper?.props.style)).toMatchObject({ bottom: 16 + 96 });
+    advance(3900);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    advance(200);
+    await settle();
+    advance(500);
+    expect(screen.queryByText(text)).toBeNull();
+    expect(status()).toBe('Off duty');
+  });
 });
 
 describe('back button', () => {

@@ -24,7 +24,8 @@ import { LinkBanner } from './link_banner';
 import { DutySummary } from './duty_summary';
 import { GoOnDutyButton } from './go_on_duty_button';
 import { OffDutyDialog } from './off_duty_dialog';
-import { TALK_AREA_HEIGHT, TalkArea } from './talk_area';
+import { PermissionNotice } from './permission_notice';
+import { CORNER_CONTROL_HEIGHT, TALK_AREA_HEIGHT, TalkArea, useCornerPosition } from './talk_area';
 import { bindTalkKey } from './talk_key';
 import { TalkStatus } from './talk_status';
 import { SIGNAL_RED } from './theme';
@@ -61,6 +62,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
   const subscribe = useCallback((listener: () => void) => page.subscribe(listener), [page]);
   const state = useSyncExternalStore(subscribe, () => page.snapshot);
   const insets = useSafeAreaInsets();
+  const corner = useCornerPosition();
   const [recentOpen, setRecentOpen] = useState(false);
 
   useEffect(() => {
@@ -137,6 +139,12 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       <LinkBanner since={state.linkDownSince} />
 
       <DutySummary onDuty={state.onDuty} channels={state.channelList} channelId={state.channelId} />
+      <PermissionNotice
+        missing={state.permissionMissing}
+        canOpenSettings={page.canOpenSettings}
+        onOpenSettings={() => page.openPermissionSettings()}
+        onDismiss={() => page.dismissPermissionNotice()}
+      />
 
       {/* The page keeps clear of the navigation bar that edge-to-edge drawing puts over the app. */}
       <View
@@ -187,6 +195,8 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         visible={state.snackbar !== null}
         onDismiss={() => page.dismissSnackbar()}
         duration={SNACKBAR_DURATION_MS}
+        // Above the talk button or the "Go on duty" button in the corner, never over it.
+        wrapperStyle={{ bottom: corner.bottom + CORNER_CONTROL_HEIGHT }}
         testID="duty-snackbar"
       >
         {state.snackbar ?? ''}

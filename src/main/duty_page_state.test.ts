@@ -10,13 +10,7 @@ import { fakePlatform } from '../platform/fakes';
 import { PttController } from '../ptt_controller';
 import { PushService } from '../push_service';
 import { openSettings } from '../settings';
-import {
-  REFUSAL_MESSAGE,
-  START_FAILED_MESSAGE,
-  STATUS_OFF_DUTY,
-  STATUS_ON_DUTY,
-  STATUS_POSITION_SENT,
-} from '../duty_session';
+import { START_FAILED_MESSAGE, STATUS_OFF_DUTY, STATUS_ON_DUTY, STATUS_POSITION_SENT } from '../duty_session';
 import { DutyPageState, PAGE_RETRY_MS, type DutyPageSeams } from './duty_page_state';
 
 const BASE = 'https://medics.example';
@@ -654,7 +648,7 @@ describe('toggleDuty', () => {
   }
 
   it.each<PermissionStatus>(['denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional'])(
-    'with the microphone %s shows the snack bar and goes no further',
+    'with the microphone %s says the microphone is missing and goes no further',
     async (microphone) => {
       const device = fakePlatform();
       device.permissions.microphone = microphone;
@@ -662,7 +656,7 @@ describe('toggleDuty', () => {
 
       await state.toggleDuty();
 
-      expect(state.snackbar).toBe(REFUSAL_MESSAGE);
+      expect(state.snapshot).toMatchObject({ permissionMissing: 'microphone', snackbar: null });
       expect(device.permissions.asked).toEqual(['microphone']);
       expect(device.location.checkCount).toBe(0);
       expect(allWrites()).toEqual([]);
@@ -693,7 +687,7 @@ describe('toggleDuty', () => {
       expect(device.location.checkCount).toBe(1);
       expect(device.location.requestCount).toBe(requests);
       expect(state.onDuty).toBe(goes);
-      expect(state.snackbar).toBe(goes ? null : REFUSAL_MESSAGE);
+      expect(state.snapshot).toMatchObject({ permissionMissing: goes ? null : 'location', snackbar: null });
       expect(state.status).toBe(goes ? STATUS_ON_DUTY : STATUS_OFF_DUTY);
       expect(allWrites()).toHaveLength(goes ? 4 : 0);
     },
@@ -942,11 +936,36 @@ describe('toggleDuty', () => {
   });
 
   it('clears the snack bar when it is dismissed', async () => {
-    fakePlatform().permissions.microphone = 'denied';
+    jest.spyOn(fakePlatform().serviceHost, 'start').mockResolvedValue(false);
     const { state } = await started();
     await state.toggleDuty();
-    expect(state.snackbar).toBe(REFUSAL_MESSAGE);
+    expect(state.snackbar).toBe(START_FAILED_MESSAGE);
     state.dismissSnackbar();
     expect(state.snackbar).toBeNull();
+  });
+
+  it('keeps saying which permission is missing until dismissed, or until going on duty works', async () => {
+    const device = fakePlatform();
+    device.permissions.microphone = 'permanentlyDenied';
+    const { state } = await started();
+    await state.toggleDuty();
+    expect(state.snapshot.permissionMissing).toBe('microphone');
+
+    state.openPermissionSettings();
+    await settle();
+    expect(device.permissions.settingsOpened).toBe(1);
+    expect(state.snapshot.permissionMissing).toBe('microphone');
+    state.dismissPermissionNotice();
+    expect(state.snapshot.permissionMissing).toBeNull();
+
+    // Allowed now in the settings, but location is still refused.
+    device.permissions.microphone = 'granted';
+    device.location.check = 'deniedForever';
+    await state.toggleDuty();
+    expect(state.snapshot.permissionMissing).toBe('location');
+
+    device.location.check = 'whileInUse';
+    await state.toggleDuty();
+    expect(state.snapshot).toMatchObject({ onDuty: true, permissionMissing: null });
   });
 });

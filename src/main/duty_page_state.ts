@@ -8,6 +8,7 @@ import {
   type DutySession,
   type DutySessionSeams,
   type DutySessionState,
+  type MissingPermission,
 } from '../duty_session';
 import { debugFailure, debugLog, platform, type Unsubscribe, type WebViewController } from '../platform';
 import { PttController, type ClipOutbox } from '../ptt_controller';
@@ -40,6 +41,8 @@ export interface DutyPageSnapshot extends Pick<
    * says so in its place and loads it again by itself.
    */
   readonly pageUnavailable: boolean;
+  /** A permission refused at the last try to go on duty: the screen says which, and how to allow it. */
+  readonly permissionMissing: MissingPermission | null;
 }
 
 /** Where tests put their own server client or talk controllers in. */
@@ -61,6 +64,7 @@ const BEFORE_START: DutyPageSnapshot = Object.freeze({
   linkDownSince: null,
   offDutyConfirmOpen: false,
   pageUnavailable: false,
+  permissionMissing: null,
 });
 
 /** The state of one shown duty screen. */
@@ -311,8 +315,31 @@ export class DutyPageState {
     const session = this.session;
     if (!session) return;
     if (session.snapshot.onDuty) return session.goOffDuty();
-    const notice = await session.goOnDuty();
-    if (notice !== null && this.shown) this.showSnackbar(notice);
+    const refusal = await session.goOnDuty();
+    if (!this.shown) return;
+    // A refused permission is said where it stays until it is dealt with, clear of the duty button.
+    if (refusal?.missing) this.change({ permissionMissing: refusal.missing });
+    else {
+      if (this.snapshot.permissionMissing !== null) this.change({ permissionMissing: null });
+      if (refusal) this.showSnackbar(refusal.text);
+    }
+  }
+
+  /** Whether "Open settings" can take the medic where a permission is allowed (a phone can, a browser cannot). */
+  get canOpenSettings(): boolean {
+    return platform().permissions.canOpenSettings;
+  }
+
+  /** "Open settings": the app's page of the system settings, where the permission can be allowed. */
+  openPermissionSettings(): void {
+    platform()
+      .permissions.openSettings()
+      .catch((error: unknown) => debugFailure('settings not opened: ', error));
+  }
+
+  dismissPermissionNotice(): void {
+    if (this.snapshot.permissionMissing === null || this.disposed) return;
+    this.change({ permissionMissing: null });
   }
 
   private showSnackbar(text: string): void {

@@ -6,7 +6,7 @@ import Constants from 'expo-constants';
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import type { PermissionStatus, Permissions } from './types';
 
@@ -63,5 +63,8 @@ export function createPermissions(): Permissions {
         data: 'package:' + id,
       });
     },
+    canOpenSettings: true,
+    // React Native's own way to the app's settings page, the one expo-linking's openSettings uses too.
+    openSettings: () => Linking.openSettings(),
   };
 }
