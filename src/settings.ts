@@ -3,12 +3,12 @@ import { platform, type KeyValueStore } from './platform';
 
 export type TextKey = 'token' | 'base_url' | 'device_id' | 'outbox' | 'channel_name';
 export type IntKey = 'channel_id' | 'gps_seconds' | 'last_heard_tx';
-export type BoolKey = 'on_duty';
+export type BoolKey = 'on_duty' | 'crowd_filter';
 type Key = TextKey | IntKey | BoolKey;
 
 const TEXT_KEYS: readonly TextKey[] = ['token', 'base_url', 'device_id', 'outbox', 'channel_name'];
 const INT_KEYS: readonly IntKey[] = ['channel_id', 'gps_seconds', 'last_heard_tx'];
-const BOOL_KEYS: readonly BoolKey[] = ['on_duty'];
+const BOOL_KEYS: readonly BoolKey[] = ['on_duty', 'crowd_filter'];
 const ALL_KEYS: readonly Key[] = [...TEXT_KEYS, ...INT_KEYS, ...BOOL_KEYS];
 
 /** The readers' defaults, applied where a value is read. */
@@ -17,6 +17,8 @@ export const SETTING_DEFAULTS = {
   gps_seconds: 20,
   last_heard_tx: 0,
   on_duty: false,
+  /** The duty screen's "Crowd noise filter": off records the raw voice. */
+  crowd_filter: false,
   /** The talks that wait to be sent again, as a JSON list: no token, only what a later start needs. */
   outbox: '[]',
 } as const;

@@ -436,6 +436,69 @@ describe('the hardware talk key', () => {
   });
 });
 
+describe('the crowd noise filter', () => {
+  function openMenu() {
+    // Paper's menu ends a hide animation one frame after it mounts; a press before that is undone.
+    advance(100);
+    fireEvent.press(screen.getByLabelText('More options'));
+    advance(100);
+  }
+  const crowdFilter = () => screen.getByRole('switch', { name: 'Crowd noise filter' });
+
+  it('is off at first; on, the next talk records with noise suppression, gain and the call source', async () => {
+    fakeTimers();
+    const device = fakePlatform();
+    await showOnDuty([B]);
+    openMenu();
+    expect(crowdFilter()).not.toBeChecked();
+
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await settle();
+    fireEvent(screen.getByTestId('talk-button'), 'pressOut');
+    await settle();
+    fireEvent.press(crowdFilter());
+    await settle();
+    expect(crowdFilter()).toBeChecked();
+    expect(device.storage.plain.values.get('crowd_filter')).toBe('true');
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await settle();
+
+    const configs = device.recorders[0]!.starts.map(({ config }) => config);
+    expect(
+      configs.map(({ autoGain, echoCancel, noiseSuppress, source }) => ({
+        autoGain,
+        echoCancel,
+        noiseSuppress,
+        source,
+      })),
+    ).toEqual([
+      { autoGain: false, echoCancel: false, noiseSuppress: false, source: 'default' },
+      { autoGain: true, echoCancel: false, noiseSuppress: true, source: 'voiceCommunication' },
+    ]);
+    // The rest of the recording stays as it was.
+    expect(configs[1]).toMatchObject({ bitRate: 32000, sampleRate: 22050, numChannels: 1 });
+  });
+
+  it('is read from the store when the screen opens', async () => {
+    fakeTimers();
+    fakePlatform().storage.plain.values.set('crowd_filter', 'true');
+    const device = fakePlatform();
+    await showOnDuty([B]);
+    openMenu();
+    expect(crowdFilter()).toBeChecked();
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await settle();
+    expect(device.recorders[0]!.starts[0]!.config).toMatchObject({
+      noiseSuppress: true,
+      source: 'voiceCommunication',
+    });
+
+    fireEvent.press(crowdFilter());
+    await settle();
+    expect(device.storage.plain.values.get('crowd_filter')).toBe('false');
+  });
+});
+
 describe('for screen readers', () => {
   it('the status line and the duty line are live regions', async () => {
     show([B, C]);

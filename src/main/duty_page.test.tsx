@@ -132,7 +132,7 @@ describe('app bar', () => {
     show(list);
     await settle();
     expect(screen.queryByLabelText('Switch channel') !== null).toBe(present);
-    // The duty toggle and the refresh action are always there, in this order after the menu.
+    // The duty toggle, the refresh action and the screen's menu are always there, in this order after the channel menu.
     const labels = screen
       .getAllByRole('button')
       .map((button) => button.props.accessibilityLabel as string | undefined)
@@ -143,6 +143,7 @@ describe('app bar', () => {
       'Recent messages',
       'Go on duty',
       'Refresh',
+      'More options',
       'Go on duty',
     ]);
   });

@@ -21,6 +21,7 @@ import { WebPageView } from '../platform/web_view';
 import { RECENT_TITLE, RecentMessagesSheet } from '../recent_messages';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
+import { DutyMenu } from './duty_menu';
 import { DutySummary } from './duty_summary';
 import { GoOnDutyButton } from './go_on_duty_button';
 import { OffDutyDialog } from './off_duty_dialog';
@@ -135,6 +136,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
           onPress={() => page.refresh()}
           testID="refresh"
         />
+        <DutyMenu crowdFilter={state.crowdFilter} onCrowdFilter={(on) => page.setCrowdFilter(on)} />
       </Appbar.Header>
       <LinkBanner since={state.linkDownSince} />
 

@@ -11,7 +11,8 @@ import {
   type MissingPermission,
 } from '../duty_session';
 import { debugFailure, debugLog, platform, type Unsubscribe, type WebViewController } from '../platform';
-import { PttController, type ClipOutbox } from '../ptt_controller';
+import { PttController, recordingConfig, type ClipOutbox } from '../ptt_controller';
+import { openSettings, SETTING_DEFAULTS } from '../settings';
 import { Store } from '../store';
 
 export const SNACKBAR_DURATION_MS = 4000;
@@ -43,6 +44,8 @@ export interface DutyPageSnapshot extends Pick<
   readonly pageUnavailable: boolean;
   /** A permission refused at the last try to go on duty: the screen says which, and how to allow it. */
   readonly permissionMissing: MissingPermission | null;
+  /** The "Crowd noise filter" of the screen's menu, as stored; talks record through it from the next press. */
+  readonly crowdFilter: boolean;
 }
 
 /** Where tests put their own server client or talk controllers in. */
@@ -65,6 +68,7 @@ const BEFORE_START: DutyPageSnapshot = Object.freeze({
   offDutyConfirmOpen: false,
   pageUnavailable: false,
   permissionMissing: null,
+  crowdFilter: SETTING_DEFAULTS.crowd_filter,
 });
 
 /** The state of one shown duty screen. */
@@ -175,6 +179,14 @@ export class DutyPageState {
     };
     this.follow({ web, api: session.api, outbox: session.outbox });
 
+    openSettings().then(
+      (settings) => {
+        const crowdFilter = settings.getBool('crowd_filter') ?? SETTING_DEFAULTS.crowd_filter;
+        if (this.shown && crowdFilter !== this.snapshot.crowdFilter) this.change({ crowdFilter });
+      },
+      (error: unknown) => debugFailure('crowd noise filter not read: ', error),
+    );
+
     // What the opening changed behind the medic's back: the duty not restored, the channel not kept.
     session.open().then(
       (notice) => {
@@ -258,11 +270,23 @@ export class DutyPageState {
   }
 
   private newPtt(session: DutySession, channelId: number): PttController {
-    const create = this.seams.createPtt ?? ((api, id) => new PttController(api, id, session.outbox));
+    const create =
+      this.seams.createPtt ??
+      ((api, id) =>
+        new PttController(api, id, session.outbox, () => recordingConfig(this.snapshot.crowdFilter)));
     return create(session.api, channelId);
   }
 
   // ---- Page actions ---------------------------------------------------------------------------
+
+  /** The menu's "Crowd noise filter": the next talk records through it; the store write is not waited for. */
+  setCrowdFilter(on: boolean): void {
+    if (this.disposed) return;
+    this.change({ crowdFilter: on });
+    openSettings()
+      .then((settings) => settings.setBool('crowd_filter', on))
+      .catch((error: unknown) => debugFailure('crowd noise filter not stored: ', error));
+  }
 
   /** "Send again": the waiting clips go at once. */
   sendAgain(): void {

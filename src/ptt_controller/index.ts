@@ -62,7 +62,7 @@ class PressFailure extends Error {
 /** A file this short holds no speech worth sending, only container headers. */
 export const MIN_RECORDING_BYTES = 800;
 
-/** Handed unchanged to the recorder on every start. */
+/** Handed unchanged to the recorder on every start: the raw voice. */
 export const RECORDING_CONFIG: RecordingConfig = {
   bitRate: 32000,
   sampleRate: 22050,
@@ -70,7 +70,20 @@ export const RECORDING_CONFIG: RecordingConfig = {
   autoGain: false,
   echoCancel: false,
   noiseSuppress: false,
+  source: 'default',
 };
+
+/** With the crowd noise filter on: the platform's own noise suppression and gain, for a loud crowd. */
+export const CROWD_RECORDING_CONFIG: RecordingConfig = {
+  ...RECORDING_CONFIG,
+  autoGain: true,
+  noiseSuppress: true,
+  source: 'voiceCommunication',
+};
+
+export function recordingConfig(crowdFilter: boolean): RecordingConfig {
+  return crowdFilter ? CROWD_RECORDING_CONFIG : RECORDING_CONFIG;
+}
 
 /** The path of a recording: the temporary directory, the transmission id and the time in milliseconds. */
 export function recordingPath(directory: string, transmissionId: number, nowMicros: number): string {
@@ -97,7 +110,13 @@ export class PttController {
   /** A release that came while the press was still opening; it runs once recording has begun. */
   private deferredRelease: { done: () => void; finished: Promise<void> } | null = null;
 
-  constructor(api: PttApi, channelId: number, keeper: ClipKeeper | null = null) {
+  /** `config` is asked at every press, so a change of the crowd noise filter counts from the next talk. */
+  constructor(
+    api: PttApi,
+    channelId: number,
+    keeper: ClipKeeper | null = null,
+    private readonly config: () => RecordingConfig = () => RECORDING_CONFIG,
+  ) {
     this.api = api;
     this.channelId = channelId;
     this.keeper = keeper;
@@ -158,7 +177,7 @@ export class PttController {
       }
       const directory = await platform().files.temporaryDirectory();
       this.currentPath = recordingPath(directory, this.currentTransmissionId, platform().clock.nowMicros());
-      await this.recorder.start(RECORDING_CONFIG, this.currentPath);
+      await this.recorder.start(this.config(), this.currentPath);
       // Nobody will release a disposed controller's recording: stop it rather than leave it running.
       if (this.disposed) throw new Error('controller disposed while opening');
     } catch (error) {
