@@ -2,6 +2,7 @@
 // that fails is reported and the others still run; the exit code tells that one failed.
 import { main as apiEncoding } from './api_encoding';
 import { main as coldStart } from './cold_start';
+import { main as crowdFilter } from './crowd_filter';
 import { main as delivery } from './delivery';
 import { main as dutySoak } from './duty_soak';
 import { main as networkHour } from './network_hour';
@@ -16,6 +17,7 @@ const benchmarks: [string, () => unknown][] = [
   ['delivery under faults', () => delivery()],
   ['eight-hour duty soak', () => dutySoak()],
   ['cold start and bundle sizes', async () => coldStart(await sharedAppServer())],
+  ['crowd noise filter', () => crowdFilter()],
 ];
 
 async function run(): Promise<number> {
