@@ -1,7 +1,9 @@
 // The duty screen's menu, the last action of the app bar: the settings a medic changes in the field.
 import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Appbar, Menu, Text, Tooltip, useTheme } from 'react-native-paper';
+import { Text, useTheme } from 'react-native-paper';
+
+import { AppBarMenu } from './app_bar_menu';
 
 export const DUTY_MENU_LABEL = 'More options';
 export const CROWD_FILTER_LABEL = 'Crowd noise filter';
@@ -15,19 +17,12 @@ export interface DutyMenuProps {
 export function DutyMenu({ crowdFilter, onCrowdFilter }: DutyMenuProps) {
   const [open, setOpen] = useState(false);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Tooltip title={DUTY_MENU_LABEL}>
-          <Appbar.Action
-            icon="dots-vertical"
-            accessibilityLabel={DUTY_MENU_LABEL}
-            onPress={() => setOpen(true)}
-            testID="duty-menu"
-          />
-        </Tooltip>
-      }
+    <AppBarMenu
+      label={DUTY_MENU_LABEL}
+      icon="dots-vertical"
+      testID="duty-menu"
+      open={open}
+      onOpenChange={setOpen}
     >
       <SwitchRow
         label={CROWD_FILTER_LABEL}
@@ -35,7 +30,7 @@ export function DutyMenu({ crowdFilter, onCrowdFilter }: DutyMenuProps) {
         on={crowdFilter}
         onChange={onCrowdFilter}
       />
-    </Menu>
+    </AppBarMenu>
   );
 }
 

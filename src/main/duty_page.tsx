@@ -21,6 +21,7 @@ import { WebPageView } from '../platform/web_view';
 import { RECENT_TITLE, RecentMessagesSheet } from '../recent_messages';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
+import { AppBarMenu } from './app_bar_menu';
 import { DutyMenu } from './duty_menu';
 import { DutySummary } from './duty_summary';
 import { GoOnDutyButton } from './go_on_duty_button';
@@ -250,19 +251,12 @@ const PRIORITY_GAP = 6;
 function ChannelMenu({ channels, selectedId, onPick }: ChannelMenuProps) {
   const [open, setOpen] = useState(false);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Tooltip title="Switch channel">
-          <Appbar.Action
-            icon="format-list-bulleted"
-            accessibilityLabel="Switch channel"
-            onPress={() => setOpen(true)}
-            testID="channel-menu"
-          />
-        </Tooltip>
-      }
+    <AppBarMenu
+      label="Switch channel"
+      icon="format-list-bulleted"
+      testID="channel-menu"
+      open={open}
+      onOpenChange={setOpen}
     >
       {channels.map((channel, index) => {
         const selected = channel.id === selectedId;
@@ -314,7 +308,7 @@ function ChannelMenu({ channels, selectedId, onPick }: ChannelMenuProps) {
           />
         );
       })}
-    </Menu>
+    </AppBarMenu>
   );
 }
 

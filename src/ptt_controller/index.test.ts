@@ -592,34 +592,17 @@ describe('what the medic is told of each talk', () => {
     }
   });
 
-  // [press that failed, what it says, still said a minute later]
-  it.each<[string, PttApi, string, boolean]>([
-    [
-      'no connection',
-      {
-        pttStart: async () => {
-          throw new NetworkError('connection refused');
-        },
-        pttFinalize: async () => ({ ok: true }),
-      },
-      TEXT_CANNOT_OPEN_NO_CONNECTION,
-      true,
-    ],
-    [
-      'a refusal',
-      {
-        pttStart: async () => {
-          throw new MedicsApiException('channel_closed');
-        },
-        pttFinalize: async () => ({ ok: true }),
-      },
-      TEXT_CANNOT_OPEN_REFUSED,
-      false,
-    ],
-  ])('a press that fails with %s says so, a minute later still: %s', async (_case, client, text, lasts) => {
+  // [press that failed, the failure, what it says, still said a minute later]
+  it.each<[string, Error, string, boolean]>([
+    ['no connection', new NetworkError('connection refused'), TEXT_CANNOT_OPEN_NO_CONNECTION, true],
+    ['a refusal', new MedicsApiException('channel_closed'), TEXT_CANNOT_OPEN_REFUSED, false],
+  ])('a press that fails with %s says so, a minute later still: %s', async (_case, failure, text, lasts) => {
     jest.useFakeTimers();
     try {
-      const { controller } = makeController(client);
+      const { controller } = makeController({
+        pttStart: () => Promise.reject(failure),
+        pttFinalize: async () => ({ ok: true }),
+      });
       await controller.pressToTalk();
       expect(controller.outcome?.text).toBe(text);
       jest.advanceTimersByTime(60_000);
