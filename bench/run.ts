@@ -5,6 +5,7 @@
 import { main as apiEncoding } from './api_encoding';
 import { main as bundleSizes } from './bundle_sizes';
 import { main as coldStart } from './cold_start';
+import { main as crowdFilter } from './crowd_filter';
 import { main as delivery } from './delivery';
 import { main as dutySoak } from './duty_soak';
 import { main as networkHour } from './network_hour';
@@ -21,6 +22,7 @@ const benchmarks: [string, () => unknown][] = [
   ['eight-hour duty soak', () => dutySoak()],
   ['cold start', async () => coldStart(await sharedAppServer())],
   ['bundle sizes', async () => bundleSizes(await sharedAppServer())],
+  ['crowd noise filter', () => crowdFilter()],
 ];
 
 async function run(words: string[]): Promise<number> {

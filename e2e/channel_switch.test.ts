@@ -126,4 +126,23 @@ describeInBrowser('a channel switch while on duty in Chromium', () => {
     }
     expect([...a.errors, ...b.errors].filter((e) => e.startsWith('uncaught'))).toEqual([]);
   });
+
+  test('a reload on North Gate stays on North Gate and hears it', async () => {
+    await b.page.reload();
+    await dutyToggle(b.page, 'Go off duty').waitFor({ state: 'visible', timeout: 60_000 });
+    await waitUntil(
+      'the duty line to read "On duty \u00b7 North Gate"',
+      async () => (await b.page.getByTestId('duty-summary').textContent()) === 'On duty \u00b7 North Gate',
+    );
+    // Nothing to tell: the medic was not moved.
+    expect(await b.page.getByText(/no longer offered/).count()).toBe(0);
+
+    const before = latestTransmission(server.state, medicA, northGate.id)?.id ?? 0;
+    const released = await holdToTalk(a.page, 1500);
+    const tx = await waitUntil("A's transmission on North Gate after B's reload", () => {
+      const latest = latestTransmission(server.state, medicA, northGate.id);
+      return latest && latest.id > before ? latest : undefined;
+    });
+    expect(await hearsToTheEnd(b.page, medicA, tx, released)).toBeGreaterThan(1);
+  });
 });

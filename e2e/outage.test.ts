@@ -4,7 +4,7 @@
 // a talk that still waits.
 import type { Page } from 'playwright-core';
 
-import { createDevServer, DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
+import { createDevServer, DEMO_CHANNELS, DEMO_MEDICS, type DemoMedic } from '../dev_server/server';
 import type { AppServer } from './support/app_server';
 import { describeInBrowser } from './support/chromium';
 import { startCrew, type Crew } from './support/crew';
@@ -33,6 +33,15 @@ async function bannerText(page: Page): Promise<string | null> {
 async function talkNotice(page: Page): Promise<string | null> {
   const notice = page.getByTestId('talk-notice-text');
   return (await notice.count()) > 0 ? await notice.textContent({ timeout: 1000 }) : null;
+}
+
+const PAGE_UNAVAILABLE = 'Check-in page unavailable \u2014 retrying';
+
+/** Whether the phone shows the medic's check-in page itself: not the app's stand-in, nor the browser's error page. */
+async function checkInPageShown(phone: Phone, medic: DemoMedic): Promise<boolean> {
+  if ((await phone.page.getByTestId('page-unavailable').count()) > 0) return false;
+  const frame = phone.page.frameLocator('iframe[title="Check-in page"]');
+  return (await frame.getByRole('heading', { name: medic.name, exact: true }).count()) > 0;
 }
 
 /** Whether `listener` has played the transmission to its end. */
@@ -127,6 +136,12 @@ describeInBrowser('event control goes away and comes back', () => {
     expect(await bannerText(a.page)).toMatch(
       /^No connection to event control since \d\d:\d\d \u2014 messages may not arrive$/,
     );
+    // The check-in page gives way to the app's own word on it, on both phones.
+    for (const phone of [a, b]) {
+      await waitUntil('the check-in page to give way to "unavailable"', () =>
+        phone.page.getByText(PAGE_UNAVAILABLE, { exact: true }).isVisible(),
+      );
+    }
     // The status line keeps its own rules; the banner says what is wrong.
     expect(await dutyToggle(a.page, 'Go off duty').isVisible()).toBe(true);
   });
@@ -149,12 +164,27 @@ describeInBrowser('event control goes away and comes back', () => {
     }
     // The clip from before still waits.
     expect(await a.page.getByTestId('talk-waiting').textContent()).toContain('1 message waiting');
+    // It stays while the server is away, past the few seconds a passing notice gets.
+    await sleep(7_000);
+    expect(await talkNotice(a.page)).toBe('Cannot talk \u2014 no connection');
   });
 
-  test('with the server back the banners clear and the kept clip reaches B', async () => {
+  test('with the server back the banners clear, the check-in pages come back and the kept clip reaches B', async () => {
     await restartServer();
+    const restartedAt = Date.now();
     for (const phone of [a, b]) {
       await waitUntil('the banner to clear', async () => (await bannerText(phone.page)) === null, 20_000);
+    }
+    // Without a tap: A's page had met the outage with its own timed refresh, B's had not.
+    for (const [phone, medic] of [
+      [a, medicA],
+      [b, medicB],
+    ] as const) {
+      await waitUntil(
+        `${medic.name}'s check-in page to be back`,
+        () => checkInPageShown(phone, medic),
+        Math.max(0, 20_000 - (Date.now() - restartedAt)),
+      );
     }
     const tx = await waitUntil("A's kept clip to be finished on the server", () => {
       const latest = latestTransmission(server.state, medicA, control.id);

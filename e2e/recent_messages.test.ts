@@ -112,4 +112,26 @@ describeInBrowser('recent messages in Chromium', () => {
     expect(replay.filter((e) => e.type === 'ended')).toEqual([]);
     expect(b.errors.filter((e) => e.startsWith('uncaught'))).toEqual([]);
   });
+
+  test('with the sheet open, B answers with the talk button and A hears it', async () => {
+    const sheet = b.page.getByTestId('recent-sheet');
+    if (!(await sheet.isVisible())) {
+      await b.page.getByRole('button', { name: 'Recent messages', exact: true }).click();
+    }
+    await sheet.waitFor({ timeout: 15_000 });
+    const before = latestTransmission(server.state, medicB, control.id)?.id ?? 0;
+
+    // A real press where the button is drawn: it reaches the button, not the sheet's backdrop.
+    await holdToTalk(b.page, 1500);
+    const answer = await waitUntil("B's answer on the server", () => {
+      const tx = latestTransmission(server.state, medicB, control.id);
+      return tx && tx.id > before && (tx.audio?.length ?? 0) >= 800 ? tx : undefined;
+    });
+    const clip = `/medics/audio/${answer.id}?`;
+    await waitUntil('A to play B\u2019s answer to its end', async () =>
+      (await mediaEvents(a.page)).some((e) => e.type === 'ended' && e.src.includes(clip)),
+    );
+    expect(await sheet.isVisible()).toBe(true);
+    expect(b.errors.filter((e) => e.startsWith('uncaught'))).toEqual([]);
+  });
 });

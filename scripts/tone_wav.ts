@@ -17,11 +17,9 @@ export const TALK_START_TONE: ToneShape = { frequencyHz: 1400, durationMs: 120, 
 /** The "sent" cue: lower and a little longer, easy to tell from the start cue. */
 export const TALK_SENT_TONE: ToneShape = { frequencyHz: 660, durationMs: 180, volume: 0.6 };
 
-/** A complete WAV file holding one sine tone. */
-export function sineWav(shape: ToneShape, sampleRate = TONE_SAMPLE_RATE): Uint8Array {
-  const samples = Math.round((shape.durationMs / 1000) * sampleRate);
-  const edge = Math.max(1, Math.round((EDGE_MS / 1000) * sampleRate));
-  const dataBytes = samples * 2;
+/** A complete 16-bit mono PCM WAV file of `samples` (each from -1 to 1; beyond is clipped). */
+export function pcm16Wav(samples: ArrayLike<number>, sampleRate: number): Uint8Array {
+  const dataBytes = samples.length * 2;
   const bytes = new Uint8Array(44 + dataBytes);
   const view = new DataView(bytes.buffer);
   const ascii = (offset: number, text: string) => {
@@ -40,10 +38,21 @@ export function sineWav(shape: ToneShape, sampleRate = TONE_SAMPLE_RATE): Uint8A
   view.setUint16(34, 16, true); // bits per sample
   ascii(36, 'data');
   view.setUint32(40, dataBytes, true);
-  for (let i = 0; i < samples; i++) {
-    const envelope = Math.min(1, i / edge, (samples - 1 - i) / edge);
-    const value = Math.sin((2 * Math.PI * shape.frequencyHz * i) / sampleRate) * shape.volume * envelope;
+  for (let i = 0; i < samples.length; i++) {
+    const value = Math.max(-1, Math.min(1, samples[i]));
     view.setInt16(44 + i * 2, Math.round(value * 32767), true);
   }
   return bytes;
+}
+
+/** A complete WAV file holding one sine tone. */
+export function sineWav(shape: ToneShape, sampleRate = TONE_SAMPLE_RATE): Uint8Array {
+  const count = Math.round((shape.durationMs / 1000) * sampleRate);
+  const edge = Math.max(1, Math.round((EDGE_MS / 1000) * sampleRate));
+  const samples = new Float64Array(count);
+  for (let i = 0; i < count; i++) {
+    const envelope = Math.min(1, i / edge, (count - 1 - i) / edge);
+    samples[i] = Math.sin((2 * Math.PI * shape.frequencyHz * i) / sampleRate) * shape.volume * envelope;
+  }
+  return pcm16Wav(samples, sampleRate);
 }

@@ -1,14 +1,14 @@
 // The stored values that the screens, the duty service and the push handler share.
 import { platform, type KeyValueStore } from './platform';
 
-export type TextKey = 'token' | 'base_url' | 'device_id' | 'outbox';
+export type TextKey = 'token' | 'base_url' | 'device_id' | 'outbox' | 'channel_name';
 export type IntKey = 'channel_id' | 'gps_seconds' | 'last_heard_tx';
-export type BoolKey = 'on_duty';
+export type BoolKey = 'on_duty' | 'crowd_filter';
 type Key = TextKey | IntKey | BoolKey;
 
-const TEXT_KEYS: readonly TextKey[] = ['token', 'base_url', 'device_id', 'outbox'];
+const TEXT_KEYS: readonly TextKey[] = ['token', 'base_url', 'device_id', 'outbox', 'channel_name'];
 const INT_KEYS: readonly IntKey[] = ['channel_id', 'gps_seconds', 'last_heard_tx'];
-const BOOL_KEYS: readonly BoolKey[] = ['on_duty'];
+const BOOL_KEYS: readonly BoolKey[] = ['on_duty', 'crowd_filter'];
 const ALL_KEYS: readonly Key[] = [...TEXT_KEYS, ...INT_KEYS, ...BOOL_KEYS];
 
 /** The readers' defaults, applied where a value is read. */
@@ -17,9 +17,14 @@ export const SETTING_DEFAULTS = {
   gps_seconds: 20,
   last_heard_tx: 0,
   on_duty: false,
+  /** The duty screen's "Crowd noise filter": off records the raw voice. */
+  crowd_filter: false,
   /** The talks that wait to be sent again, as a JSON list: no token, only what a later start needs. */
   outbox: '[]',
 } as const;
+
+// "channel_name" is the short name of the channel stored under "channel_id", written with it by the
+// duty screen: a screen that opens again can then name a channel the server no longer offers.
 
 /** The check-in token is the medic's only credential: it lives in the secure store. */
 const SECRET_KEYS: ReadonlySet<Key> = new Set<Key>(['token']);

@@ -36,11 +36,14 @@ export function chromiumAvailability(): ChromiumAvailability {
 export interface LaunchOptions {
   /** A .y4m or .mjpeg file that the fake camera shows instead of its test pattern. */
   fakeVideoFile?: string;
+  /** A 16-bit PCM .wav file that the fake microphone plays, over and over, instead of its beep. */
+  fakeAudioFile?: string;
 }
 
 function argsFor(options: LaunchOptions): string[] {
   const args = [...BASE_ARGS];
   if (options.fakeVideoFile) args.push(`--use-file-for-fake-video-capture=${options.fakeVideoFile}`);
+  if (options.fakeAudioFile) args.push(`--use-file-for-fake-audio-capture=${options.fakeAudioFile}`);
   return args;
 }
 

@@ -1,10 +1,13 @@
 // The duty session: what a duty screen shows and does, kept for the app's lifetime.
 export { dutySession, resetDutySessionsForTests } from './registry';
 export {
+  channelLostText,
   channelStatus,
   chooseChannel,
   DutySession,
-  REFUSAL_MESSAGE,
+  LOCATION_REFUSED,
+  MICROPHONE_REFUSED,
+  refusalText,
   RESUME_NO_LOCATION,
   RESUME_NO_MICROPHONE,
   speakingStatus,
@@ -12,6 +15,8 @@ export {
   STATUS_OFF_DUTY,
   STATUS_ON_DUTY,
   STATUS_POSITION_SENT,
+  type DutyRefusal,
   type DutySessionSeams,
   type DutySessionState,
+  type MissingPermission,
 } from './session';

@@ -1,7 +1,7 @@
 // The duty session: going on and off duty, the duty service, the channel it listens on, the
 // talks waiting to be sent and the link to event control. It lives as long as the app, not as
 // long as a screen: a duty screen that closes or opens again is only a view of it.
-import { MedicsApi, type VoiceChannel } from '../api';
+import { MedicsApi, VoiceChannel } from '../api';
 import { debugFailure, platform, type ServiceEventMaps, type Unsubscribe } from '../platform';
 import { ClipOutbox } from '../ptt_controller';
 import { PushService } from '../push_service';
@@ -12,7 +12,8 @@ import { LinkWatch } from './link_watch';
 export const STATUS_OFF_DUTY = 'Off duty';
 export const STATUS_ON_DUTY = 'On duty';
 export const STATUS_POSITION_SENT = 'On duty \u2014 position sent';
-export const REFUSAL_MESSAGE = 'Microphone and location are required to go on duty';
+export const MICROPHONE_REFUSED = 'The microphone is not allowed \u2014 it is needed to go on duty';
+export const LOCATION_REFUSED = 'Location is not allowed \u2014 it is needed to go on duty';
 export const RESUME_NO_MICROPHONE =
   'Off duty \u2014 the microphone is no longer allowed. Go on duty to allow it again';
 export const RESUME_NO_LOCATION =
@@ -27,9 +28,38 @@ export function channelStatus(channel: VoiceChannel): string {
   return `Channel: ${channel.shortName}`;
 }
 
-/** The first channel the medic may talk on, else the first one, else none. */
-export function chooseChannel(channels: readonly VoiceChannel[]): VoiceChannel | null {
-  return channels.find((channel) => channel.canTalk) ?? channels[0] ?? null;
+/**
+ * The first channel the medic may talk on, else the first one, else none. With `keepId`, the
+ * channel of that id comes first, as long as the list holds it and the medic may talk on it.
+ */
+export function chooseChannel(channels: readonly VoiceChannel[], keepId = 0): VoiceChannel | null {
+  const kept = keepId > 0 ? channels.find((channel) => channel.id === keepId && channel.canTalk) : undefined;
+  return kept ?? channels.find((channel) => channel.canTalk) ?? channels[0] ?? null;
+}
+
+/**
+ * What the medic is told when the channel they were on could not be kept: "North Gate is no
+ * longer offered — now on Control". `lost` is the listed channel, or only the stored name.
+ */
+export function channelLostText(lost: VoiceChannel | string | null, now: VoiceChannel): string {
+  const next = `now on ${now.shortName}`;
+  if (lost instanceof VoiceChannel) return `You can no longer talk on ${lost.shortName} \u2014 ${next}`;
+  const name = lost === null || lost === '' ? 'Your channel' : lost;
+  return `${name} is no longer offered \u2014 ${next}`;
+}
+
+/** A permission that going on duty cannot do without. */
+export type MissingPermission = 'microphone' | 'location';
+
+/** Why going on duty did not happen: what the medic is told, and the permission refused if that was it. */
+export interface DutyRefusal {
+  readonly text: string;
+  readonly missing: MissingPermission | null;
+}
+
+/** What the medic is told when a permission that going on duty needs was refused. */
+export function refusalText(missing: MissingPermission): string {
+  return missing === 'microphone' ? MICROPHONE_REFUSED : LOCATION_REFUSED;
 }
 
 /** The session's state; a new object after every change. */
@@ -74,6 +104,8 @@ export class DutySession {
   private readonly link = new LinkWatch((linkDownSince) => this.change({ linkDownSince }));
   /** The service events followed since the first screen opened. */
   private following: Unsubscribe[] | null = null;
+  /** Told of each contact of the service with event control, whether it got through. */
+  private readonly contactListeners = new Set<(ok: boolean) => void>();
   /** The service was started and has not yet reported a position. */
   private reportDue = false;
   private disposed = false;
@@ -103,12 +135,22 @@ export class DutySession {
    * the first screen on), and the duty state is put right. Answers what the medic should be
    * told about the duty, if anything.
    */
-  open(): Promise<string | null> {
-    this.restoreChannel().catch((error: unknown) =>
-      debugFailure('channel choice failed: ', error, [this.token]),
+  async open(): Promise<string | null> {
+    const duty = this.restoreDuty();
+    // Only the duty the screen opens in decides whether the channel the medic was on is kept.
+    const onDuty = duty.then(
+      () => this.snapshot.onDuty,
+      () => false,
     );
+    const channel = this.restoreChannel(onDuty).catch((error: unknown) => {
+      debugFailure('channel choice failed: ', error, [this.token]);
+      return null;
+    });
     this.followService();
-    return this.restoreDuty();
+    const notice = await duty;
+    // A screen that could not be put back on duty is told why; then no channel was kept either.
+    if (notice !== null) return this.snapshot.onDuty ? null : notice;
+    return channel;
   }
 
   /** "Send again": the waiting clips go at once. */
@@ -116,11 +158,18 @@ export class DutySession {
     void this.outbox.sendWaiting();
   }
 
+  /** Follows the service's contacts with event control: `listener` hears whether each got through. */
+  onContact(listener: (ok: boolean) => void): Unsubscribe {
+    this.contactListeners.add(listener);
+    return () => this.contactListeners.delete(listener);
+  }
+
   /** Only the registry disposes a session: when another medic signs in, and between tests. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     for (const stop of this.following?.splice(0) ?? []) stop();
+    this.contactListeners.clear();
     this.link.dispose();
     this.outbox.dispose();
     this.store.unsubscribeAll();
@@ -129,13 +178,14 @@ export class DutySession {
   // ---- Duty -----------------------------------------------------------------------------------
 
   /**
-   * Goes on duty. Answers what the medic should be told when it did not happen, null when it
-   * did. A failing step rejects, with what was done left done.
+   * Goes on duty. Answers why when it did not happen, null when it did. A failing step rejects,
+   * with what was done left done.
    */
-  async goOnDuty(): Promise<string | null> {
+  async goOnDuty(): Promise<DutyRefusal | null> {
     const settings = await openSettings();
     const device = platform();
-    if (!(await this.ensurePermissions())) return REFUSAL_MESSAGE;
+    const missing = await this.ensurePermissions();
+    if (missing !== null) return { text: refusalText(missing), missing };
     // The duty flag goes last: the service reads the other three when it starts.
     await settings.setText('base_url', this.baseUrl);
     await settings.setText('token', this.token);
@@ -154,7 +204,7 @@ export class DutySession {
       // "On duty" with no service would tell the medic they are heard and tracked when they are
       // not, and a stored flag left true would have a push message start it behind their back.
       await settings.setBool('on_duty', false);
-      return START_FAILED_MESSAGE;
+      return { text: START_FAILED_MESSAGE, missing: null };
     }
     await device.wakeLock.enable();
     this.change({ onDuty: true, status: STATUS_ON_DUTY });
@@ -229,13 +279,16 @@ export class DutySession {
     return null;
   }
 
-  /** Whether the app may record and locate; the other permissions are asked but not required. */
-  private async ensurePermissions(): Promise<boolean> {
+  /**
+   * Asks for what going on duty needs; answers the permission it cannot do without that was
+   * refused, or null. The other permissions are asked but not required.
+   */
+  private async ensurePermissions(): Promise<MissingPermission | null> {
     const { permissions, location } = platform();
-    if ((await permissions.requestMicrophone()) !== 'granted') return false;
+    if ((await permissions.requestMicrophone()) !== 'granted') return 'microphone';
     let answer = await location.checkPermission();
     if (answer === 'denied') answer = await location.requestPermission();
-    if (answer === 'denied' || answer === 'deniedForever') return false;
+    if (answer === 'denied' || answer === 'deniedForever') return 'location';
     await permissions.requestBackgroundLocation();
     await permissions.requestNotifications();
     try {
@@ -246,18 +299,27 @@ export class DutySession {
       // The exemption only helps the service live longer; going on duty does not depend on it.
       debugFailure('battery optimisation exemption failed: ', error);
     }
-    return true;
+    return null;
   }
 
   // ---- Channels ---------------------------------------------------------------------------------
 
-  /** Chooses the channel; the stored id only counts when the server gives none. */
-  private async restoreChannel(): Promise<void> {
+  /**
+   * Chooses the channel. A medic who is on duty as the screen opens stays on the stored channel
+   * while the server still offers it for talking; otherwise the first channel they may talk on
+   * is chosen, and the answer says so when that moved them. The stored id alone counts only
+   * when the server gives no channels.
+   */
+  private async restoreChannel(onDuty: Promise<boolean>): Promise<string | null> {
     const channels = await this.api.channels();
-    const chosen = chooseChannel(channels);
     const settings = await openSettings();
+    const stored = settings.getInt('channel_id') ?? 0;
+    const keeping = stored > 0 && (await onDuty);
+    const chosen = chooseChannel(channels, keeping ? stored : 0);
     if (chosen) {
+      const storedName = settings.getText('channel_name') ?? null;
       await settings.setInt('channel_id', chosen.id);
+      await settings.setText('channel_name', chosen.shortName);
       // A service already on duty follows the channel the medic talks on.
       this.tellService(chosen.id);
       this.change({
@@ -265,16 +327,20 @@ export class DutySession {
         channelId: chosen.id,
         channelChoice: this.snapshot.channelChoice + 1,
       });
-      return;
+      if (!keeping || chosen.id === stored) return null;
+      return channelLostText(channels.find((channel) => channel.id === stored) ?? storedName, chosen);
     }
-    const stored = settings.getInt('channel_id') ?? 0;
     if (stored > 0) this.change({ channelId: stored, channelChoice: this.snapshot.channelChoice + 1 });
+    return null;
   }
 
   /** The medic picked a channel: the service hears of it at once; the store write is not waited for. */
   switchChannel(channel: VoiceChannel): void {
     openSettings()
-      .then((settings) => settings.setInt('channel_id', channel.id))
+      .then(async (settings) => {
+        await settings.setInt('channel_id', channel.id);
+        await settings.setText('channel_name', channel.shortName);
+      })
       .catch((error: unknown) => debugFailure('channel write failed: ', error));
     this.tellService(channel.id);
     this.change({
@@ -333,8 +399,10 @@ export class DutySession {
   private onLink(payload: ServiceEventMaps['link'] | undefined): void {
     if (payload == null) return;
     this.link.onLink(payload);
+    const ok = payload.ok === true;
     // The server can be reached again: what the medic said meanwhile goes now.
-    if (payload.ok === true) this.outbox.serverReached();
+    if (ok) this.outbox.serverReached();
+    for (const listener of [...this.contactListeners]) listener(ok);
   }
 
   private change(patch: Partial<DutySessionState>): void {

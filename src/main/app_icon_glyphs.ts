@@ -6,6 +6,7 @@ export const APP_ICON_GLYPHS = {
   'broadcast-off': 0xf1721,
   check: 0xf012c,
   close: 0xf0156,
+  'dots-vertical': 0xf01d9,
   exclamation: 0xf0205,
   'format-list-bulleted': 0xf0279,
   history: 0xf02da,

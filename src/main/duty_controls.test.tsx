@@ -41,12 +41,13 @@ const NO_INSETS: Insets = { top: 0, bottom: 0, left: 0, right: 0 };
 /** A server client that lists `channels` and opens and finishes transmissions at once. */
 function serverWith(channels: VoiceChannel[]) {
   const calls: string[] = [];
-  const answers = { finalizeFails: false };
+  const answers = { finalizeFails: false, startFails: false };
   const createApi = (baseUrl: string, token: string) =>
     Object.assign(new MedicsApi(baseUrl, token), {
       channels: async () => channels,
       pttStart: async (channelId: number) => {
         calls.push(`start ${channelId}`);
+        if (answers.startFails) throw new TypeError('Network request failed');
         return 41;
       },
       pttFinalize: async (id: number, audio: string): Promise<JsonObject> => {
@@ -104,13 +105,13 @@ const dutyToggle = () => screen.getByTestId('duty-toggle');
 const summary = () => within(screen.getByTestId('duty-summary')).getByText(/duty/).props.children as string;
 
 async function showOnDuty(channels: VoiceChannel[], insets: Insets = NO_INSETS) {
-  await configuredHost();
+  const handle = await configuredHost();
   const server = show(channels, insets);
   await settle();
   fireEvent.press(screen.getByTestId('go-on-duty-button'));
   await settle();
   expect(dutyToggle().props.accessibilityLabel).toBe('Go off duty');
-  return server;
+  return Object.assign(server, { service: handle });
 }
 
 afterEach(() => {
@@ -319,6 +320,47 @@ describe('talk cues and the time counter', () => {
     expect(second! - first!).toBe(DOUBLE_BUZZ_GAP_MS);
   });
 
+  it('"Cannot talk \u2014 no connection" is a double buzz and stays until a contact gets through or the next press', async () => {
+    fakeTimers();
+    const device = fakePlatform();
+    const server = await showOnDuty([B]);
+    const notice = () => screen.queryByTestId('talk-notice-text')?.props.children ?? null;
+    server.answers.startFails = true;
+    const press = async () => {
+      fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+      await settle();
+      fireEvent(screen.getByTestId('talk-button'), 'pressOut');
+      await settle();
+      advance(DOUBLE_BUZZ_GAP_MS);
+    };
+
+    await press();
+    expect(notice()).toBe('Cannot talk \u2014 no connection');
+    expect(device.tones.played).toEqual([]);
+    const [first, second] = device.haptics.buzzes;
+    expect(device.haptics.buzzes).toHaveLength(2);
+    expect(second! - first!).toBe(DOUBLE_BUZZ_GAP_MS);
+
+    // Failed contacts, and a minute, leave it on show.
+    server.service().send('link', { ok: false, last_ok_at: Date.now() - 20_000 });
+    await settle();
+    advance(60_000);
+    expect(notice()).toBe('Cannot talk \u2014 no connection');
+
+    server.service().send('link', { ok: true, last_ok_at: Date.now() });
+    await settle();
+    expect(notice()).toBeNull();
+
+    // Again, and this time the next press takes it away.
+    await press();
+    expect(notice()).toBe('Cannot talk \u2014 no connection');
+    server.answers.startFails = false;
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await settle();
+    expect(notice()).toBeNull();
+    expect(screen.getByText('Speaking')).toBeOnTheScreen();
+  });
+
   it('a recording too short to send gets no "sent" or "not sent" cue', async () => {
     const device = fakePlatform();
     await showOnDuty([B]);
@@ -391,6 +433,69 @@ describe('the hardware talk key', () => {
     expect(server.calls).toEqual([]);
     screen.unmount();
     expect(keys.listening).toBe(0);
+  });
+});
+
+describe('the crowd noise filter', () => {
+  function openMenu() {
+    // Paper's menu ends a hide animation one frame after it mounts; a press before that is undone.
+    advance(100);
+    fireEvent.press(screen.getByLabelText('More options'));
+    advance(100);
+  }
+  const crowdFilter = () => screen.getByRole('switch', { name: 'Crowd noise filter' });
+
+  it('is off at first; on, the next talk records with noise suppression, gain and the call source', async () => {
+    fakeTimers();
+    const device = fakePlatform();
+    await showOnDuty([B]);
+    openMenu();
+    expect(crowdFilter()).not.toBeChecked();
+
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await settle();
+    fireEvent(screen.getByTestId('talk-button'), 'pressOut');
+    await settle();
+    fireEvent.press(crowdFilter());
+    await settle();
+    expect(crowdFilter()).toBeChecked();
+    expect(device.storage.plain.values.get('crowd_filter')).toBe('true');
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await settle();
+
+    const configs = device.recorders[0]!.starts.map(({ config }) => config);
+    expect(
+      configs.map(({ autoGain, echoCancel, noiseSuppress, source }) => ({
+        autoGain,
+        echoCancel,
+        noiseSuppress,
+        source,
+      })),
+    ).toEqual([
+      { autoGain: false, echoCancel: false, noiseSuppress: false, source: 'default' },
+      { autoGain: true, echoCancel: false, noiseSuppress: true, source: 'voiceCommunication' },
+    ]);
+    // The rest of the recording stays as it was.
+    expect(configs[1]).toMatchObject({ bitRate: 32000, sampleRate: 22050, numChannels: 1 });
+  });
+
+  it('is read from the store when the screen opens', async () => {
+    fakeTimers();
+    fakePlatform().storage.plain.values.set('crowd_filter', 'true');
+    const device = fakePlatform();
+    await showOnDuty([B]);
+    openMenu();
+    expect(crowdFilter()).toBeChecked();
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await settle();
+    expect(device.recorders[0]!.starts[0]!.config).toMatchObject({
+      noiseSuppress: true,
+      source: 'voiceCommunication',
+    });
+
+    fireEvent.press(crowdFilter());
+    await settle();
+    expect(device.storage.plain.values.get('crowd_filter')).toBe('false');
   });
 });
 

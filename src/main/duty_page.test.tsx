@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { BackHandler, DeviceEventEmitter, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -7,12 +7,12 @@ import { MedicsApi, VoiceChannel } from '../api';
 import { json, startTestServer, type TestServer } from '../test_support/loopback_server';
 import { onServiceStart } from '../duty_service';
 import { FakeDutyApi } from '../test_support/duty_service';
-import type { PermissionStatus, ServiceHandle, ServiceHostConfig } from '../platform';
+import type { ServiceHandle, ServiceHostConfig } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { PttController } from '../ptt_controller';
 import { nodeFetch } from '../test_support';
 import { DutyPage, ON_DUTY_DIALOG_TEXT, ON_DUTY_DIALOG_TITLE } from './duty_page';
-import type { DutyPageSeams } from './duty_page_state';
+import { PAGE_RETRY_MS, type DutyPageSeams } from './duty_page_state';
 import { createMedicsTheme } from './theme';
 
 const BASE = 'https://medics.example';
@@ -132,7 +132,7 @@ describe('app bar', () => {
     show(list);
     await settle();
     expect(screen.queryByLabelText('Switch channel') !== null).toBe(present);
-    // The duty toggle and the refresh action are always there, in this order after the menu.
+    // The duty toggle, the refresh action and the screen's menu are always there, in this order after the channel menu.
     const labels = screen
       .getAllByRole('button')
       .map((button) => button.props.accessibilityLabel as string | undefined)
@@ -143,6 +143,7 @@ describe('app bar', () => {
       'Recent messages',
       'Go on duty',
       'Refresh',
+      'More options',
       'Go on duty',
     ]);
   });
@@ -240,7 +241,9 @@ describe('channel menu', () => {
     expect(created[0].dispose).toHaveBeenCalledTimes(1);
     expect(fakePlatform().storage.plain.writes).toEqual([
       ['channel_id', String(B.id)],
+      ['channel_name', B.shortName],
       ['channel_id', String(channel.id)],
+      ['channel_name', channel.shortName],
     ]);
     expect(screen.queryByTestId('channel-item-0')).toBeNull();
   });
@@ -256,6 +259,29 @@ describe('channel menu', () => {
 
     expect(status()).toBe('Off duty');
     expect(created).toHaveLength(1);
+  });
+});
+
+describe('reopening on duty', () => {
+  it.each([
+    ['still offered', [A, C, B], 'On duty \u00b7 North Gate', null],
+    [
+      'no longer offered',
+      [A, C],
+      'On duty \u00b7 Medical Tent',
+      'North Gate is no longer offered \u2014 now on Medical Tent',
+    ],
+  ])('on a stored channel %s', async (_case, list, summary, snackbar) => {
+    await hostWithService();
+    await fakePlatform().serviceHost.start();
+    fakePlatform().storage.plain.values.set('channel_id', String(B.id));
+    fakePlatform().storage.plain.values.set('channel_name', 'North Gate');
+    show(list);
+    await settle();
+
+    expect(screen.getByTestId('duty-summary')).toHaveTextContent(summary);
+    if (snackbar === null) expect(screen.queryByText(/no longer offered/)).toBeNull();
+    else expect(screen.getByText(snackbar)).toBeOnTheScreen();
   });
 });
 
@@ -310,7 +336,10 @@ describe('with the channel list from a real server', () => {
       `GET /medics/checkin/${TOKEN}/state`,
     ]);
     expect(created.map((c) => c.channelId)).toEqual([12]);
-    expect(fakePlatform().storage.plain.writes).toEqual([['channel_id', '12']]);
+    expect(fakePlatform().storage.plain.writes).toEqual([
+      ['channel_id', '12'],
+      ['channel_name', 'North Gate'],
+    ]);
   });
 
   it.each([
@@ -344,6 +373,49 @@ describe('web view', () => {
     fireEvent.press(screen.getByLabelText('Refresh'));
 
     expect(web.current.generation).toBe(generation + 1);
+    expect(screen.getByTestId('web-page-view').props.reloads).toBe(1);
+  });
+});
+
+describe('a check-in page that cannot be shown', () => {
+  const fire = (event: string) =>
+    act(() => screen.getByTestId('web-page-view').props[event]({ nativeEvent: {} }));
+
+  it.each([
+    ['no connection', ['onError']],
+    ['an error status', ['onHttpError', 'onLoad']],
+  ])('after %s says so in its place and loads it again by itself', async (_case, events) => {
+    fakeTimers();
+    show([]);
+    await settle();
+    fire('onLoadStart');
+    for (const event of events) fire(event);
+
+    expect(screen.getByText('Check-in page unavailable \u2014 retrying')).toBeOnTheScreen();
+    // The page stays underneath, so that a retry can load it.
+    expect(screen.getByTestId('web-page-view').props.reloads).toBe(0);
+    advance(PAGE_RETRY_MS);
+    expect(screen.getByTestId('web-page-view').props.reloads).toBe(1);
+    expect(screen.getByTestId('page-unavailable')).toBeOnTheScreen();
+
+    fire('onLoadStart');
+    fire('onLoad');
+    expect(screen.queryByTestId('page-unavailable')).toBeNull();
+  });
+
+  it('gives way to "unavailable" while the link is down, and comes back at the first contact that works', async () => {
+    const service = await hostWithService();
+    await fakePlatform().serviceHost.start();
+    show([]);
+    await settle();
+    const lastOk = Date.now() - 20_000;
+    service.handle().send('link', { ok: false, last_ok_at: lastOk });
+    await settle();
+    expect(screen.getByTestId('page-unavailable')).toBeOnTheScreen();
+
+    service.handle().send('link', { ok: true, last_ok_at: Date.now() });
+    await settle();
+    expect(screen.queryByTestId('page-unavailable')).toBeNull();
     expect(screen.getByTestId('web-page-view').props.reloads).toBe(1);
   });
 });
@@ -388,26 +460,83 @@ describe('talk button', () => {
 });
 
 describe('refused going on duty', () => {
-  it.each<PermissionStatus>(['denied', 'permanentlyDenied'])(
-    'with the microphone %s shows the snack bar for 4 seconds',
-    async (microphone) => {
+  it.each<[string, () => void, string, boolean, string]>([
+    [
+      'the microphone, on a phone',
+      () => (fakePlatform().permissions.microphone = 'permanentlyDenied'),
+      'The microphone is not allowed \u2014 it is needed to go on duty',
+      true,
+      'Allow it in the app\u2019s settings, then go on duty again.',
+    ],
+    [
+      'location, on a phone',
+      () => (fakePlatform().location.check = 'deniedForever'),
+      'Location is not allowed \u2014 it is needed to go on duty',
+      true,
+      'Allow it in the app\u2019s settings, then go on duty again.',
+    ],
+    [
+      'the microphone, in a browser',
+      () => {
+        fakePlatform().permissions.microphone = 'denied';
+        fakePlatform().permissions.canOpenSettings = false;
+      },
+      'The microphone is not allowed \u2014 it is needed to go on duty',
+      false,
+      'Allow it for this site in the browser: tap the icon at the start of the address bar, set Microphone to Allow, then go on duty again.',
+    ],
+  ])(
+    'for want of %s says which and how to allow it, clear of the button',
+    async (_case, refuse, title, settings, help) => {
       fakeTimers();
-      fakePlatform().permissions.microphone = microphone;
+      refuse();
       show([]);
       await settle();
 
       await goOnDuty();
-      expect(screen.getByText('Microphone and location are required to go on duty')).toBeOnTheScreen();
-      advance(3900);
-      expect(screen.getByText('Microphone and location are required to go on duty')).toBeOnTheScreen();
-      advance(200);
-      await settle();
-      advance(500);
-      expect(screen.queryByText('Microphone and location are required to go on duty')).toBeNull();
+      const notice = screen.getByTestId('permission-notice');
+      expect(within(notice).getByText(title)).toBeOnTheScreen();
+      expect(within(notice).getByText(help)).toBeOnTheScreen();
+      expect(within(notice).queryByText('Open settings') !== null).toBe(settings);
+      // Not a snack bar over the corner: it stays, and the "Go on duty" button is free.
+      advance(10_000);
+      expect(screen.getByTestId('permission-notice')).toBeOnTheScreen();
+      expect(screen.queryByTestId('duty-snackbar')).toBeNull();
       expect(status()).toBe('Off duty');
-      expect(fakePlatform().location.checkCount).toBe(0);
+
+      if (settings) {
+        fireEvent.press(within(notice).getByText('Open settings'));
+        await settle();
+        expect(fakePlatform().permissions.settingsOpened).toBe(1);
+      }
+      fireEvent.press(within(notice).getByText('Dismiss'));
+      expect(screen.queryByTestId('permission-notice')).toBeNull();
+      expect(screen.getByTestId('go-on-duty-button')).toBeOnTheScreen();
     },
   );
+
+  it('shows other refusals in a snack bar for 4 seconds, above the corner button', async () => {
+    fakeTimers();
+    await hostWithService();
+    jest.spyOn(fakePlatform().serviceHost, 'start').mockResolvedValue(false);
+    show([]);
+    await settle();
+
+    await goOnDuty();
+    const text = 'Could not go on duty \u2014 the duty service did not start. Try again';
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    // Paper puts the bar in a wrapper of its own, which the screen lifts.
+    let wrapper = screen.getByTestId('duty-snackbar').parent;
+    while (wrapper && StyleSheet.flatten(wrapper.props.style)?.bottom === undefined) wrapper = wrapper.parent;
+    expect(StyleSheet.flatten(wrapper?.props.style)).toMatchObject({ bottom: 16 + 96 });
+    advance(3900);
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    advance(200);
+    await settle();
+    advance(500);
+    expect(screen.queryByText(text)).toBeNull();
+    expect(status()).toBe('Off duty');
+  });
 });
 
 describe('back button', () => {

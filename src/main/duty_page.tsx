@@ -1,7 +1,19 @@
 // The duty screen: the status line and actions, the check-in page and, on duty, the talk button.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Icon, Menu, Portal, Snackbar, Text, Tooltip } from 'react-native-paper';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Dialog,
+  Icon,
+  Menu,
+  Portal,
+  Snackbar,
+  Text,
+  Tooltip,
+  useTheme,
+} from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { VoiceChannel } from '../api';
@@ -9,10 +21,13 @@ import { WebPageView } from '../platform/web_view';
 import { RECENT_TITLE, RecentMessagesSheet } from '../recent_messages';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
+import { AppBarMenu } from './app_bar_menu';
+import { DutyMenu } from './duty_menu';
 import { DutySummary } from './duty_summary';
 import { GoOnDutyButton } from './go_on_duty_button';
 import { OffDutyDialog } from './off_duty_dialog';
-import { TalkArea } from './talk_area';
+import { PermissionNotice } from './permission_notice';
+import { CORNER_CONTROL_HEIGHT, TALK_AREA_HEIGHT, TalkArea, useCornerPosition } from './talk_area';
 import { bindTalkKey } from './talk_key';
 import { TalkStatus } from './talk_status';
 import { SIGNAL_RED } from './theme';
@@ -49,6 +64,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
   const subscribe = useCallback((listener: () => void) => page.subscribe(listener), [page]);
   const state = useSyncExternalStore(subscribe, () => page.snapshot);
   const insets = useSafeAreaInsets();
+  const corner = useCornerPosition();
   const [recentOpen, setRecentOpen] = useState(false);
 
   useEffect(() => {
@@ -66,6 +82,18 @@ function DutyScreen({ page }: { page: DutyPageState }) {
   );
 
   const dutyLabel = state.onDuty ? 'Go off duty' : 'Go on duty';
+  // The talk button and what became of the last talks; on duty they stay above the recent messages.
+  const talkControls = (
+    <>
+      {state.onDuty && state.ptt ? <TalkArea controller={state.ptt} /> : null}
+      <TalkStatus
+        controller={state.onDuty ? state.ptt : null}
+        outbox={state.outbox}
+        onSendAgain={() => page.sendAgain()}
+      />
+    </>
+  );
+  const overSheet = recentOpen && state.onDuty;
 
   return (
     <View style={styles.screen}>
@@ -109,10 +137,17 @@ function DutyScreen({ page }: { page: DutyPageState }) {
           onPress={() => page.refresh()}
           testID="refresh"
         />
+        <DutyMenu crowdFilter={state.crowdFilter} onCrowdFilter={(on) => page.setCrowdFilter(on)} />
       </Appbar.Header>
       <LinkBanner since={state.linkDownSince} />
 
       <DutySummary onDuty={state.onDuty} channels={state.channelList} channelId={state.channelId} />
+      <PermissionNotice
+        missing={state.permissionMissing}
+        canOpenSettings={page.canOpenSettings}
+        onOpenSettings={() => page.openPermissionSettings()}
+        onDismiss={() => page.dismissPermissionNotice()}
+      />
 
       {/* The page keeps clear of the navigation bar that edge-to-edge drawing puts over the app. */}
       <View
@@ -123,14 +158,11 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         testID="duty-body"
       >
         {state.web ? <WebPageView controller={state.web} style={styles.body} /> : null}
+        {/* Over the page rather than instead of it: the page goes on loading underneath. */}
+        {state.pageUnavailable ? <PageUnavailable /> : null}
       </View>
 
-      {state.onDuty && state.ptt ? <TalkArea controller={state.ptt} /> : null}
-      <TalkStatus
-        controller={state.onDuty ? state.ptt : null}
-        outbox={state.outbox}
-        onSendAgain={() => page.sendAgain()}
-      />
+      {overSheet ? null : talkControls}
       {!state.onDuty ? <GoOnDutyButton onPress={() => page.pressDutyToggle()} /> : null}
 
       <OffDutyDialog
@@ -145,7 +177,10 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         talk={state.ptt}
         visible={recentOpen}
         onDismiss={() => setRecentOpen(false)}
+        keepClearBelow={overSheet && state.ptt ? TALK_AREA_HEIGHT : 0}
       />
+      {/* Drawn after the sheet, so above it: the medic answers what they replayed without closing it. */}
+      {overSheet ? <Portal>{talkControls}</Portal> : null}
 
       <Portal>
         <Dialog visible={state.dialogOpen} onDismiss={() => page.closeDialog()} testID="on-duty-dialog">
@@ -163,10 +198,31 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         visible={state.snackbar !== null}
         onDismiss={() => page.dismissSnackbar()}
         duration={SNACKBAR_DURATION_MS}
+        // Above the talk button or the "Go on duty" button in the corner, never over it.
+        wrapperStyle={{ bottom: corner.bottom + CORNER_CONTROL_HEIGHT }}
         testID="duty-snackbar"
       >
         {state.snackbar ?? ''}
       </Snackbar>
+    </View>
+  );
+}
+
+export const PAGE_UNAVAILABLE_TEXT = 'Check-in page unavailable \u2014 retrying';
+
+/** In the check-in page's place while it cannot be shown, rather than the browser's error page. */
+function PageUnavailable() {
+  const theme = useTheme();
+  return (
+    <View
+      style={[styles.pageUnavailable, { backgroundColor: theme.colors.background }]}
+      accessibilityLiveRegion="polite"
+      testID="page-unavailable"
+    >
+      <ActivityIndicator />
+      <Text variant="bodyLarge" style={styles.pageUnavailableText}>
+        {PAGE_UNAVAILABLE_TEXT}
+      </Text>
     </View>
   );
 }
@@ -195,19 +251,12 @@ const PRIORITY_GAP = 6;
 function ChannelMenu({ channels, selectedId, onPick }: ChannelMenuProps) {
   const [open, setOpen] = useState(false);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Tooltip title="Switch channel">
-          <Appbar.Action
-            icon="format-list-bulleted"
-            accessibilityLabel="Switch channel"
-            onPress={() => setOpen(true)}
-            testID="channel-menu"
-          />
-        </Tooltip>
-      }
+    <AppBarMenu
+      label="Switch channel"
+      icon="format-list-bulleted"
+      testID="channel-menu"
+      open={open}
+      onOpenChange={setOpen}
     >
       {channels.map((channel, index) => {
         const selected = channel.id === selectedId;
@@ -259,7 +308,7 @@ function ChannelMenu({ channels, selectedId, onPick }: ChannelMenuProps) {
           />
         );
       })}
-    </Menu>
+    </AppBarMenu>
   );
 }
 
@@ -267,6 +316,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { fontSize: 15 },
   body: { flex: 1 },
+  pageUnavailable: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    padding: 24,
+  },
+  pageUnavailableText: { textAlign: 'center' },
   menuItem: { height: 48 },
   menuItemContent: { flex: 1 },
   // Centred on the row's height, which the name's line sets.

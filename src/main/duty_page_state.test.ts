@@ -10,14 +10,8 @@ import { fakePlatform } from '../platform/fakes';
 import { PttController } from '../ptt_controller';
 import { PushService } from '../push_service';
 import { openSettings } from '../settings';
-import {
-  REFUSAL_MESSAGE,
-  START_FAILED_MESSAGE,
-  STATUS_OFF_DUTY,
-  STATUS_ON_DUTY,
-  STATUS_POSITION_SENT,
-} from '../duty_session';
-import { DutyPageState, type DutyPageSeams } from './duty_page_state';
+import { START_FAILED_MESSAGE, STATUS_OFF_DUTY, STATUS_ON_DUTY, STATUS_POSITION_SENT } from '../duty_session';
+import { DutyPageState, PAGE_RETRY_MS, type DutyPageSeams } from './duty_page_state';
 
 const BASE = 'https://medics.example';
 const TOKEN = 'tok-42';
@@ -211,10 +205,112 @@ describe('restoreChannel', () => {
     expect(state.channelList).toEqual(list);
     expect(created.map((c) => c.channelId)).toEqual([expected]);
     expect(state.ptt).toBe(created[0]);
-    expect(fakePlatform().storage.plain.writes).toEqual([['channel_id', String(expected)]]);
+    const name = list.find((channel) => channel.id === expected)!.shortName;
+    expect(fakePlatform().storage.plain.writes).toEqual([
+      ['channel_id', String(expected)],
+      ['channel_name', name],
+    ]);
     expect(state.status).toBe(STATUS_OFF_DUTY);
     // One state update for list, id and controller together.
     expect(changes).toHaveBeenCalledTimes(1);
+  });
+
+  describe('when the screen opens on duty', () => {
+    const GONE = new VoiceChannel(14, 'Logistics: stores', true, false);
+    /** Opens the screen on duty: on a phone with the service running, or a page reloaded on duty. */
+    async function openOnDuty(list: VoiceChannel[], where: 'phone' | 'web reload' | 'off duty') {
+      const host = fakePlatform().serviceHost;
+      await host.configure(serviceConfig(async () => undefined));
+      if (where === 'phone') await host.start();
+      if (where === 'web reload') {
+        fakePlatform().storage.plain.values.set('on_duty', 'true');
+      }
+      fakePlatform().storage.plain.writes.length = 0;
+      const h = harness(list);
+      h.state.start();
+      await settle(10);
+      return h;
+    }
+
+    // [case, where, stored id, stored name, list, chosen, snack bar]
+    it.each<
+      [
+        string,
+        'phone' | 'web reload' | 'off duty',
+        string,
+        string | null,
+        VoiceChannel[],
+        number,
+        string | null,
+      ]
+    >([
+      ['the stored channel still offered', 'phone', String(B.id), 'North Gate', [A, C, B], B.id, null],
+      ['the stored channel after a reload', 'web reload', String(B.id), 'North Gate', [A, C, B], B.id, null],
+      [
+        'the stored channel no longer listed',
+        'phone',
+        String(GONE.id),
+        'Logistics',
+        [A, C, B],
+        C.id,
+        'Logistics is no longer offered \u2014 now on Medical Tent',
+      ],
+      [
+        'the stored channel listed, but listen only now',
+        'web reload',
+        String(A.id),
+        'Control Room',
+        [A, C, B],
+        C.id,
+        'You can no longer talk on Control Room \u2014 now on Medical Tent',
+      ],
+      [
+        'a stored channel whose name was never stored',
+        'phone',
+        String(GONE.id),
+        null,
+        [A, B],
+        B.id,
+        'Your channel is no longer offered \u2014 now on North Gate',
+      ],
+      ['no channel stored', 'phone', '0', null, [A, C, B], C.id, null],
+      ['off duty, the stored channel offered', 'off duty', String(B.id), 'North Gate', [A, C, B], C.id, null],
+    ])('%s', async (_case, where, stored, name, list, chosen, snackbar) => {
+      storeChannelId(stored);
+      if (name !== null) fakePlatform().storage.plain.values.set('channel_name', name);
+      const { state, created } = await openOnDuty(list, where);
+
+      expect(state.onDuty).toBe(where !== 'off duty');
+      expect(state.channelId).toBe(chosen);
+      expect(created.map((c) => c.channelId)).toEqual([chosen]);
+      expect(state.snackbar).toBe(snackbar);
+      const shortName = list.find((channel) => channel.id === chosen)!.shortName;
+      expect(fakePlatform().storage.plain.values.get('channel_id')).toBe(String(chosen));
+      expect(fakePlatform().storage.plain.values.get('channel_name')).toBe(shortName);
+      // The status line stays as the duty left it.
+      expect(state.status).toBe(where === 'off duty' ? STATUS_OFF_DUTY : STATUS_ON_DUTY);
+    });
+
+    it('the service restarted after a reload listens on the kept channel', async () => {
+      const host = fakePlatform().serviceHost;
+      const read: number[] = [];
+      const told: unknown[] = [];
+      await host.configure(
+        serviceConfig(async (handle) => {
+          read.push((await openSettings()).getInt('channel_id') ?? 0);
+          handle.on('channel', (payload) => told.push(payload));
+        }),
+      );
+      fakePlatform().storage.plain.values.set('on_duty', 'true');
+      storeChannelId(String(B.id));
+      const { state } = harness([A, C, B]);
+      state.start();
+      await settle(10);
+
+      expect(read).toEqual([B.id]);
+      expect(told).toEqual([{ channel_id: B.id }]);
+      expect(state.snapshot).toMatchObject({ onDuty: true, channelId: B.id, snackbar: null });
+    });
   });
 
   it.each([
@@ -272,7 +368,10 @@ describe('restoreChannel', () => {
     list.resolve([A, B]);
     await settle();
 
-    expect(fakePlatform().storage.plain.writes).toEqual([['channel_id', String(B.id)]]);
+    expect(fakePlatform().storage.plain.writes).toEqual([
+      ['channel_id', String(B.id)],
+      ['channel_name', B.shortName],
+    ]);
     expect(created).toEqual([]);
     expect(state.channelId).toBe(0);
   });
@@ -304,7 +403,9 @@ describe('switchChannel', () => {
       await settle();
       expect(fakePlatform().storage.plain.writes).toEqual([
         ['channel_id', String(B.id)],
+        ['channel_name', B.shortName],
         ['channel_id', String(target.id)],
+        ['channel_name', target.shortName],
       ]);
     },
   );
@@ -350,6 +451,51 @@ describe('switchChannel', () => {
 
     // The first is the channel the screen chose when it opened.
     expect(told).toEqual([{ channel_id: B.id }, { channel_id: C.id }, { channel_id: B.id }]);
+  });
+});
+
+describe('a check-in page that fails to load', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('is said to be unavailable and tried again every 10 s until it loads, with no service running', async () => {
+    const { state } = harness([]);
+    state.start();
+    await settle();
+    const web = fakePlatform().webViews[0];
+    const generation = web.current.generation;
+
+    web.pageLoaded(false);
+    expect(state.snapshot.pageUnavailable).toBe(true);
+    jest.advanceTimersByTime(PAGE_RETRY_MS - 1);
+    expect(web.current.generation).toBe(generation);
+    jest.advanceTimersByTime(1);
+    expect(web.current.generation).toBe(generation + 1);
+    // The retry failed as well.
+    jest.advanceTimersByTime(PAGE_RETRY_MS);
+    expect(web.current.generation).toBe(generation + 2);
+    expect(state.snapshot.pageUnavailable).toBe(true);
+
+    web.pageLoaded(true);
+    expect(state.snapshot.pageUnavailable).toBe(false);
+    jest.advanceTimersByTime(5 * PAGE_RETRY_MS);
+    expect(web.current.generation).toBe(generation + 2);
+  });
+
+  it('is tried no more once the screen has gone', async () => {
+    const { state } = harness([]);
+    state.start();
+    await settle();
+    const web = fakePlatform().webViews[0];
+    web.pageLoaded(false);
+    const generation = web.current.generation;
+    state.dispose();
+    jest.advanceTimersByTime(5 * PAGE_RETRY_MS);
+    expect(web.current.generation).toBe(generation);
   });
 });
 
@@ -500,7 +646,7 @@ describe('toggleDuty', () => {
   }
 
   it.each<PermissionStatus>(['denied', 'permanentlyDenied', 'restricted', 'limited', 'provisional'])(
-    'with the microphone %s shows the snack bar and goes no further',
+    'with the microphone %s says the microphone is missing and goes no further',
     async (microphone) => {
       const device = fakePlatform();
       device.permissions.microphone = microphone;
@@ -508,7 +654,7 @@ describe('toggleDuty', () => {
 
       await state.toggleDuty();
 
-      expect(state.snackbar).toBe(REFUSAL_MESSAGE);
+      expect(state.snapshot).toMatchObject({ permissionMissing: 'microphone', snackbar: null });
       expect(device.permissions.asked).toEqual(['microphone']);
       expect(device.location.checkCount).toBe(0);
       expect(allWrites()).toEqual([]);
@@ -539,7 +685,7 @@ describe('toggleDuty', () => {
       expect(device.location.checkCount).toBe(1);
       expect(device.location.requestCount).toBe(requests);
       expect(state.onDuty).toBe(goes);
-      expect(state.snackbar).toBe(goes ? null : REFUSAL_MESSAGE);
+      expect(state.snapshot).toMatchObject({ permissionMissing: goes ? null : 'location', snackbar: null });
       expect(state.status).toBe(goes ? STATUS_ON_DUTY : STATUS_OFF_DUTY);
       expect(allWrites()).toHaveLength(goes ? 4 : 0);
     },
@@ -788,11 +934,36 @@ describe('toggleDuty', () => {
   });
 
   it('clears the snack bar when it is dismissed', async () => {
-    fakePlatform().permissions.microphone = 'denied';
+    jest.spyOn(fakePlatform().serviceHost, 'start').mockResolvedValue(false);
     const { state } = await started();
     await state.toggleDuty();
-    expect(state.snackbar).toBe(REFUSAL_MESSAGE);
+    expect(state.snackbar).toBe(START_FAILED_MESSAGE);
     state.dismissSnackbar();
     expect(state.snackbar).toBeNull();
+  });
+
+  it('keeps saying which permission is missing until dismissed, or until going on duty works', async () => {
+    const device = fakePlatform();
+    device.permissions.microphone = 'permanentlyDenied';
+    const { state } = await started();
+    await state.toggleDuty();
+    expect(state.snapshot.permissionMissing).toBe('microphone');
+
+    state.openPermissionSettings();
+    await settle();
+    expect(device.permissions.settingsOpened).toBe(1);
+    expect(state.snapshot.permissionMissing).toBe('microphone');
+    state.dismissPermissionNotice();
+    expect(state.snapshot.permissionMissing).toBeNull();
+
+    // Allowed now in the settings, but location is still refused.
+    device.permissions.microphone = 'granted';
+    device.location.check = 'deniedForever';
+    await state.toggleDuty();
+    expect(state.snapshot.permissionMissing).toBe('location');
+
+    device.location.check = 'whileInUse';
+    await state.toggleDuty();
+    expect(state.snapshot).toMatchObject({ onDuty: true, permissionMissing: null });
   });
 });

@@ -8,12 +8,16 @@ import {
   type DutySession,
   type DutySessionSeams,
   type DutySessionState,
+  type MissingPermission,
 } from '../duty_session';
 import { debugFailure, debugLog, platform, type Unsubscribe, type WebViewController } from '../platform';
-import { PttController, type ClipOutbox } from '../ptt_controller';
+import { PttController, recordingConfig, type ClipOutbox } from '../ptt_controller';
+import { openSettings, SETTING_DEFAULTS } from '../settings';
 import { Store } from '../store';
 
 export const SNACKBAR_DURATION_MS = 4000;
+/** How often a check-in page that failed to load is tried again. */
+export const PAGE_RETRY_MS = 10_000;
 
 /** What the screen draws: the session's state and the screen's own; a new object after every update. */
 export interface DutyPageSnapshot extends Pick<
@@ -33,6 +37,15 @@ export interface DutyPageSnapshot extends Pick<
   readonly outbox: ClipOutbox | null;
   /** The "Go off duty?" question after a press of the duty toggle on duty. */
   readonly offDutyConfirmOpen: boolean;
+  /**
+   * The check-in page cannot be shown: the link is down, or its last load failed. The screen
+   * says so in its place and loads it again by itself.
+   */
+  readonly pageUnavailable: boolean;
+  /** A permission refused at the last try to go on duty: the screen says which, and how to allow it. */
+  readonly permissionMissing: MissingPermission | null;
+  /** The "Crowd noise filter" of the screen's menu, as stored; talks record through it from the next press. */
+  readonly crowdFilter: boolean;
 }
 
 /** Where tests put their own server client or talk controllers in. */
@@ -53,6 +66,9 @@ const BEFORE_START: DutyPageSnapshot = Object.freeze({
   outbox: null,
   linkDownSince: null,
   offDutyConfirmOpen: false,
+  pageUnavailable: false,
+  permissionMissing: null,
+  crowdFilter: SETTING_DEFAULTS.crowd_filter,
 });
 
 /** The state of one shown duty screen. */
@@ -62,6 +78,9 @@ export class DutyPageState {
   private stopFollowing: Unsubscribe | null = null;
   /** What of the session's news this screen has taken up: its channel choices and first positions. */
   private seen = { channelChoice: 0, dutyReported: 0 };
+  /** The link was down since the page last loaded: the page may show the browser's error page. */
+  private pageStale = false;
+  private pageRetry: ReturnType<typeof setTimeout> | null = null;
   private shown = false;
   private started = false;
   private disposed = false;
@@ -147,15 +166,31 @@ export class DutyPageState {
       debugLog('check-in page not loaded: the stored server address makes no page address');
     }
     if (pageUrl !== null) web.loadRequest({ url: pageUrl, method: 'GET', headers: {} });
+    const unwatchPage = web.subscribe(() => this.onPageChange());
 
     // A page loaded now shows what the service reported before it.
     this.seen.dutyReported = session.snapshot.dutyReported;
-    this.stopFollowing = session.subscribe(() => this.follow());
+    const unfollow = session.subscribe(() => this.follow());
+    const unhear = session.onContact((ok) => this.onContact(ok));
+    this.stopFollowing = () => {
+      unfollow();
+      unhear();
+      unwatchPage();
+    };
     this.follow({ web, api: session.api, outbox: session.outbox });
 
+    openSettings().then(
+      (settings) => {
+        const crowdFilter = settings.getBool('crowd_filter') ?? SETTING_DEFAULTS.crowd_filter;
+        if (this.shown && crowdFilter !== this.snapshot.crowdFilter) this.change({ crowdFilter });
+      },
+      (error: unknown) => debugFailure('crowd noise filter not read: ', error),
+    );
+
+    // What the opening changed behind the medic's back: the duty not restored, the channel not kept.
     session.open().then(
       (notice) => {
-        if (notice !== null && this.shown && !this.onDuty) this.showSnackbar(notice);
+        if (notice !== null && this.shown) this.showSnackbar(notice);
       },
       (error: unknown) => debugFailure('duty restore failed: ', error, [this.token]),
     );
@@ -168,6 +203,7 @@ export class DutyPageState {
     this.shown = false;
     this.stopFollowing?.();
     this.stopFollowing = null;
+    this.clearPageRetry();
     this.store.unsubscribeAll();
     this.ptt?.dispose();
   }
@@ -188,15 +224,69 @@ export class DutyPageState {
       // Without it the page would say "Off duty" beside "On duty" until it next refreshes.
       this.web?.reload();
     }
-    this.change({ ...own, ptt, onDuty, status, channelId, channelList, linkDownSince });
+    if (linkDownSince !== null) this.pageStale = true;
+    const pageUnavailable = this.pageUnavailable(linkDownSince, own.web ?? this.web);
+    this.change({ ...own, ptt, onDuty, status, channelId, channelList, linkDownSince, pageUnavailable });
+  }
+
+  private pageUnavailable(linkDownSince: number | null, web: WebViewController | null): boolean {
+    return linkDownSince !== null || (web?.current.failed ?? false);
+  }
+
+  /** A load of the check-in page ended, or another began. */
+  private onPageChange(): void {
+    if (!this.shown) return;
+    const web = this.web;
+    if (!web) return;
+    const failed = web.current.failed;
+    // Tried again after a while, for as long as it fails, whether or not a service reports the link.
+    if (!failed) this.clearPageRetry();
+    else if (this.pageRetry === null) {
+      this.pageRetry = setTimeout(() => {
+        this.pageRetry = null;
+        if (this.shown) web.reload();
+      }, PAGE_RETRY_MS);
+    }
+    const pageUnavailable = this.pageUnavailable(this.snapshot.linkDownSince, web);
+    if (pageUnavailable !== this.snapshot.pageUnavailable) this.change({ pageUnavailable });
+  }
+
+  private clearPageRetry(): void {
+    if (this.pageRetry !== null) clearTimeout(this.pageRetry);
+    this.pageRetry = null;
+  }
+
+  /** The duty service reached event control, or tried to. */
+  private onContact(ok: boolean): void {
+    if (!this.shown || !ok) return;
+    // "Cannot talk \u2014 no connection" holds only until the link is back.
+    this.ptt?.connectionBack();
+    // The page's own refresh may have met the outage: it is loaded again as soon as it can be.
+    if (this.pageStale || this.web?.current.failed) {
+      this.pageStale = false;
+      this.clearPageRetry();
+      this.web?.reload();
+    }
   }
 
   private newPtt(session: DutySession, channelId: number): PttController {
-    const create = this.seams.createPtt ?? ((api, id) => new PttController(api, id, session.outbox));
+    const create =
+      this.seams.createPtt ??
+      ((api, id) =>
+        new PttController(api, id, session.outbox, () => recordingConfig(this.snapshot.crowdFilter)));
     return create(session.api, channelId);
   }
 
   // ---- Page actions ---------------------------------------------------------------------------
+
+  /** The menu's "Crowd noise filter": the next talk records through it; the store write is not waited for. */
+  setCrowdFilter(on: boolean): void {
+    if (this.disposed) return;
+    this.change({ crowdFilter: on });
+    openSettings()
+      .then((settings) => settings.setBool('crowd_filter', on))
+      .catch((error: unknown) => debugFailure('crowd noise filter not stored: ', error));
+  }
 
   /** "Send again": the waiting clips go at once. */
   sendAgain(): void {
@@ -249,8 +339,31 @@ export class DutyPageState {
     const session = this.session;
     if (!session) return;
     if (session.snapshot.onDuty) return session.goOffDuty();
-    const notice = await session.goOnDuty();
-    if (notice !== null && this.shown) this.showSnackbar(notice);
+    const refusal = await session.goOnDuty();
+    if (!this.shown) return;
+    // A refused permission is said where it stays until it is dealt with, clear of the duty button.
+    if (refusal?.missing) this.change({ permissionMissing: refusal.missing });
+    else {
+      if (this.snapshot.permissionMissing !== null) this.change({ permissionMissing: null });
+      if (refusal) this.showSnackbar(refusal.text);
+    }
+  }
+
+  /** Whether "Open settings" can take the medic where a permission is allowed (a phone can, a browser cannot). */
+  get canOpenSettings(): boolean {
+    return platform().permissions.canOpenSettings;
+  }
+
+  /** "Open settings": the app's page of the system settings, where the permission can be allowed. */
+  openPermissionSettings(): void {
+    platform()
+      .permissions.openSettings()
+      .catch((error: unknown) => debugFailure('settings not opened: ', error));
+  }
+
+  dismissPermissionNotice(): void {
+    if (this.snapshot.permissionMissing === null || this.disposed) return;
+    this.change({ permissionMissing: null });
   }
 
   private showSnackbar(text: string): void {

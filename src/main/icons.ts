@@ -9,6 +9,7 @@ export const APP_ICON_NAMES = [
   'broadcast-off',
   'check',
   'close',
+  'dots-vertical',
   'exclamation',
   'format-list-bulleted',
   'history',

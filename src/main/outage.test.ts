@@ -307,6 +307,66 @@ describe('what the medic sees when event control cannot be reached', () => {
     },
   );
 
+  it('a press during the outage says it cannot talk until the service gets through again', async () => {
+    const screen = await goOnDuty();
+    serverStopped(service);
+    talks.down = true;
+    const ptt = screen.ptt!;
+    await ptt.pressToTalk();
+    await ptt.releaseToSend();
+    expect(ptt.outcome?.text).toBe('Cannot talk \u2014 no connection');
+
+    await advance(30_000);
+    expect(ptt.outcome?.text).toBe('Cannot talk \u2014 no connection');
+
+    allWell(service);
+    talks.down = false;
+    await advance(5_000);
+    expect(ptt.outcome).toBeNull();
+    expect(banner(screen)).toBeNull();
+  });
+
+  it('the check-in page gives way to "unavailable" while the link is down, and loads again at the first contact that works', async () => {
+    const screen = await goOnDuty();
+    await advance(60_000);
+    const web = screen.web!;
+    expect(screen.snapshot.pageUnavailable).toBe(false);
+    serverStopped(service);
+
+    await advance(15_000);
+    expect(banner(screen)).not.toBeNull();
+    expect(screen.snapshot.pageUnavailable).toBe(true);
+    const generation = web.current.generation;
+    await advance(30_000);
+    // Nothing is loaded while nothing can be reached.
+    expect(web.current.generation).toBe(generation);
+
+    allWell(service);
+    await advance(5_000);
+    expect(screen.snapshot.pageUnavailable).toBe(false);
+    expect(web.current.generation).toBe(generation + 1);
+    await advance(30_000);
+    expect(web.current.generation).toBe(generation + 1);
+  });
+
+  it('a page that failed to load during a short outage loads again at the next contact that works', async () => {
+    const screen = await goOnDuty();
+    await advance(20_000);
+    const web = screen.web!;
+    serverStopped(service);
+    await advance(5_000);
+    // The page's own refresh met the outage; the link does not count as down yet.
+    web.pageLoaded(false);
+    expect(screen.snapshot).toMatchObject({ pageUnavailable: true, linkDownSince: null });
+    const generation = web.current.generation;
+
+    allWell(service);
+    await advance(5_000);
+    expect(web.current.generation).toBe(generation + 1);
+    web.pageLoaded(true);
+    expect(screen.snapshot.pageUnavailable).toBe(false);
+  });
+
   it('going off duty takes the banner away', async () => {
     serverStopped(service);
     const screen = await goOnDuty();

@@ -13,6 +13,10 @@ import { SIGNAL_RED } from './theme';
 
 /** The distance of the talk button and the "Go on duty" button from the screen's usable edges. */
 export const CORNER_MARGIN = 16;
+/** The height of the corner's control: the talk button, which is taller than "Go on duty". */
+export const CORNER_CONTROL_HEIGHT = 96;
+/** The height the talk button takes from the screen's usable bottom edge, with room to spare. */
+export const TALK_AREA_HEIGHT = CORNER_MARGIN + CORNER_CONTROL_HEIGHT + 8;
 
 /** Where a floating control sits: the lower trailing corner, inside the safe area. */
 export function useCornerPosition() {

@@ -27,7 +27,7 @@ export function cueSent(): void {
 }
 
 /** Outcomes that mean the medic's words did not get through: felt even with the sound drowned out. */
-const NOT_SENT: readonly PttOutcomeKind[] = ['not_sent', 'given_up'];
+const NOT_SENT: readonly PttOutcomeKind[] = ['not_sent', 'given_up', 'no_connection'];
 
 /**
  * Follows one talk controller and gives the cues as its state changes; answers the way to stop,

@@ -17,7 +17,7 @@ export interface TalkStatusProps {
   onSendAgain: () => void;
 }
 
-const FAILED = new Set(['not_sent', 'given_up', 'not_opened', 'too_short']);
+const FAILED = new Set(['not_sent', 'given_up', 'not_opened', 'no_connection', 'too_short']);
 
 export function TalkStatus({ controller, outbox, onSendAgain }: TalkStatusProps) {
   const theme = useTheme();

@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { MedicsApi, type JsonObject } from '../api';
+import { MedicsApi, MedicsApiException, NetworkError, type JsonObject } from '../api';
 import { fakePlatform, type FakeRecorder } from '../platform/fakes';
 import { nodeFetch } from '../test_support';
 import {
@@ -615,6 +615,43 @@ describe('what the medic is told of each talk', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  // [press that failed, the failure, what it says, still said a minute later]
+  it.each<[string, Error, string, boolean]>([
+    ['no connection', new NetworkError('connection refused'), TEXT_CANNOT_OPEN_NO_CONNECTION, true],
+    ['a refusal', new MedicsApiException('channel_closed'), TEXT_CANNOT_OPEN_REFUSED, false],
+  ])('a press that fails with %s says so, a minute later still: %s', async (_case, failure, text, lasts) => {
+    jest.useFakeTimers();
+    try {
+      const { controller } = makeController({
+        pttStart: () => Promise.reject(failure),
+        pttFinalize: async () => ({ ok: true }),
+      });
+      await controller.pressToTalk();
+      expect(controller.outcome?.text).toBe(text);
+      jest.advanceTimersByTime(60_000);
+      expect(controller.outcome?.text ?? null).toBe(lasts ? text : null);
+      // A contact that gets through ends it.
+      controller.connectionBack();
+      expect(controller.outcome).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('a contact that gets through leaves a failed upload on show', async () => {
+    const client: PttApi = {
+      pttStart: async () => 5,
+      pttFinalize: async () => {
+        throw new NetworkError('connection refused');
+      },
+    };
+    const { controller } = makeController(client);
+    await controller.pressToTalk();
+    await controller.releaseToSend();
+    controller.connectionBack();
+    expect(controller.outcome?.text).toBe(TEXT_NOT_SENT_NO_CONNECTION);
   });
 
   it('each outcome is a new one, also when the text repeats', async () => {

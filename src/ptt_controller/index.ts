@@ -54,6 +54,7 @@ class PressFailure extends Error {
   constructor(
     readonly text: string,
     cause: unknown,
+    readonly kind: 'not_opened' | 'no_connection' = 'not_opened',
   ) {
     super(text);
     Object.setPrototypeOf(this, new.target.prototype);
@@ -64,7 +65,7 @@ class PressFailure extends Error {
 /** A file this short holds no speech worth sending, only container headers. */
 export const MIN_RECORDING_BYTES = 800;
 
-/** Handed unchanged to the recorder on every start. */
+/** Handed unchanged to the recorder on every start: the raw voice. */
 export const RECORDING_CONFIG: RecordingConfig = {
   bitRate: 32000,
   sampleRate: 22050,
@@ -72,7 +73,20 @@ export const RECORDING_CONFIG: RecordingConfig = {
   autoGain: false,
   echoCancel: false,
   noiseSuppress: false,
+  source: 'default',
 };
+
+/** With the crowd noise filter on: the platform's own noise suppression and gain, for a loud crowd. */
+export const CROWD_RECORDING_CONFIG: RecordingConfig = {
+  ...RECORDING_CONFIG,
+  autoGain: true,
+  noiseSuppress: true,
+  source: 'voiceCommunication',
+};
+
+export function recordingConfig(crowdFilter: boolean): RecordingConfig {
+  return crowdFilter ? CROWD_RECORDING_CONFIG : RECORDING_CONFIG;
+}
 
 /** The path of a recording: the temporary directory, the transmission id and the time in milliseconds. */
 export function recordingPath(directory: string, transmissionId: number, nowMicros: number): string {
@@ -99,7 +113,13 @@ export class PttController {
   /** A release that came while the press was still opening; it runs once recording has begun. */
   private deferredRelease: { done: () => void; finished: Promise<void> } | null = null;
 
-  constructor(api: PttApi, channelId: number, keeper: ClipKeeper | null = null) {
+  /** `config` is asked at every press, so a change of the crowd noise filter counts from the next talk. */
+  constructor(
+    api: PttApi,
+    channelId: number,
+    keeper: ClipKeeper | null = null,
+    private readonly config: () => RecordingConfig = () => RECORDING_CONFIG,
+  ) {
     this.api = api;
     this.channelId = channelId;
     this.keeper = keeper;
@@ -154,14 +174,13 @@ export class PttController {
         this.currentTransmissionId = await this.api.pttStart(this.channelId);
         noteOwnTransmission(this.currentTransmissionId);
       } catch (error) {
-        throw new PressFailure(
-          isRefusal(error) ? TEXT_CANNOT_OPEN_REFUSED : TEXT_CANNOT_OPEN_NO_CONNECTION,
-          error,
-        );
+        throw isRefusal(error)
+          ? new PressFailure(TEXT_CANNOT_OPEN_REFUSED, error)
+          : new PressFailure(TEXT_CANNOT_OPEN_NO_CONNECTION, error, 'no_connection');
       }
       const directory = await platform().files.temporaryDirectory();
       this.currentPath = recordingPath(directory, this.currentTransmissionId, platform().clock.nowMicros());
-      await this.recorder.start(RECORDING_CONFIG, this.currentPath);
+      await this.recorder.start(this.config(), this.currentPath);
       // Nobody will release a disposed controller's recording: stop it rather than leave it running.
       if (this.disposed) throw new Error('controller disposed while opening');
     } catch (error) {
@@ -170,10 +189,12 @@ export class PttController {
       await this.cleanup();
       // A release that waited for this press has nothing left to send.
       const dropped = this.takeDeferredRelease();
-      this.set('error', {
-        kind: 'not_opened',
-        text: error instanceof PressFailure ? error.text : TEXT_RECORDER_FAILED,
-      });
+      this.set(
+        'error',
+        error instanceof PressFailure
+          ? { kind: error.kind, text: error.text }
+          : { kind: 'not_opened', text: TEXT_RECORDER_FAILED },
+      );
       dropped?.done();
       return;
     }
@@ -276,6 +297,13 @@ export class PttController {
     } catch {
       // The kept clips go at the next contact instead.
     }
+  }
+
+  /** A contact with event control succeeded: a press that could not reach it needs saying no more. */
+  connectionBack(): void {
+    const now = this.snapshot;
+    if (this.disposed || now.outcome?.kind !== 'no_connection') return;
+    this.store.set({ ...now, outcome: null });
   }
 
   /** Releases the recorder and the listeners; a run under way goes on without telling anyone. */

@@ -12,6 +12,8 @@ export type PttOutcomeKind =
   | 'given_up'
   /** The press could not open a transmission or start the recorder. */
   | 'not_opened'
+  /** The press could not reach event control; said until a contact succeeds or the next press. */
+  | 'no_connection'
   /** The recording was too short to carry speech. */
   | 'too_short';
 

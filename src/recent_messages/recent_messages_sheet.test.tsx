@@ -133,6 +133,42 @@ describe('the recent messages sheet', () => {
     expect(screen.queryByText(LOAD_FAILED_TEXT)).toBeNull();
   });
 
+  it('on duty, the talk button stays above the open sheet and works; a press stops the replay', async () => {
+    await fakePlatform().serviceHost.configure({
+      onStart: async () => undefined,
+      autoStart: false,
+      isForegroundMode: true,
+      initialNotificationTitle: 'Orvane Medics',
+      initialNotificationContent: 'On duty',
+    });
+    server.answer((request) =>
+      request.target.endsWith('/ptt/start')
+        ? json('{"ok": true, "transmission_id": 41}')
+        : reply([{ id: 31, speaker: 'Asha Ramdin', duration: 7.4, audio_url: '/medics/audio/31' }]),
+    );
+    show();
+    fireEvent.press(await screen.findByTestId('go-on-duty-button'));
+    await screen.findByTestId('talk-button');
+    await openRecent();
+    await screen.findByTestId('recent-row-31');
+    fireEvent.press(screen.getByText(REPLAY_LAST_LABEL));
+    await screen.findByTestId('recent-state-31-playing');
+    const player = fakePlatform().replayPlayers[0];
+
+    // Drawn after the sheet, the button is the one on top; nothing else of the screen is.
+    const order = screen.getAllByTestId(/^(recent-sheet|talk-button)$/).map((node) => node.props.testID);
+    expect(order).toEqual(['recent-sheet', 'talk-button']);
+    // The sheet leaves its foot free for the button.
+    expect(screen.getByTestId('recent-sheet')).toHaveStyle({ paddingBottom: 16 + 96 + 8 });
+
+    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+    await screen.findByText('Speaking');
+    expect(server.requests.at(-1)?.target).toBe('/medics/checkin/tok-b/ptt/start');
+    expect(player.stops).toBeGreaterThan(0);
+    expect(screen.queryByTestId('recent-state-31-playing')).toBeNull();
+    expect(screen.getByTestId('recent-sheet')).toBeOnTheScreen();
+  });
+
   it('offers the action only once a channel is chosen', async () => {
     show([]);
     const action = await screen.findByLabelText('Recent messages');

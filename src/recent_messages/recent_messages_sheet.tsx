@@ -35,9 +35,18 @@ export interface RecentMessagesSheetProps {
   talk: PttController | null;
   visible: boolean;
   onDismiss: () => void;
+  /** Room left free at the sheet's foot for what the screen draws over it (the talk button). */
+  keepClearBelow?: number;
 }
 
-export function RecentMessagesSheet({ api, channelId, talk, visible, onDismiss }: RecentMessagesSheetProps) {
+export function RecentMessagesSheet({
+  api,
+  channelId,
+  talk,
+  visible,
+  onDismiss,
+  keepClearBelow = 0,
+}: RecentMessagesSheetProps) {
   const recent = useMemo(() => (api ? new RecentMessages(api) : null), [api]);
 
   useEffect(() => () => recent?.dispose(), [recent]);
@@ -64,20 +73,29 @@ export function RecentMessagesSheet({ api, channelId, talk, visible, onDismiss }
         style={styles.wrapper}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
       >
-        <SheetContent recent={recent} onClose={onDismiss} />
+        <SheetContent recent={recent} onClose={onDismiss} keepClearBelow={keepClearBelow} />
       </Modal>
     </Portal>
   );
 }
 
-function SheetContent({ recent, onClose }: { recent: RecentMessages; onClose: () => void }) {
+interface SheetContentProps {
+  recent: RecentMessages;
+  onClose: () => void;
+  keepClearBelow: number;
+}
+
+function SheetContent({ recent, onClose, keepClearBelow }: SheetContentProps) {
   const subscribe = useCallback((listener: () => void) => recent.subscribe(listener), [recent]);
   const state = useSyncExternalStore(subscribe, () => recent.snapshot);
   const empty = state.load === 'loaded' && state.rows.length === 0;
   const firstLoad = state.load === 'loading' && state.rows.length === 0;
 
   return (
-    <View style={styles.content} testID="recent-sheet">
+    <View
+      style={[styles.content, keepClearBelow > 0 && { paddingBottom: keepClearBelow }]}
+      testID="recent-sheet"
+    >
       <View style={styles.header}>
         <Text variant="titleMedium" style={styles.headerTitle} accessibilityRole="header">
           {RECENT_TITLE}

@@ -38,4 +38,10 @@ export class FakePermissions implements Permissions {
   async requestBatteryOptimizationExemption() {
     this.asked.push('batteryRequest');
   }
+  /** As on a phone; false stands for the browser. */
+  canOpenSettings = true;
+  settingsOpened = 0;
+  async openSettings() {
+    this.settingsOpened += 1;
+  }
 }

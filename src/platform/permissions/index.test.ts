@@ -5,6 +5,7 @@ import { Camera } from 'expo-camera';
 import IntentLauncher from 'expo-intent-launcher/build/ExpoIntentLauncher';
 import * as Location from 'expo-location';
 import * as Notifications from 'expo-notifications/build/NotificationPermissions';
+import { Linking } from 'react-native';
 
 import { createPermissions } from './index';
 
@@ -106,4 +107,13 @@ describe('the microphone check', () => {
     await expect(createPermissions().checkMicrophone()).resolves.toBe(expected);
     expect(AudioModule.requestRecordingPermissionsAsync).not.toHaveBeenCalled();
   });
+});
+
+it('opens the system settings at the app through React Native', async () => {
+  const open = jest.spyOn(Linking, 'openSettings').mockResolvedValue(undefined);
+  const permissions = createPermissions();
+  expect(permissions.canOpenSettings).toBe(true);
+  await permissions.openSettings();
+  expect(open).toHaveBeenCalledTimes(1);
+  open.mockRestore();
 });

@@ -13,7 +13,7 @@ import {
   IosAuthorizationStatus,
   type NotificationPermissionsStatus,
 } from 'expo-notifications/build/NotificationPermissions.types';
-import { Platform } from 'react-native';
+import { Linking, Platform } from 'react-native';
 
 import type { PermissionStatus, Permissions } from './types';
 
@@ -78,5 +78,8 @@ export function createPermissions(): Permissions {
         { data: 'package:' + id },
       );
     },
+    canOpenSettings: true,
+    // React Native's own way to the app's settings page, the one expo-linking's openSettings uses too.
+    openSettings: () => Linking.openSettings(),
   };
 }

@@ -85,3 +85,9 @@ describe('the microphone check', () => {
     await expect(createPermissions().checkMicrophone()).resolves.toBe(false);
   });
 });
+
+it('has no settings to open: the medic is told where to allow it instead', async () => {
+  const permissions = createPermissions();
+  expect(permissions.canOpenSettings).toBe(false);
+  await expect(permissions.openSettings()).rejects.toThrow('cannot open the browser settings');
+});

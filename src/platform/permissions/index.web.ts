@@ -35,5 +35,10 @@ export function createPermissions(): Permissions {
     requestNotifications: async () => 'granted',
     isBatteryOptimizationExempt: async () => true,
     requestBatteryOptimizationExemption: async () => undefined,
+    // A page cannot open the browser's settings: the medic is told where to allow it instead.
+    canOpenSettings: false,
+    openSettings: async () => {
+      throw new Error('a web page cannot open the browser settings');
+    },
   };
 }

@@ -10,4 +10,8 @@ export interface Permissions {
   requestNotifications(): Promise<PermissionStatus>;
   isBatteryOptimizationExempt(): Promise<boolean>;
   requestBatteryOptimizationExemption(): Promise<void>;
+  /** Whether `openSettings` can take the medic to the app's page of the system settings. */
+  readonly canOpenSettings: boolean;
+  /** Opens the system settings at the app's page, where a refused permission can be allowed. */
+  openSettings(): Promise<void>;
 }

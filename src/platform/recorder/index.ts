@@ -15,11 +15,11 @@ import type { AudioRecorder, RecordingConfig } from './types';
  * Android; only `prepareToRecordAsync` would flatten them itself.
  *
  * expo-audio has no switches for automatic gain control, echo cancellation or noise suppression:
- * they stay off because the source is the default one (the voice-communication source is the
- * one that adds them). expo-audio pauses a recording only when the app goes to the background;
+ * the source decides. The default source adds none of them; the voice-communication source adds
+ * what the phone has. expo-audio pauses a recording only when the app goes to the background;
  * during a call the microphone records silence.
  */
-function nativeOptions(config: RecordingConfig): Partial<RecordingOptions> {
+export function nativeOptions(config: RecordingConfig): Partial<RecordingOptions> {
   return {
     extension: '.m4a',
     sampleRate: config.sampleRate,
@@ -28,7 +28,7 @@ function nativeOptions(config: RecordingConfig): Partial<RecordingOptions> {
     isMeteringEnabled: false,
     outputFormat: 'mpeg4',
     audioEncoder: 'aac',
-    audioSource: 'default',
+    audioSource: config.source === 'voiceCommunication' ? 'voice_communication' : 'default',
   } as unknown as Partial<RecordingOptions>;
 }
 

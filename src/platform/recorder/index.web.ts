@@ -11,7 +11,7 @@ function mimeType(): string | undefined {
 }
 
 /** The microphone stream as the configuration asks for it, with the stream's own processing switches. */
-function constraints(config: RecordingConfig): MediaStreamConstraints {
+export function microphoneConstraints(config: RecordingConfig): MediaStreamConstraints {
   return {
     audio: {
       autoGainControl: config.autoGain,
@@ -65,7 +65,7 @@ class WebAudioRecorder implements AudioRecorder {
   async start(config: RecordingConfig, path: string): Promise<void> {
     if (this.disposed) throw new Error('recorder disposed');
     if (this.active) throw new Error('a recording is already running');
-    const stream = await navigator.mediaDevices.getUserMedia(constraints(config));
+    const stream = await navigator.mediaDevices.getUserMedia(microphoneConstraints(config));
     try {
       if (this.disposed) throw new Error('recorder disposed');
       const type = mimeType();

@@ -7,6 +7,11 @@ export interface RecordingConfig {
   autoGain: boolean;
   echoCancel: boolean;
   noiseSuppress: boolean;
+  /**
+   * Where the phone records from: its default source, or the one tuned for calls, which adds the
+   * phone's own noise suppression and gain where it has them. The browser goes by the switches above.
+   */
+  source: 'default' | 'voiceCommunication';
 }
 
 export interface AudioRecorder {

@@ -7,6 +7,7 @@ export class StatefulWebViewController implements WebViewController {
     request: null,
     javaScript: false,
     generation: 0,
+    failed: false,
   });
 
   get current(): WebViewController['current'] {
@@ -28,6 +29,11 @@ export class StatefulWebViewController implements WebViewController {
 
   reload(): void {
     this.update({ generation: this.current.generation + 1 });
+  }
+
+  pageLoaded(ok: boolean): void {
+    if (this.current.failed !== ok) return;
+    this.update({ failed: !ok });
   }
 
   private update(change: Partial<WebViewController['current']>): void {

@@ -56,4 +56,26 @@ describe('WebPageView on the phone', () => {
     render(<WebPageView controller={controller} />);
     expect(screen.getByTestId('web-page-view').props.javaScriptEnabled).toBe(false);
   });
+
+  // [case, the view's events for one load, failed afterwards]
+  it.each<[string, string[], boolean]>([
+    ['a load that succeeds', ['onLoadStart', 'onLoad'], false],
+    ['no connection', ['onLoadStart', 'onError'], true],
+    ['an error status', ['onLoadStart', 'onHttpError', 'onLoad'], true],
+    ['a failed load, then one that succeeds', ['onLoadStart', 'onError', 'onLoadStart', 'onLoad'], false],
+    [
+      'an error status, then a load that succeeds',
+      ['onLoadStart', 'onHttpError', 'onLoad', 'onLoadStart', 'onLoad'],
+      false,
+    ],
+  ])('after %s the page counts as failed: %s', (_case, events, failed) => {
+    const controller = new StatefulWebViewController();
+    controller.loadRequest({ ...PAGE, headers: {} });
+    render(<WebPageView controller={controller} />);
+
+    for (const event of events)
+      act(() => screen.getByTestId('web-page-view').props[event]({ nativeEvent: {} }));
+
+    expect(controller.current.failed).toBe(failed);
+  });
 });

@@ -25,6 +25,8 @@ export function WebPageView({ controller, style }: WebPageViewProps) {
   const { request, javaScript, generation } = current;
   const webView = useRef<WebView>(null);
   const shown = useRef<{ request: WebViewRequest; generation: number } | null>(null);
+  /** The load under way was answered with an error status: it shows the server's error page, not ours. */
+  const httpFailed = useRef(false);
 
   const source = useMemo(
     () => (request ? { uri: request.url, method: request.method, headers: { ...request.headers } } : null),
@@ -49,6 +51,19 @@ export function WebPageView({ controller, style }: WebPageViewProps) {
       style={style}
       source={source}
       javaScriptEnabled={javaScript}
+      onLoadStart={() => {
+        httpFailed.current = false;
+      }}
+      // Only the page itself counts: the library reports the main frame's error status alone.
+      onHttpError={() => {
+        httpFailed.current = true;
+        controller.pageLoaded(false);
+      }}
+      onError={() => controller.pageLoaded(false)}
+      // Comes only for a load that succeeded, which an error status may have spoilt.
+      onLoad={() => {
+        if (!httpFailed.current) controller.pageLoaded(true);
+      }}
       testID="web-page-view"
     />
   );

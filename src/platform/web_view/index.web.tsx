@@ -10,6 +10,29 @@ export interface WebPageViewProps {
 
 const FRAME_STYLE = { border: 0, width: '100%', height: '100%', display: 'block' } as const;
 
+/**
+ * Whether a frame that has loaded shows the page rather than the browser's own error page. Only
+ * a page from the app's own origin can be looked into: one from elsewhere counts as shown.
+ */
+export function frameShowsPage(frame: HTMLIFrameElement, url: string, appOrigin: string): boolean {
+  let sameOrigin: boolean;
+  try {
+    sameOrigin = new URL(url, appOrigin).origin === appOrigin;
+  } catch {
+    return true;
+  }
+  if (!sameOrigin) return true;
+  try {
+    // The browser's error page has an origin of its own, so the frame's document is out of reach.
+    if (!frame.contentDocument) return false;
+    const [navigation] = frame.contentWindow?.performance.getEntriesByType('navigation') ?? [];
+    const status = (navigation as { responseStatus?: unknown } | undefined)?.responseStatus;
+    return !(typeof status === 'number' && status >= 400);
+  } catch {
+    return false;
+  }
+}
+
 /** The page the controller asks for, in an iframe; a new generation remounts it, which reloads it. */
 export function WebPageView({ controller, style }: WebPageViewProps) {
   const { request, javaScript, generation } = useSyncExternalStore(
@@ -24,6 +47,9 @@ export function WebPageView({ controller, style }: WebPageViewProps) {
             src: request.url,
             title: 'Check-in page',
             style: FRAME_STYLE,
+            // Also for every load the page starts itself, such as its own timed refresh.
+            onLoad: (event: { currentTarget: HTMLIFrameElement }) =>
+              controller.pageLoaded(frameShowsPage(event.currentTarget, request.url, window.location.origin)),
             // A sandbox without allow-scripts keeps the page's scripts from running; unrestricted means none.
             ...(javaScript ? {} : { sandbox: 'allow-same-origin allow-forms' }),
           })

@@ -1,0 +1,35 @@
+// A pop-up menu behind an icon of the duty screen's app bar, with the icon's label as its tooltip.
+import type { ReactNode } from 'react';
+import { Appbar, Menu, Tooltip } from 'react-native-paper';
+
+import type { AppIconName } from './icons';
+
+export interface AppBarMenuProps {
+  label: string;
+  icon: AppIconName;
+  testID: string;
+  open: boolean;
+  onOpenChange: (open: boolean) => void;
+  children: ReactNode;
+}
+
+export function AppBarMenu({ label, icon, testID, open, onOpenChange, children }: AppBarMenuProps) {
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => onOpenChange(false)}
+      anchor={
+        <Tooltip title={label}>
+          <Appbar.Action
+            icon={icon}
+            accessibilityLabel={label}
+            onPress={() => onOpenChange(true)}
+            testID={testID}
+          />
+        </Tooltip>
+      }
+    >
+      {children}
+    </Menu>
+  );
+}

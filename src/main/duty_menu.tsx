@@ -1,0 +1,100 @@
+// The duty screen's menu, the last action of the app bar: the settings a medic changes in the field.
+import { useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
+
+import { AppBarMenu } from './app_bar_menu';
+
+export const DUTY_MENU_LABEL = 'More options';
+export const CROWD_FILTER_LABEL = 'Crowd noise filter';
+export const CROWD_FILTER_HINT = 'Cuts the noise around you from what you send';
+
+export interface DutyMenuProps {
+  crowdFilter: boolean;
+  onCrowdFilter: (on: boolean) => void;
+}
+
+export function DutyMenu({ crowdFilter, onCrowdFilter }: DutyMenuProps) {
+  const [open, setOpen] = useState(false);
+  return (
+    <AppBarMenu
+      label={DUTY_MENU_LABEL}
+      icon="dots-vertical"
+      testID="duty-menu"
+      open={open}
+      onOpenChange={setOpen}
+    >
+      <SwitchRow
+        label={CROWD_FILTER_LABEL}
+        hint={CROWD_FILTER_HINT}
+        on={crowdFilter}
+        onChange={onCrowdFilter}
+      />
+    </AppBarMenu>
+  );
+}
+
+interface SwitchRowProps {
+  label: string;
+  hint: string;
+  on: boolean;
+  onChange: (on: boolean) => void;
+}
+
+/**
+ * One row that is the switch, label and all: a single control for a gloved finger and for a
+ * screen reader, with the switch drawn rather than nested as a second control.
+ */
+function SwitchRow({ label, hint, on, onChange }: SwitchRowProps) {
+  const theme = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="switch"
+      accessibilityLabel={label}
+      accessibilityHint={hint}
+      accessibilityState={{ checked: on }}
+      onPress={() => onChange(!on)}
+      style={styles.row}
+      testID="crowd-filter"
+    >
+      <View style={styles.text}>
+        <Text variant="bodyLarge">{label}</Text>
+        <Text variant="bodySmall" style={{ color: theme.colors.onSurfaceVariant }}>
+          {hint}
+        </Text>
+      </View>
+      <View
+        style={[
+          styles.track,
+          on
+            ? { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }
+            : { backgroundColor: theme.colors.surfaceVariant, borderColor: theme.colors.outline },
+        ]}
+      >
+        <View
+          style={[
+            styles.thumb,
+            on
+              ? { backgroundColor: theme.colors.onPrimary, alignSelf: 'flex-end' }
+              : { backgroundColor: theme.colors.outline },
+          ]}
+        />
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: {
+    minHeight: 56,
+    minWidth: 280,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  text: { flex: 1 },
+  track: { width: 52, height: 32, borderRadius: 16, borderWidth: 2, padding: 4, justifyContent: 'center' },
+  thumb: { width: 20, height: 20, borderRadius: 10 },
+});
