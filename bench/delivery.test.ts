@@ -1,4 +1,11 @@
-import { BUSY_SCENARIO, figuresOf, runDelivery, type ClipOutcome } from './delivery';
+import {
+  BUSY_SCENARIO,
+  figuresOf,
+  listenFiguresOf,
+  runDelivery,
+  type ClipOutcome,
+  type ListenFigures,
+} from './delivery';
 import type { ClipRecord } from './support/delivery_listener';
 
 function outcome(id: number, finalizedAtMs: number, clip?: Partial<ClipRecord>): ClipOutcome {
@@ -39,6 +46,51 @@ describe('delivery figures', () => {
     ],
   ])('%s', (_case, outcomes, expected) => {
     expect(figuresOf(outcomes)).toMatchObject(expected);
+  });
+});
+
+describe('listen-side figures', () => {
+  const heard = (id: number, extra: Partial<ClipOutcome> = {}) => ({ ...outcome(id, 10, {}), ...extra });
+  const unheard = (id: number, extra: Partial<ClipOutcome> = {}) => ({
+    ...outcome(id, 10),
+    clip: undefined,
+    ...extra,
+  });
+  it.each<[string, ClipOutcome[], number, Partial<ListenFigures>]>([
+    [
+      'a clip never played is untold unless the service told of one missed',
+      [heard(1), unheard(2), unheard(3)],
+      1,
+      { clips: 3, playedOnce: 1, neverUntold: 1, missedTold: 1 },
+    ],
+    [
+      'telling of more missed than there were covers only those',
+      [unheard(1)],
+      5,
+      { neverUntold: 0, missedTold: 1 },
+    ],
+    [
+      'history played is stale; history left alone is not',
+      [
+        heard(1, { listened: false, history: true }),
+        unheard(2, { listened: false, history: true }),
+        heard(3, { listened: false }),
+      ],
+      0,
+      { clips: 0, history: 2, stalePlayed: 1 },
+    ],
+    [
+      'a clip started more than 30 s after its release is late; its age told or not',
+      [
+        heard(1, { releasedAtMs: 0, clip: { ...heard(1).clip!, firstLoadAtMs: 30_001 }, ageTold: 31 }),
+        heard(2, { releasedAtMs: 0, clip: { ...heard(2).clip!, firstLoadAtMs: 45_000 }, ageTold: null }),
+        heard(3, { releasedAtMs: 0, clip: { ...heard(3).clip!, firstLoadAtMs: 30_000 } }),
+      ],
+      0,
+      { late: 2, lateWithAge: 1 },
+    ],
+  ])('%s', (_case, outcomes, missedTold, expected) => {
+    expect(listenFiguresOf(outcomes, missedTold)).toMatchObject(expected);
   });
 });
 
