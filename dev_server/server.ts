@@ -33,7 +33,8 @@ export const LOGO_PATH = '/orvane_event_quentara/static/src/img/orvane_medics_em
 export const BODY_LIMIT_BYTES = 20 * 1024 * 1024;
 
 const RECENT_DEFAULT_LIMIT = 5;
-const RECENT_MAX_LIMIT = 20;
+// Large enough for a listener that catches up on a burst.
+const RECENT_MAX_LIMIT = 50;
 
 export interface DevServerOptions {
   /** Folder of the built web app, served for every GET outside the API. */
