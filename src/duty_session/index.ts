@@ -4,6 +4,7 @@ export {
   channelStatus,
   chooseChannel,
   DutySession,
+  missedText,
   REFUSAL_MESSAGE,
   RESUME_NO_LOCATION,
   RESUME_NO_MICROPHONE,

@@ -18,7 +18,7 @@ export const SNACKBAR_DURATION_MS = 4000;
 /** What the screen draws: the session's state and the screen's own; a new object after every update. */
 export interface DutyPageSnapshot extends Pick<
   DutySessionState,
-  'onDuty' | 'status' | 'channelId' | 'channelList' | 'linkDownSince'
+  'onDuty' | 'status' | 'channelId' | 'channelList' | 'linkDownSince' | 'missed'
 > {
   /** The check-in page's controller; set once during start. */
   readonly web: WebViewController | null;
@@ -52,6 +52,7 @@ const BEFORE_START: DutyPageSnapshot = Object.freeze({
   snackbar: null,
   outbox: null,
   linkDownSince: null,
+  missed: 0,
   offDutyConfirmOpen: false,
 });
 
@@ -176,7 +177,7 @@ export class DutyPageState {
   private follow(own: Partial<DutyPageSnapshot> = {}): void {
     const session = this.session!;
     const now = session.snapshot;
-    const { onDuty, status, channelId, channelList, linkDownSince } = now;
+    const { onDuty, status, channelId, channelList, linkDownSince, missed } = now;
     let ptt = this.ptt;
     if (now.channelChoice !== this.seen.channelChoice) {
       this.seen.channelChoice = now.channelChoice;
@@ -188,7 +189,7 @@ export class DutyPageState {
       // Without it the page would say "Off duty" beside "On duty" until it next refreshes.
       this.web?.reload();
     }
-    this.change({ ...own, ptt, onDuty, status, channelId, channelList, linkDownSince });
+    this.change({ ...own, ptt, onDuty, status, channelId, channelList, linkDownSince, missed });
   }
 
   private newPtt(session: DutySession, channelId: number): PttController {
@@ -205,6 +206,11 @@ export class DutyPageState {
 
   refresh(): void {
     this.web?.reload();
+  }
+
+  /** Recent messages opened: the notice of missed messages has done its work. */
+  recentOpened(): void {
+    this.session?.missedSeen();
   }
 
   /** The medic picked a channel: a fresh controller for it at once; the store write is not waited for. */

@@ -173,6 +173,46 @@ describe('what the medic sees when event control cannot be reached', () => {
     expect(notification()).toBe(DUTY_NOTIFICATION_CONTENT);
   });
 
+  // [fault that comes 60 s into the duty, banner 15 s after the last success]
+  it.each<[string, Fault, boolean]>([
+    [
+      // Every request waits for its own 20 s time-out: no contact ends in time to tell.
+      'a server that takes connections and never answers',
+      (api) => {
+        api.postGps = () => new Promise<boolean>(() => undefined);
+        api.recent = () => new Promise(() => undefined);
+      },
+      true,
+    ],
+    ['a server that stopped', serverStopped, true],
+    [
+      'positions refused while the channel answers',
+      (api) => {
+        api.gpsAnswer = false;
+      },
+      false,
+    ],
+  ])(
+    '%s during the duty: the banner, and "position sent" no longer claimed',
+    async (_fault, fault, shown) => {
+      const screen = await goOnDuty();
+      await advance(60_000);
+      expect(screen.status).toBe(STATUS_POSITION_SENT);
+      fault(service);
+
+      // The last success was the poll at 60 s.
+      await advance(14_000);
+      expect(banner(screen)).toBeNull();
+      await advance(1_000);
+      expect(banner(screen)).toBe(
+        shown ? 'No connection to event control since 21:05 \u2014 messages may not arrive' : null,
+      );
+      // The report at 80 s has failed, or has not ended.
+      await advance(5_000);
+      expect(screen.status).toBe(STATUS_ON_DUTY);
+    },
+  );
+
   it('a screen that opens while the link is down shows the banner at the next contact', async () => {
     const first = await goOnDuty();
     serverStopped(service);
@@ -183,6 +223,16 @@ describe('what the medic sees when event control cannot be reached', () => {
     const second = openScreen();
     await advance(5_000);
     expect(banner(second)).toBe(DOWN_SINCE_START);
+  });
+
+  it('with no channel, positions every 20 s are contact enough: no banner while they get through', async () => {
+    const screen = openScreen(0);
+    await flush();
+    await screen.toggleDuty();
+    await flush();
+    await advance(65_000);
+    expect(banner(screen)).toBeNull();
+    expect(screen.status).toBe(STATUS_POSITION_SENT);
   });
 
   it('shows the banner on time also when the failures stop coming in', async () => {
