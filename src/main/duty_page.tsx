@@ -9,6 +9,7 @@ import { WebPageView } from '../platform/web_view';
 import { RECENT_TITLE, RecentMessagesSheet } from '../recent_messages';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
+import { MissedNotice } from './missed_notice';
 import { DutySummary } from './duty_summary';
 import { GoOnDutyButton } from './go_on_duty_button';
 import { OffDutyDialog } from './off_duty_dialog';
@@ -66,6 +67,10 @@ function DutyScreen({ page }: { page: DutyPageState }) {
   );
 
   const dutyLabel = state.onDuty ? 'Go off duty' : 'Go on duty';
+  const openRecent = () => {
+    setRecentOpen(true);
+    page.recentOpened();
+  };
 
   return (
     <View style={styles.screen}>
@@ -91,7 +96,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
             icon="history"
             accessibilityLabel={RECENT_TITLE}
             disabled={state.channelId <= 0}
-            onPress={() => setRecentOpen(true)}
+            onPress={openRecent}
             testID="recent-messages"
           />
         </Tooltip>
@@ -111,6 +116,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         />
       </Appbar.Header>
       <LinkBanner since={state.linkDownSince} />
+      <MissedNotice count={state.missed} onPress={openRecent} />
 
       <DutySummary onDuty={state.onDuty} channels={state.channelList} channelId={state.channelId} />
 
