@@ -1,6 +1,7 @@
 import {
   BUSY_SCENARIO,
   figuresOf,
+  LISTEN_SCENARIOS,
   listenFiguresOf,
   runDelivery,
   type ClipOutcome,
@@ -114,4 +115,24 @@ describe('delivery under faults', () => {
     expect(run.other).toMatchObject({ playedOnce: 0, playedTwice: 0, cutOff: 0 });
     expect(run.other.neverPlayed).toBe(run.other.finalized);
   }, 120_000);
+});
+
+describe('the listen side under bursts, outages, switches and history', () => {
+  it.each(LISTEN_SCENARIOS.map((scenario) => [scenario.name, scenario] as const))(
+    '%s: none played twice, none missed untold, no history played, each late one with its age',
+    async (_name, scenario) => {
+      const { listen } = await runDelivery(scenario);
+
+      // Each case has what makes it hard: late clips, or history on the channel.
+      expect(listen.late + listen.history).toBeGreaterThan(0);
+      expect(listen).toMatchObject({
+        playedOnce: listen.clips - listen.missedTold,
+        playedTwice: 0,
+        neverUntold: 0,
+        stalePlayed: 0,
+        lateWithAge: listen.late,
+      });
+    },
+    120_000,
+  );
 });

@@ -110,28 +110,36 @@ export const BUSY_SCENARIO: DeliveryScenario = {
 
 const talkers = (i: number) => (i % 3) as 0 | 1 | 2;
 
-/** Fifty talks of 3 s on the listener's channel whose uploads end `spacing` seconds apart. */
-function burst(name: string, spacing: number): DeliveryScenario {
+/**
+ * `count` talks of 3 s on the listener's channel whose uploads end `spacing` seconds apart,
+ * after one talk heard on its own.
+ */
+function burst(name: string, count: number, spacing: number): DeliveryScenario {
   return {
     name,
     failureRate: 0,
     outage: NO_OUTAGE,
     switchAt: NO_SWITCH,
-    duration: 300,
+    duration: 60 + count * 4,
     seed: 5,
-    talks: Array.from({ length: 50 }, (_, i) => ({
-      talker: talkers(i),
-      channel: 'first' as const,
-      at: 10 + i * spacing,
-      seconds: 3,
-    })),
+    talks: [
+      { talker: 0, channel: 'first', at: 5, seconds: 2 },
+      ...Array.from({ length: count }, (_, i) => ({
+        talker: talkers(i),
+        channel: 'first' as const,
+        at: 20 + i * spacing,
+        seconds: 3,
+      })),
+    ],
   };
 }
 
 /** The listen side's hard cases. */
 export const LISTEN_SCENARIOS: readonly DeliveryScenario[] = [
-  burst('a burst of 50 finished at once', 0),
-  burst('a burst of 50, 100 ms apart', 0.1),
+  burst('a burst of 50 finished at once', 50, 0),
+  burst('a burst of 50, 100 ms apart', 50, 0.1),
+  // More than the server gives at once: what is beyond is told, not played.
+  burst('a burst of 60 finished at once', 60, 0),
   {
     // The server's clock is behind the phone's: a late clip's age must come from the server's.
     name: '8 talks in a 2-minute outage',
@@ -202,7 +210,10 @@ export interface ClipOutcome {
   clip: ClipRecord | undefined;
   /** Said on a channel before the listener listened to it: going on duty, or the switch to it. */
   history?: boolean;
-  /** When the speaker let go of the button, in simulated ms. */
+  /**
+   * When the speaker let go of the button as the server has it (its start plus the length it
+   * gives), in simulated ms.
+   */
   releasedAtMs?: number;
   /** The age that the service told with the clip, in seconds; null when it told none. */
   ageTold?: number | null;
@@ -229,7 +240,7 @@ export interface DeliveryRun {
   listen: ListenFigures;
 }
 
-/** A clip is late when it starts playing more than this after its speaker let go. */
+/** A clip is late when it starts playing more than this after its speaker let go (as the server has it). */
 export const LATE_AFTER_MS = 30_000;
 
 /** What the listener heard of its channel, and of history it should not have heard. */
@@ -399,7 +410,8 @@ export async function runDelivery(scenario: DeliveryScenario): Promise<DeliveryR
         finalizedAtMs,
         clip: clips.get(id),
         history: talk.channel === 'first' ? !onDuty : onFirst,
-        releasedAtMs: (talk.at + talk.seconds) * 1000,
+        // The server estimates the length of audio it cannot read from the time to its upload.
+        releasedAtMs: talk.at * 1000 + (records.get(index)!.duration ?? talk.seconds) * 1000,
         ageTold: ages.get(id) ?? null,
       };
     });
