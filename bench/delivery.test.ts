@@ -81,11 +81,11 @@ describe('listen-side figures', () => {
       { clips: 0, history: 2, stalePlayed: 1 },
     ],
     [
-      'a clip started more than 30 s after its release is late; its age told or not',
+      'a clip started more than 30 s after it was said is late; its age told or not',
       [
-        heard(1, { releasedAtMs: 0, clip: { ...heard(1).clip!, firstLoadAtMs: 30_001 }, ageTold: 31 }),
-        heard(2, { releasedAtMs: 0, clip: { ...heard(2).clip!, firstLoadAtMs: 45_000 }, ageTold: null }),
-        heard(3, { releasedAtMs: 0, clip: { ...heard(3).clip!, firstLoadAtMs: 30_000 } }),
+        heard(1, { saidAtMs: 0, clip: { ...heard(1).clip!, firstLoadAtMs: 30_001 }, ageTold: 31 }),
+        heard(2, { saidAtMs: 0, clip: { ...heard(2).clip!, firstLoadAtMs: 45_000 }, ageTold: null }),
+        heard(3, { saidAtMs: 0, clip: { ...heard(3).clip!, firstLoadAtMs: 30_000 } }),
       ],
       0,
       { late: 2, lateWithAge: 1 },

@@ -210,11 +210,8 @@ export interface ClipOutcome {
   clip: ClipRecord | undefined;
   /** Said on a channel before the listener listened to it: going on duty, or the switch to it. */
   history?: boolean;
-  /**
-   * When the speaker let go of the button as the server has it (its start plus the length it
-   * gives), in simulated ms.
-   */
-  releasedAtMs?: number;
+  /** When the speaker began, in simulated ms. */
+  saidAtMs?: number;
   /** The age that the service told with the clip, in seconds; null when it told none. */
   ageTold?: number | null;
 }
@@ -240,7 +237,7 @@ export interface DeliveryRun {
   listen: ListenFigures;
 }
 
-/** A clip is late when it starts playing more than this after its speaker let go (as the server has it). */
+/** A clip is late when it starts playing more than this after its speaker began. */
 export const LATE_AFTER_MS = 30_000;
 
 /** What the listener heard of its channel, and of history it should not have heard. */
@@ -256,7 +253,7 @@ export interface ListenFigures {
   /** Clips said before the listener listened to their channel. */
   history: number;
   stalePlayed: number;
-  /** Played more than 30 s after the speaker let go, and how many of those came with their age. */
+  /** Played more than 30 s after the speaker began, and how many of those came with their age. */
   late: number;
   lateWithAge: number;
 }
@@ -270,8 +267,8 @@ export function listenFiguresOf(outcomes: readonly ClipOutcome[], missedTold: nu
     (o) =>
       o.clip !== undefined &&
       o.clip.starts > 0 &&
-      o.releasedAtMs !== undefined &&
-      o.clip.firstLoadAtMs - o.releasedAtMs > LATE_AFTER_MS,
+      o.saidAtMs !== undefined &&
+      o.clip.firstLoadAtMs - o.saidAtMs > LATE_AFTER_MS,
   );
   return {
     clips: listened.length,
@@ -410,8 +407,7 @@ export async function runDelivery(scenario: DeliveryScenario): Promise<DeliveryR
         finalizedAtMs,
         clip: clips.get(id),
         history: talk.channel === 'first' ? !onDuty : onFirst,
-        // The server estimates the length of audio it cannot read from the time to its upload.
-        releasedAtMs: talk.at * 1000 + (records.get(index)!.duration ?? talk.seconds) * 1000,
+        saidAtMs: talk.at * 1000,
         ageTold: ages.get(id) ?? null,
       };
     });
@@ -501,7 +497,7 @@ function printListenTable(runs: readonly DeliveryRun[]): void {
       'goal: none played twice, none never played without the medic being told, no history played',
       'never played: neither played nor counted in "N earlier messages missed"; history: said on a channel ' +
         'before the listener listened to it (before going on duty, or before the switch to it)',
-      `late: started more than ${LATE_AFTER_MS / 1000} s after the speaker let go; ` +
+      `late: started more than ${LATE_AFTER_MS / 1000} s after the speaker began; ` +
         'age shown: its "incoming" event carried its age for the status line',
     ],
   );

@@ -285,9 +285,9 @@ describe('late, done and missed', () => {
     ['said 54 s before, as long as a click', 0, 54_000, 0, 54],
     ["by the server's clock, 90 s behind the phone's", -90_000, 54_000, 0, 54],
     ["by the server's clock, 2 min ahead", 120_000, 54_000, 0, 54],
-    ['no length given: from its start', 0, 31_000, null, 31],
+    ['no length given', 0, 31_000, null, 31],
     ['30 s after is not late yet', 0, 30_000, 0, null],
-    ['said 40 s before but 20 s long: 20 s after its end is not late', 0, 40_000, 20, null],
+    ['a long one counts from its start: said 40 s before, 20 s long', 0, 40_000, 20, 40],
     ['no start time from the server', 0, null, 0, null],
   ])('%s', async (_case, ahead, before, length, age) => {
     storeSettings({ ...SIGNED_IN, channel_id: 3, last_heard_tx: 1 });

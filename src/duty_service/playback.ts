@@ -22,7 +22,7 @@ export const PUSH_WAKE_LIMIT = 3;
  * reaches what was already taken up; the last is the most the server gives at once.
  */
 export const CATCH_UP_LIMITS: readonly number[] = [20, 50];
-/** A transmission that comes this long after its speaker let go shows its age. */
+/** A transmission that plays this long after it began shows its age. */
 export const LATE_AFTER_MS = 30_000;
 /** A playback that never reports its end holds the queue up no longer than this. */
 export const PLAYBACK_WAIT_LIMIT_MS = 90_000;
@@ -475,14 +475,15 @@ export class Playback {
   }
 
   /**
-   * Seconds since `transmission` was said, on the server's clock, when it comes more than
-   * `LATE_AFTER_MS` after its speaker let go; null when it is not late or has no time.
+   * Seconds since `transmission` began, on the server's clock, when that is more than
+   * `LATE_AFTER_MS`; null when it is not late or has no time. Its length is not counted off: a
+   * server that cannot read it from the audio takes the time until the upload, which would make
+   * a clip that was resent after an outage look on time.
    */
   private lateAge(transmission: Transmission): number | null {
     if (transmission.startedAt === null) return null;
-    const now = nowMs() + this.serverClock.aheadMs;
-    const released = transmission.startedAt + (transmission.duration ?? 0) * 1000;
-    return now - released > LATE_AFTER_MS ? Math.floor((now - transmission.startedAt) / 1000) : null;
+    const age = nowMs() + this.serverClock.aheadMs - transmission.startedAt;
+    return age > LATE_AFTER_MS ? Math.floor(age / 1000) : null;
   }
 
   private send<E extends 'incoming' | 'incoming_done' | 'missed'>(
