@@ -418,6 +418,34 @@ describe('push wake', () => {
   });
 });
 
+describe('a burst', () => {
+  it('announced by many push messages at once is caught up by one of them, and played in full', async () => {
+    storeSettings({ ...SIGNED_IN, channel_id: 3, last_heard_tx: 100 });
+    const api = new FakeDutyApi();
+    const ids = Array.from({ length: 30 }, (_, i) => 101 + i);
+    api.recent = async (_channel, limit) =>
+      [...ids]
+        .reverse()
+        .slice(0, limit)
+        .map((id) => transmission(id));
+    const device = fakePlatform();
+    const service = await startService(api);
+
+    for (let i = 0; i < 10; i += 1)
+      device.serviceHost.send('push_wake', { type: 'ptt', transmission_id: '' });
+    for (let i = 0; i < 40; i += 1) await advance(10);
+
+    expect(api.recentCalls.filter(([, limit]) => limit === 3)).toHaveLength(10);
+    // Twenty new ones fill the larger window too; fifty hold them all.
+    expect(api.recentCalls.filter(([, limit]) => limit > 3)).toEqual([
+      [3, 20],
+      [3, 50],
+    ]);
+    expect(device.players[0].urls).toEqual(ids.map(url));
+    expect(service.missed).toEqual([]);
+  });
+});
+
 describe('overlapping runs', () => {
   it('a poll that finds more while one plays queues them: nothing cuts in, and "last_heard_tx" never moves back', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
@@ -811,6 +839,30 @@ describe('one queue', () => {
           ['tick'],
         ],
         heard: [2, 3],
+      },
+    ],
+    [
+      'a switch in an outage plays what the new channel held before it neither then nor after',
+      {
+        steps: [
+          ['talk', 1],
+          ['tick'],
+          ['end'],
+          ['down'],
+          ['talk', 5, 4],
+          ['wait', 1_000],
+          ['switch', 4],
+          ['wait', 2_500],
+          // Said after the switch, while still out of reach; a push wake cannot fetch it yet.
+          ['talk', 6, 4],
+          ['wake'],
+          ['up'],
+          ['wake'],
+          ['end'],
+          ['tick'],
+        ],
+        heard: [1, 6],
+        incoming: [1, 6],
       },
     ],
     [
