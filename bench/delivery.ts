@@ -110,28 +110,31 @@ export const BUSY_SCENARIO: DeliveryScenario = {
 
 const talkers = (i: number) => (i % 3) as 0 | 1 | 2;
 
-/**
- * `count` talks of 3 s on the listener's channel whose uploads end `spacing` seconds apart,
- * after one talk heard on its own.
- */
+/** `count` talks on the listener's first channel, `every` seconds apart from `from`. */
+function series(count: number, from: number, every: number, seconds: number): ScenarioTalk[] {
+  return Array.from({ length: count }, (_, i) => ({
+    talker: talkers(i),
+    channel: 'first' as const,
+    at: from + i * every,
+    seconds,
+  }));
+}
+
+/** A scenario without request failures, outage or switch unless it names them. */
+function listenCase(
+  scenario: Pick<DeliveryScenario, 'name' | 'duration' | 'seed' | 'talks'> & Partial<DeliveryScenario>,
+): DeliveryScenario {
+  return { failureRate: 0, outage: NO_OUTAGE, switchAt: NO_SWITCH, ...scenario };
+}
+
+/** `count` talks of 3 s finished `spacing` seconds apart, after one talk heard on its own. */
 function burst(name: string, count: number, spacing: number): DeliveryScenario {
-  return {
+  return listenCase({
     name,
-    failureRate: 0,
-    outage: NO_OUTAGE,
-    switchAt: NO_SWITCH,
     duration: 60 + count * 4,
     seed: 5,
-    talks: [
-      { talker: 0, channel: 'first', at: 5, seconds: 2 },
-      ...Array.from({ length: count }, (_, i) => ({
-        talker: talkers(i),
-        channel: 'first' as const,
-        at: 20 + i * spacing,
-        seconds: 3,
-      })),
-    ],
-  };
+    talks: [{ talker: 0, channel: 'first', at: 5, seconds: 2 }, ...series(count, 20, spacing, 3)],
+  });
 }
 
 /** The listen side's hard cases. */
@@ -140,29 +143,21 @@ export const LISTEN_SCENARIOS: readonly DeliveryScenario[] = [
   burst('a burst of 50, 100 ms apart', 50, 0.1),
   // More than the server gives at once: what is beyond is told, not played.
   burst('a burst of 60 finished at once', 60, 0),
-  {
+  listenCase({
     // The server's clock is behind the phone's: a late clip's age must come from the server's.
     name: '8 talks in a 2-minute outage',
-    failureRate: 0,
     outage: { from: 60, to: 180 },
-    switchAt: NO_SWITCH,
     duration: 300,
     seed: 7,
     serverClockAhead: -90,
     talks: [
       { talker: 0, channel: 'first', at: 20, seconds: 4 },
-      ...Array.from({ length: 8 }, (_, i) => ({
-        talker: talkers(i),
-        channel: 'first' as const,
-        at: 70 + i * 12,
-        seconds: 5,
-      })),
+      ...series(8, 70, 12, 5),
       { talker: 1, channel: 'first', at: 220, seconds: 4 },
     ],
-  },
-  {
+  }),
+  listenCase({
     name: 'a switch during an outage',
-    failureRate: 0,
     outage: { from: 60, to: 200 },
     switchAt: 100,
     duration: 320,
@@ -179,27 +174,19 @@ export const LISTEN_SCENARIOS: readonly DeliveryScenario[] = [
       { talker: 2, channel: 'second', at: 230, seconds: 5 },
       { talker: 0, channel: 'second', at: 260, seconds: 4 },
     ],
-  },
-  {
+  }),
+  listenCase({
     name: 'going on duty on a channel with history',
-    failureRate: 0,
-    outage: NO_OUTAGE,
-    switchAt: NO_SWITCH,
     duration: 360,
     onDutyAt: 200,
     seed: 11,
     talks: [
-      ...Array.from({ length: 8 }, (_, i) => ({
-        talker: talkers(i),
-        channel: 'first' as const,
-        at: 10 + i * 20,
-        seconds: 4,
-      })),
+      ...series(8, 10, 20, 4),
       { talker: 0, channel: 'first', at: 230, seconds: 5 },
       { talker: 1, channel: 'first', at: 260, seconds: 3 },
       { talker: 2, channel: 'first', at: 300, seconds: 6 },
     ],
-  },
+  }),
 ];
 
 export interface ClipOutcome {

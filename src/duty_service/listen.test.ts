@@ -181,10 +181,8 @@ async function run(testCase: Case) {
         }
         break;
       case 'down':
-        down = true;
-        break;
       case 'up':
-        down = false;
+        down = step[0] === 'down';
         break;
       case 'switch':
         session.switchChannel(channels[step[1]]);

@@ -155,17 +155,24 @@ describe('what the medic sees when event control cannot be reached', () => {
     expect(notification()).toBe(shownNotification);
   });
 
-  it('shows the banner from the last success, within 20 s of an outage, and clears it at the next success', async () => {
+  /** A minute on duty with all well, then `fault`: the screen 14 s after the last success. */
+  async function faultAfterAMinute(fault: Fault): Promise<DutyPageState> {
     const screen = await goOnDuty();
     await advance(60_000);
     expect(screen.status).toBe(STATUS_POSITION_SENT);
-    serverStopped(service);
-
+    fault(service);
     await advance(14_000);
     expect(banner(screen)).toBeNull();
+    return screen;
+  }
+
+  it('shows the banner from the last success, within 20 s of an outage, and clears it at the next success', async () => {
+    const screen = await faultAfterAMinute(serverStopped);
     // The poll at 75 s is the first to find no success for 15 s; the last was the one at 60 s.
     await advance(1_000);
     expect(banner(screen)).toBe('No connection to event control since 21:05 \u2014 messages may not arrive');
+    // Nothing is sent while event control cannot be reached.
+    expect(screen.status).toBe(STATUS_ON_DUTY);
 
     allWell(service);
     await advance(5_000);
@@ -184,7 +191,6 @@ describe('what the medic sees when event control cannot be reached', () => {
       },
       true,
     ],
-    ['a server that stopped', serverStopped, true],
     [
       'positions refused while the channel answers',
       (api) => {
@@ -195,14 +201,8 @@ describe('what the medic sees when event control cannot be reached', () => {
   ])(
     '%s during the duty: the banner, and "position sent" no longer claimed',
     async (_fault, fault, shown) => {
-      const screen = await goOnDuty();
-      await advance(60_000);
-      expect(screen.status).toBe(STATUS_POSITION_SENT);
-      fault(service);
-
       // The last success was the poll at 60 s.
-      await advance(14_000);
-      expect(banner(screen)).toBeNull();
+      const screen = await faultAfterAMinute(fault);
       await advance(1_000);
       expect(banner(screen)).toBe(
         shown ? 'No connection to event control since 21:05 \u2014 messages may not arrive' : null,
