@@ -1,4 +1,12 @@
-import { BUSY_SCENARIO, figuresOf, runDelivery, type ClipOutcome } from './delivery';
+import {
+  BUSY_SCENARIO,
+  figuresOf,
+  LISTEN_SCENARIOS,
+  listenFiguresOf,
+  runDelivery,
+  type ClipOutcome,
+  type ListenFigures,
+} from './delivery';
 import type { ClipRecord } from './support/delivery_listener';
 
 function outcome(id: number, finalizedAtMs: number, clip?: Partial<ClipRecord>): ClipOutcome {
@@ -42,6 +50,51 @@ describe('delivery figures', () => {
   });
 });
 
+describe('listen-side figures', () => {
+  const heard = (id: number, extra: Partial<ClipOutcome> = {}) => ({ ...outcome(id, 10, {}), ...extra });
+  const unheard = (id: number, extra: Partial<ClipOutcome> = {}) => ({
+    ...outcome(id, 10),
+    clip: undefined,
+    ...extra,
+  });
+  it.each<[string, ClipOutcome[], number, Partial<ListenFigures>]>([
+    [
+      'a clip never played is untold unless the service told of one missed',
+      [heard(1), unheard(2), unheard(3)],
+      1,
+      { clips: 3, playedOnce: 1, neverUntold: 1, missedTold: 1 },
+    ],
+    [
+      'telling of more missed than there were covers only those',
+      [unheard(1)],
+      5,
+      { neverUntold: 0, missedTold: 1 },
+    ],
+    [
+      'history played is stale; history left alone is not',
+      [
+        heard(1, { listened: false, history: true }),
+        unheard(2, { listened: false, history: true }),
+        heard(3, { listened: false }),
+      ],
+      0,
+      { clips: 0, history: 2, stalePlayed: 1 },
+    ],
+    [
+      'a clip started more than 30 s after it was said is late; its age told or not',
+      [
+        heard(1, { saidAtMs: 0, clip: { ...heard(1).clip!, firstLoadAtMs: 30_001 }, ageTold: 31 }),
+        heard(2, { saidAtMs: 0, clip: { ...heard(2).clip!, firstLoadAtMs: 45_000 }, ageTold: null }),
+        heard(3, { saidAtMs: 0, clip: { ...heard(3).clip!, firstLoadAtMs: 30_000 } }),
+      ],
+      0,
+      { late: 2, lateWithAge: 1 },
+    ],
+  ])('%s', (_case, outcomes, missedTold, expected) => {
+    expect(listenFiguresOf(outcomes, missedTold)).toMatchObject(expected);
+  });
+});
+
 describe('delivery under faults', () => {
   it("plays every clip of the listener's channel once, whole and in order, and nothing of the other", async () => {
     const run = await runDelivery(BUSY_SCENARIO);
@@ -62,4 +115,24 @@ describe('delivery under faults', () => {
     expect(run.other).toMatchObject({ playedOnce: 0, playedTwice: 0, cutOff: 0 });
     expect(run.other.neverPlayed).toBe(run.other.finalized);
   }, 120_000);
+});
+
+describe('the listen side under bursts, outages, switches and history', () => {
+  it.each(LISTEN_SCENARIOS.map((scenario) => [scenario.name, scenario] as const))(
+    '%s: none played twice, none missed untold, no history played, each late one with its age',
+    async (_name, scenario) => {
+      const { listen } = await runDelivery(scenario);
+
+      // Each case has what makes it hard: late clips, or history on the channel.
+      expect(listen.late + listen.history).toBeGreaterThan(0);
+      expect(listen).toMatchObject({
+        playedOnce: listen.clips - listen.missedTold,
+        playedTwice: 0,
+        neverUntold: 0,
+        stalePlayed: 0,
+        lateWithAge: listen.late,
+      });
+    },
+    120_000,
+  );
 });

@@ -1,7 +1,9 @@
 // Delivery under faults: three medics talk on the listener's channel while the listener's real
 // duty service runs on a simulated clock against the local check-in server, over a link that
 // drops a tenth of the requests and goes down for a minute; the listener switches channel on
-// the way. Counts, per clip, whether the listener heard it whole and once.
+// the way. Counts, per clip, whether the listener heard it whole and once. The listen side's
+// harder cases follow: bursts, talk during an outage, a switch during one, and going on duty
+// on a channel with history.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -41,7 +43,15 @@ export interface DeliveryScenario {
   failureRate: number;
   outage: { from: number; to: number };
   seed: number;
+  /** When the listener goes on duty (s, 0 when absent): what was said before is history. */
+  onDutyAt?: number;
+  /** How far the server's clock is ahead of the phone's, in seconds (behind when negative). */
+  serverClockAhead?: number;
 }
+
+/** A switch that never comes within the scenario. */
+export const NO_SWITCH = 1_000_000;
+const NO_OUTAGE = { from: 0, to: 0 };
 
 /**
  * Twelve minutes of a busy channel: overlapping talks, a long talk that finishes uploading after
@@ -98,12 +108,99 @@ export const BUSY_SCENARIO: DeliveryScenario = {
   ],
 };
 
+const talkers = (i: number) => (i % 3) as 0 | 1 | 2;
+
+/** `count` talks on the listener's first channel, `every` seconds apart from `from`. */
+function series(count: number, from: number, every: number, seconds: number): ScenarioTalk[] {
+  return Array.from({ length: count }, (_, i) => ({
+    talker: talkers(i),
+    channel: 'first' as const,
+    at: from + i * every,
+    seconds,
+  }));
+}
+
+/** A scenario without request failures, outage or switch unless it names them. */
+function listenCase(
+  scenario: Pick<DeliveryScenario, 'name' | 'duration' | 'seed' | 'talks'> & Partial<DeliveryScenario>,
+): DeliveryScenario {
+  return { failureRate: 0, outage: NO_OUTAGE, switchAt: NO_SWITCH, ...scenario };
+}
+
+/** `count` talks of 3 s finished `spacing` seconds apart, after one talk heard on its own. */
+function burst(name: string, count: number, spacing: number): DeliveryScenario {
+  return listenCase({
+    name,
+    duration: 60 + count * 4,
+    seed: 5,
+    talks: [{ talker: 0, channel: 'first', at: 5, seconds: 2 }, ...series(count, 20, spacing, 3)],
+  });
+}
+
+/** The listen side's hard cases. */
+export const LISTEN_SCENARIOS: readonly DeliveryScenario[] = [
+  burst('a burst of 50 finished at once', 50, 0),
+  burst('a burst of 50, 100 ms apart', 50, 0.1),
+  // More than the server gives at once: what is beyond is told, not played.
+  burst('a burst of 60 finished at once', 60, 0),
+  listenCase({
+    // The server's clock is behind the phone's: a late clip's age must come from the server's.
+    name: '8 talks in a 2-minute outage',
+    outage: { from: 60, to: 180 },
+    duration: 300,
+    seed: 7,
+    serverClockAhead: -90,
+    talks: [
+      { talker: 0, channel: 'first', at: 20, seconds: 4 },
+      ...series(8, 70, 12, 5),
+      { talker: 1, channel: 'first', at: 220, seconds: 4 },
+    ],
+  }),
+  listenCase({
+    name: 'a switch during an outage',
+    outage: { from: 60, to: 200 },
+    switchAt: 100,
+    duration: 320,
+    seed: 9,
+    talks: [
+      { talker: 0, channel: 'first', at: 20, seconds: 4 },
+      // History of the second channel, before and during the outage.
+      { talker: 1, channel: 'second', at: 30, seconds: 5 },
+      { talker: 2, channel: 'second', at: 70, seconds: 4 },
+      // Said after the switch while the listener is cut off.
+      { talker: 0, channel: 'second', at: 120, seconds: 6 },
+      { talker: 1, channel: 'second', at: 150, seconds: 3 },
+      { talker: 2, channel: 'first', at: 160, seconds: 3 },
+      { talker: 2, channel: 'second', at: 230, seconds: 5 },
+      { talker: 0, channel: 'second', at: 260, seconds: 4 },
+    ],
+  }),
+  listenCase({
+    name: 'going on duty on a channel with history',
+    duration: 360,
+    onDutyAt: 200,
+    seed: 11,
+    talks: [
+      ...series(8, 10, 20, 4),
+      { talker: 0, channel: 'first', at: 230, seconds: 5 },
+      { talker: 1, channel: 'first', at: 260, seconds: 3 },
+      { talker: 2, channel: 'first', at: 300, seconds: 6 },
+    ],
+  }),
+];
+
 export interface ClipOutcome {
   id: number;
-  /** On the channel the listener was on when it finished uploading. */
+  /** On the channel the listener was on when it finished uploading, with the listener on duty. */
   listened: boolean;
   finalizedAtMs: number;
   clip: ClipRecord | undefined;
+  /** Said on a channel before the listener listened to it: going on duty, or the switch to it. */
+  history?: boolean;
+  /** When the speaker began, in simulated ms. */
+  saidAtMs?: number;
+  /** The age that the service told with the clip, in seconds; null when it told none. */
+  ageTold?: number | null;
 }
 
 export interface DeliveryFigures {
@@ -124,6 +221,53 @@ export interface DeliveryRun {
   outcomes: ClipOutcome[];
   listened: DeliveryFigures;
   other: DeliveryFigures;
+  listen: ListenFigures;
+}
+
+/** A clip is late when it starts playing more than this after its speaker began. */
+export const LATE_AFTER_MS = 30_000;
+
+/** What the listener heard of its channel, and of history it should not have heard. */
+export interface ListenFigures {
+  /** Clips of the listener's channel said while it listened. */
+  clips: number;
+  playedOnce: number;
+  playedTwice: number;
+  /** Never played, and not covered by what the service told of missed messages. */
+  neverUntold: number;
+  /** Never played, and told of. */
+  missedTold: number;
+  /** Clips said before the listener listened to their channel. */
+  history: number;
+  stalePlayed: number;
+  /** Played more than 30 s after the speaker began, and how many of those came with their age. */
+  late: number;
+  lateWithAge: number;
+}
+
+export function listenFiguresOf(outcomes: readonly ClipOutcome[], missedTold: number): ListenFigures {
+  const listened = outcomes.filter((o) => o.listened);
+  const history = outcomes.filter((o) => o.history === true);
+  const figures = figuresOf(listened);
+  const told = Math.min(figures.neverPlayed, missedTold);
+  const late = listened.filter(
+    (o) =>
+      o.clip !== undefined &&
+      o.clip.starts > 0 &&
+      o.saidAtMs !== undefined &&
+      o.clip.firstLoadAtMs - o.saidAtMs > LATE_AFTER_MS,
+  );
+  return {
+    clips: listened.length,
+    playedOnce: figures.playedOnce,
+    playedTwice: figures.playedTwice,
+    neverUntold: figures.neverPlayed - told,
+    missedTold: told,
+    history: history.length,
+    stalePlayed: history.filter((o) => (o.clip?.starts ?? 0) > 0).length,
+    late: late.length,
+    lateWithAge: late.filter((o) => o.ageTold != null).length,
+  };
 }
 
 const TIME_LIMIT_MS = 240_000;
@@ -185,7 +329,10 @@ export function figuresOf(outcomes: readonly ClipOutcome[]): DeliveryFigures {
 }
 
 export async function runDelivery(scenario: DeliveryScenario): Promise<DeliveryRun> {
-  const server = await startDevServer();
+  // The server's clock follows the phone's simulated one, as it stood at the last request.
+  let phoneNow = Date.now();
+  const aheadMs = (scenario.serverClockAhead ?? 0) * 1000;
+  const server = await startDevServer({ now: () => phoneNow + aheadMs });
   try {
     const [listener, second, third] = DEMO_MEDICS;
     const first = server.state.channel(DEMO_CHANNELS[0].id)!;
@@ -217,10 +364,13 @@ export async function runDelivery(scenario: DeliveryScenario): Promise<DeliveryR
       outage: { fromMs: scenario.outage.from * 1000, toMs: scenario.outage.to * 1000 },
       pushDelayMs: 300,
       seed: scenario.seed,
+      onDutyAtMs: (scenario.onDutyAt ?? 0) * 1000,
+      serverAheadMs: aheadMs,
     };
     const result = await runChild(job, (message) => {
       const talk = scenario.talks[(message as { talk: number }).talk];
       const index = (message as { talk: number }).talk;
+      phoneNow = (message as { atMs: number }).atMs;
       if (message.kind === 'start') {
         const channel = talk.channel === 'first' ? first : next;
         const record = server.state.startTransmission(talkers[talk.talker], channel);
@@ -231,15 +381,21 @@ export async function runDelivery(scenario: DeliveryScenario): Promise<DeliveryR
       return { kind: 'finalized', talk: index };
     });
     const clips = new Map(result.clips.map((c) => [c.id, c]));
+    const ages = new Map(result.agesTold);
+    const onDutyAtMs = job.onDutyAtMs ?? 0;
     const outcomes: ClipOutcome[] = scenario.talks.map((talk, index) => {
       const finalizedAtMs = result.finalizedAtMs[index];
       const onFirst = finalizedAtMs < job.switchAtMs;
       const id = records.get(index)!.id;
+      const onDuty = finalizedAtMs >= onDutyAtMs;
       return {
         id,
-        listened: (talk.channel === 'first') === onFirst,
+        listened: (talk.channel === 'first') === onFirst && onDuty,
         finalizedAtMs,
         clip: clips.get(id),
+        history: talk.channel === 'first' ? !onDuty : onFirst,
+        saidAtMs: talk.at * 1000,
+        ageTold: ages.get(id) ?? null,
       };
     });
     return {
@@ -248,6 +404,7 @@ export async function runDelivery(scenario: DeliveryScenario): Promise<DeliveryR
       outcomes,
       listened: figuresOf(outcomes.filter((o) => o.listened)),
       other: figuresOf(outcomes.filter((o) => !o.listened)),
+      listen: listenFiguresOf(outcomes, result.missedTold),
     };
   } finally {
     await server.close();
@@ -290,7 +447,47 @@ export async function main(): Promise<DeliveryRun> {
       'out of order: started after a clip with a higher id that finished uploading later (a late arrival is not out of order)',
     ],
   );
+  const listenRuns = [run];
+  for (const scenario of LISTEN_SCENARIOS) listenRuns.push(await runDelivery(scenario));
+  printListenTable(listenRuns);
   return run;
+}
+
+function printListenTable(runs: readonly DeliveryRun[]): void {
+  printTable(
+    'Listen side: what one listener heard of its channel (duty service on a simulated clock against the local server)',
+    [
+      'case',
+      'clips',
+      'played once',
+      'played twice',
+      'never played',
+      'missed and told',
+      'history',
+      'stale played',
+      'late',
+      'late, age shown',
+    ],
+    runs.map(({ scenario, listen: f }) => [
+      scenario.name,
+      f.clips,
+      f.playedOnce,
+      f.playedTwice,
+      f.neverUntold,
+      f.missedTold,
+      f.history,
+      f.stalePlayed,
+      f.late,
+      f.lateWithAge,
+    ]),
+    [
+      'goal: none played twice, none never played without the medic being told, no history played',
+      'never played: neither played nor counted in "N earlier messages missed"; history: said on a channel ' +
+        'before the listener listened to it (before going on duty, or before the switch to it)',
+      `late: started more than ${LATE_AFTER_MS / 1000} s after the speaker began; ` +
+        'age shown: its "incoming" event carried its age for the status line',
+    ],
+  );
 }
 
 if (require.main === module) {

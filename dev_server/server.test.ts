@@ -278,6 +278,15 @@ describe('push-to-talk', () => {
       json: { ok: false, error: 'This transmission was already finalized.' },
     });
   });
+  test('recent answers up to 50 at once, enough for a listener catching up on a burst', async () => {
+    const r = await start();
+    const jean = await signIn(r.base, JEAN_LUC.phone);
+    const asha = r.state.medicByPhone(ASHA.phone)!;
+    const channel = r.state.channel(2)!;
+    for (let i = 0; i < 60; i += 1) r.state.finalize(r.state.startTransmission(asha, channel), mp4(1));
+    const { json } = await getJson(`${r.base}/medics/checkin/${jean}/ptt/recent?channel_id=2&limit=80`);
+    expect(json.transmissions).toHaveLength(50);
+  });
   test('a transmission opened and not finished within ten minutes is forgotten; a finished one stays', async () => {
     const r = await start();
     const asha = await signIn(r.base, ASHA.phone);

@@ -43,7 +43,8 @@ export const SMALL_BODY_LIMIT_BYTES = 8 * 1024;
 export const REQUEST_TIMEOUT_MS = 30_000;
 
 const RECENT_DEFAULT_LIMIT = 5;
-const RECENT_MAX_LIMIT = 20;
+// Large enough for a listener that catches up on a burst.
+const RECENT_MAX_LIMIT = 50;
 
 export interface DevServerOptions {
   /** Folder of the built web app, served for every GET outside the API. */

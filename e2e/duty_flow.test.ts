@@ -1,5 +1,6 @@
 // Two medics on two browsers against the local check-in server: one signs in by showing the
-// event QR to the camera, the other by typing; both go on duty and one talks to the other.
+// event QR to the camera, the other by typing; both go on duty on a channel with history and
+// one talks to the other, who hears that talk and nothing of the history.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +16,7 @@ import {
   holdToTalk,
   latestTransmission,
   newPhone,
+  sleep,
   statusLine,
   typePhone,
   waitForDutyScreen,
@@ -26,7 +28,7 @@ import {
 import { mediaEvents, statusesSeen } from './support/probe';
 import { writeQrY4m } from './support/y4m';
 
-const [medicA, medicB] = DEMO_MEDICS;
+const [medicA, medicB, medicC] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
 const northGate = DEMO_CHANNELS[1];
 
@@ -84,7 +86,16 @@ describeInBrowser('two medics on duty in Chromium', () => {
     await checkinPage(b).getByText(medicB.name).waitFor({ timeout: 30_000 });
   });
 
-  test('both go on duty; B hears what A says, to its end', async () => {
+  test('both go on duty; B hears what A says, to its end, and nothing said before', async () => {
+    // Three messages of a third medic on the channel before either goes on duty.
+    const history = [1, 2, 3].map(() => {
+      const tx = server.state.startTransmission(
+        server.state.medicByPhone(medicC.phone)!,
+        server.state.channel(control.id)!,
+      );
+      server.state.finalize(tx, Buffer.alloc(800, 1));
+      return tx.id;
+    });
     await goOnDuty(a.page);
     await goOnDuty(b.page);
     expect((await statusesSeen(a.page)).map((s) => s.text)).toContain('On duty');
@@ -112,6 +123,20 @@ describeInBrowser('two medics on duty in Chromium', () => {
     expect(playing!.at).toBeLessThanOrEqual(ended.at);
     // The whole two seconds came through, not a cut-off stub.
     expect(ended.currentTime).toBeGreaterThan(1.5);
+
+    // Nothing of the history was loaded, announced or played, on either phone.
+    for (const phone of [a, b]) {
+      const loaded = (await mediaEvents(phone.page)).filter((e) =>
+        history.some((id) => e.src.includes(`/medics/audio/${id}?`)),
+      );
+      expect(loaded).toEqual([]);
+      expect((await statusesSeen(phone.page)).map((s) => s.text)).not.toContain(`${medicC.name} speaking`);
+    }
+
+    // "Speaking" ends with the message: the status line is back to the duty at once.
+    await sleep(Math.max(0, ended.at + 2000 - Date.now()));
+    const shown = (await statusesSeen(b.page)).filter((s) => s.at <= ended.at + 2000);
+    expect(shown[shown.length - 1].text).toMatch(/^On duty( \u2014 position sent)?$/);
   });
 
   test('the refresh action loads the check-in page again', async () => {

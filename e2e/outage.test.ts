@@ -1,8 +1,9 @@
 // Event control goes away while two medics are on duty, and comes back on the same address: each
-// medic is told within 20 s, a talk cut off by the outage is kept and reaches the other medic
-// once the server is back, and a reload on duty keeps the medic on duty and hearing, and keeps
-// a talk that still waits.
-import type { Page } from 'playwright-core';
+// medic is told within 20 s and no longer shown "position sent", a talk cut off by the outage is
+// kept and reaches the other medic once the server is back, late and saying so, a server that
+// takes requests and never answers is told within 20 s too, and a reload on duty keeps the medic
+// on duty and hearing, and keeps a talk that still waits.
+import type { Page, Route } from 'playwright-core';
 
 import { createDevServer, DEMO_CHANNELS, DEMO_MEDICS, type DemoMedic } from '../dev_server/server';
 import type { AppServer } from './support/app_server';
@@ -13,11 +14,12 @@ import {
   holdToTalk,
   latestTransmission,
   sleep,
+  statusLine,
   talkButton,
   waitUntil,
   type Phone,
 } from './support/medic';
-import { mediaEvents } from './support/probe';
+import { mediaEvents, statusesSeen } from './support/probe';
 
 const [medicA, medicB] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
@@ -59,6 +61,8 @@ describeInBrowser('event control goes away and comes back', () => {
   let b: Phone;
   let port: number;
   let stoppedAt = 0;
+  /** When A's talk cut off by the outage began. */
+  let cutTalkAt = 0;
 
   beforeAll(async () => {
     // Both phones in one browser.
@@ -111,6 +115,7 @@ describeInBrowser('event control goes away and comes back', () => {
         15_000,
         20,
       );
+      cutTalkAt = Date.now();
       await sleep(800);
       // The server goes while the medic is still speaking.
       await stopServer();
@@ -142,8 +147,10 @@ describeInBrowser('event control goes away and comes back', () => {
         phone.page.getByText(PAGE_UNAVAILABLE, { exact: true }).isVisible(),
       );
     }
-    // The status line keeps its own rules; the banner says what is wrong.
+    // The banner says what is wrong; the medic stays on duty.
     expect(await dutyToggle(a.page, 'Go off duty').isVisible()).toBe(true);
+    // Beside the banner, the status line no longer claims the position is being sent.
+    for (const phone of [a, b]) expect(await statusLine(phone.page)).toBe('On duty');
   });
 
   test('a press while the server is away says at once that it cannot talk', async () => {
@@ -169,7 +176,9 @@ describeInBrowser('event control goes away and comes back', () => {
     expect(await talkNotice(a.page)).toBe('Cannot talk \u2014 no connection');
   });
 
-  test('with the server back the banners clear, the check-in pages come back and the kept clip reaches B', async () => {
+  test('with the server back the banners clear, the check-in pages come back and the kept clip reaches B, saying how late it is', async () => {
+    // Late enough that it counts as late when it reaches B.
+    await sleep(Math.max(0, cutTalkAt + 32_000 - Date.now()));
     await restartServer();
     const restartedAt = Date.now();
     for (const phone of [a, b]) {
@@ -191,10 +200,34 @@ describeInBrowser('event control goes away and comes back', () => {
       return latest && (latest.audio?.length ?? 0) >= 800 ? latest : undefined;
     });
     await waitUntil('B to play the kept clip to its end', () => heardToEnd(b.page, tx.id), 30_000);
+    const late = (await statusesSeen(b.page)).map((s) => s.text).filter((t) => t.startsWith(medicA.name));
+    expect(late).toHaveLength(1);
+    expect(late[0]).toMatch(new RegExp(`^${medicA.name} speaking \u00b7 (3\\d|4\\d) s ago$`));
     await waitUntil(
       'no clip waiting on A',
       async () => (await a.page.getByTestId('talk-waiting').count()) === 0,
     );
+  });
+
+  test('a server that takes the requests and never answers: the banner within 20 s, gone once it answers', async () => {
+    // Every request of B's to the check-in API waits, as on a server that has stopped working.
+    const held: Route[] = [];
+    const api = (url: URL) => /^\/medics\/checkin\/[^/]+\/.+/.test(url.pathname);
+    const hold = (route: Route) => void held.push(route);
+    expect(await bannerText(b.page)).toBeNull();
+    await b.context.route(api, hold);
+    const silentFrom = Date.now();
+    await waitUntil(
+      'the no-connection banner on B',
+      async () => (await bannerText(b.page))?.startsWith(BANNER_START),
+      20_000,
+    );
+    expect(Date.now() - silentFrom).toBeLessThan(20_000);
+    expect(await statusLine(b.page)).toBe('On duty');
+
+    await b.context.unroute(api, hold);
+    for (const route of held.splice(0)) await route.abort('connectionreset').catch(() => undefined);
+    await waitUntil('the banner on B to clear', async () => (await bannerText(b.page)) === null, 20_000);
   });
 
   test('a reload on duty keeps A on duty and hearing', async () => {

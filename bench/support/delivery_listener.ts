@@ -1,7 +1,8 @@
 // Child process of the delivery benchmark: the listener's real duty service on the in-memory
 // device, its timers on a simulated clock, its requests going to the parent's check-in server
 // over a link that drops some of them, and a player that "plays" each clip for its length and
-// notes every clip it started, finished or had cut off by a new source.
+// notes every clip it started, finished or had cut off by a new source, and what the service
+// told the screens of each clip and of what it missed.
 import type { AudioPlayer, Unsubscribe } from '../../src/platform';
 import { AUDIO_BYTES_PER_MS } from './audio_rate';
 import { VirtualClock } from './virtual_clock';
@@ -31,6 +32,10 @@ export interface DeliveryJob {
   /** How long a push message takes to wake the service after an upload. */
   pushDelayMs: number;
   seed: number;
+  /** When the medic goes on duty; what was said before is the channel's history. */
+  onDutyAtMs?: number;
+  /** How far the server's clock is ahead of the phone's (behind when negative). */
+  serverAheadMs?: number;
 }
 
 /** What the player did with one transmission's audio. */
@@ -51,11 +56,16 @@ export interface DeliveryResult {
   requests: number;
   failedRequests: number;
   pushWakes: number;
+  /** The age in seconds that the "incoming" event of a clip gave, by id; absent when it gave none. */
+  agesTold: [number, number][];
+  /** How many missed messages the service told of, all told. */
+  missedTold: number;
 }
 
+/** `atMs`: the phone's clock when it asks, which the server's clock follows. */
 export type ToParent =
-  | { kind: 'start'; talk: number }
-  | { kind: 'finalize'; talk: number }
+  | { kind: 'start'; talk: number; atMs: number }
+  | { kind: 'finalize'; talk: number; atMs: number }
   | { kind: 'done'; result: DeliveryResult }
   | { kind: 'failed'; error: string };
 export type ToChild =
@@ -98,11 +108,10 @@ globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
     }
     const response = await realFetch(input, init);
     const body = await response.arrayBuffer();
-    return new Response(body, {
-      status: response.status,
-      statusText: response.statusText,
-      headers: response.headers,
-    });
+    // The server's clock runs with the simulated one, as far ahead of the phone's as the job says.
+    const headers = new Headers(response.headers);
+    headers.set('date', new Date(clock.time + (job?.serverAheadMs ?? 0)).toUTCString());
+    return new Response(body, { status: response.status, statusText: response.statusText, headers });
   })) as typeof fetch;
 
 const clips = new Map<number, ClipRecord>();
@@ -193,7 +202,7 @@ function ask(kind: 'start' | 'finalize', talk: number): Promise<number> {
     () =>
       new Promise<number>((resolve) => {
         waiting.set(`${kind} ${talk}`, resolve);
-        send({ kind, talk });
+        send({ kind, talk, atMs: clock.time });
       }),
   );
 }
@@ -214,6 +223,21 @@ async function run(given: DeliveryJob): Promise<DeliveryResult> {
   device.storage.plain.values.set('channel_id', String(given.firstChannelId));
   device.storage.plain.values.set('on_duty', 'true');
   registerPlatform(device);
+  const onDutyAtMs = given.onDutyAtMs ?? 0;
+
+  const agesTold: [number, number][] = [];
+  let missedTold = 0;
+  // Loosely typed: the screens' events are what is measured here, whichever the service sends.
+  const listen = device.serviceHost.on.bind(device.serviceHost) as unknown as (
+    name: string,
+    listener: (payload: Record<string, unknown> | undefined) => void,
+  ) => void;
+  listen('incoming', (payload) => {
+    if (typeof payload?.age === 'number') agesTold.push([Number(payload.id), payload.age]);
+  });
+  listen('missed', (payload) => {
+    missedTold += Number(payload?.count ?? 0);
+  });
 
   const finalizedAtMs: number[] = [];
   let pushWakes = 0;
@@ -226,7 +250,8 @@ async function run(given: DeliveryJob): Promise<DeliveryResult> {
             finalizedAtMs[index] = elapsed();
             // The server's push message reaches the phone unless the link is down.
             setTimeout(() => {
-              if (inOutage()) return;
+              // Nothing reaches a phone that is off duty or cut off.
+              if (inOutage() || elapsed() < onDutyAtMs) return;
               pushWakes += 1;
               device.serviceHost.send('push_wake', { type: 'ptt', transmission_id: String(id) });
             }, given.pushDelayMs);
@@ -243,7 +268,10 @@ async function run(given: DeliveryJob): Promise<DeliveryResult> {
   }, given.switchAtMs);
 
   await initBackgroundService();
-  await device.serviceHost.start();
+  // Going on duty: the service starts with nothing heard stored.
+  setTimeout(() => {
+    void device.serviceHost.start();
+  }, onDutyAtMs);
   await clock.advance(given.durationMs);
   await clock.settle();
   return {
@@ -253,6 +281,8 @@ async function run(given: DeliveryJob): Promise<DeliveryResult> {
     requests,
     failedRequests,
     pushWakes,
+    agesTold,
+    missedTold,
   };
 }
 

@@ -45,9 +45,11 @@ function endpointOf(route: string | undefined): string {
   return route;
 }
 
-/** Starts the server on 127.0.0.1 at a port the system picks. */
-export async function startDevServer(options: { staticDir?: string } = {}): Promise<DevServerHandle> {
-  const state = new DevState();
+/** Starts the server on 127.0.0.1 at a port the system picks; `now` is its clock (ms). */
+export async function startDevServer(
+  options: { staticDir?: string; now?: () => number } = {},
+): Promise<DevServerHandle> {
+  const state = new DevState({ now: options.now });
   const push = new PushHub();
   const app = await createDevServer({ staticDir: options.staticDir, state, pushHub: push });
   const requests: RequestRecord[] = [];

@@ -4,7 +4,13 @@
 export { MedicsApiException, NetworkError, ParseError, ShapeError, TimeoutError } from './errors';
 export type { FetchLike } from './http';
 export type { JsonObject, JsonValue } from './json';
-export { MedicsApi, type GpsFix, type MedicsApiOptions, type MedicsApiTimeouts } from './medics_api';
+export {
+  MedicsApi,
+  type GpsFix,
+  type MedicsApiOptions,
+  type MedicsApiTimeouts,
+  type RecentOptions,
+} from './medics_api';
 export {
   PushStreamClient,
   type PushStreamClientOptions,

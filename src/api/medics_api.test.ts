@@ -388,6 +388,31 @@ describe('pttRecent', () => {
     await expect(api().pttRecent(7, 10, { failOnRefusal: true })).resolves.toEqual([]);
   });
 
+  it("tells the server's clock from the reply's Date, refused or not, and nothing without one", async () => {
+    const heard: number[] = [];
+    const onServerTime = (serverMs: number) => heard.push(serverMs);
+    server.answer({ ...json('{"transmissions": []}'), headers: { Date: 'Sat, 04 Jul 2026 14:00:09 GMT' } });
+    await api().pttRecent(7, 5, { onServerTime });
+    server.answer({ ...json('{}', 503), headers: { Date: 'Sat, 04 Jul 2026 14:01:00 GMT' } });
+    await api().pttRecent(7, 5, { onServerTime });
+    server.answer({ ...json('{}'), headers: { Date: 'yesterday' } });
+    await api().pttRecent(7, 5, { onServerTime });
+    expect(heard).toEqual([Date.UTC(2026, 6, 4, 14, 0, 9), Date.UTC(2026, 6, 4, 14, 1, 0)]);
+  });
+
+  it('goes on when the one told of the clock fails', async () => {
+    server.answer({
+      ...json('{"transmissions": [{"id": 4}]}'),
+      headers: { Date: 'Sat, 04 Jul 2026 14:00:09 GMT' },
+    });
+    const recent = await api().pttRecent(7, 5, {
+      onServerTime: () => {
+        throw new Error('no clock');
+      },
+    });
+    expect(recent.map((t) => t.id)).toEqual([4]);
+  });
+
   it.each<[string, Parameters<TestServer['answer']>[0]]>([
     ['404', json('{"transmissions": [{"id": 1}]}', 404)],
     ['500 with a body that is not JSON', json('oops', 500)],

@@ -2,7 +2,7 @@ import { MedicsApiException, ShapeError } from './errors';
 import { formBase64FromBytes, formEncode } from './encoding';
 import { exchange, parseAddress, request, requestStatus, type FetchLike, type HttpInit } from './http';
 import { member, parseJson, textOf, toJsonObject, toSafeInteger, type JsonObject } from './json';
-import { Transmission, VoiceChannel } from './records';
+import { parseHttpDate, Transmission, VoiceChannel } from './records';
 
 export interface MedicsApiTimeouts {
   /** Opening a transmission. */
@@ -18,6 +18,11 @@ export interface MedicsApiOptions {
   nowMicros?: () => number;
   timeoutsMs?: Partial<MedicsApiTimeouts>;
   fetch?: FetchLike;
+}
+
+export interface RecentOptions {
+  failOnRefusal?: boolean;
+  onServerTime?: (serverMs: number) => void;
 }
 
 export const DEFAULT_TIMEOUTS_MS: Readonly<MedicsApiTimeouts> = Object.freeze({
@@ -176,13 +181,10 @@ export class MedicsApi {
   /**
    * The channel's recent transmissions in the server's order; empty unless the server answers
    * 200. A caller that shows the list to the medic asks for `failOnRefusal`, so that a refusal
-   * is not shown as an empty channel.
+   * is not shown as an empty channel. `onServerTime` hears the server's clock from the reply's
+   * "Date" header (ms since the epoch, to the second), when the reply has one.
    */
-  async pttRecent(
-    channelId: number,
-    limit: number,
-    options: { failOnRefusal?: boolean } = {},
-  ): Promise<Transmission[]> {
+  async pttRecent(channelId: number, limit: number, options: RecentOptions = {}): Promise<Transmission[]> {
     const address = parseAddress(`${this.checkinUrl}/ptt/recent`);
     const query = new URLSearchParams();
     query.append('channel_id', decimal(channelId, 'channelId'));
@@ -193,7 +195,7 @@ export class MedicsApi {
       this.getJson,
       this.timeouts.other,
       (s) => s === 200,
-      this.fetchImpl,
+      options.onServerTime ? this.readingServerTime(options.onServerTime) : this.fetchImpl,
     );
     if (reply.status !== 200 || reply.text === null) {
       if (options.failOnRefusal) throw new MedicsApiException(`recent failed (${reply.status})`);
@@ -204,6 +206,21 @@ export class MedicsApi {
     if (list === undefined || list === null) return [];
     if (!Array.isArray(list)) throw new ShapeError('"transmissions" is not a JSON list');
     return list.map((element) => Transmission.fromJson(toJsonObject(element, 'transmission'), this.baseUrl));
+  }
+
+  /** The client's fetch, telling `hear` the server's "Date" as soon as a reply's headers are in. */
+  private readingServerTime(hear: (serverMs: number) => void): FetchLike {
+    return async (input, init) => {
+      const send = this.fetchImpl ?? (globalThis.fetch as FetchLike);
+      const response = await send(input, init);
+      const at = parseHttpDate(response.headers?.get('date') ?? null);
+      try {
+        if (at !== null) hear(at);
+      } catch {
+        // What the caller makes of the clock is no part of the call.
+      }
+      return response;
+    };
   }
 
   /** Reports a position; true exactly when the server answered 200. */

@@ -1,6 +1,6 @@
 import { ShapeError } from './errors';
 import { parseJson, toJsonObject } from './json';
-import { parseTimestamp, Transmission, VoiceChannel } from './records';
+import { parseHttpDate, parseTimestamp, Transmission, VoiceChannel } from './records';
 
 const object = (text: string) => toJsonObject(parseJson(text));
 const channel = (text: string) => VoiceChannel.fromJson(object(text));
@@ -97,6 +97,21 @@ describe('parseTimestamp', () => {
       Date.UTC(2026, 11, 20, 1, 2, 3, 4),
     );
     expect(parseTimestamp('2026-12-32T00:00:00Z')).toBeNull();
+  });
+});
+
+describe('parseHttpDate', () => {
+  it.each<[string | null, number | null]>([
+    ['Sun, 06 Nov 1994 08:49:37 GMT', Date.UTC(1994, 10, 6, 8, 49, 37)],
+    [new Date(Date.UTC(2026, 11, 20, 1, 2, 3)).toUTCString(), Date.UTC(2026, 11, 20, 1, 2, 3)],
+    ['sat, 04 JUL 2026 14:00:09 GMT', Date.UTC(2026, 6, 4, 14, 0, 9)],
+    ['Sunday, 06-Nov-94 08:49:37 GMT', null],
+    ['Sun, 06 Nov 1994 08:49:37 +0200', null],
+    ['Sun, 32 Nov 1994 08:49:37 GMT', null],
+    ['Sun, 06 Nox 1994 08:49:37 GMT', null],
+    [null, null],
+  ])('%s', (text, ms) => {
+    expect(parseHttpDate(text)).toBe(ms);
   });
 });
 

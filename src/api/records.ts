@@ -75,6 +75,25 @@ export function parseTimestamp(text: string): number | null {
   return Number.isFinite(at) ? Math.floor(at) : null;
 }
 
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const HTTP_DATE = /^[A-Za-z]{3}, (\d{2}) ([A-Za-z]{3}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+
+/**
+ * An HTTP "Date" header (Sun, 06 Nov 1994 08:49:37 GMT) in ms since the Unix epoch, or null.
+ * Parsed here rather than by Date.parse, whose accepted forms differ between engines.
+ */
+export function parseHttpDate(text: string | null): number | null {
+  const match = text === null ? null : HTTP_DATE.exec(text.trim());
+  if (!match) return null;
+  const [, day, monthName, year, hours, minutes, seconds] = match;
+  const month = MONTHS.indexOf(monthName[0].toUpperCase() + monthName.slice(1).toLowerCase());
+  const fields = [day, hours, minutes, seconds].map(Number);
+  if (month < 0 || fields[0] < 1 || fields[0] > 31 || fields[1] > 23 || fields[2] > 59 || fields[3] > 60) {
+    return null;
+  }
+  return Date.UTC(Number(year), month, fields[0], fields[1], fields[2], fields[3]);
+}
+
 /** One push-to-talk voice message sent on a channel. */
 export class Transmission {
   constructor(

@@ -2,6 +2,7 @@ import { setDebugLogSink, type ServiceHandle } from '../platform';
 import { FakeServiceHost, fakePlatform } from '../platform/fakes';
 import {
   advance,
+  emptyAtStart,
   FakeDutyApi,
   flush,
   SIGNED_IN,
@@ -31,10 +32,10 @@ class StuckHost extends FakeServiceHost {
 
 type Device = ReturnType<typeof fakePlatform>;
 
-/** Signed in on a channel where one transmission waits to be played. */
+/** Signed in on a channel where one transmission, said after going on duty, waits to be played. */
 function oneWaiting(_device: Device, api: FakeDutyApi): void {
   storeSettings({ ...SIGNED_IN, channel_id: 3 });
-  api.recent = async () => [transmission(1)];
+  api.recent = emptyAtStart(async () => [transmission(1)]);
 }
 
 interface Case {

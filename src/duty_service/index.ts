@@ -15,7 +15,13 @@ import { LinkHealth } from './link';
 import { positionTick } from './position';
 import type { DutyApi } from './types';
 
-export { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE } from './playback';
+export {
+  DUTY_NOTIFICATION_CONTENT,
+  DUTY_NOTIFICATION_TITLE,
+  LATE_AFTER_MS,
+  lateSuffix,
+  missedText,
+} from './playback';
 export { LINK_DOWN_AFTER_MS, LINK_DOWN_NOTIFICATION, linkIsDown } from './link';
 export { localIsoTimestamp } from './position';
 export type { DutyApi } from './types';
@@ -91,7 +97,7 @@ async function setUpRun(handle: ServiceHandle, options: DutyServiceOptions): Pro
   const api = (options.createApi ?? createMedicsApi)(baseUrl, token);
   const player = device.createPlayer();
   const lastHeard = settings.getInt('last_heard_tx') ?? SETTING_DEFAULTS.last_heard_tx;
-  const link = new LinkHealth(handle);
+  const link = new LinkHealth(handle, gpsIntervalMs);
   const playback = new Playback(handle, settings, channelId, api, player, lastHeard, (ok) => link.report(ok));
   return { link, playback, player, api, channelId, gpsIntervalMs };
 }
@@ -127,6 +133,7 @@ export async function onServiceStart(handle: ServiceHandle, options: DutyService
   const startPolling = () => {
     if (polling) return;
     polling = true;
+    link.contactsEvery(POLL_INTERVAL_MS);
     handle.every(POLL_INTERVAL_MS, () => {
       void playback.pollTick();
     });

@@ -78,7 +78,12 @@ describe('link health after each contact', () => {
     const service = await startService(api);
     await advance(lasting);
 
-    expect(service.link.at(-1)).toEqual({ ok: lastOk, last_ok_at: START_MS + lastOkSeconds * 1000 });
+    expect(service.link.at(-1)).toEqual({
+      ok: lastOk,
+      last_ok_at: START_MS + lastOkSeconds * 1000,
+      // How often contacts come when all is well: the polls, or without a channel the positions.
+      every_ms: channel > 0 ? 5_000 : 20_000,
+    });
     expect(notification()).toBe(shown);
   });
 
@@ -94,12 +99,12 @@ describe('link health after each contact', () => {
     await advance(1);
     // The report at the start was the last success: the poll at 15 s finds none since.
     expect(notification()).toBe(LINK_DOWN_NOTIFICATION);
-    expect(service.link.at(-1)).toEqual({ ok: false, last_ok_at: START_MS });
+    expect(service.link.at(-1)).toEqual({ ok: false, last_ok_at: START_MS, every_ms: 5_000 });
 
     allWell(api);
     await advance(5_000);
     expect(notification()).toBe(DUTY_NOTIFICATION_CONTENT);
-    expect(service.link.at(-1)).toEqual({ ok: true, last_ok_at: START_MS + 20_000 });
+    expect(service.link.at(-1)).toEqual({ ok: true, last_ok_at: START_MS + 20_000, every_ms: 5_000 });
     // Told once each way, not at every failed contact.
     expect(fakePlatform().serviceHost.notificationTexts.map(([, text]) => text)).toEqual([
       LINK_DOWN_NOTIFICATION,
@@ -118,7 +123,7 @@ describe('link health against a server that answers but does not work', () => {
   it('counts 503 answers to positions and polls as failed contacts', async () => {
     jest.setSystemTime(START_MS);
     server.answer({ status: 503, body: 'Service Unavailable' });
-    storeSettings({ base_url: server.url, token: 'tok-3', channel_id: 4 });
+    storeSettings({ base_url: server.url, token: 'tok-3', channel_id: 4, last_heard_tx: 1 });
     const api = new RecordingMedicsApi(server.url, 'tok-3');
     const service = await startService(api);
     for (let i = 0; i < 3; i += 1) {

@@ -21,7 +21,16 @@ export class LinkHealth {
   private lastOkAt = nowMs();
   private notifiedDown = false;
 
-  constructor(private readonly handle: ServiceHandle) {}
+  constructor(
+    private readonly handle: ServiceHandle,
+    /** The longest time between two contacts while all is well (ms): the screens watch by it. */
+    private contactEveryMs: number,
+  ) {}
+
+  /** Contacts come this often (ms) from now on: a poll timer has started. */
+  contactsEvery(ms: number): void {
+    this.contactEveryMs = Math.min(this.contactEveryMs, ms);
+  }
 
   get lastSuccessAt(): number {
     return this.lastOkAt;
@@ -32,7 +41,7 @@ export class LinkHealth {
     const now = nowMs();
     if (ok) this.lastOkAt = now;
     try {
-      this.handle.send('link', { ok, last_ok_at: this.lastOkAt });
+      this.handle.send('link', { ok, last_ok_at: this.lastOkAt, every_ms: this.contactEveryMs });
     } catch {
       // A screen that cannot be told learns at the next contact.
     }

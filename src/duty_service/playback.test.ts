@@ -1,10 +1,11 @@
-import type { Transmission } from '../api';
+import { Transmission } from '../api';
 import { startTestServer, type TestServer } from '../test_support/loopback_server';
 import { setDebugLogSink, type ServiceHandle } from '../platform';
 import { FakePlayer, FakeServiceHost, fakePlatform } from '../platform/fakes';
 import {
   advance,
   deferred,
+  emptyAtStart,
   FakeDutyApi,
   flush,
   RecordingMedicsApi,
@@ -14,6 +15,7 @@ import {
   transmission,
   useServiceTimers,
 } from '../test_support/duty_service';
+import { missedText } from '.';
 
 beforeEach(useServiceTimers);
 afterEach(() => jest.useRealTimers());
@@ -100,11 +102,13 @@ describe('poll tick', () => {
     expect(device.serviceHost.notificationTexts).toHaveLength(3);
   });
 
-  it.each<[string, number, number[], number[]]>([
-    ['an equal id is skipped', 7, [7, 8], [8]],
-    ['only equal or lower ids: nothing', 7, [7, 3], []],
-    ['no stored id: all are new', 0, [2, 1], [1, 2]],
-  ])('%s', async (_case, lastHeard, ids, played) => {
+  // [case, stored id, ids the server returns, ids played, ids stored]
+  it.each<[string, number, number[], number[], number[]]>([
+    ['an equal id is skipped', 7, [7, 8], [8], [8]],
+    ['only equal or lower ids: nothing', 7, [7, 3], [], []],
+    // Going on duty on a channel with history: the newest id at the start is what was heard.
+    ['no stored id: what the channel holds at the start is not news', 0, [2, 1], [], [2]],
+  ])('%s', async (_case, lastHeard, ids, played, stored) => {
     storeSettings({ ...SIGNED_IN, channel_id: 3, last_heard_tx: lastHeard || undefined });
     const api = new FakeDutyApi();
     api.recent = async () => ids.map((id) => transmission(id));
@@ -116,7 +120,7 @@ describe('poll tick', () => {
 
     expect(device.players[0].urls).toEqual(played.map(url));
     expect(service.incoming.map((e) => e.id)).toEqual(played);
-    expect(heardWrites()).toEqual(played);
+    expect(heardWrites()).toEqual(stored);
     expect(device.serviceHost.notificationTexts).toEqual(
       played.length ? [...played.map((id) => ['Orvane Medics', `Medic ${id} is speaking`]), DUTY] : [],
     );
@@ -125,7 +129,7 @@ describe('poll tick', () => {
   it('waits for the end of each playback before the next source', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
-    api.recent = once([transmission(1), transmission(2)]);
+    api.recent = emptyAtStart(once([transmission(1), transmission(2)]));
     const device = fakePlatform();
     await startService(api);
     const player = device.players[0];
@@ -143,7 +147,7 @@ describe('poll tick', () => {
   it('counts an end reached before the wait began', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
-    api.recent = once([transmission(1), transmission(2)]);
+    api.recent = emptyAtStart(once([transmission(1), transmission(2)]));
     const device = fakePlatform();
     await startService(api);
     const player = device.players[0];
@@ -162,7 +166,7 @@ describe('poll tick', () => {
   it('moves on 90 s after a play whose end is never reported', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
-    api.recent = once([transmission(1), transmission(2)]);
+    api.recent = emptyAtStart(once([transmission(1), transmission(2)]));
     const device = fakePlatform();
     await startService(api);
     const player = device.players[0];
@@ -186,7 +190,7 @@ describe('poll tick', () => {
   it('goes on past a source that will not load, retries it on the next tick and then shows the duty text', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
-    api.recent = async () => [transmission(1), transmission(2)];
+    api.recent = emptyAtStart(async () => [transmission(1), transmission(2)]);
     const device = fakePlatform();
     const service = await startService(api);
     const player = device.players[0];
@@ -226,11 +230,11 @@ describe('poll tick', () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
     let calls = 0;
-    api.recent = async () => {
+    api.recent = emptyAtStart(async () => {
       calls += 1;
       if (calls === 1) throw new Error('timed out');
       return [transmission(4)];
-    };
+    });
     const device = fakePlatform();
     await startService(api);
 
@@ -243,7 +247,7 @@ describe('poll tick', () => {
   it('ends where the last heard id cannot be stored, with the id kept in memory', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
-    api.recent = async () => [transmission(1), transmission(2)];
+    api.recent = emptyAtStart(async () => [transmission(1), transmission(2)]);
     const device = fakePlatform();
     const service = await startService(api);
     device.storage.plain.failWith = new Error('disk full');
@@ -263,7 +267,7 @@ describe('poll tick', () => {
   it('keeps the playback going when the notification text cannot be changed', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
-    api.recent = once([transmission(1), transmission(2)]);
+    api.recent = emptyAtStart(once([transmission(1), transmission(2)]));
     const host = new NotificationlessHost();
     const service = await startService(api, host);
 
@@ -272,6 +276,71 @@ describe('poll tick', () => {
     expect(host.failedTexts).toBe(3);
     expect(fakePlatform().players[0].urls).toEqual([url(1), url(2)]);
     expect(service.incoming.map((e) => e.id)).toEqual([1, 2]);
+  });
+});
+
+describe('late, done and missed', () => {
+  // [case, server ahead of the phone (ms), said how long before it plays (ms), its length (s), age told]
+  it.each<[string, number, number | null, number | null, number | null]>([
+    ['said 54 s before, as long as a click', 0, 54_000, 0, 54],
+    ["by the server's clock, 90 s behind the phone's", -90_000, 54_000, 0, 54],
+    ["by the server's clock, 2 min ahead", 120_000, 54_000, 0, 54],
+    ['no length given', 0, 31_000, null, 31],
+    ['30 s after is not late yet', 0, 30_000, 0, null],
+    ['a long one counts from its start: said 40 s before, 20 s long', 0, 40_000, 20, 40],
+    ['no start time from the server', 0, null, 0, null],
+  ])('%s', async (_case, ahead, before, length, age) => {
+    storeSettings({ ...SIGNED_IN, channel_id: 3, last_heard_tx: 1 });
+    const api = new FakeDutyApi();
+    api.serverAhead = ahead;
+    // Half way through a second: the "Date" header's whole seconds then tell the server's time.
+    jest.setSystemTime(Date.UTC(2026, 6, 4, 14, 0, 0, 500));
+    const said = () => (before === null ? null : Date.now() + ahead - before);
+    api.recent = async () => [new Transmission(2, 'Asha Ramdin', 'medic', url(2), said(), length)];
+    const device = fakePlatform();
+    const service = await startService(api);
+
+    await advance(5_000);
+    await advance(10);
+
+    const late = age === null ? '' : ` \u00b7 ${age} s ago`;
+    expect(service.incoming).toEqual([
+      { id: 2, speaker: 'Asha Ramdin', role: 'medic', ...(age === null ? {} : { age }) },
+    ]);
+    expect(device.serviceHost.notificationTexts).toEqual([
+      ['Orvane Medics', `Asha Ramdin is speaking${late}`],
+      DUTY,
+    ]);
+  });
+
+  it('tells the screens when the queue has run empty, once, naming the last one', async () => {
+    storeSettings({ ...SIGNED_IN, channel_id: 3, last_heard_tx: 1 });
+    const api = new FakeDutyApi();
+    api.recent = once([transmission(3), transmission(2)]);
+    const device = fakePlatform();
+    const service = await startService(api);
+    const player = device.players[0];
+    player.endsOnPlay = false;
+
+    await advance(5_000);
+    player.setCompleted(true);
+    await flush();
+    expect(service.incoming.map((e) => e.id)).toEqual([2, 3]);
+    expect(service.done).toEqual([]);
+    player.setCompleted(true);
+    await flush();
+    expect(service.done).toEqual([3]);
+    await advance(20_000);
+    expect(service.done).toEqual([3]);
+  });
+
+  it('a transmission given up is told as missed, and the notification says so once the queue is done', async () => {
+    const { service, device } = await runScenario({
+      steps: [['failLoads', 1, 3], ['talk', 1], ['talk', 2], ['tick'], ['end'], ['tick'], ['tick']],
+      heard: [2],
+    });
+    expect(service.missed).toEqual([1]);
+    expect(device.serviceHost.notificationTexts.slice(-1)).toEqual([['Orvane Medics', missedText(1)]]);
   });
 });
 
@@ -288,7 +357,11 @@ describe('push wake', () => {
     device.serviceHost.send('push_wake', { type: 'ptt', transmission_id: '13' });
     await flush();
 
-    expect(api.recentCalls).toEqual([[5, 3]]);
+    // Three new ones fill the window: asked again, larger, until one already heard would show.
+    expect(api.recentCalls).toEqual([
+      [5, 3],
+      [5, 20],
+    ]);
     expect(player.log).toEqual([`load ${url(11)}`, `play ${url(11)}`]);
     expect(service.incoming.map((e) => e.id)).toEqual([11]);
     expect(heardWrites()).toEqual([11]);
@@ -321,7 +394,7 @@ describe('push wake', () => {
   it('sets the next source only once the play request has completed and the item has ended', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 5 });
     const api = new FakeDutyApi();
-    api.recent = async () => [transmission(1), transmission(2)];
+    api.recent = emptyAtStart(async () => [transmission(1), transmission(2)]);
     const device = fakePlatform();
     await startService(api);
     const player = device.players[0];
@@ -345,11 +418,39 @@ describe('push wake', () => {
   });
 });
 
+describe('a burst', () => {
+  it('announced by many push messages at once is caught up by one of them, and played in full', async () => {
+    storeSettings({ ...SIGNED_IN, channel_id: 3, last_heard_tx: 100 });
+    const api = new FakeDutyApi();
+    const ids = Array.from({ length: 30 }, (_, i) => 101 + i);
+    api.recent = async (_channel, limit) =>
+      [...ids]
+        .reverse()
+        .slice(0, limit)
+        .map((id) => transmission(id));
+    const device = fakePlatform();
+    const service = await startService(api);
+
+    for (let i = 0; i < 10; i += 1)
+      device.serviceHost.send('push_wake', { type: 'ptt', transmission_id: '' });
+    for (let i = 0; i < 40; i += 1) await advance(10);
+
+    expect(api.recentCalls.filter(([, limit]) => limit === 3)).toHaveLength(10);
+    // Twenty new ones fill the larger window too; fifty hold them all.
+    expect(api.recentCalls.filter(([, limit]) => limit > 3)).toEqual([
+      [3, 20],
+      [3, 50],
+    ]);
+    expect(device.players[0].urls).toEqual(ids.map(url));
+    expect(service.missed).toEqual([]);
+  });
+});
+
 describe('overlapping runs', () => {
   it('a poll that finds more while one plays queues them: nothing cuts in, and "last_heard_tx" never moves back', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
-    api.recent = async () => [transmission(1), transmission(2), transmission(3)];
+    api.recent = emptyAtStart(async () => [transmission(1), transmission(2), transmission(3)]);
     const device = fakePlatform();
     const service = await startService(api);
     const player = device.players[0];
@@ -378,8 +479,9 @@ describe('overlapping runs', () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
     const slowFetch = deferred<Transmission[]>();
-    api.recent = (_channel, limit) =>
-      limit === 5 ? slowFetch.promise : Promise.resolve([transmission(8), transmission(9)]);
+    api.recent = emptyAtStart((_channel, limit) =>
+      limit === 5 ? slowFetch.promise : Promise.resolve([transmission(8), transmission(9)]),
+    );
     const device = fakePlatform();
     const service = await startService(api);
 
@@ -399,8 +501,9 @@ describe('overlapping runs', () => {
   it('a push wake while a poll waits for the end queues behind it', async () => {
     storeSettings({ ...SIGNED_IN, channel_id: 3 });
     const api = new FakeDutyApi();
-    api.recent = async (_channel, limit) =>
-      limit === 5 ? [transmission(1), transmission(2), transmission(3)] : [transmission(2), transmission(3)];
+    api.recent = emptyAtStart(async (_channel, limit) =>
+      limit === 5 ? [transmission(1), transmission(2), transmission(3)] : [transmission(2), transmission(3)],
+    );
     const device = fakePlatform();
     const service = await startService(api);
     const player = device.players[0];
@@ -467,7 +570,7 @@ describe('poll tick against a server', () => {
 
   it('does nothing when the server answers other than 200', async () => {
     server.answer({ status: 503, body: 'busy' });
-    storeSettings({ base_url: server.url, token: 'tok-2', channel_id: 12 });
+    storeSettings({ base_url: server.url, token: 'tok-2', channel_id: 12, last_heard_tx: 3 });
     const api = new RecordingMedicsApi(server.url, 'tok-2');
     const device = fakePlatform();
     const service = await startService(api);
@@ -539,6 +642,8 @@ interface Scenario {
 async function runScenario(scenario: Scenario) {
   storeSettings({ ...SIGNED_IN, channel_id: 3, last_heard_tx: scenario.lastHeard });
   const channels = new Map<number, number[]>();
+  /** When each was said, on the (fake) clock. */
+  const saidAt = new Map<number, number>();
   const failingLoads = new Map<number, number>();
   let down = false;
   const api = new FakeDutyApi();
@@ -547,7 +652,7 @@ async function runScenario(scenario: Scenario) {
     return [...(channels.get(channel) ?? [])]
       .sort((a, b) => b - a)
       .slice(0, limit)
-      .map((id) => transmission(id));
+      .map((id) => transmission(id, undefined, undefined, saidAt.get(id)));
   };
   const device = fakePlatform();
   const service = await startService(api);
@@ -568,6 +673,7 @@ async function runScenario(scenario: Scenario) {
       switch (step[0]) {
         case 'talk':
           channels.set(step[2] ?? 3, [...(channels.get(step[2] ?? 3) ?? []), step[1]]);
+          saidAt.set(step[1], Date.now());
           break;
         case 'tick':
           await advance(5_000);
@@ -715,7 +821,7 @@ describe('one queue', () => {
       },
     ],
     [
-      'without an answer at the switch, the highest id taken up is the baseline',
+      'without an answer at the switch, the first answer after it plays only what was said since',
       {
         steps: [
           ['talk', 1, 4],
@@ -733,6 +839,30 @@ describe('one queue', () => {
           ['tick'],
         ],
         heard: [2, 3],
+      },
+    ],
+    [
+      'a switch in an outage plays what the new channel held before it neither then nor after',
+      {
+        steps: [
+          ['talk', 1],
+          ['tick'],
+          ['end'],
+          ['down'],
+          ['talk', 5, 4],
+          ['wait', 1_000],
+          ['switch', 4],
+          ['wait', 2_500],
+          // Said after the switch, while still out of reach; a push wake cannot fetch it yet.
+          ['talk', 6, 4],
+          ['wake'],
+          ['up'],
+          ['wake'],
+          ['end'],
+          ['tick'],
+        ],
+        heard: [1, 6],
+        incoming: [1, 6],
       },
     ],
     [
@@ -795,7 +925,7 @@ describe('one queue', () => {
     const api = new FakeDutyApi();
     const evens = Array.from({ length: 501 }, (_, i) => transmission(2 * (i + 1)));
     let answer: Transmission[] = evens;
-    api.recent = async () => answer;
+    api.recent = emptyAtStart(async () => answer);
     const device = fakePlatform();
     await startService(api);
     const player = device.players[0];

@@ -28,6 +28,15 @@ export function localIsoTimestamp(micros: number): string {
   );
 }
 
+/** The screens stop saying "position sent" until a report gets through again. */
+function notSent(handle: ServiceHandle): void {
+  try {
+    handle.send('gps_failed', { at: localIsoTimestamp(platform().clock.nowMicros()) });
+  } catch {
+    // A screen that cannot be told learns at the next report.
+  }
+}
+
 /**
  * One position report. Never fails: whatever goes wrong ends the tick, and the next starts afresh.
  * The post is a contact with the server, and `link` hears how it went.
@@ -59,11 +68,15 @@ export async function positionTick(
       });
     } catch (error) {
       link?.report(false);
+      notSent(handle);
       throw error;
     }
     link?.report(taken === true);
     // "Position sent" on the screen must mean the server has it.
-    if (taken !== true) return;
+    if (taken !== true) {
+      notSent(handle);
+      return;
+    }
     handle.send('gps', {
       lat: position.latitude,
       lon: position.longitude,

@@ -147,12 +147,18 @@ describe('onServiceStart', () => {
     storeSettings({ ...SIGNED_IN, channel_id: 4 });
     const api = new FakeDutyApi();
     await startService(api);
-    await advance(4_999);
-    expect(api.recentCalls).toEqual([]);
-    await advance(1);
+    // With nothing heard, the channel's newest id is read at once: what it holds is not news.
     expect(api.recentCalls).toEqual([[4, 5]]);
+    await advance(4_999);
+    expect(api.recentCalls).toEqual([[4, 5]]);
+    await advance(1);
+    expect(api.recentCalls).toEqual([
+      [4, 5],
+      [4, 5],
+    ]);
     await advance(10_000);
     expect(api.recentCalls).toEqual([
+      [4, 5],
       [4, 5],
       [4, 5],
       [4, 5],
@@ -165,7 +171,10 @@ describe('onServiceStart', () => {
     await startService(api);
     fakePlatform().storage.plain.values.set('channel_id', '9');
     await advance(5_000);
-    expect(api.recentCalls).toEqual([[4, 5]]);
+    expect(api.recentCalls).toEqual([
+      [4, 5],
+      [4, 5],
+    ]);
   });
 
   it('listens on the channel a "channel" event names from the next tick, and starts polling when it had none', async () => {
@@ -229,7 +238,8 @@ describe('onServiceStart', () => {
 
     await advance(60_000);
     expect(device.location.positionRequests).toHaveLength(reportsBeforeStop);
-    expect(api.recentCalls).toEqual([]);
+    // Only the look at the channel at the start.
+    expect(api.recentCalls).toEqual([[4, 5]]);
   });
 
   it('stops even when the player fails to let go', async () => {

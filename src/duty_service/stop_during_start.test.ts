@@ -92,7 +92,8 @@ describe('a "stop" during the service start-up', () => {
     await advance(120_000);
     expect(device.location.positionRequests).toHaveLength(1);
     expect(api.gpsPosts).toHaveLength(1);
-    expect(api.recentCalls).toEqual([]);
+    // Only the look at the channel that a start with nothing heard makes at once: no poll.
+    expect(api.recentCalls).toEqual([[4, 5]]);
   });
 
   it('a fix that comes in after the "stop" is not posted', async () => {

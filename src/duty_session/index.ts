@@ -7,6 +7,7 @@ export {
   DutySession,
   LOCATION_REFUSED,
   MICROPHONE_REFUSED,
+  missedText,
   refusalText,
   RESUME_NO_LOCATION,
   RESUME_NO_MICROPHONE,

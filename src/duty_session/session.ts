@@ -2,12 +2,15 @@
 // talks waiting to be sent and the link to event control. It lives as long as the app, not as
 // long as a screen: a duty screen that closes or opens again is only a view of it.
 import { MedicsApi, VoiceChannel } from '../api';
+import { lateSuffix } from '../duty_service';
 import { debugFailure, platform, type ServiceEventMaps, type Unsubscribe } from '../platform';
 import { ClipOutbox } from '../ptt_controller';
 import { PushService } from '../push_service';
 import { openSettings } from '../settings';
 import { Store } from '../store';
 import { LinkWatch } from './link_watch';
+
+export { missedText } from '../duty_service';
 
 export const STATUS_OFF_DUTY = 'Off duty';
 export const STATUS_ON_DUTY = 'On duty';
@@ -20,8 +23,9 @@ export const RESUME_NO_LOCATION =
   'Off duty \u2014 location is no longer allowed. Go on duty to allow it again';
 export const START_FAILED_MESSAGE = 'Could not go on duty \u2014 the duty service did not start. Try again';
 
-export function speakingStatus(speaker: string): string {
-  return `${speaker} speaking`;
+/** Who speaks; with `ageSeconds` for a message that comes late, how long ago it was said. */
+export function speakingStatus(speaker: string, ageSeconds?: number): string {
+  return `${speaker} speaking${ageSeconds === undefined ? '' : lateSuffix(ageSeconds)}`;
 }
 
 export function channelStatus(channel: VoiceChannel): string {
@@ -73,6 +77,8 @@ export interface DutySessionState {
   readonly channelChoice: number;
   /** While event control cannot be reached: the time of the last successful contact (ms). */
   readonly linkDownSince: number | null;
+  /** Messages the service will never play, not yet looked for in Recent messages. */
+  readonly missed: number;
   /**
    * Counts the first positions after each start of the service: the check-in page shows the
    * duty only from then on, so a page loaded before it is loaded again.
@@ -92,6 +98,7 @@ const INITIAL: DutySessionState = Object.freeze({
   channelList: Object.freeze([]) as readonly VoiceChannel[],
   channelChoice: 0,
   linkDownSince: null,
+  missed: 0,
   dutyReported: 0,
 });
 
@@ -108,6 +115,10 @@ export class DutySession {
   private readonly contactListeners = new Set<(ok: boolean) => void>();
   /** The service was started and has not yet reported a position. */
   private reportDue = false;
+  /** What the status line would show without the message being played. */
+  private statusWithoutSpeaker: string = STATUS_OFF_DUTY;
+  /** The status line of the message being played, while it shows. */
+  private speakerStatus: string | null = null;
   private disposed = false;
 
   constructor(
@@ -164,6 +175,11 @@ export class DutySession {
     return () => this.contactListeners.delete(listener);
   }
 
+  /** The medic has opened Recent messages: the missed ones are where they were told to look. */
+  missedSeen(): void {
+    if (this.snapshot.missed !== 0) this.change({ missed: 0 });
+  }
+
   /** Only the registry disposes a session: when another medic signs in, and between tests. */
   dispose(): void {
     if (this.disposed) return;
@@ -190,6 +206,8 @@ export class DutySession {
     await settings.setText('base_url', this.baseUrl);
     await settings.setText('token', this.token);
     await settings.setInt('channel_id', this.snapshot.channelId);
+    // A new duty starts with nothing heard: what was said while off duty is not news.
+    await settings.setInt('last_heard_tx', 0);
     await settings.setBool('on_duty', true);
     this.reportDue = true;
     let started: boolean;
@@ -219,7 +237,7 @@ export class DutySession {
     await device.wakeLock.disable();
     // The stopped service reports no link any more: an old outage is no news.
     this.link.reset();
-    this.change({ onDuty: false, status: STATUS_OFF_DUTY, linkDownSince: null });
+    this.change({ onDuty: false, status: STATUS_OFF_DUTY, linkDownSince: null, missed: 0 });
   }
 
   /**
@@ -367,7 +385,12 @@ export class DutySession {
     const host = platform().serviceHost;
     this.following = [
       host.on('incoming', (payload) => this.onEvent('incoming', () => this.onIncoming(payload))),
+      host.on('incoming_done', (payload) =>
+        this.onEvent('incoming_done', () => this.onIncomingDone(payload)),
+      ),
+      host.on('missed', (payload) => this.onEvent('missed', () => this.onMissed(payload))),
       host.on('gps', (payload) => this.onEvent('gps', () => this.onGps(payload))),
+      host.on('gps_failed', (payload) => this.onEvent('gps_failed', () => this.onGpsFailed(payload))),
       host.on('link', (payload) => this.onEvent('link', () => this.onLink(payload))),
     ];
   }
@@ -383,7 +406,35 @@ export class DutySession {
 
   private onIncoming(payload: ServiceEventMaps['incoming'] | undefined): void {
     if (payload == null) return;
-    this.change({ status: speakingStatus(String(payload.speaker ?? '')) });
+    const age = typeof payload.age === 'number' && Number.isFinite(payload.age) ? payload.age : undefined;
+    const status = speakingStatus(String(payload.speaker ?? ''), age);
+    this.speakerStatus = status;
+    this.change({ status });
+  }
+
+  /** Nobody speaks any more: the status line goes back to what the message took the place of. */
+  private onIncomingDone(payload: ServiceEventMaps['incoming_done'] | undefined): void {
+    if (payload == null || this.speakerStatus === null) return;
+    const shown = this.snapshot.status === this.speakerStatus;
+    this.speakerStatus = null;
+    if (shown) this.change({ status: this.statusWithoutSpeaker });
+  }
+
+  private onMissed(payload: ServiceEventMaps['missed'] | undefined): void {
+    const count = Number(payload?.count);
+    if (!Number.isSafeInteger(count) || count <= 0) return;
+    this.change({ missed: this.snapshot.missed + count });
+  }
+
+  /** A report failed: "position sent" is no longer true. */
+  private onGpsFailed(payload: ServiceEventMaps['gps_failed'] | undefined): void {
+    if (payload == null) return;
+    this.dropPositionSent();
+  }
+
+  private dropPositionSent(): void {
+    if (this.statusWithoutSpeaker === STATUS_POSITION_SENT) this.statusWithoutSpeaker = STATUS_ON_DUTY;
+    if (this.snapshot.status === STATUS_POSITION_SENT) this.change({ status: STATUS_ON_DUTY });
   }
 
   private onGps(payload: ServiceEventMaps['gps'] | undefined): void {
@@ -406,6 +457,20 @@ export class DutySession {
   }
 
   private change(patch: Partial<DutySessionState>): void {
+    const before = this.snapshot;
+    const { status } = patch;
+    if (status !== undefined && status !== this.speakerStatus) {
+      // Any other writer of the status line replaces the speaker, and is what shows after it.
+      this.statusWithoutSpeaker = status;
+      this.speakerStatus = null;
+    }
+    if (patch.onDuty === true && !before.onDuty) {
+      if (this.statusWithoutSpeaker === STATUS_OFF_DUTY) this.statusWithoutSpeaker = STATUS_ON_DUTY;
+      // From going on duty on, the screen keeps its own watch on the link.
+      this.link.watch();
+    }
     this.store.update((current) => Object.freeze({ ...current, ...patch }));
+    // With event control out of reach, nothing is being sent either.
+    if (patch.linkDownSince != null && before.linkDownSince === null) this.dropPositionSent();
   }
 }

@@ -444,6 +444,34 @@ describe('status line from the duty service', () => {
   });
 });
 
+describe('missed messages', () => {
+  it('are told under the app bar until the notice opens Recent messages', async () => {
+    const service = await hostWithService();
+    await fakePlatform().serviceHost.start();
+    await settle();
+    show([B], {
+      createApi: (baseUrl, token) =>
+        Object.assign(new MedicsApi(baseUrl, token), {
+          channels: async () => [B],
+          pttRecent: async () => [],
+        }),
+    });
+    await settle();
+    expect(screen.queryByTestId('missed-notice')).toBeNull();
+
+    service.handle().send('missed', { count: 7 });
+    await settle();
+    expect(screen.getByTestId('missed-notice')).toHaveTextContent(
+      '7 earlier messages missed \u2014 see Recent messages',
+    );
+
+    fireEvent.press(screen.getByTestId('missed-notice'));
+    await settle();
+    expect(screen.getByTestId('recent-sheet')).toBeTruthy();
+    expect(screen.queryByTestId('missed-notice')).toBeNull();
+  });
+});
+
 describe('talk button', () => {
   it.each([
     ['off duty with a controller', false, [C], false],

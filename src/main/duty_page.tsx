@@ -23,6 +23,7 @@ import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_
 import { LinkBanner } from './link_banner';
 import { AppBarMenu } from './app_bar_menu';
 import { DutyMenu } from './duty_menu';
+import { MissedNotice } from './missed_notice';
 import { DutySummary } from './duty_summary';
 import { GoOnDutyButton } from './go_on_duty_button';
 import { OffDutyDialog } from './off_duty_dialog';
@@ -94,6 +95,10 @@ function DutyScreen({ page }: { page: DutyPageState }) {
     </>
   );
   const overSheet = recentOpen && state.onDuty;
+  const openRecent = () => {
+    setRecentOpen(true);
+    page.recentOpened();
+  };
 
   return (
     <View style={styles.screen}>
@@ -119,7 +124,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
             icon="history"
             accessibilityLabel={RECENT_TITLE}
             disabled={state.channelId <= 0}
-            onPress={() => setRecentOpen(true)}
+            onPress={openRecent}
             testID="recent-messages"
           />
         </Tooltip>
@@ -140,6 +145,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         <DutyMenu crowdFilter={state.crowdFilter} onCrowdFilter={(on) => page.setCrowdFilter(on)} />
       </Appbar.Header>
       <LinkBanner since={state.linkDownSince} />
+      <MissedNotice count={state.missed} onPress={openRecent} />
 
       <DutySummary onDuty={state.onDuty} channels={state.channelList} channelId={state.channelId} />
       <PermissionNotice

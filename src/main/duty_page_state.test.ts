@@ -125,7 +125,10 @@ describe('start', () => {
       'web view',
       'channels',
       'listen incoming',
+      'listen incoming_done',
+      'listen missed',
       'listen gps',
+      'listen gps_failed',
       'listen link',
     ]);
     expect(state.isShown()).toBe(true);
@@ -543,20 +546,121 @@ describe('service events', () => {
     expect(state.status).toBe(STATUS_POSITION_SENT);
   });
 
-  it.each(['gps', 'incoming'] as const)('ignores a "%s" event without a payload', async (name) => {
-    const host = fakePlatform().serviceHost;
-    const on = jest.spyOn(host, 'on');
+  type Event =
+    | ['gps']
+    | ['gps_failed']
+    | ['incoming', string, number?]
+    | ['incoming_done']
+    | ['switch']
+    | ['missed', number];
+  // [case, events after the screen found the service running, status line, missed told]
+  it.each<[string, Event[], string, number?]>([
+    [
+      'speaking ends when the queue runs empty: back to the position sent',
+      [['gps'], ['incoming', 'Asha Ramdin'], ['incoming_done']],
+      STATUS_POSITION_SENT,
+    ],
+    [
+      'back to "On duty" with no position sent yet',
+      [['incoming', 'Asha Ramdin'], ['incoming_done']],
+      STATUS_ON_DUTY,
+    ],
+    [
+      'each message of a queue shows its speaker; the end of the queue the duty',
+      [['gps'], ['incoming', 'Asha Ramdin'], ['incoming', 'Priya Dookun'], ['incoming_done']],
+      STATUS_POSITION_SENT,
+    ],
+    [
+      'a position during a message replaces it, and the end of the queue leaves it',
+      [['incoming', 'Asha Ramdin'], ['gps'], ['incoming_done']],
+      STATUS_POSITION_SENT,
+    ],
+    [
+      'after a switch, back to the channel',
+      [['gps'], ['switch'], ['incoming', 'Asha Ramdin'], ['incoming_done']],
+      'Channel: Medical Tent',
+    ],
+    [
+      'a late message says how late',
+      [['incoming', 'Asha Ramdin', 54]],
+      'Asha Ramdin speaking \u00b7 54 s ago',
+    ],
+    [
+      'a message minutes late, in minutes',
+      [['incoming', 'Asha Ramdin', 125]],
+      'Asha Ramdin speaking \u00b7 2 min ago',
+    ],
+    ['a failed report drops "position sent"', [['gps'], ['gps_failed']], STATUS_ON_DUTY],
+    [
+      'and the end of a message does not bring it back',
+      [['gps'], ['incoming', 'Asha Ramdin'], ['gps_failed'], ['incoming_done']],
+      STATUS_ON_DUTY,
+    ],
+    ['until the next report gets through', [['gps'], ['gps_failed'], ['gps']], STATUS_POSITION_SENT],
+    [
+      'missed messages are added up, and leave the status line alone',
+      [['gps'], ['missed', 3], ['missed', 2]],
+      STATUS_POSITION_SENT,
+      5,
+    ],
+  ])('%s', async (_case, events, status, missed = 0) => {
+    const handle = await runningService();
     const { state } = harness([]);
     state.start();
-    const changes = jest.fn();
-    state.subscribe(changes);
-
-    const listener = on.mock.calls.find(([event]) => event === name)![1];
-    listener(undefined);
-
-    expect(state.status).toBe(STATUS_OFF_DUTY);
-    expect(changes).not.toHaveBeenCalled();
+    await settle();
+    for (const event of events) {
+      if (event[0] === 'gps') handle.send('gps', GPS);
+      if (event[0] === 'gps_failed') handle.send('gps_failed', { at: GPS.at });
+      if (event[0] === 'incoming') {
+        const [, speaker, age] = event;
+        handle.send('incoming', { id: 5, speaker, role: 'medic', ...(age === undefined ? {} : { age }) });
+      }
+      if (event[0] === 'incoming_done') handle.send('incoming_done', { id: 5 });
+      if (event[0] === 'switch')
+        state.switchChannel(new VoiceChannel(9, 'Medical Tent - Zone 4', true, false));
+      if (event[0] === 'missed') handle.send('missed', { count: event[1] });
+      await settle();
+    }
+    expect(state.status).toBe(status);
+    expect(state.snapshot.missed).toBe(missed);
   });
+
+  it('the missed are told until Recent messages is opened, and forgotten off duty', async () => {
+    const handle = await runningService();
+    const { state } = harness([]);
+    state.start();
+    await settle();
+    handle.send('missed', { count: 4 });
+    await settle();
+    expect(state.snapshot.missed).toBe(4);
+    state.recentOpened();
+    expect(state.snapshot.missed).toBe(0);
+
+    handle.send('missed', { count: 1 });
+    await settle();
+    expect(state.snapshot.missed).toBe(1);
+    await state.toggleDuty();
+    expect(state.onDuty).toBe(false);
+    expect(state.snapshot.missed).toBe(0);
+  });
+
+  it.each(['gps', 'incoming', 'incoming_done', 'gps_failed', 'missed'] as const)(
+    'ignores a "%s" event without a payload',
+    async (name) => {
+      const host = fakePlatform().serviceHost;
+      const on = jest.spyOn(host, 'on');
+      const { state } = harness([]);
+      state.start();
+      const changes = jest.fn();
+      state.subscribe(changes);
+
+      const listener = on.mock.calls.find(([event]) => event === name)![1];
+      listener(undefined);
+
+      expect(state.status).toBe(STATUS_OFF_DUTY);
+      expect(changes).not.toHaveBeenCalled();
+    },
+  );
 });
 
 describe('dispose', () => {
@@ -687,7 +791,7 @@ describe('toggleDuty', () => {
       expect(state.onDuty).toBe(goes);
       expect(state.snapshot).toMatchObject({ permissionMissing: goes ? null : 'location', snackbar: null });
       expect(state.status).toBe(goes ? STATUS_ON_DUTY : STATUS_OFF_DUTY);
-      expect(allWrites()).toHaveLength(goes ? 4 : 0);
+      expect(allWrites()).toHaveLength(goes ? 5 : 0);
     },
   );
 
@@ -734,7 +838,7 @@ describe('toggleDuty', () => {
     expect(device.serviceHost.startCount).toBe(1);
   });
 
-  it('writes base URL, token, channel and the duty flag, each waited for, then starts the service, then the wake lock', async () => {
+  it('writes base URL, token, channel, nothing heard yet and the duty flag, each waited for, then starts the service, then the wake lock', async () => {
     const device = fakePlatform();
     const { plain, secure } = device.storage;
     const log: string[] = [];
@@ -776,6 +880,9 @@ describe('toggleDuty', () => {
       'done token',
       `write channel_id=${B.id}`,
       'done channel_id',
+      // A new duty starts with nothing heard.
+      'write last_heard_tx=0',
+      'done last_heard_tx',
       'write on_duty=true',
       'done on_duty',
       'start',
@@ -790,7 +897,13 @@ describe('toggleDuty', () => {
   it('writes "channel_id" 0 when no channel is selected', async () => {
     const { state } = await started([]);
     await state.toggleDuty();
-    expect(allWrites()).toEqual([`base_url=${BASE}`, 'channel_id=0', 'on_duty=true', `token=${TOKEN}`]);
+    expect(allWrites()).toEqual([
+      `base_url=${BASE}`,
+      'channel_id=0',
+      'last_heard_tx=0',
+      'on_duty=true',
+      `token=${TOKEN}`,
+    ]);
     expect(fakePlatform().storage.plain.values.get('channel_id')).toBe('0');
   });
 
@@ -890,7 +1003,13 @@ describe('toggleDuty', () => {
     microphone.resolve('granted');
     await run;
 
-    expect(allWrites()).toEqual([`base_url=${BASE}`, `channel_id=${C.id}`, 'on_duty=true', `token=${TOKEN}`]);
+    expect(allWrites()).toEqual([
+      `base_url=${BASE}`,
+      `channel_id=${C.id}`,
+      'last_heard_tx=0',
+      'on_duty=true',
+      `token=${TOKEN}`,
+    ]);
     expect(device.serviceHost.startCount).toBe(1);
     expect(device.wakeLock.calls).toEqual(['enable']);
     expect(state.onDuty).toBe(false);

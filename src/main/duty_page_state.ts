@@ -22,7 +22,7 @@ export const PAGE_RETRY_MS = 10_000;
 /** What the screen draws: the session's state and the screen's own; a new object after every update. */
 export interface DutyPageSnapshot extends Pick<
   DutySessionState,
-  'onDuty' | 'status' | 'channelId' | 'channelList' | 'linkDownSince'
+  'onDuty' | 'status' | 'channelId' | 'channelList' | 'linkDownSince' | 'missed'
 > {
   /** The check-in page's controller; set once during start. */
   readonly web: WebViewController | null;
@@ -65,6 +65,7 @@ const BEFORE_START: DutyPageSnapshot = Object.freeze({
   snackbar: null,
   outbox: null,
   linkDownSince: null,
+  missed: 0,
   offDutyConfirmOpen: false,
   pageUnavailable: false,
   permissionMissing: null,
@@ -212,7 +213,7 @@ export class DutyPageState {
   private follow(own: Partial<DutyPageSnapshot> = {}): void {
     const session = this.session!;
     const now = session.snapshot;
-    const { onDuty, status, channelId, channelList, linkDownSince } = now;
+    const { onDuty, status, channelId, channelList, linkDownSince, missed } = now;
     let ptt = this.ptt;
     if (now.channelChoice !== this.seen.channelChoice) {
       this.seen.channelChoice = now.channelChoice;
@@ -226,7 +227,17 @@ export class DutyPageState {
     }
     if (linkDownSince !== null) this.pageStale = true;
     const pageUnavailable = this.pageUnavailable(linkDownSince, own.web ?? this.web);
-    this.change({ ...own, ptt, onDuty, status, channelId, channelList, linkDownSince, pageUnavailable });
+    this.change({
+      ...own,
+      ptt,
+      onDuty,
+      status,
+      channelId,
+      channelList,
+      linkDownSince,
+      pageUnavailable,
+      missed,
+    });
   }
 
   private pageUnavailable(linkDownSince: number | null, web: WebViewController | null): boolean {
@@ -295,6 +306,11 @@ export class DutyPageState {
 
   refresh(): void {
     this.web?.reload();
+  }
+
+  /** Recent messages opened: the notice of missed messages has done its work. */
+  recentOpened(): void {
+    this.session?.missedSeen();
   }
 
   /** The medic picked a channel: a fresh controller for it at once; the store write is not waited for. */

@@ -162,23 +162,63 @@ describe('what the medic sees when event control cannot be reached', () => {
     expect(notification()).toBe(shownNotification);
   });
 
-  it('shows the banner from the last success, within 20 s of an outage, and clears it at the next success', async () => {
+  /** A minute on duty with all well, then `fault`: the screen 14 s after the last success. */
+  async function faultAfterAMinute(fault: Fault): Promise<DutyPageState> {
     const screen = await goOnDuty();
     await advance(60_000);
     expect(screen.status).toBe(STATUS_POSITION_SENT);
-    serverStopped(service);
-
+    fault(service);
     await advance(14_000);
     expect(banner(screen)).toBeNull();
+    return screen;
+  }
+
+  it('shows the banner from the last success, within 20 s of an outage, and clears it at the next success', async () => {
+    const screen = await faultAfterAMinute(serverStopped);
     // The poll at 75 s is the first to find no success for 15 s; the last was the one at 60 s.
     await advance(1_000);
     expect(banner(screen)).toBe('No connection to event control since 21:05 \u2014 messages may not arrive');
+    // Nothing is sent while event control cannot be reached.
+    expect(screen.status).toBe(STATUS_ON_DUTY);
 
     allWell(service);
     await advance(5_000);
     expect(banner(screen)).toBeNull();
     expect(notification()).toBe(DUTY_NOTIFICATION_CONTENT);
   });
+
+  // [fault that comes 60 s into the duty, banner 15 s after the last success]
+  it.each<[string, Fault, boolean]>([
+    [
+      // Every request waits for its own 20 s time-out: no contact ends in time to tell.
+      'a server that takes connections and never answers',
+      (api) => {
+        api.postGps = () => new Promise<boolean>(() => undefined);
+        api.recent = () => new Promise(() => undefined);
+      },
+      true,
+    ],
+    [
+      'positions refused while the channel answers',
+      (api) => {
+        api.gpsAnswer = false;
+      },
+      false,
+    ],
+  ])(
+    '%s during the duty: the banner, and "position sent" no longer claimed',
+    async (_fault, fault, shown) => {
+      // The last success was the poll at 60 s.
+      const screen = await faultAfterAMinute(fault);
+      await advance(1_000);
+      expect(banner(screen)).toBe(
+        shown ? 'No connection to event control since 21:05 \u2014 messages may not arrive' : null,
+      );
+      // The report at 80 s has failed, or has not ended.
+      await advance(5_000);
+      expect(screen.status).toBe(STATUS_ON_DUTY);
+    },
+  );
 
   it('a screen that opens while the link is down shows the banner at the next contact', async () => {
     const first = await goOnDuty();
@@ -190,6 +230,16 @@ describe('what the medic sees when event control cannot be reached', () => {
     const second = openScreen();
     await advance(5_000);
     expect(banner(second)).toBe(DOWN_SINCE_START);
+  });
+
+  it('with no channel, positions every 20 s are contact enough: no banner while they get through', async () => {
+    const screen = openScreen(0);
+    await flush();
+    await screen.toggleDuty();
+    await flush();
+    await advance(65_000);
+    expect(banner(screen)).toBeNull();
+    expect(screen.status).toBe(STATUS_POSITION_SENT);
   });
 
   it('shows the banner on time also when the failures stop coming in', async () => {

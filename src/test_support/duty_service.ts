@@ -1,6 +1,6 @@
 // Shared by the duty service's tests: a server stand-in, a handle that records what the service
 // set up, and ways to run the service on the fake platform. Not part of the app.
-import { MedicsApi, Transmission, type GpsFix } from '../api';
+import { MedicsApi, Transmission, type GpsFix, type RecentOptions } from '../api';
 import type {
   ServiceEventListener,
   ServiceEventMaps,
@@ -31,8 +31,14 @@ export async function advance(ms: number): Promise<void> {
   await flush();
 }
 
-export function transmission(id: number, speaker = `Medic ${id}`, role = 'medic'): Transmission {
-  return new Transmission(id, speaker, role, `https://audio.example/tx/${id}.m4a`);
+/** `startedAt`: when it was said (ms); none unless given. */
+export function transmission(
+  id: number,
+  speaker = `Medic ${id}`,
+  role = 'medic',
+  startedAt: number | null = null,
+): Transmission {
+  return new Transmission(id, speaker, role, `https://audio.example/tx/${id}.m4a`, startedAt);
 }
 
 export function deferred<T>(): {
@@ -57,6 +63,8 @@ export class FakeDutyApi implements DutyApi {
   duringPost: () => void = () => undefined;
   recentCalls: [number, number][] = [];
   recent: (channelId: number, limit: number) => Promise<Transmission[]> = async () => [];
+  /** How far the server's clock is ahead of the phone's (ms); its replies carry no time when null. */
+  serverAhead: number | null = null;
 
   async postGps(fix: GpsFix): Promise<boolean> {
     this.gpsPosts.push(fix);
@@ -65,10 +73,27 @@ export class FakeDutyApi implements DutyApi {
     return this.gpsAnswer;
   }
 
-  async pttRecent(channelId: number, limit: number): Promise<Transmission[]> {
+  async pttRecent(channelId: number, limit: number, options: RecentOptions = {}): Promise<Transmission[]> {
     this.recentCalls.push([channelId, limit]);
-    return this.recent(channelId, limit);
+    const answer = await this.recent(channelId, limit);
+    // As a "Date" header: to the whole second.
+    if (this.serverAhead !== null)
+      options.onServerTime?.(Math.floor((Date.now() + this.serverAhead) / 1000) * 1000);
+    return answer;
   }
+}
+
+/**
+ * A channel that held nothing when the service started, and answers `later` after that: a
+ * service with nothing heard takes the channel's first answer as what was said before it.
+ */
+export function emptyAtStart(later: FakeDutyApi['recent']): FakeDutyApi['recent'] {
+  let looked = false;
+  return (channelId, limit) => {
+    if (looked) return later(channelId, limit);
+    looked = true;
+    return Promise.resolve([]);
+  };
 }
 
 /** The real client, talking through Node's fetch, with every call kept so a test can await it. */
@@ -87,11 +112,7 @@ export class RecordingMedicsApi implements DutyApi {
     return this.keep(this.api.postGps(fix));
   }
 
-  pttRecent(
-    channelId: number,
-    limit: number,
-    options?: { failOnRefusal?: boolean },
-  ): Promise<Transmission[]> {
+  pttRecent(channelId: number, limit: number, options?: RecentOptions): Promise<Transmission[]> {
     return this.keep(this.api.pttRecent(channelId, limit, options));
   }
 
@@ -171,6 +192,9 @@ export async function configureService(
 export interface StartedService {
   calls: string[];
   incoming: ServiceEventMaps['incoming'][];
+  /** The ids of the "incoming_done" events. */
+  done: number[];
+  missed: number[];
   gps: ServiceEventMaps['gps'][];
   link: ServiceEventMaps['link'][];
 }
@@ -180,8 +204,10 @@ export async function startService(
   api: DutyApi,
   host: ServiceHost = fakePlatform().serviceHost,
 ): Promise<StartedService> {
-  const started: StartedService = { calls: [], incoming: [], gps: [], link: [] };
+  const started: StartedService = { calls: [], incoming: [], done: [], missed: [], gps: [], link: [] };
   host.on('incoming', (payload) => payload && started.incoming.push(payload));
+  host.on('incoming_done', (payload) => payload && started.done.push(payload.id));
+  host.on('missed', (payload) => payload && started.missed.push(payload.count));
   host.on('gps', (payload) => payload && started.gps.push(payload));
   host.on('link', (payload) => payload && started.link.push(payload));
   await host.configure(

@@ -5,13 +5,23 @@ export interface ServiceEventMaps {
   push_wake: { type: string; transmission_id: string };
   /** The duty screen switched channel: the running service listens to this one from now on. */
   channel: { channel_id: number };
-  incoming: { id: number; speaker: string; role: string };
+  /** A transmission's turn has come; `age` (seconds since it was said) only when it comes late. */
+  incoming: { id: number; speaker: string; role: string; age?: number };
+  /** The queue of incoming transmissions has run empty: nobody is speaking now. */
+  incoming_done: { id: number };
+  /** Transmissions that will never be played (beyond what a catch-up could fetch, or given up). */
+  missed: { count: number };
   gps: { lat: number; lon: number; at: string };
-  /** After each contact with the server: whether it worked, and when one last did (ms since the epoch). */
-  link: { ok: boolean; last_ok_at: number };
+  /** A position report did not reach the server or was refused. */
+  gps_failed: { at: string };
+  /**
+   * After each contact with the server: whether it worked, when one last did (ms since the
+   * epoch), and how often contacts come while all is well (ms).
+   */
+  link: { ok: boolean; last_ok_at: number; every_ms?: number };
 }
 export type ToServiceEvent = 'stop' | 'push_wake' | 'channel';
-export type ToUiEvent = 'incoming' | 'gps' | 'link';
+export type ToUiEvent = 'incoming' | 'incoming_done' | 'missed' | 'gps' | 'gps_failed' | 'link';
 export type ServiceEventListener<E extends keyof ServiceEventMaps> = (
   payload: ServiceEventMaps[E] | undefined,
 ) => void;

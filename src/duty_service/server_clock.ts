@@ -1,0 +1,46 @@
+// The server's clock as the phone can tell it: transmission times are the server's, and a
+// phone's own clock may be minutes off. Each reply's "Date" header, read against the phone's
+// clock when the request went and when the reply came, bounds how far the server is ahead.
+
+/** Replies older than this no longer narrow the estimate: either clock may have been set since. */
+export const SERVER_CLOCK_MEMORY_MS = 10 * 60_000;
+
+interface Bounds {
+  /** The server is at least this far ahead of the phone (ms; behind when negative). */
+  low: number;
+  /** ...and at most this far. */
+  high: number;
+  at: number;
+}
+
+export class ServerClock {
+  private samples: Bounds[] = [];
+  private ahead = 0;
+
+  /**
+   * One reply: sent at `sentAt` and answered at `receivedAt` on the phone's clock, carrying the
+   * server's time `serverMs`, which the header gives to the whole second.
+   */
+  heard(serverMs: number, sentAt: number, receivedAt: number): void {
+    const sample = { low: serverMs - receivedAt, high: serverMs + 1000 - sentAt, at: receivedAt };
+    this.samples = this.samples.filter((s) => receivedAt - s.at < SERVER_CLOCK_MEMORY_MS);
+    this.samples.push(sample);
+    let low = -Infinity;
+    let high = Infinity;
+    for (const s of this.samples) {
+      low = Math.max(low, s.low);
+      high = Math.min(high, s.high);
+    }
+    if (low > high) {
+      // The bounds disagree: one of the clocks was set. Only this reply counts from now on.
+      this.samples = [sample];
+      ({ low, high } = sample);
+    }
+    this.ahead = (low + high) / 2;
+  }
+
+  /** How far the server's clock is ahead of the phone's (ms); 0 until a reply has told. */
+  get aheadMs(): number {
+    return this.ahead;
+  }
+}
