@@ -9,8 +9,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MedicsApi, VoiceChannel, type JsonObject } from '../api';
 import type { ServiceHandle, ServiceHostConfig } from '../platform';
 import { fakePlatform } from '../platform/fakes';
+import { buttonMinHeight } from '../test_support/targets';
 import { MIN_RECORDING_BYTES, TEXT_TOO_SHORT } from '../ptt_controller';
-import { channelItemLabel, DutyPage } from './duty_page';
+import { channelItemLabel } from './channel_menu';
+import { DutyPage } from './duty_page';
 import { OFF_DUTY_DIALOG_TEXT, OFF_DUTY_DIALOG_TITLE } from './off_duty_dialog';
 import { DOUBLE_BUZZ_GAP_MS } from './talk_cues';
 import { createMedicsTheme } from './theme';
@@ -161,6 +163,11 @@ describe('going off duty asks first', () => {
     expect(within(dialog).getByText('Go off duty')).toBeOnTheScreen();
     expect(device.storage.plain.values.get('on_duty')).toBe('true');
     expect(device.serviceHost.sent).toEqual([]);
+  });
+
+  it.each(['stay-on-duty', 'confirm-off-duty'])('its button %s is at least 48 high', async (testID) => {
+    await askToGoOff();
+    expect(buttonMinHeight(screen.getByTestId(testID))).toBeGreaterThanOrEqual(48);
   });
 
   it('"Stay on duty" keeps the medic on duty and sends nothing', async () => {

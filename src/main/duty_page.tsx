@@ -1,12 +1,13 @@
 // The duty screen: the status line and actions, the check-in page and, on duty, the talk button.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Dialog, Icon, Menu, Portal, Snackbar, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Button, Dialog, Portal, Snackbar, Text, Tooltip } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { VoiceChannel } from '../api';
 import { WebPageView } from '../platform/web_view';
 import { RECENT_TITLE, RecentMessagesSheet } from '../recent_messages';
+import { BUTTON_TARGET, ICON_TARGET } from '../touch_target';
+import { ChannelMenu } from './channel_menu';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
 import { DutySummary } from './duty_summary';
@@ -15,7 +16,6 @@ import { OffDutyDialog } from './off_duty_dialog';
 import { TalkArea } from './talk_area';
 import { bindTalkKey } from './talk_key';
 import { TalkStatus } from './talk_status';
-import { SIGNAL_RED } from './theme';
 
 export interface DutyPageProps {
   token: string;
@@ -73,7 +73,8 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         <Appbar.Content
           title={
             // Announced as it changes: who is speaking, the position sent, the channel switched.
-            <Text aria-live="polite" numberOfLines={1} style={styles.title} testID="duty-status-title-text">
+            // Two lines on a narrow phone rather than a name cut short.
+            <Text aria-live="polite" numberOfLines={2} style={styles.title} testID="duty-status-title-text">
               {state.status}
             </Text>
           }
@@ -93,6 +94,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
             disabled={state.channelId <= 0}
             onPress={() => setRecentOpen(true)}
             testID="recent-messages"
+            style={ICON_TARGET}
           />
         </Tooltip>
         <Tooltip title={dutyLabel}>
@@ -101,14 +103,18 @@ function DutyScreen({ page }: { page: DutyPageState }) {
             accessibilityLabel={dutyLabel}
             onPress={() => page.pressDutyToggle()}
             testID="duty-toggle"
+            style={ICON_TARGET}
           />
         </Tooltip>
-        <Appbar.Action
-          icon="refresh"
-          accessibilityLabel="Refresh"
-          onPress={() => page.refresh()}
-          testID="refresh"
-        />
+        <Tooltip title="Refresh">
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="Refresh"
+            onPress={() => page.refresh()}
+            testID="refresh"
+            style={ICON_TARGET}
+          />
+        </Tooltip>
       </Appbar.Header>
       <LinkBanner since={state.linkDownSince} />
 
@@ -154,7 +160,9 @@ function DutyScreen({ page }: { page: DutyPageState }) {
             <Text variant="bodyMedium">{ON_DUTY_DIALOG_TEXT}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => page.closeDialog()}>OK</Button>
+            <Button onPress={() => page.closeDialog()} contentStyle={BUTTON_TARGET} testID="on-duty-ok">
+              OK
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -171,105 +179,8 @@ function DutyScreen({ page }: { page: DutyPageState }) {
   );
 }
 
-interface ChannelMenuProps {
-  channels: readonly VoiceChannel[];
-  selectedId: number;
-  onPick: (channel: VoiceChannel) => void;
-}
-
-/** What a screen reader says for a channel: its name, whether it is a priority channel, and a warning when the medic cannot talk on it. */
-export function channelItemLabel(channel: VoiceChannel): string {
-  const parts = [channel.shortName];
-  if (channel.priority) parts.push('Priority channel');
-  if (!channel.canTalk) parts.push('listen only, you cannot talk on this channel');
-  return parts.join(', ');
-}
-
-/** Paper's MD3 menu gives each leading and trailing icon a slot of this width. */
-const MENU_ICON_SLOT = 24;
-const RADIO_SIZE = 16;
-const RADIO_GAP = 8;
-const PRIORITY_SIZE = 14;
-const PRIORITY_GAP = 6;
-
-function ChannelMenu({ channels, selectedId, onPick }: ChannelMenuProps) {
-  const [open, setOpen] = useState(false);
-  return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Tooltip title="Switch channel">
-          <Appbar.Action
-            icon="format-list-bulleted"
-            accessibilityLabel="Switch channel"
-            onPress={() => setOpen(true)}
-            testID="channel-menu"
-          />
-        </Tooltip>
-      }
-    >
-      {channels.map((channel, index) => {
-        const selected = channel.id === selectedId;
-        return (
-          <Menu.Item
-            key={`${channel.id}:${index}`}
-            testID={`channel-item-${index}`}
-            disabled={!channel.canTalk}
-            accessibilityLabel={channelItemLabel(channel)}
-            accessibilityState={{ checked: selected }}
-            style={styles.menuItem}
-            // The radio mark fills the start of its slot; what the slot leaves over is the gap.
-            contentStyle={[styles.menuItemContent, { marginLeft: RADIO_GAP - (MENU_ICON_SLOT - RADIO_SIZE) }]}
-            leadingIcon={({ color }) => (
-              <View style={styles.iconCentre}>
-                <Icon
-                  source={selected ? 'radiobox-marked' : 'radiobox-blank'}
-                  size={RADIO_SIZE}
-                  color={color}
-                  testID={`channel-radio-${index}-${selected ? 'marked' : 'blank'}`}
-                />
-              </View>
-            )}
-            trailingIcon={
-              channel.priority
-                ? () => (
-                    <View
-                      style={[styles.iconCentre, styles.priorityMark]}
-                      accessible
-                      accessibilityRole="image"
-                      accessibilityLabel="Priority channel"
-                    >
-                      <Icon
-                        source="exclamation"
-                        size={PRIORITY_SIZE}
-                        color={SIGNAL_RED}
-                        testID={`channel-priority-${index}`}
-                      />
-                    </View>
-                  )
-                : undefined
-            }
-            title={channel.shortName}
-            onPress={() => {
-              if (!channel.canTalk) return;
-              setOpen(false);
-              onPick(channel);
-            }}
-          />
-        );
-      })}
-    </Menu>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { fontSize: 15 },
   body: { flex: 1 },
-  menuItem: { height: 48 },
-  menuItemContent: { flex: 1 },
-  // Centred on the row's height, which the name's line sets.
-  iconCentre: { flex: 1, justifyContent: 'center' },
-  priorityMark: { marginLeft: PRIORITY_GAP },
 });
