@@ -58,6 +58,10 @@ export interface PhoneOptions {
   withoutPageRefresh?: boolean;
   /** The server's push stream is out of the phone's reach, so the app runs on polling alone. */
   withoutPush?: boolean;
+  /** The system's colour scheme as the page sees it; light unless told. */
+  colorScheme?: 'light' | 'dark';
+  /** The screen's size in CSS pixels; 412 by 860 unless told. */
+  viewport?: { width: number; height: number };
 }
 
 const CHECKIN_PAGE = /^\/medics\/checkin\/[^/]+$/;
@@ -72,7 +76,8 @@ export async function newPhone(
     // A phone's browser lets a visible page keep the screen on; headless Chromium must be told to.
     permissions: ['microphone', 'geolocation', 'camera', 'screen-wake-lock'],
     geolocation: WHERE,
-    viewport: { width: 412, height: 860 },
+    viewport: options.viewport ?? { width: 412, height: 860 },
+    colorScheme: options.colorScheme ?? 'light',
   });
   await context.addInitScript({ content: PROBE_SCRIPT });
   if (options.withoutPush) {
