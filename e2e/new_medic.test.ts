@@ -18,6 +18,7 @@ import {
   newPhone,
   signInButton,
   sleep,
+  startTalking,
   talkButton,
   waitForDutyScreen,
   waitForSignInForm,
@@ -214,17 +215,8 @@ describeInBrowser('a new medic on a phone', () => {
     });
 
     test('axe: speaking, none', async () => {
-      const box = await talkButton(page).boundingBox();
-      if (!box) throw new Error('the talk button has no box');
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
+      await startTalking(page);
       try {
-        await waitUntil(
-          'the talk button reading "Speaking"',
-          async () => (await talkButton(page).textContent())?.includes('Speaking'),
-          15_000,
-          20,
-        );
         const liveAt = Date.now();
         await expectUsable(page);
         // Long enough to be worth sending: the fake microphone is mostly silence, which packs small.
@@ -352,17 +344,8 @@ describeInBrowser('a new medic on a phone', () => {
       );
       await expectUsable(dark.page);
 
-      const box = await button.boundingBox();
-      if (!box) throw new Error('the talk button has no box');
-      await dark.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await dark.page.mouse.down();
+      await startTalking(dark.page);
       try {
-        await waitUntil(
-          'the talk button reading "Speaking"',
-          async () => (await button.textContent())?.includes('Speaking'),
-          15_000,
-          20,
-        );
         expect(await background(dark.page, 'talk-button')).toBe(rgb(SIGNAL_RED));
       } finally {
         await dark.page.mouse.up();
