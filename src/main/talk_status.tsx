@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { talkNotice, waitingText, type ClipOutbox, type PttController } from '../ptt_controller';
+import { BUTTON_TARGET } from '../touch_target';
 import { useCornerPosition } from './talk_area';
 import { useMedicsTheme } from './theme';
 import { useSnapshot } from './use_snapshot';
@@ -54,7 +55,13 @@ export function TalkStatus({ controller, outbox, onSendAgain }: TalkStatusProps)
           testID="talk-waiting"
         >
           <Text style={[styles.waitingText, { color: theme.colors.primary }]}>{waitingText(waiting)}</Text>
-          <Button mode="contained" onPress={onSendAgain} labelStyle={styles.sendAgain} testID="send-again">
+          <Button
+            mode="contained"
+            onPress={onSendAgain}
+            labelStyle={styles.sendAgain}
+            contentStyle={BUTTON_TARGET}
+            testID="send-again"
+          >
             Send again
           </Button>
         </View>
@@ -69,6 +76,6 @@ const styles = StyleSheet.create({
   text: { fontSize: 15, fontWeight: '600' },
   waiting: { flexDirection: 'row', alignItems: 'center', gap: 10, elevation: 3 },
   waitingText: { fontSize: 14, fontWeight: '600' },
-  // Large enough to hit with a gloved finger.
+  // Large enough to read at arm's length; the content keeps the button a gloved finger's size.
   sendAgain: { fontSize: 16, marginVertical: 12 },
 });
