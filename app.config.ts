@@ -39,7 +39,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'orvane-medics',
   version: '1.0.0',
   orientation: 'portrait',
-  userInterfaceStyle: 'light',
+  // Light or dark as the phone is set: the app draws both schemes.
+  userInterfaceStyle: 'automatic',
   icon: './assets/icon.png',
   scheme: 'orvanemedics',
   android: {

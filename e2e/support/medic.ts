@@ -58,6 +58,10 @@ export interface PhoneOptions {
   withoutPageRefresh?: boolean;
   /** The server's push stream is out of the phone's reach, so the app runs on polling alone. */
   withoutPush?: boolean;
+  /** The system's colour scheme as the page sees it; light unless told. */
+  colorScheme?: 'light' | 'dark';
+  /** The screen's size in CSS pixels; 412 by 860 unless told. */
+  viewport?: { width: number; height: number };
 }
 
 const CHECKIN_PAGE = /^\/medics\/checkin\/[^/]+$/;
@@ -76,7 +80,15 @@ export async function newPhone(
   address: string,
   options: PhoneOptions = {},
 ): Promise<Phone> {
-  return phoneIn(await browser.newContext(PHONE_CONTEXT), address, options);
+  return phoneIn(
+    await browser.newContext({
+      ...PHONE_CONTEXT,
+      viewport: options.viewport ?? PHONE_CONTEXT.viewport,
+      colorScheme: options.colorScheme ?? 'light',
+    }),
+    address,
+    options,
+  );
 }
 
 /** A phone in a context made with `PHONE_CONTEXT`: the probe installed, the app opened in a new tab. */
@@ -167,6 +179,29 @@ export function talkButton(page: Page) {
 }
 
 /**
+ * Puts a finger on the talk button and waits until it reads "Speaking" (the recording has begun);
+ * the caller lifts it with `page.mouse.up()`. Lifts it itself when the recording never begins.
+ */
+export async function startTalking(page: Page): Promise<void> {
+  const button = talkButton(page);
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the talk button has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  try {
+    await waitUntil(
+      'the talk button reading "Speaking"',
+      async () => (await button.textContent())?.includes('Speaking'),
+      15_000,
+      20,
+    );
+  } catch (error) {
+    await page.mouse.up();
+    throw error;
+  }
+}
+
+/**
  * Holds the talk button for `holdMs` once it shows "Speaking" (the recording has begun), then
  * lets go; fails when the recording ended while the button was still held. Answers Date.now()
  * at the release.
@@ -179,17 +214,8 @@ export async function holdToTalk(page: Page, holdMs: number): Promise<number> {
     async () => (await button.textContent())?.includes('Hold'),
     30_000,
   );
-  const box = await button.boundingBox();
-  if (!box) throw new Error('the talk button has no box');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
+  await startTalking(page);
   try {
-    await waitUntil(
-      'the talk button reading "Speaking"',
-      async () => (await button.textContent())?.includes('Speaking'),
-      15_000,
-      20,
-    );
     await sleep(holdMs);
     const held = (await button.textContent()) ?? '';
     if (!held.includes('Speaking'))

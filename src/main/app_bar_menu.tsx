@@ -1,7 +1,9 @@
 // A pop-up menu behind an icon of the duty screen's app bar, with the icon's label as its tooltip.
 import type { ReactNode } from 'react';
-import { Appbar, Menu, Tooltip } from 'react-native-paper';
+import { Appbar, Tooltip } from 'react-native-paper';
 
+import { AppMenu } from '../app_menu';
+import { ICON_TARGET } from '../touch_target';
 import type { AppIconName } from './icons';
 
 export interface AppBarMenuProps {
@@ -15,7 +17,8 @@ export interface AppBarMenuProps {
 
 export function AppBarMenu({ label, icon, testID, open, onOpenChange, children }: AppBarMenuProps) {
   return (
-    <Menu
+    <AppMenu
+      label={label}
       visible={open}
       onDismiss={() => onOpenChange(false)}
       anchor={
@@ -25,11 +28,12 @@ export function AppBarMenu({ label, icon, testID, open, onOpenChange, children }
             accessibilityLabel={label}
             onPress={() => onOpenChange(true)}
             testID={testID}
+            style={ICON_TARGET}
           />
         </Tooltip>
       }
     >
       {children}
-    </Menu>
+    </AppMenu>
   );
 }

@@ -22,7 +22,12 @@ export function AppIcon(props: AppIconProps) {
       `The icon "${String(props.name)}" is not in the app's icon font: add it to src/main/icons.ts and run npm run icons`,
     );
   }
-  return <IconSet {...props} />;
+  // An icon beside a control's own words or label tells a screen reader nothing more, and Paper
+  // marks its icons in the browser as images without a name: such icons are hidden from it. An
+  // icon given a name of its own stays what it was given to be.
+  const named = props.accessibilityLabel !== undefined || props['aria-label'] !== undefined;
+  if (named) return <IconSet {...props} />;
+  return <IconSet {...props} role={undefined} aria-hidden />;
 }
 
 // The default export is what Paper's icon loader takes from the module it is handed.

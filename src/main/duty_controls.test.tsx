@@ -9,7 +9,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MedicsApi, VoiceChannel, type JsonObject } from '../api';
 import type { ServiceHandle, ServiceHostConfig } from '../platform';
 import { fakePlatform } from '../platform/fakes';
-import { channelItemLabel, DutyPage } from './duty_page';
+import { buttonMinHeight } from '../test_support/targets';
+import { MIN_RECORDING_BYTES, TEXT_TOO_SHORT } from '../ptt_controller';
+import { channelItemLabel } from './channel_menu';
+import { DutyPage } from './duty_page';
 import { OFF_DUTY_DIALOG_TEXT, OFF_DUTY_DIALOG_TITLE } from './off_duty_dialog';
 import { DOUBLE_BUZZ_GAP_MS } from './talk_cues';
 import { createMedicsTheme } from './theme';
@@ -161,6 +164,11 @@ describe('going off duty asks first', () => {
     expect(within(dialog).getByText('Go off duty')).toBeOnTheScreen();
     expect(device.storage.plain.values.get('on_duty')).toBe('true');
     expect(device.serviceHost.sent).toEqual([]);
+  });
+
+  it.each(['stay-on-duty', 'confirm-off-duty'])('its button %s is at least 48 high', async (testID) => {
+    await askToGoOff();
+    expect(buttonMinHeight(screen.getByTestId(testID))).toBeGreaterThanOrEqual(48);
   });
 
   it('"Stay on duty" keeps the medic on duty and sends nothing', async () => {
@@ -361,17 +369,31 @@ describe('talk cues and the time counter', () => {
     expect(screen.getByText('Speaking')).toBeOnTheScreen();
   });
 
-  it('a recording too short to send gets no "sent" or "not sent" cue', async () => {
-    const device = fakePlatform();
-    await showOnDuty([B]);
-    device.recorders[0]!.nextRecording = new Uint8Array(100);
-    fireEvent(screen.getByTestId('talk-button'), 'pressIn');
-    await settle();
-    fireEvent(screen.getByTestId('talk-button'), 'pressOut');
-    await settle();
-    expect(device.tones.played).toEqual(['talkStart']);
-    expect(device.haptics.buzzes).toHaveLength(1);
-  });
+  it.each([
+    ['a recording too short to send', false],
+    ['a tap let go before the microphone is live', true],
+  ])(
+    '%s says to hold the button, with the "not sent" double buzz and no "sent" tone',
+    async (_case, atOnce) => {
+      fakeTimers();
+      const device = fakePlatform();
+      const server = await showOnDuty([B]);
+      device.recorders[0]!.nextRecording = new Uint8Array(MIN_RECORDING_BYTES - 1);
+      fireEvent(screen.getByTestId('talk-button'), 'pressIn');
+      if (!atOnce) await settle();
+      fireEvent(screen.getByTestId('talk-button'), 'pressOut');
+      await settle();
+      advance(DOUBLE_BUZZ_GAP_MS);
+
+      expect(server.calls).toEqual(['start 12', 'finalize 41 empty']);
+      expect(screen.getByTestId('talk-notice-text')).toHaveTextContent(TEXT_TOO_SHORT);
+      expect(device.tones.played).toEqual(['talkStart']);
+      // The microphone's buzz, then the two of "not sent".
+      const [, first, second] = device.haptics.buzzes;
+      expect(device.haptics.buzzes).toHaveLength(3);
+      expect(second! - first!).toBe(DOUBLE_BUZZ_GAP_MS);
+    },
+  );
 
   it('no cue and no counter when the microphone never goes live', async () => {
     const device = fakePlatform();

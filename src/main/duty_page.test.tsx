@@ -11,6 +11,7 @@ import type { ServiceHandle, ServiceHostConfig } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { PttController } from '../ptt_controller';
 import { nodeFetch } from '../test_support';
+import { buttonMinHeight } from '../test_support/targets';
 import { DutyPage, ON_DUTY_DIALOG_TEXT, ON_DUTY_DIALOG_TITLE } from './duty_page';
 import { PAGE_RETRY_MS, type DutyPageSeams } from './duty_page_state';
 import { createMedicsTheme } from './theme';
@@ -148,12 +149,13 @@ describe('app bar', () => {
     ]);
   });
 
-  it('shows the status line in one line at font size 15, and the duty toggle struck through off duty', async () => {
+  it('shows the status line in up to two lines at font size 15, and the duty toggle struck through off duty', async () => {
     show([]);
     await settle();
     const title = screen.getByTestId('duty-status-title-text');
     expect(title.props.children).toBe('Off duty');
-    expect(title.props.numberOfLines).toBe(1);
+    // A long name wraps rather than being cut short.
+    expect(title.props.numberOfLines).toBe(2);
     expect(title).toHaveStyle({ fontSize: 15 });
     expect(dutyToggleLabel()).toBe('Go on duty');
     expect(within(dutyToggle()).getByText('broadcast-off', HIDDEN)).toBeOnTheScreen();
@@ -177,6 +179,49 @@ describe('app bar', () => {
   });
 });
 
+describe('app bar actions in gloves', () => {
+  const ACTIONS = [
+    ['channel-menu', 'Switch channel'],
+    ['recent-messages', 'Recent messages'],
+    ['duty-toggle', 'Go on duty'],
+    ['refresh', 'Refresh'],
+  ] as const;
+
+  it.each(ACTIONS)('%s is at least 48 by 48', async (testID) => {
+    fakeTimers();
+    show([B, C]);
+    await settle();
+    // The menu's first animation ends on its own.
+    advance(300);
+    const container = StyleSheet.flatten(screen.getByTestId(`${testID}-container`).props.style);
+    expect(container.width).toBeGreaterThanOrEqual(48);
+    expect(container.height).toBeGreaterThanOrEqual(48);
+  });
+
+  it.each(ACTIONS)('%s shows "%s" in a tooltip on a long press', async (testID, title) => {
+    fakeTimers();
+    show([B, C]);
+    await settle();
+    expect(screen.queryByTestId('tooltip-container')).toBeNull();
+    advance(300);
+    fireEvent(screen.getByTestId(testID), 'longPress');
+    advance(100);
+    expect(within(screen.getByTestId('tooltip-container')).getByText(title)).toBeOnTheScreen();
+  });
+
+  it('the dialog after a refused back has an "OK" at least 48 high', async () => {
+    await hostWithService();
+    show([C]);
+    await settle();
+    await goOnDuty();
+    act(() => {
+      DeviceEventEmitter.emit('hardwareBackPress');
+    });
+    await settle();
+    expect(buttonMinHeight(screen.getByTestId('on-duty-ok'))).toBeGreaterThanOrEqual(48);
+  });
+});
+
 describe('channel menu', () => {
   it('lists A disabled, B selected with the priority mark, C enabled and empty', async () => {
     fakeTimers();
@@ -186,9 +231,12 @@ describe('channel menu', () => {
 
     const rows = [0, 1, 2].map((index) => screen.getByTestId(`channel-item-${index}`));
     expect(rows.map((row) => row.props.accessibilityState?.disabled)).toEqual([true, false, false]);
-    expect(within(rows[0]).getByText('Control Room')).toBeOnTheScreen();
+    // The channel the medic cannot talk on says why, under its name.
+    expect(within(rows[0]).getByText('Control Room\nlisten only')).toBeOnTheScreen();
+    expect(within(rows[0]).getByTestId('channel-listen-only-0')).toHaveTextContent('listen only');
     expect(within(rows[1]).getByText('North Gate')).toBeOnTheScreen();
     expect(within(rows[2]).getByText('Medical Tent')).toBeOnTheScreen();
+    expect(rows.map((row) => within(row).queryByText(/listen only/) !== null)).toEqual([true, false, false]);
     expect(rows.map((row) => within(row).queryByText('radiobox-marked', HIDDEN) !== null)).toEqual([
       false,
       true,
@@ -206,7 +254,7 @@ describe('channel menu', () => {
     ]);
     expect(within(rows[1]).getByText('radiobox-marked', HIDDEN)).toHaveStyle({ fontSize: 16 });
     expect(within(rows[1]).getByText('exclamation', HIDDEN)).toHaveStyle({ fontSize: 14, color: '#C8102E' });
-    for (const row of rows) expect(row).toHaveStyle({ height: 48 });
+    for (const row of rows) expect(row).toHaveStyle({ minHeight: 48 });
     // Choosing the channel at start leaves the status line alone.
     expect(status()).toBe('Off duty');
   });

@@ -6,8 +6,6 @@ import {
   Appbar,
   Button,
   Dialog,
-  Icon,
-  Menu,
   Portal,
   Snackbar,
   Text,
@@ -16,12 +14,12 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { VoiceChannel } from '../api';
 import { WebPageView } from '../platform/web_view';
 import { RECENT_TITLE, RecentMessagesSheet } from '../recent_messages';
+import { BUTTON_TARGET, ICON_TARGET } from '../touch_target';
+import { ChannelMenu } from './channel_menu';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
-import { AppBarMenu } from './app_bar_menu';
 import { DutyMenu } from './duty_menu';
 import { MissedNotice } from './missed_notice';
 import { DutySummary } from './duty_summary';
@@ -31,7 +29,6 @@ import { PermissionNotice } from './permission_notice';
 import { CORNER_CONTROL_HEIGHT, TALK_AREA_HEIGHT, TalkArea, useCornerPosition } from './talk_area';
 import { bindTalkKey } from './talk_key';
 import { TalkStatus } from './talk_status';
-import { SIGNAL_RED } from './theme';
 
 export interface DutyPageProps {
   token: string;
@@ -106,7 +103,8 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         <Appbar.Content
           title={
             // Announced as it changes: who is speaking, the position sent, the channel switched.
-            <Text aria-live="polite" numberOfLines={1} style={styles.title} testID="duty-status-title-text">
+            // Two lines on a narrow phone rather than a name cut short.
+            <Text aria-live="polite" numberOfLines={2} style={styles.title} testID="duty-status-title-text">
               {state.status}
             </Text>
           }
@@ -126,6 +124,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
             disabled={state.channelId <= 0}
             onPress={openRecent}
             testID="recent-messages"
+            style={ICON_TARGET}
           />
         </Tooltip>
         <Tooltip title={dutyLabel}>
@@ -134,14 +133,18 @@ function DutyScreen({ page }: { page: DutyPageState }) {
             accessibilityLabel={dutyLabel}
             onPress={() => page.pressDutyToggle()}
             testID="duty-toggle"
+            style={ICON_TARGET}
           />
         </Tooltip>
-        <Appbar.Action
-          icon="refresh"
-          accessibilityLabel="Refresh"
-          onPress={() => page.refresh()}
-          testID="refresh"
-        />
+        <Tooltip title="Refresh">
+          <Appbar.Action
+            icon="refresh"
+            accessibilityLabel="Refresh"
+            onPress={() => page.refresh()}
+            testID="refresh"
+            style={ICON_TARGET}
+          />
+        </Tooltip>
         <DutyMenu crowdFilter={state.crowdFilter} onCrowdFilter={(on) => page.setCrowdFilter(on)} />
       </Appbar.Header>
       <LinkBanner since={state.linkDownSince} />
@@ -195,7 +198,9 @@ function DutyScreen({ page }: { page: DutyPageState }) {
             <Text variant="bodyMedium">{ON_DUTY_DIALOG_TEXT}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <Button onPress={() => page.closeDialog()}>OK</Button>
+            <Button onPress={() => page.closeDialog()} contentStyle={BUTTON_TARGET} testID="on-duty-ok">
+              OK
+            </Button>
           </Dialog.Actions>
         </Dialog>
       </Portal>
@@ -233,91 +238,6 @@ function PageUnavailable() {
   );
 }
 
-interface ChannelMenuProps {
-  channels: readonly VoiceChannel[];
-  selectedId: number;
-  onPick: (channel: VoiceChannel) => void;
-}
-
-/** What a screen reader says for a channel: its name, whether it is a priority channel, and a warning when the medic cannot talk on it. */
-export function channelItemLabel(channel: VoiceChannel): string {
-  const parts = [channel.shortName];
-  if (channel.priority) parts.push('Priority channel');
-  if (!channel.canTalk) parts.push('listen only, you cannot talk on this channel');
-  return parts.join(', ');
-}
-
-/** Paper's MD3 menu gives each leading and trailing icon a slot of this width. */
-const MENU_ICON_SLOT = 24;
-const RADIO_SIZE = 16;
-const RADIO_GAP = 8;
-const PRIORITY_SIZE = 14;
-const PRIORITY_GAP = 6;
-
-function ChannelMenu({ channels, selectedId, onPick }: ChannelMenuProps) {
-  const [open, setOpen] = useState(false);
-  return (
-    <AppBarMenu
-      label="Switch channel"
-      icon="format-list-bulleted"
-      testID="channel-menu"
-      open={open}
-      onOpenChange={setOpen}
-    >
-      {channels.map((channel, index) => {
-        const selected = channel.id === selectedId;
-        return (
-          <Menu.Item
-            key={`${channel.id}:${index}`}
-            testID={`channel-item-${index}`}
-            disabled={!channel.canTalk}
-            accessibilityLabel={channelItemLabel(channel)}
-            accessibilityState={{ checked: selected }}
-            style={styles.menuItem}
-            // The radio mark fills the start of its slot; what the slot leaves over is the gap.
-            contentStyle={[styles.menuItemContent, { marginLeft: RADIO_GAP - (MENU_ICON_SLOT - RADIO_SIZE) }]}
-            leadingIcon={({ color }) => (
-              <View style={styles.iconCentre}>
-                <Icon
-                  source={selected ? 'radiobox-marked' : 'radiobox-blank'}
-                  size={RADIO_SIZE}
-                  color={color}
-                  testID={`channel-radio-${index}-${selected ? 'marked' : 'blank'}`}
-                />
-              </View>
-            )}
-            trailingIcon={
-              channel.priority
-                ? () => (
-                    <View
-                      style={[styles.iconCentre, styles.priorityMark]}
-                      accessible
-                      accessibilityRole="image"
-                      accessibilityLabel="Priority channel"
-                    >
-                      <Icon
-                        source="exclamation"
-                        size={PRIORITY_SIZE}
-                        color={SIGNAL_RED}
-                        testID={`channel-priority-${index}`}
-                      />
-                    </View>
-                  )
-                : undefined
-            }
-            title={channel.shortName}
-            onPress={() => {
-              if (!channel.canTalk) return;
-              setOpen(false);
-              onPick(channel);
-            }}
-          />
-        );
-      })}
-    </AppBarMenu>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { fontSize: 15 },
@@ -330,9 +250,4 @@ const styles = StyleSheet.create({
     padding: 24,
   },
   pageUnavailableText: { textAlign: 'center' },
-  menuItem: { height: 48 },
-  menuItemContent: { flex: 1 },
-  // Centred on the row's height, which the name's line sets.
-  iconCentre: { flex: 1, justifyContent: 'center' },
-  priorityMark: { marginLeft: PRIORITY_GAP },
 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import type { VoiceChannel } from '../api';
+import { useMedicsTheme } from './theme';
 
 /** "On duty · North Gate", "On duty" while the channel is not known by name, or "Off duty". */
 export function dutySummary(onDuty: boolean, channels: readonly VoiceChannel[], channelId: number): string {
@@ -18,9 +19,16 @@ export interface DutySummaryProps {
 }
 
 export function DutySummary({ onDuty, channels, channelId }: DutySummaryProps) {
+  const { colors } = useMedicsTheme();
   return (
-    <View style={[styles.line, onDuty ? styles.on : styles.off]} testID="duty-summary">
-      <Text aria-live="polite" style={[styles.text, onDuty ? styles.onText : styles.offText]}>
+    <View
+      style={[styles.line, { backgroundColor: onDuty ? colors.dutyContainer : colors.surfaceVariant }]}
+      testID="duty-summary"
+    >
+      <Text
+        aria-live="polite"
+        style={[styles.text, { color: onDuty ? colors.onDutyContainer : colors.onSurfaceVariant }]}
+      >
         {dutySummary(onDuty, channels, channelId)}
       </Text>
     </View>
@@ -29,9 +37,5 @@ export function DutySummary({ onDuty, channels, channelId }: DutySummaryProps) {
 
 const styles = StyleSheet.create({
   line: { paddingHorizontal: 16, paddingVertical: 6 },
-  on: { backgroundColor: '#DDEFE2' },
-  off: { backgroundColor: '#ECEFF3' },
   text: { fontSize: 14, fontWeight: '600' },
-  onText: { color: '#1B5E20' },
-  offText: { color: '#37474F' },
 });

@@ -4,20 +4,25 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { useCornerPosition } from './talk_area';
-import { NAVY } from './theme';
+import { RING_WIDTH } from './talk_button';
+import { useMedicsTheme } from './theme';
 
 export function GoOnDutyButton({ onPress }: { onPress: () => void }) {
   const corner = useCornerPosition();
+  const { colors } = useMedicsTheme();
   return (
     <View style={[styles.area, corner]} pointerEvents="box-none" testID="go-on-duty-area">
       <Button
         mode="contained"
         icon="broadcast"
         accessibilityLabel="Go on duty"
-        buttonColor={NAVY}
-        textColor="#FFFFFF"
+        buttonColor={colors.floating}
+        textColor={colors.onFloating}
         onPress={onPress}
-        style={styles.button}
+        style={[
+          styles.button,
+          colors.floatingRing !== null && { borderWidth: RING_WIDTH, borderColor: colors.floatingRing },
+        ]}
         contentStyle={styles.content}
         labelStyle={styles.label}
         testID="go-on-duty-button"

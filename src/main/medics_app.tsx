@@ -1,18 +1,25 @@
 import { useEffect } from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Gate } from './gate';
-import { createMedicsTheme } from './theme';
+import { createMedicsTheme, type SchemeName } from './theme';
 
 export const APP_TITLE = 'Orvane Medics';
 /** The one supported locale; every text of the app is US English. */
 export const APP_LOCALE = 'en-US';
 
-const theme = createMedicsTheme();
+const THEMES = { light: createMedicsTheme('light'), dark: createMedicsTheme('dark') } as const;
+
+/** The phone's colour scheme, light unless it says dark. */
+export function useScheme(): SchemeName {
+  return useColorScheme() === 'dark' ? 'dark' : 'light';
+}
 
 export function MedicsApp() {
+  const scheme = useScheme();
+  const theme = THEMES[scheme];
   useEffect(() => {
     // On a phone the title and locale come from the app's manifest; the browser takes them here.
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
@@ -20,11 +27,23 @@ export function MedicsApp() {
       document.documentElement.lang = APP_LOCALE;
     }
   }, []);
+  useEffect(() => {
+    // The browser's own parts (scroll bars, the page behind the app) follow the scheme too.
+    if (Platform.OS === 'web' && typeof document !== 'undefined') {
+      document.documentElement.style.colorScheme = scheme;
+    }
+  }, [scheme]);
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <Gate />
+        <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID="app-root">
+          <Gate />
+        </View>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,6 +1,8 @@
 // Going off duty ends the medic's radio and position reports: it is asked first.
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
+import { BUTTON_TARGET } from '../touch_target';
+
 export const OFF_DUTY_DIALOG_TITLE = 'Go off duty?';
 export const OFF_DUTY_DIALOG_TEXT =
   'You will stop hearing your crew and your position will no longer be shared.';
@@ -20,10 +22,10 @@ export function OffDutyDialog({ visible, onStay, onGoOff }: OffDutyDialogProps) 
           <Text variant="bodyMedium">{OFF_DUTY_DIALOG_TEXT}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onStay} testID="stay-on-duty">
+          <Button onPress={onStay} testID="stay-on-duty" contentStyle={BUTTON_TARGET}>
             Stay on duty
           </Button>
-          <Button onPress={onGoOff} testID="confirm-off-duty">
+          <Button onPress={onGoOff} testID="confirm-off-duty" contentStyle={BUTTON_TARGET}>
             Go off duty
           </Button>
         </Dialog.Actions>

@@ -1,11 +1,30 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render as renderScreen, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { StyleSheet } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import type { JsonObject } from '../api';
 import { fakePlatform } from '../platform/fakes';
 import { PttController, type PttApi, type PttState } from '../ptt_controller';
 import AppIcon from './app_icon';
-import { FOCUS_RING, TalkButton } from './talk_button';
+import { FOCUS_RING, RING_WIDTH, SPEAKING_LABEL, TALK_LABEL, TalkButton } from './talk_button';
+import { createMedicsTheme, type SchemeName } from './theme';
+
+let scheme: SchemeName = 'light';
+
+/** The button drawn in the app's theme, light unless a test says otherwise. */
+function render(element: ReactElement) {
+  const view = renderScreen(<PaperProvider theme={createMedicsTheme(scheme)}>{element}</PaperProvider>);
+  return {
+    ...view,
+    rerender: (next: ReactElement) =>
+      view.rerender(<PaperProvider theme={createMedicsTheme(scheme)}>{next}</PaperProvider>),
+  };
+}
+
+afterEach(() => {
+  scheme = 'light';
+});
 
 function gate(): { opened: Promise<void>; open: () => void } {
   let open: () => void = () => undefined;
@@ -74,7 +93,7 @@ describe('TalkButton', () => {
     expect(looks()).toEqual(look);
   });
 
-  it('is a 96 by 96 circle with a white label of size 11, 2 below the icon', () => {
+  it('is a 96 by 96 circle with a white label of size 14, 2 below the icon', () => {
     render(<TalkButton controller={new PttController(new HeldServer(), 3)} />);
     const circle = StyleSheet.flatten(screen.getByTestId('talk-button').props.style);
     expect(circle).toMatchObject({
@@ -86,9 +105,10 @@ describe('TalkButton', () => {
     });
     expect(StyleSheet.flatten(screen.getByText('Hold').props.style)).toEqual({
       color: '#FFFFFF',
-      fontSize: 11,
+      fontSize: 14,
       marginTop: 2,
     });
+    expect(circle.borderWidth).toBeUndefined();
     expect(screen.UNSAFE_getByType(AppIcon).props).toMatchObject({
       size: 30,
       color: '#FFFFFF',
@@ -99,7 +119,7 @@ describe('TalkButton', () => {
     const server = new HeldServer();
     const controller = new PttController(server, 3);
     render(<TalkButton controller={controller} />);
-    const button = screen.getByRole('button', { name: 'Hold to talk' });
+    const button = screen.getByRole('button', { name: TALK_LABEL });
 
     fireEvent(button, 'pressIn');
     expect(controller.state).toBe('opening');
@@ -109,6 +129,9 @@ describe('TalkButton', () => {
     expect(controller.state).toBe('recording');
     expect(looks()).toEqual(RECORDING_LOOK);
     expect(button.props.accessibilityState).toMatchObject({ selected: true });
+    // Named as it reads: the word on the button begins its name.
+    expect(button.props.accessibilityLabel).toBe(SPEAKING_LABEL);
+    expect(SPEAKING_LABEL.startsWith(looks().label)).toBe(true);
 
     fireEvent(button, 'pressOut');
     expect(controller.state).toBe('sending');
@@ -118,6 +141,29 @@ describe('TalkButton', () => {
     expect(controller.state).toBe('idle');
     expect(looks()).toEqual(OTHER_LOOK);
     expect(button.props.accessibilityState).toMatchObject({ selected: false });
+    expect(button.props.accessibilityLabel).toBe(TALK_LABEL);
+    expect(TALK_LABEL.startsWith(looks().label)).toBe(true);
+  });
+
+  it('in the dark scheme keeps its fills and its white, with a ring that sets it off the screen', async () => {
+    scheme = 'dark';
+    const controller = await controllerIn('idle');
+    render(<TalkButton controller={controller} />);
+    const ring = createMedicsTheme('dark').colors.floatingRing;
+    expect(ring).not.toBeNull();
+    const circle = () => StyleSheet.flatten(screen.getByTestId('talk-button').props.style);
+    expect(looks()).toEqual(OTHER_LOOK);
+    expect(circle()).toMatchObject({ borderWidth: RING_WIDTH, borderColor: ring, width: 96, height: 96 });
+
+    const server = new HeldServer();
+    const recording = new PttController(server, 3);
+    const press = recording.pressToTalk();
+    server.start.open();
+    await press;
+    screen.unmount();
+    render(<TalkButton controller={recording} />);
+    expect(looks()).toEqual(RECORDING_LOOK);
+    expect(circle()).toMatchObject({ borderWidth: RING_WIDTH, borderColor: ring });
   });
 
   it.each([

@@ -4,18 +4,24 @@ import { Platform, Pressable, StyleSheet, Text } from 'react-native';
 
 import type { PttController } from '../ptt_controller';
 import AppIcon from './app_icon';
-import { NAVY, SIGNAL_RED } from './theme';
+import { useMedicsTheme } from './theme';
 import { useSnapshot } from './use_snapshot';
 
 /**
+ * On the web, two things of the toolkit's press handling are put right here.
+ *
+ * The press registers at touch-down: react-native-web otherwise waits 50 ms before it reports a
+ * press, and a tap shorter than that reports nothing at all, so the medic would get no word that
+ * the button must be held. (On the phone a press registers at once already.)
+ *
  * In the browser a held press is cancelled as soon as the pressed element loses focus, and other
- * widgets move focus by themselves (the channel menu hands it back to its own button when its
- * closing animation ends). So on the web a finger or mouse never leaves focus on this button:
- * a focus move elsewhere cannot end the hold, which ends only when the finger lifts.
+ * widgets move focus by themselves. So a finger or mouse never leaves focus on this button: a
+ * focus move elsewhere cannot end the hold, which ends only when the finger lifts.
  */
-const FOCUS_STAYS_OFF =
+const WEB_PRESS =
   Platform.OS === 'web'
     ? {
+        delayPressIn: 0,
         // Runs before the press starts: a blur now, unlike one during the hold, cancels nothing.
         onPointerDown: (event: { currentTarget: unknown }) => {
           const node = event.currentTarget;
@@ -38,17 +44,23 @@ export const FOCUS_RING = {
   outlineOffset: 3,
 } as const;
 
+/** What a screen reader calls the button: its visible word first, as it reads on the screen. */
+export const TALK_LABEL = 'Hold to talk';
+export const SPEAKING_LABEL = 'Speaking, release to send';
+
 export function TalkButton({ controller }: TalkButtonProps) {
+  const { colors } = useMedicsTheme();
   const speaking = useSnapshot(controller).state === 'recording';
+  const ink = speaking ? colors.onRecording : colors.onFloating;
   // Only the keyboard focuses the button on the web (see above), so a focused button shows it.
   const [focused, setFocused] = useState(false);
 
   return (
     <Pressable
-      {...FOCUS_STAYS_OFF}
+      {...WEB_PRESS}
       testID="talk-button"
       accessibilityRole="button"
-      accessibilityLabel="Hold to talk"
+      accessibilityLabel={speaking ? SPEAKING_LABEL : TALK_LABEL}
       accessibilityHint="Records while held and sends the message when released"
       accessibilityState={{ selected: speaking }}
       accessibilityValue={{ text: speaking ? 'Speaking' : 'Not speaking' }}
@@ -58,18 +70,26 @@ export function TalkButton({ controller }: TalkButtonProps) {
       onPressOut={() => void controller.releaseToSend()}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
-      style={[styles.circle, { backgroundColor: speaking ? SIGNAL_RED : NAVY }, focused && FOCUS_RING]}
+      style={[
+        styles.circle,
+        { backgroundColor: speaking ? colors.recording : colors.floating },
+        colors.floatingRing !== null && { borderWidth: RING_WIDTH, borderColor: colors.floatingRing },
+        focused && FOCUS_RING,
+      ]}
     >
       <AppIcon
         testID="talk-button-icon"
         name={speaking ? 'microphone' : 'microphone-outline'}
         size={30}
-        color="#FFFFFF"
+        color={ink}
       />
-      <Text style={styles.label}>{speaking ? 'Speaking' : 'Hold'}</Text>
+      <Text style={[styles.label, { color: ink }]}>{speaking ? 'Speaking' : 'Hold'}</Text>
     </Pressable>
   );
 }
+
+/** The ring that sets the button off a dark screen, drawn inside its circle. */
+export const RING_WIDTH = 2;
 
 const styles = StyleSheet.create({
   circle: {
@@ -80,9 +100,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // Readable at arm's length: 14 is the least a label of a control should be.
   label: {
-    color: '#FFFFFF',
-    fontSize: 11,
+    fontSize: 14,
     marginTop: 2,
   },
 });

@@ -26,8 +26,11 @@ export function cueSent(): void {
   quietly(() => platform().tones.play('sent'));
 }
 
-/** Outcomes that mean the medic's words did not get through: felt even with the sound drowned out. */
-const NOT_SENT: readonly PttOutcomeKind[] = ['not_sent', 'given_up', 'no_connection'];
+/**
+ * Outcomes that mean the medic's words did not get through: felt even with the sound drowned out.
+ * A tap too short to record anything is one of them: the medic must learn to hold the button.
+ */
+const NOT_SENT: readonly PttOutcomeKind[] = ['not_sent', 'given_up', 'no_connection', 'too_short'];
 
 /**
  * Follows one talk controller and gives the cues as its state changes; answers the way to stop,

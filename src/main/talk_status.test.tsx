@@ -4,6 +4,7 @@ import { PaperProvider } from 'react-native-paper';
 import { NetworkError, type JsonObject } from '../api';
 import { fakePlatform } from '../platform/fakes';
 import { ClipOutbox, PttController, type PttApi } from '../ptt_controller';
+import { buttonMinHeight } from '../test_support/targets';
 import { TalkStatus } from './talk_status';
 import { createMedicsTheme } from './theme';
 
@@ -80,6 +81,7 @@ describe('the talk status', () => {
     await act(() => controller.releaseToSend());
     expect(shown().text).toBe('Not sent \u2014 no connection');
     expect(shown().waiting).toBe('1 message waiting');
+    expect(buttonMinHeight(screen.getByTestId('send-again'))).toBeGreaterThanOrEqual(48);
 
     // Still down: nothing changes, the clip keeps waiting.
     await act(async () => {

@@ -1,10 +1,11 @@
 // The line over the talk button: what became of the last talk, and the talks still waiting.
 import { StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import { talkNotice, waitingText, type ClipOutbox, type PttController } from '../ptt_controller';
+import { BUTTON_TARGET } from '../touch_target';
 import { useCornerPosition } from './talk_area';
-import { NAVY } from './theme';
+import { useMedicsTheme } from './theme';
 import { useSnapshot } from './use_snapshot';
 
 /** Room kept below the status for the talk button (96 high) or the "Go on duty" button. */
@@ -20,7 +21,7 @@ export interface TalkStatusProps {
 const FAILED = new Set(['not_sent', 'given_up', 'not_opened', 'no_connection', 'too_short']);
 
 export function TalkStatus({ controller, outbox, onSendAgain }: TalkStatusProps) {
-  const theme = useTheme();
+  const theme = useMedicsTheme();
   const corner = useCornerPosition();
   const talk = useSnapshot(controller);
   const kept = useSnapshot(outbox);
@@ -38,20 +39,29 @@ export function TalkStatus({ controller, outbox, onSendAgain }: TalkStatusProps)
         <View
           testID="talk-notice"
           accessibilityLiveRegion="polite"
-          style={[styles.pill, { backgroundColor: failed ? theme.colors.error : NAVY }]}
+          style={[styles.pill, { backgroundColor: failed ? theme.colors.error : theme.colors.floating }]}
         >
           <Text
             testID="talk-notice-text"
-            style={[styles.text, { color: failed ? theme.colors.onError : '#FFFFFF' }]}
+            style={[styles.text, { color: failed ? theme.colors.onError : theme.colors.onFloating }]}
           >
             {notice.text}
           </Text>
         </View>
       ) : null}
       {waiting > 0 ? (
-        <View style={[styles.pill, styles.waiting]} testID="talk-waiting">
-          <Text style={styles.waitingText}>{waitingText(waiting)}</Text>
-          <Button mode="contained" onPress={onSendAgain} labelStyle={styles.sendAgain} testID="send-again">
+        <View
+          style={[styles.pill, styles.waiting, { backgroundColor: theme.colors.surface }]}
+          testID="talk-waiting"
+        >
+          <Text style={[styles.waitingText, { color: theme.colors.primary }]}>{waitingText(waiting)}</Text>
+          <Button
+            mode="contained"
+            onPress={onSendAgain}
+            labelStyle={styles.sendAgain}
+            contentStyle={BUTTON_TARGET}
+            testID="send-again"
+          >
             Send again
           </Button>
         </View>
@@ -64,8 +74,8 @@ const styles = StyleSheet.create({
   column: { position: 'absolute', alignItems: 'flex-end', gap: 8 },
   pill: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8, maxWidth: 280 },
   text: { fontSize: 15, fontWeight: '600' },
-  waiting: { backgroundColor: '#FFFFFF', flexDirection: 'row', alignItems: 'center', gap: 10, elevation: 3 },
-  waitingText: { color: NAVY, fontSize: 14, fontWeight: '600' },
-  // Large enough to hit with a gloved finger.
+  waiting: { flexDirection: 'row', alignItems: 'center', gap: 10, elevation: 3 },
+  waitingText: { fontSize: 14, fontWeight: '600' },
+  // Large enough to read at arm's length; the content keeps the button a gloved finger's size.
   sendAgain: { fontSize: 16, marginVertical: 12 },
 });

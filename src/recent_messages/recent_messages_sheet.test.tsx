@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -176,5 +177,16 @@ describe('the recent messages sheet', () => {
       for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
     });
     expect(action).toBeDisabled();
+  });
+
+  it('has its close and play buttons at least 48 by 48, for gloved fingers', async () => {
+    server.answer(reply([{ id: 31, speaker: 'Asha Ramdin', audio_url: '/medics/audio/31' }]));
+    show();
+    await openRecent();
+    await screen.findByTestId('recent-row-31');
+    for (const testID of ['recent-close', 'recent-play-31']) {
+      const container = StyleSheet.flatten(screen.getByTestId(`${testID}-container`).props.style);
+      expect([testID, container.width, container.height]).toEqual([testID, 48, 48]);
+    }
   });
 });

@@ -15,6 +15,7 @@ import {
 
 import type { MedicsApi } from '../api';
 import type { PttController } from '../ptt_controller';
+import { BUTTON_TARGET, ICON_TARGET } from '../touch_target';
 import {
   EMPTY_TEXT,
   LOAD_FAILED_TEXT,
@@ -100,7 +101,13 @@ function SheetContent({ recent, onClose, keepClearBelow }: SheetContentProps) {
         <Text variant="titleMedium" style={styles.headerTitle} accessibilityRole="header">
           {RECENT_TITLE}
         </Text>
-        <IconButton icon="close" accessibilityLabel="Close" onPress={onClose} testID="recent-close" />
+        <IconButton
+          icon="close"
+          accessibilityLabel="Close"
+          onPress={onClose}
+          testID="recent-close"
+          style={ICON_TARGET}
+        />
       </View>
       <Button
         mode="contained"
@@ -117,7 +124,12 @@ function SheetContent({ recent, onClose, keepClearBelow }: SheetContentProps) {
       {state.load === 'failed' ? (
         <View style={styles.notice} testID="recent-failed">
           <Text variant="bodyMedium">{LOAD_FAILED_TEXT}</Text>
-          <Button mode="outlined" onPress={() => recent.refresh()} style={styles.tryAgain}>
+          <Button
+            mode="outlined"
+            onPress={() => recent.refresh()}
+            style={styles.tryAgain}
+            contentStyle={BUTTON_TARGET}
+          >
             {TRY_AGAIN_LABEL}
           </Button>
         </View>
@@ -163,6 +175,7 @@ function MessageRow({ row, playing, onToggle }: MessageRowProps) {
         }
         onPress={onToggle}
         testID={`recent-play-${row.id}`}
+        style={ICON_TARGET}
       />
       <View style={styles.rowText}>
         <View style={styles.speakerLine}>

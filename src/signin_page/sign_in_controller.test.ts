@@ -76,10 +76,12 @@ describe('submit: validation', () => {
   });
 
   it('clears an earlier error and becomes busy in one change when the input passes', async () => {
+    // An error that no change to the form takes away.
+    fakePlatform().permissions.camera = 'denied';
     const { controller, states } = harness();
-    fill(controller, '', '5700 1234');
-    await controller.submit();
-    controller.setCode('ABC-234');
+    fill(controller, 'ABC-234', '5700 1234');
+    await controller.openScanner();
+    expect(controller.state.errorText).toBe(MESSAGES.cameraPermission);
     const before = states.length;
     const running = controller.submit();
 
@@ -125,6 +127,76 @@ describe('submit: a plain-HTTP server', () => {
     await controller.submit();
 
     expect(controller.state.errorText).toBe(MESSAGES.noConnection);
+  });
+});
+
+describe('an error goes once the field it is about changes', () => {
+  type Change = 'code' | 'phone' | 'dialCode' | 'server';
+  const change: Record<Change, (controller: SignInController) => void> = {
+    code: (c) => c.setCode('XYZ-987'),
+    phone: (c) => c.setPhone('5700 9999'),
+    dialCode: (c) => c.chooseDialCode('+44'),
+    server: (c) => c.setServer(`${server.url}/`),
+  };
+
+  /** Brings the form to the error named, with everything else in order. */
+  const causes: Record<string, (controller: SignInController) => Promise<void>> = {
+    'no code': async (c) => {
+      fill(c, ' ', '5700 1234');
+      await c.submit();
+    },
+    'a short phone': async (c) => {
+      fill(c, 'ABC-234', '5700');
+      await c.submit();
+    },
+    'not a server address': async (c) => {
+      fill(c, 'ABC-234', '5700 1234');
+      c.setServer('not a url');
+      await c.submit();
+    },
+    'no connection': async (c) => {
+      fill(c, 'ABC-234', '5700 1234');
+      c.setServer('http://127.0.0.1:1');
+      await c.submit();
+    },
+    "the server's refusal": async (c) => {
+      server.answer(json({ ok: false, error: 'Unknown event code.' }));
+      fill(c, 'ABC-234', '5700 1234');
+      await c.submit();
+    },
+    'a refused camera': async (c) => {
+      fakePlatform().permissions.camera = 'denied';
+      await c.openScanner();
+    },
+  };
+
+  it.each<[string, string, Change[]]>([
+    ['no code', MESSAGES.noCode, ['code']],
+    ['a short phone', MESSAGES.shortPhone, ['phone']],
+    ['not a server address', MESSAGES.notAServer, ['server']],
+    ['no connection', MESSAGES.noConnection, ['server']],
+    ["the server's refusal", 'Unknown event code.', ['code', 'phone', 'dialCode']],
+    ['a refused camera', MESSAGES.cameraPermission, []],
+  ])('%s: "%s" goes with a change to %j, and stays with the others', async (cause, message, clearing) => {
+    for (const field of Object.keys(change) as Change[]) {
+      const { controller } = harness();
+      await causes[cause]!(controller);
+      expect(controller.state.errorText).toBe(message);
+      change[field](controller);
+      expect([field, controller.state.errorText]).toEqual([field, clearing.includes(field) ? null : message]);
+    }
+  });
+
+  it('a later change to that field does not bring back or clear another error', async () => {
+    const { controller } = harness();
+    fill(controller, '', '5700');
+    await controller.submit();
+    controller.setCode('ABC-234');
+    expect(controller.state.errorText).toBeNull();
+    await controller.submit();
+    expect(controller.state.errorText).toBe(MESSAGES.shortPhone);
+    controller.setCode('ABC-235');
+    expect(controller.state.errorText).toBe(MESSAGES.shortPhone);
   });
 });
 
@@ -304,18 +376,39 @@ describe('submit: the reply', () => {
     ['an empty server field', ''],
     ['spaces only', '   '],
     ['garbage', 'not a server'],
+    ['a url without its scheme', '127.0.0.1:8080'],
     ['an address of another scheme', 'ftp://127.0.0.1'],
-    ['a closed port', 'http://127.0.0.1:1'],
-  ])('shows "No connection" for %s, keeping the form', async (_case, text) => {
-    const { controller, signedIn } = harness();
+    ['a scheme with no host', 'https://'],
+  ])('says %s is not a server address, sending and storing nothing', async (_case, text) => {
+    const { controller, signedIn, states } = harness();
     fill(controller, 'ABC-234', '5700 1234');
     controller.setServer(text);
+    const before = states.length;
+    await controller.submit();
+
+    expect(controller.state).toMatchObject({
+      errorText: 'That is not a server address (https://\u2026)',
+      busy: false,
+      server: text,
+      code: 'ABC-234',
+    });
+    // A check of the form, like the others: never busy.
+    expect(states.slice(before).map((state) => state.busy)).toEqual([false]);
+    expect(server.requests).toHaveLength(0);
+    expect(signedIn).toEqual([]);
+    expect(storedWrites()).toEqual([]);
+  });
+
+  it('shows "No connection" for a server address where nothing answers, keeping the form', async () => {
+    const { controller, signedIn } = harness();
+    fill(controller, 'ABC-234', '5700 1234');
+    controller.setServer('http://127.0.0.1:1');
     await controller.submit();
 
     expect(controller.state).toMatchObject({
       errorText: NO_CONNECTION,
       busy: false,
-      server: text,
+      server: 'http://127.0.0.1:1',
       code: 'ABC-234',
     });
     expect(server.requests).toHaveLength(0);

@@ -12,6 +12,7 @@ export const MESSAGES = {
   noCode: 'Scan the event QR, or type the code from it.',
   shortPhone: 'Enter your full phone number.',
   noConnection: 'No connection to the server. Try again.',
+  notAServer: 'That is not a server address (https://\u2026)',
   cameraPermission: 'Camera permission is needed to scan the QR.',
   plainHttp: 'The server address must start with https://',
 } as const;
@@ -19,6 +20,14 @@ export const MESSAGES = {
 /** A server on plain HTTP, which a release build cannot reach and which would carry the token in the clear. */
 function isPlainHttp(server: string): boolean {
   return /^http:/i.test(server);
+}
+
+/** The form's fields whose change can put right what an error says. */
+export type FormField = 'code' | 'phone' | 'dialCode' | 'server';
+
+/** An http or https address with a host, as the server field must hold (white space around it aside). */
+export function isServerAddress(text: string): boolean {
+  return /^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i.test(text.trim());
 }
 
 export type CameraErrorKind = 'permission' | 'unsupported' | 'other';
@@ -60,6 +69,8 @@ export interface SignInControllerOptions {
 export class SignInController {
   private readonly store: Store<SignInState>;
   private readonly timeoutMs: number;
+  /** The fields the error on show is about: a change to one of them clears it. */
+  private errorFields: readonly FormField[] = [];
 
   constructor(private readonly options: SignInControllerOptions) {
     this.timeoutMs = options.timeoutMs ?? SIGN_IN_TIMEOUT_MS;
@@ -85,20 +96,20 @@ export class SignInController {
   readonly getState = (): SignInState => this.store.get();
 
   setCode(code: string): void {
-    this.update({ code });
+    this.update({ code, ...this.clearedBy('code') });
   }
 
   setPhone(phone: string): void {
-    this.update({ phone });
+    this.update({ phone, ...this.clearedBy('phone') });
   }
 
   setServer(server: string): void {
-    this.update({ server });
+    this.update({ server, ...this.clearedBy('server') });
   }
 
   /** An absent choice falls back to the first prefix. */
   chooseDialCode(dialCode: string | null | undefined): void {
-    this.update({ dialCode: dialCode ?? DIAL_CODES[0] });
+    this.update({ dialCode: dialCode ?? DIAL_CODES[0], ...this.clearedBy('dialCode') });
   }
 
   /** Never rejects: every failure ends in the error panel. */
@@ -108,22 +119,29 @@ export class SignInController {
     const secret = this.state.code.trim();
     const digits = this.state.phone.replace(/[^0-9]/g, '');
     if (secret === '') {
-      this.update({ errorText: MESSAGES.noCode });
+      this.fail(MESSAGES.noCode, ['code']);
       return;
     }
     if (digits.length < 7) {
-      this.update({ errorText: MESSAGES.shortPhone });
+      this.fail(MESSAGES.shortPhone, ['phone']);
       return;
     }
     const server = this.state.server.trim();
-    if (isPlainHttp(server) && !platform().build.plainHttpAllowed) {
-      this.update({ errorText: MESSAGES.plainHttp });
+    if (!isServerAddress(server)) {
+      this.fail(MESSAGES.notAServer, ['server']);
       return;
     }
+    if (isPlainHttp(server) && !platform().build.plainHttpAllowed) {
+      this.fail(MESSAGES.plainHttp, ['server']);
+      return;
+    }
+    this.errorFields = [];
     this.update({ busy: true, errorText: null });
     const phone = this.state.dialCode + digits;
 
     let errorText: string | null = null;
+    // What the medic could change to fare better: the server for no answer, the rest for a refusal.
+    let errorFields: FormField[] = ['server'];
     try {
       const settings = await openSettings();
       const deviceId = await deviceIdFrom(settings);
@@ -139,12 +157,14 @@ export class SignInController {
         this.options.onSignedIn(reply.token, server);
       } else {
         errorText = reply.refusal;
+        errorFields = ['code', 'phone', 'dialCode'];
       }
     } catch (error) {
       debugLog(`sign in failed: ${String(error)}`);
       errorText = MESSAGES.noConnection;
     }
     if (!this.options.isShown()) return;
+    if (errorText !== null) this.errorFields = errorFields;
     this.update(errorText === null ? { busy: false } : { busy: false, errorText });
   }
 
@@ -158,9 +178,11 @@ export class SignInController {
     }
     if (!this.options.isShown()) return;
     if (granted) {
+      this.errorFields = [];
       this.update({ scanning: true, errorText: null, cameraError: null });
     } else {
-      this.update({ errorText: MESSAGES.cameraPermission });
+      // No field of the form puts this right; it goes when the scanner opens.
+      this.fail(MESSAGES.cameraPermission, []);
     }
   }
 
@@ -186,6 +208,19 @@ export class SignInController {
 
   closeScanner(): void {
     this.update({ scanning: false });
+  }
+
+  /** Shows `errorText` (none clears the panel), to be cleared by a change to one of `fields`. */
+  private fail(errorText: string | null, fields: readonly FormField[]): void {
+    this.errorFields = fields;
+    this.update({ errorText });
+  }
+
+  /** The patch that clears the error on show when it is about `field`. */
+  private clearedBy(field: FormField): Partial<SignInState> {
+    if (this.state.errorText === null || !this.errorFields.includes(field)) return {};
+    this.errorFields = [];
+    return { errorText: null };
   }
 
   private update(patch: Partial<SignInState>): void {

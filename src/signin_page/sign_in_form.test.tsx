@@ -3,6 +3,8 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { createMedicsTheme, type SchemeName } from '../main/theme';
+import { buttonMinHeight } from '../test_support/targets';
 import type { SignInState } from './sign_in_controller';
 import { FORM_MAX_WIDTH, SignInForm } from './sign_in_form';
 
@@ -17,7 +19,7 @@ const IDLE: SignInState = {
   cameraError: null,
 };
 
-function renderForm(state: SignInState) {
+function renderForm(state: SignInState, scheme: SchemeName = 'light') {
   const onSubmit = jest.fn();
   render(
     <SafeAreaProvider
@@ -26,7 +28,7 @@ function renderForm(state: SignInState) {
         insets: { top: 0, left: 0, right: 0, bottom: 0 },
       }}
     >
-      <PaperProvider>
+      <PaperProvider theme={createMedicsTheme(scheme)}>
         <SignInForm
           state={state}
           baseUrl="https://medics.example"
@@ -79,4 +81,37 @@ describe('the sign-in form', () => {
     expect(FORM_MAX_WIDTH).toBe(480);
     expect(column).toMatchObject({ maxWidth: 480, width: '100%', alignSelf: 'center' });
   });
+
+  it.each(['scan-button', 'dial-code', 'sign-in-button'])('%s is at least 48 high', (testID) => {
+    renderForm(IDLE);
+    expect(buttonMinHeight(screen.getByTestId(testID))).toBeGreaterThanOrEqual(48);
+  });
+
+  it('keeps the server field small in text but 48 high', () => {
+    renderForm(IDLE);
+    const field = StyleSheet.flatten(screen.getByTestId('server').props.style);
+    expect(field.fontSize).toBe(13);
+    expect(screen.getByTestId('server').props.dense).toBeFalsy();
+    expect(
+      screen.UNSAFE_getAllByProps({ testID: 'server' }).some((node) => {
+        const style = StyleSheet.flatten(node.props.style);
+        return style?.height === 48 && style?.fontSize === 13;
+      }),
+    ).toBe(true);
+  });
+
+  it.each<SchemeName>(['light', 'dark'])(
+    'draws its grey texts and its error panel from the %s scheme',
+    (scheme) => {
+      const { colors } = createMedicsTheme(scheme);
+      renderForm({ ...IDLE, errorText: 'Enter your full phone number.' }, scheme);
+      expect(screen.getByTestId('error-panel')).toHaveStyle({ backgroundColor: colors.errorContainer });
+      expect(screen.getByText('Enter your full phone number.')).toHaveStyle({
+        color: colors.onErrorContainer,
+      });
+      for (const text of ['Event Medical Services', 'or type the code']) {
+        expect(screen.getByText(text)).toHaveStyle({ color: colors.onSurfaceVariant });
+      }
+    },
+  );
 });

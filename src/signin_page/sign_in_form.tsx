@@ -1,10 +1,12 @@
 // The sign-in form: renders the controller's state and forwards the medic's input to it.
-import { useCallback, useMemo, useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, Menu, Text, TextInput } from 'react-native-paper';
+import { useCallback, useMemo, useRef, useState, type ComponentRef } from 'react';
+import { Image, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Button, Divider, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { signInLogoUrl } from '../api';
+import { AppMenu } from '../app_menu';
+import { BUTTON_TARGET, MIN_TARGET } from '../touch_target';
 import { DIAL_CODES, type SignInState } from './sign_in_controller';
 
 const HELP_TEXT =
@@ -27,6 +29,9 @@ export interface SignInFormProps {
 
 export function SignInForm(props: SignInFormProps) {
   const { state } = props;
+  const { colors } = useTheme();
+  const phoneRef = useRef<NativeTextInput & ComponentRef<typeof TextInput>>(null);
+  const muted = { color: colors.onSurfaceVariant };
   return (
     <SafeAreaView style={styles.screen}>
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
@@ -34,7 +39,7 @@ export function SignInForm(props: SignInFormProps) {
         <Text variant="headlineMedium" style={styles.title}>
           Orvane Medics
         </Text>
-        <Text variant="bodySmall" style={styles.subtitle}>
+        <Text variant="bodySmall" style={[styles.subtitle, muted]}>
           Event Medical Services
         </Text>
         <Button
@@ -45,12 +50,13 @@ export function SignInForm(props: SignInFormProps) {
           testID="scan-button"
           accessibilityLabel="Scan the event QR"
           style={styles.scanButton}
+          contentStyle={styles.target}
         >
           Scan the event QR
         </Button>
         <View style={styles.divider}>
           <Divider style={styles.dividerLine} />
-          <Text variant="bodySmall" style={styles.dividerText}>
+          <Text variant="bodySmall" style={muted}>
             or type the code
           </Text>
           <Divider style={styles.dividerLine} />
@@ -67,8 +73,16 @@ export function SignInForm(props: SignInFormProps) {
           accessibilityLabel="Event code"
         />
         <View style={styles.phoneRow}>
-          <DialCodeMenu dialCode={state.dialCode} onChoose={props.onDialCode} />
+          <DialCodeMenu
+            dialCode={state.dialCode}
+            onChoose={(dialCode) => {
+              props.onDialCode(dialCode);
+              // The number is what comes next; the menu itself gives the focus back to no one.
+              phoneRef.current?.focus();
+            }}
+          />
           <TextInput
+            ref={phoneRef}
             mode="outlined"
             label="Your phone number"
             placeholder="5XXX XXXX"
@@ -87,12 +101,12 @@ export function SignInForm(props: SignInFormProps) {
         </View>
         {state.errorText !== null ? (
           <View
-            style={styles.errorPanel}
+            style={[styles.errorPanel, { backgroundColor: colors.errorContainer }]}
             testID="error-panel"
             accessibilityRole="alert"
             aria-live="assertive"
           >
-            <Text style={styles.errorText}>{state.errorText}</Text>
+            <Text style={{ color: colors.onErrorContainer }}>{state.errorText}</Text>
           </View>
         ) : null}
         <Button
@@ -102,15 +116,15 @@ export function SignInForm(props: SignInFormProps) {
           testID="sign-in-button"
           accessibilityLabel="Sign in"
           style={styles.signIn}
+          contentStyle={styles.target}
         >
           {state.busy ? 'Signing in…' : 'Sign in'}
         </Button>
-        <Text variant="bodySmall" style={styles.help}>
+        <Text variant="bodySmall" style={[styles.help, muted]}>
           {HELP_TEXT}
         </Text>
         <TextInput
           mode="outlined"
-          dense
           label="Server"
           autoCapitalize="none"
           autoCorrect={false}
@@ -151,14 +165,15 @@ function Logo({ uri }: { uri: string }) {
 function DialCodeMenu({ dialCode, onChoose }: { dialCode: string; onChoose(dialCode: string): void }) {
   const [open, setOpen] = useState(false);
   return (
-    <Menu
+    <AppMenu
+      label="Dialling prefix"
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
         <Button
           mode="outlined"
           icon="menu-down"
-          contentStyle={styles.dialCodeContent}
+          contentStyle={[styles.dialCodeContent, styles.target]}
           onPress={() => setOpen(true)}
           testID="dial-code"
           accessibilityLabel={`Dialling prefix ${dialCode}`}
@@ -180,7 +195,7 @@ function DialCodeMenu({ dialCode, onChoose }: { dialCode: string; onChoose(dialC
           testID={`dial-code-${code}`}
         />
       ))}
-    </Menu>
+    </AppMenu>
   );
 }
 
@@ -199,18 +214,18 @@ const styles = StyleSheet.create({
   logo: { height: 74, width: '100%' },
   logoHidden: { opacity: 0 },
   title: { textAlign: 'center', fontWeight: '600' },
-  subtitle: { textAlign: 'center', color: '#6B6B6B', marginTop: -8 },
+  subtitle: { textAlign: 'center', marginTop: -8 },
   scanButton: { marginTop: 8 },
+  target: BUTTON_TARGET,
   divider: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dividerLine: { flex: 1 },
-  dividerText: { color: '#6B6B6B' },
   phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dialCode: { marginTop: 6 },
   dialCodeContent: { flexDirection: 'row-reverse' },
   phone: { flex: 1 },
-  errorPanel: { backgroundColor: '#FDE7E7', borderRadius: 8, padding: 12 },
-  errorText: { color: '#8B1A1A' },
+  errorPanel: { borderRadius: 8, padding: 12 },
   signIn: { marginTop: 4 },
-  help: { textAlign: 'center', color: '#6B6B6B' },
-  server: { fontSize: 13 },
+  help: { textAlign: 'center' },
+  // Small text, at a control's least height.
+  server: { fontSize: 13, height: MIN_TARGET },
 });

@@ -1,4 +1,5 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet, TextInput } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
 import { setDebugLogSink } from '../platform';
@@ -224,5 +225,65 @@ describe('SignInPage', () => {
     });
     expect(screen.queryByTestId('fake-scanner')).toBeNull();
     expect(screen.getByText('Scan the event QR')).toBeOnTheScreen();
+  });
+});
+
+describe('SignInPage as a new medic meets it', () => {
+  it('hands the focus to the phone field once a prefix is chosen', async () => {
+    // The menu opens and closes on timers.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+    try {
+      renderPage();
+      // The toolkit's text field as Jest has it: its focus() is one mock for all, called on each.
+      const field = (testID: string) =>
+        screen.UNSAFE_getAllByType(TextInput).find((input) => input.props.testID === testID)!.instance as {
+          focus: jest.Mock;
+        };
+      const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
+      const earlier = field('phone').focus.mock.contexts.length;
+      const focused = () => field('phone').focus.mock.contexts.slice(earlier);
+      wait(300);
+      fireEvent.press(screen.getByTestId('dial-code'));
+      wait(300);
+      expect(focused()).toEqual([]);
+      fireEvent.press(screen.getByTestId('dial-code-+33'));
+      expect(focused()).toHaveLength(1);
+      expect(focused()[0]).toBe(field('phone'));
+      expect(screen.getByTestId('dial-code')).toHaveTextContent(/\+33$/);
+      // Nothing takes it anywhere once the menu has gone (its closing waits on promises too).
+      for (let i = 0; i < 3; i++) await act(async () => void jest.advanceTimersByTime(400));
+      expect(screen.queryByTestId('dial-code-+44')).toBeNull();
+      expect(focused()).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('says a server field of "not a url" is no server address, and clears it once the field changes', () => {
+    renderPage();
+    fireEvent.changeText(screen.getByTestId('event-code'), 'ABC-234');
+    fireEvent.changeText(screen.getByTestId('phone'), '5700 1234');
+    fireEvent.changeText(screen.getByTestId('server'), 'not a url');
+    fireEvent.press(screen.getByTestId('sign-in-button'));
+    expect(screen.getByTestId('error-panel')).toHaveTextContent(
+      'That is not a server address (https://\u2026)',
+    );
+    expect(server.requests).toHaveLength(0);
+
+    // Another field leaves it; the server field takes it away.
+    fireEvent.changeText(screen.getByTestId('phone'), '5700 1235');
+    expect(screen.getByTestId('error-panel')).toBeOnTheScreen();
+    fireEvent.changeText(screen.getByTestId('server'), server.url);
+    expect(screen.queryByTestId('error-panel')).toBeNull();
+  });
+
+  it("gives the scanner's close button a tooltip on a long press and a 48 by 48 target", async () => {
+    renderPage();
+    await act(async () => fireEvent.press(screen.getByTestId('scan-button')));
+    const container = StyleSheet.flatten(screen.getByTestId('scan-close-container').props.style);
+    expect([container.width, container.height]).toEqual([48, 48]);
+    expect(screen.queryByTestId('tooltip-container')).toBeNull();
+    fireEvent(screen.getByTestId('scan-close'), 'longPress');
+    expect(within(screen.getByTestId('tooltip-container')).getByText('Close')).toBeOnTheScreen();
   });
 });

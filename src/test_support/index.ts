@@ -1,5 +1,6 @@
 // Shared by the app's tests; not part of the app. The helpers beside this file serve tests of
-// one kind each: loopback servers, the duty service's set-up, the test run's set-up.
+// one kind each: loopback servers, the duty service's set-up, the test run's set-up, the size
+// of a control as drawn.
 import { runInThisContext } from 'node:vm';
 
 import type { FetchLike } from '../api';

@@ -20,17 +20,26 @@ afterEach(() => {
 });
 
 // The icon font loader cannot run under Jest: an icon of the app's own set stands in as its name,
-// in its colour and size. AppIcon itself still runs, so an icon missing from the set fails the test.
+// in its colour and size, with the rest of its props (what screen readers are told) as given.
+// AppIcon itself still runs, so an icon missing from the set fails the test.
 jest.mock('@expo/vector-icons/createIconSet', () => {
   const React = jest.requireActual<typeof import('react')>('react');
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   const createIconSet = () =>
-    function Icon(props: { name: string; testID?: string; color?: string; size?: number }) {
-      return React.createElement(
-        Text,
-        { testID: props.testID, style: { color: props.color, fontSize: props.size } },
-        props.name,
-      );
+    function Icon({
+      name,
+      color,
+      size,
+      style: _style,
+      ...rest
+    }: {
+      name: string;
+      color?: string;
+      size?: number;
+      style?: unknown;
+      [prop: string]: unknown;
+    }) {
+      return React.createElement(Text, { ...rest, style: { color, fontSize: size } }, name);
     };
   return { __esModule: true, default: createIconSet };
 });

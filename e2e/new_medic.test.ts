@@ -1,0 +1,355 @@
+// A new medic on a touch-sized phone, as a first trial would go: typing into the sign-in form
+// at once, a quick tap on the talk button, every screen checked with axe-core, and the night
+// look when the phone is set to dark.
+import type { Page } from 'playwright-core';
+
+import { DEMO_EVENT, DEMO_MEDICS } from '../dev_server/server';
+import { DIAL_CODES, asTyped } from '../src/signin_page/dial_codes';
+import { NAVY, SIGNAL_RED } from '../src/main/brand_colors';
+import { GENERATED_DARK_COLORS } from '../src/main/theme_colors';
+import type { AppServer } from './support/app_server';
+import { seriousFindings } from './support/axe';
+import { smallTargets } from './support/targets';
+import { describeInBrowser } from './support/chromium';
+import { startCrew, type Crew } from './support/crew';
+import {
+  dutyToggle,
+  goOnDuty,
+  newPhone,
+  signInButton,
+  sleep,
+  startTalking,
+  talkButton,
+  waitForDutyScreen,
+  waitForSignInForm,
+  waitUntil,
+  type Phone,
+} from './support/medic';
+
+const [medicA, medicB] = DEMO_MEDICS;
+const PHONE_SIZE = { width: 390, height: 844 };
+const TOO_SHORT = 'Hold the button while you speak';
+/** How long a talk is held, as the other browser tests hold theirs. */
+const HELD_MS = 2_000;
+
+/** Counts the page's vibrations: the talk cues' buzzes. */
+const VIBRATION_PROBE = `(() => {
+  if (window.top !== window) return;
+  const calls = (window.__vibrations = []);
+  const vibrate = navigator.vibrate ? navigator.vibrate.bind(navigator) : null;
+  navigator.vibrate = (pattern) => {
+    calls.push(Date.now());
+    return vibrate ? vibrate(pattern) : true;
+  };
+})();`;
+
+function vibrations(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __vibrations?: number[] }).__vibrations ?? []);
+}
+
+function typedRest(phone: string): string {
+  const typed = asTyped(phone);
+  if (!typed || typed.dialCode !== DIAL_CODES[0]) throw new Error(`${phone} is not on the first prefix`);
+  return typed.rest;
+}
+
+/** The test id of the element that has the keyboard focus, or its tag name. */
+function focusedElement(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement;
+    if (!element || element === document.body) return 'body';
+    return element.closest('[data-testid]')?.getAttribute('data-testid') ?? element.tagName;
+  });
+}
+
+async function menuItems(page: Page): Promise<number> {
+  return page.getByRole('menuitem').count();
+}
+
+/** A Paper menu opens and closes with a 250 ms animation; axe should see it at rest. */
+const MENU_SETTLE_MS = 400;
+
+async function noticeText(page: Page): Promise<string | null> {
+  const notice = page.getByTestId('talk-notice-text');
+  return (await notice.count()) > 0 ? await notice.textContent({ timeout: 1000 }) : null;
+}
+
+/** What a new medic must be able to use: nothing axe calls serious or critical, no control under 48 by 48. */
+async function expectUsable(page: Page): Promise<void> {
+  expect(await seriousFindings(page)).toEqual([]);
+  expect(await smallTargets(page)).toEqual([]);
+}
+
+/** The colour an element is painted with, as "rgb(r, g, b)". */
+function paint(page: Page, testId: string, property: 'backgroundColor' | 'borderTopColor'): Promise<string> {
+  return page
+    .getByTestId(testId)
+    .first()
+    .evaluate((element, name) => getComputedStyle(element)[name], property);
+}
+
+function background(page: Page, testId: string): Promise<string> {
+  return paint(page, testId, 'backgroundColor');
+}
+
+function rgb(hex: string): string {
+  const value = parseInt(hex.slice(1), 16);
+  return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
+}
+
+describeInBrowser('a new medic on a phone', () => {
+  let crew: Crew | undefined;
+  let server: AppServer;
+  let phone: Phone;
+  let page: Page;
+
+  beforeAll(async () => {
+    crew = await startCrew({ browsers: 1 });
+    ({ server } = crew);
+    phone = await newPhone(crew.browsers[0]!, server.address, { viewport: PHONE_SIZE });
+    await phone.context.addInitScript({ content: VIBRATION_PROBE });
+    page = phone.page;
+    // The probe above applies from the next load on.
+    await page.reload();
+  }, 400_000);
+
+  afterAll(async () => {
+    await crew?.close();
+  });
+
+  describe('the sign-in form', () => {
+    test('keeps every key typed at once, before and after a prefix is chosen', async () => {
+      await waitForSignInForm(page);
+      const code = page.getByLabel('Event code', { exact: true });
+      await code.click();
+      // Real key presses, spread over the time the form's menu takes to settle.
+      await page.keyboard.type(DEMO_EVENT.code, { delay: 60 });
+      expect(await code.inputValue()).toBe(DEMO_EVENT.code);
+      expect(await focusedElement(page)).toBe('event-code');
+
+      await page.getByTestId('dial-code').click();
+      await page.getByRole('menuitem', { name: DIAL_CODES[0] }).click();
+      const number = page.getByLabel('Your phone number', { exact: true });
+      await number.click();
+      await page.keyboard.type(typedRest(medicA.phone), { delay: 40 });
+      await sleep(MENU_SETTLE_MS);
+      expect(await number.inputValue()).toBe(typedRest(medicA.phone));
+      expect(await focusedElement(page)).toBe('phone');
+      expect(await menuItems(page)).toBe(0);
+    });
+
+    test('axe: the form has no serious or critical finding', async () => {
+      await expectUsable(page);
+    });
+
+    test('axe: the prefix menu has none', async () => {
+      await page.getByTestId('dial-code').click();
+      await page.getByRole('menuitem').first().waitFor();
+      await sleep(MENU_SETTLE_MS);
+      expect(await menuItems(page)).toBe(DIAL_CODES.length);
+      try {
+        await expectUsable(page);
+      } finally {
+        await page.keyboard.press('Escape');
+        await waitUntil('the menu to close', async () => (await menuItems(page)) === 0, 5_000);
+      }
+    });
+
+    test('axe: the form with an error has none; the error goes once its field is changed', async () => {
+      await page.getByLabel('Event code', { exact: true }).fill(DEMO_EVENT.code);
+      await page.getByLabel('Your phone number', { exact: true }).fill(typedRest(medicA.phone));
+      const field = page.getByLabel('Server', { exact: true });
+      await field.fill('not a url');
+      await signInButton(page).click();
+      const panel = page.getByTestId('error-panel');
+      await panel.waitFor({ timeout: 10_000 });
+      expect(await panel.textContent()).toBe('That is not a server address (https://\u2026)');
+      await expectUsable(page);
+
+      await field.fill(server.address);
+      await panel.waitFor({ state: 'detached', timeout: 5_000 });
+    });
+
+    test('axe: the scanner has none', async () => {
+      await page.getByRole('button', { name: 'Scan the event QR', exact: true }).click();
+      await page.getByTestId('scan-close').waitFor({ timeout: 30_000 });
+      try {
+        await expectUsable(page);
+      } finally {
+        await page.getByTestId('scan-close').click();
+        await waitForSignInForm(page);
+      }
+    });
+  });
+
+  describe('the duty screen', () => {
+    beforeAll(async () => {
+      await page.getByLabel('Event code', { exact: true }).fill(DEMO_EVENT.code);
+      await page.getByLabel('Your phone number', { exact: true }).fill(typedRest(medicA.phone));
+      await page.getByLabel('Server', { exact: true }).fill(server.address);
+      await signInButton(page).click();
+      await waitForDutyScreen(page);
+    });
+
+    test('axe: off duty, no serious or critical finding', async () => {
+      await page.getByTestId('go-on-duty-button').waitFor();
+      await expectUsable(page);
+    });
+
+    test('axe: on duty, none', async () => {
+      await goOnDuty(page);
+      await talkButton(page).waitFor();
+      await expectUsable(page);
+    });
+
+    test('axe: the channel menu, none', async () => {
+      await page.getByTestId('channel-menu').click();
+      await page.getByRole('menuitem').first().waitFor();
+      await sleep(MENU_SETTLE_MS);
+      try {
+        await expectUsable(page);
+      } finally {
+        await page.keyboard.press('Escape');
+        await waitUntil('the menu to close', async () => (await menuItems(page)) === 0, 5_000);
+      }
+    });
+
+    test('axe: speaking, none', async () => {
+      await startTalking(page);
+      try {
+        const liveAt = Date.now();
+        await expectUsable(page);
+        // Long enough to be worth sending: the fake microphone is mostly silence, which packs small.
+        await sleep(Math.max(0, liveAt + HELD_MS - Date.now()));
+      } finally {
+        await page.mouse.up();
+      }
+      const seen: (string | null)[] = [];
+      await waitUntil(
+        'the talk to be sent',
+        async () => {
+          const text = await noticeText(page);
+          if (seen.at(-1) !== text) seen.push(text);
+          return text === 'Sent';
+        },
+        15_000,
+      ).catch((error: Error) => {
+        throw new Error(`${error.message}; the talk notices were ${JSON.stringify(seen)}`);
+      });
+    });
+
+    // Shorter than react-native-web's 50 ms press delay, and as long as it.
+    test.each([20, 50])(
+      'a %i ms tap on the talk button says to hold it, with the "Not sent" buzz',
+      async (tapMs) => {
+        const button = talkButton(page);
+        await waitUntil('the talk button reading "Hold"', async () =>
+          (await button.textContent())?.includes('Hold'),
+        );
+        const box = await button.boundingBox();
+        if (!box) throw new Error('the talk button has no box');
+        const startsBefore = server.requests.filter((r) => r.endpoint === '/ptt/start').length;
+        const buzzesBefore = (await vibrations(page)).length;
+
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await sleep(tapMs);
+        await page.mouse.up();
+
+        // The microphone's buzz, then the two of "Not sent".
+        const buzzes = await waitUntil('three buzzes', async () => {
+          const now = (await vibrations(page)).slice(buzzesBefore);
+          return now.length >= 3 ? now : undefined;
+        });
+        await sleep(500);
+        expect((await vibrations(page)).slice(buzzesBefore)).toEqual(buzzes);
+        expect(buzzes).toHaveLength(3);
+        // Said for this tap: the notice of an earlier one went with its press.
+        expect(await noticeText(page)).toBe(TOO_SHORT);
+        expect(server.requests.filter((r) => r.endpoint === '/ptt/start').length).toBe(startsBefore + 1);
+      },
+    );
+
+    test('axe: the recent-messages sheet, none', async () => {
+      await page.getByTestId('recent-messages').click();
+      await page.getByTestId('recent-sheet').waitFor();
+      await sleep(MENU_SETTLE_MS);
+      try {
+        await expectUsable(page);
+      } finally {
+        await page.getByTestId('recent-close').click();
+        await page.getByTestId('recent-sheet').waitFor({ state: 'detached' });
+      }
+    });
+
+    test('axe: the off-duty question, none', async () => {
+      await dutyToggle(page, 'Go off duty').click();
+      await page.getByTestId('off-duty-dialog').waitFor();
+      await sleep(MENU_SETTLE_MS);
+      try {
+        await expectUsable(page);
+      } finally {
+        await page.getByTestId('stay-on-duty').click();
+        await page.getByTestId('off-duty-dialog').waitFor({ state: 'detached' });
+      }
+    });
+
+    test('axe: the no-connection banner, none', async () => {
+      // Event control out of reach: every call under the check-in URL fails.
+      const unreachable = (url: URL) => url.pathname.startsWith('/medics/checkin/');
+      await phone.context.route(unreachable, (route) => route.abort('connectionrefused'));
+      try {
+        await page.getByTestId('link-banner').waitFor({ timeout: 40_000 });
+        await expectUsable(page);
+      } finally {
+        await phone.context.unroute(unreachable);
+      }
+      await page.getByTestId('link-banner').waitFor({ state: 'detached', timeout: 40_000 });
+    });
+  });
+
+  describe('with the phone set to dark', () => {
+    let dark: Phone;
+
+    beforeAll(async () => {
+      dark = await newPhone(crew!.browsers[0]!, server.address, {
+        viewport: PHONE_SIZE,
+        colorScheme: 'dark',
+      });
+    });
+
+    afterAll(async () => {
+      await dark?.context.close();
+    });
+
+    test('the sign-in form is drawn in the dark scheme, and is as usable as in the light', async () => {
+      await waitForSignInForm(dark.page);
+      expect(await background(dark.page, 'app-root')).toBe(rgb(GENERATED_DARK_COLORS.background));
+      await expectUsable(dark.page);
+    });
+
+    test('on duty too; the talk button turns the recording red while held', async () => {
+      await dark.page.getByLabel('Event code', { exact: true }).fill(DEMO_EVENT.code);
+      await dark.page.getByLabel('Your phone number', { exact: true }).fill(typedRest(medicB.phone));
+      await signInButton(dark.page).click();
+      await waitForDutyScreen(dark.page);
+      await goOnDuty(dark.page);
+      const button = talkButton(dark.page);
+      await button.waitFor();
+      expect(await background(dark.page, 'app-root')).toBe(rgb(GENERATED_DARK_COLORS.background));
+      // The brand's navy, ringed so that it stands out from the dark screen.
+      expect(await background(dark.page, 'talk-button')).toBe(rgb(NAVY));
+      expect(await paint(dark.page, 'talk-button', 'borderTopColor')).toBe(
+        rgb(GENERATED_DARK_COLORS.outline),
+      );
+      await expectUsable(dark.page);
+
+      await startTalking(dark.page);
+      try {
+        expect(await background(dark.page, 'talk-button')).toBe(rgb(SIGNAL_RED));
+      } finally {
+        await dark.page.mouse.up();
+      }
+    });
+  });
+});

@@ -1,0 +1,82 @@
+// Paper's pop-up menu as the app uses it: its items in a list that says it is a menu, and the
+// keyboard focus left where the medic put it.
+//
+// In the browser, Paper's menu hands the focus to its anchor each time its closing animation
+// ends, and it plays that animation once just after it is first drawn. So the sign-in form took
+// the focus from the field being typed into some 350 ms after it appeared, and a menu that had
+// closed took it back from whatever the medic had moved on to. The hand-back is let through only
+// while the focus is still inside the closing menu (a keyboard user who chose an item or pressed
+// Escape), where it would otherwise be lost.
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { Platform, View } from 'react-native';
+import { Menu } from 'react-native-paper';
+
+/** What Paper's menu looks for in its anchor to focus: its own list of focusable elements. */
+const FOCUSABLE = 'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"])';
+
+interface Focusable {
+  focus(options?: FocusOptions): void;
+}
+
+const guarded = new WeakSet<Focusable>();
+
+/**
+ * Lets `focus()` of each node through only while `allowed()` says so; the medic's own taps,
+ * clicks and Tab keys focus natively and are not touched. Guarding a node twice changes nothing.
+ */
+export function guardFocus(nodes: Iterable<Focusable>, allowed: () => boolean): void {
+  for (const node of nodes) {
+    if (guarded.has(node)) continue;
+    guarded.add(node);
+    const focus = node.focus;
+    node.focus = function (this: Focusable, options?: FocusOptions) {
+      if (allowed()) focus.call(this, options);
+    };
+  }
+}
+
+function isElement(node: unknown): node is HTMLElement {
+  return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement;
+}
+
+export interface AppMenuProps {
+  /** What a screen reader calls the list of items. */
+  label: string;
+  visible: boolean;
+  onDismiss: () => void;
+  anchor: ReactNode;
+  children: ReactNode;
+}
+
+export function AppMenu({ label, visible, onDismiss, anchor, children }: AppMenuProps) {
+  const anchorRef = useRef<View>(null);
+  const menuRef = useRef<View>(null);
+
+  // After every drawing: the anchor's focusable element can be drawn anew with it.
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const anchorNode: unknown = anchorRef.current;
+    if (!isElement(anchorNode)) return;
+    guardFocus(Array.from(anchorNode.querySelectorAll<HTMLElement>(FOCUSABLE)), () => {
+      const menuNode: unknown = menuRef.current;
+      const active = document.activeElement;
+      return isElement(menuNode) && active !== null && menuNode.contains(active);
+    });
+  });
+
+  return (
+    <Menu
+      visible={visible}
+      onDismiss={onDismiss}
+      anchor={
+        <View ref={anchorRef} collapsable={false}>
+          {anchor}
+        </View>
+      }
+    >
+      <View ref={menuRef} role="menu" aria-label={label}>
+        {children}
+      </View>
+    </Menu>
+  );
+}
