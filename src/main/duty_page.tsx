@@ -230,7 +230,7 @@ function PageUnavailable() {
       accessibilityLiveRegion="polite"
       testID="page-unavailable"
     >
-      <ActivityIndicator />
+      <ActivityIndicator accessibilityLabel="Retrying" />
       <Text variant="bodyLarge" style={styles.pageUnavailableText}>
         {PAGE_UNAVAILABLE_TEXT}
       </Text>

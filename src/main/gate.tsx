@@ -52,7 +52,7 @@ export function Gate() {
     case 'loading':
       return (
         <View style={styles.centre} testID="gate-loading">
-          <ActivityIndicator size="large" />
+          <ActivityIndicator size="large" accessibilityLabel="Loading" />
         </View>
       );
     case 'duty':

@@ -134,7 +134,13 @@ function SheetContent({ recent, onClose, keepClearBelow }: SheetContentProps) {
           </Button>
         </View>
       ) : null}
-      {firstLoad ? <ActivityIndicator style={styles.notice} testID="recent-loading" /> : null}
+      {firstLoad ? (
+        <ActivityIndicator
+          style={styles.notice}
+          accessibilityLabel="Loading messages"
+          testID="recent-loading"
+        />
+      ) : null}
       {empty ? (
         <Text variant="bodyMedium" style={styles.notice} testID="recent-empty">
           {EMPTY_TEXT}

@@ -51,7 +51,7 @@ export function onDemandScannerView(load: () => Promise<ScannerView>): ScannerVi
     if (fetched.state === 'loading') {
       return (
         <View style={[scannerArea.area, props.style, styles.centred]} testID="qr-camera-loading">
-          <ActivityIndicator color="#FFFFFF" />
+          <ActivityIndicator color="#FFFFFF" accessibilityLabel="Loading the camera" />
         </View>
       );
     }
