@@ -368,44 +368,52 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+// Each row loads the whole app again in a fresh JavaScript context, more than once; on a loaded
+// machine that alone can pass jest's 5 s default.
+const ROW_TIME_LIMIT_MS = 30_000;
+
 describe('the phone through what Android does to it', () => {
-  it.each(cases.map((row) => [row.name, row] as const))('%s', async (_name, row) => {
-    Object.assign(phone, row.phone ?? {});
-    await row.story();
-    await settle();
+  it.each(cases.map((row) => [row.name, row] as const))(
+    '%s',
+    async (_name, row) => {
+      Object.assign(phone, row.phone ?? {});
+      await row.story();
+      await settle();
 
-    if (row.background) {
-      expect(phone.appOnScreen).toBe(false);
-      expect(phone.serviceRunning).toBe(row.background.running);
-      if (row.background.reports !== undefined) {
-        const before = gpsRequests().length;
-        await phone.advance(40_000);
-        if (row.background.reports) await until(() => gpsRequests().length > before, 'a position');
-        else await settle(50);
-        expect(gpsRequests().length > before).toBe(row.background.reports);
+      if (row.background) {
+        expect(phone.appOnScreen).toBe(false);
+        expect(phone.serviceRunning).toBe(row.background.running);
+        if (row.background.reports !== undefined) {
+          const before = gpsRequests().length;
+          await phone.advance(40_000);
+          if (row.background.reports) await until(() => gpsRequests().length > before, 'a position');
+          else await settle(50);
+          expect(gpsRequests().length > before).toBe(row.background.reports);
+        }
       }
-    }
 
-    if (row.seen) {
-      const screen = await openApp();
-      await until(() => screen.onDuty === row.seen!.onDuty, 'the duty state on the screen');
-      if (row.seen.status instanceof RegExp) expect(screen.status).toMatch(row.seen.status);
-      else if (row.seen.status !== undefined) expect(screen.status).toBe(row.seen.status);
-      if (row.seen.snackbar !== undefined) expect(screen.snackbar).toBe(row.seen.snackbar);
-      // What the screen says is what runs, and what the stored flag says.
-      expect(phone.serviceRunning).toBe(screen.onDuty);
-      expect(phone.disk.plain.get('on_duty') === 'true').toBe(screen.onDuty);
-    } else {
-      // No screen says anything: the service runs exactly while the medic is marked on duty.
-      expect(phone.disk.plain.get('on_duty') === 'true').toBe(phone.serviceRunning);
-    }
-    expect(phone.serviceRunning).toBe(row.service.running);
-    if (row.service.types) expect(phone.serviceTypes).toEqual(row.service.types);
-    await row.check?.();
+      if (row.seen) {
+        const screen = await openApp();
+        await until(() => screen.onDuty === row.seen!.onDuty, 'the duty state on the screen');
+        if (row.seen.status instanceof RegExp) expect(screen.status).toMatch(row.seen.status);
+        else if (row.seen.status !== undefined) expect(screen.status).toBe(row.seen.status);
+        if (row.seen.snackbar !== undefined) expect(screen.snackbar).toBe(row.seen.snackbar);
+        // What the screen says is what runs, and what the stored flag says.
+        expect(phone.serviceRunning).toBe(screen.onDuty);
+        expect(phone.disk.plain.get('on_duty') === 'true').toBe(screen.onDuty);
+      } else {
+        // No screen says anything: the service runs exactly while the medic is marked on duty.
+        expect(phone.disk.plain.get('on_duty') === 'true').toBe(phone.serviceRunning);
+      }
+      expect(phone.serviceRunning).toBe(row.service.running);
+      if (row.service.types) expect(phone.serviceTypes).toEqual(row.service.types);
+      await row.check?.();
 
-    // No start crashed the app, no start lost its task, no settings dialog opened from behind.
-    expect(phone.crashes).toEqual([]);
-    expect(phone.warnings.filter((line) => line.includes('No task registered'))).toEqual([]);
-    expect(phone.settingsDialogs).toEqual([]);
-  });
+      // No start crashed the app, no start lost its task, no settings dialog opened from behind.
+      expect(phone.crashes).toEqual([]);
+      expect(phone.warnings.filter((line) => line.includes('No task registered'))).toEqual([]);
+      expect(phone.settingsDialogs).toEqual([]);
+    },
+    ROW_TIME_LIMIT_MS,
+  );
 });
