@@ -7,7 +7,10 @@ import { ICON_TARGET } from '../touch_target';
 import type { AppIconName } from './icons';
 
 export interface AppBarMenuProps {
+  /** The icon's label and tooltip. */
   label: string;
+  /** What a screen reader calls the list of items; the icon's label unless told. */
+  listLabel?: string;
   icon: AppIconName;
   testID: string;
   open: boolean;
@@ -15,10 +18,18 @@ export interface AppBarMenuProps {
   children: ReactNode;
 }
 
-export function AppBarMenu({ label, icon, testID, open, onOpenChange, children }: AppBarMenuProps) {
+export function AppBarMenu({
+  label,
+  listLabel,
+  icon,
+  testID,
+  open,
+  onOpenChange,
+  children,
+}: AppBarMenuProps) {
   return (
     <AppMenu
-      label={label}
+      label={listLabel ?? label}
       visible={open}
       onDismiss={() => onOpenChange(false)}
       anchor={

@@ -2,11 +2,11 @@
 // mark, and under a channel the medic cannot talk on, the reason it cannot be chosen.
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Icon, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import type { VoiceChannel } from '../api';
-import { AppMenu } from '../app_menu';
-import { ICON_TARGET, MIN_TARGET } from '../touch_target';
+import { MIN_TARGET } from '../touch_target';
+import { AppBarMenu } from './app_bar_menu';
 import { useMedicsTheme } from './theme';
 
 /** Shown under a channel the medic may hear but not talk on. */
@@ -32,21 +32,13 @@ export interface ChannelMenuProps {
 export function ChannelMenu({ channels, selectedId, onPick }: ChannelMenuProps) {
   const [open, setOpen] = useState(false);
   return (
-    <AppMenu
-      label="Channels"
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchor={
-        <Tooltip title="Switch channel">
-          <Appbar.Action
-            icon="format-list-bulleted"
-            accessibilityLabel="Switch channel"
-            onPress={() => setOpen(true)}
-            testID="channel-menu"
-            style={ICON_TARGET}
-          />
-        </Tooltip>
-      }
+    <AppBarMenu
+      label="Switch channel"
+      listLabel="Channels"
+      icon="format-list-bulleted"
+      testID="channel-menu"
+      open={open}
+      onOpenChange={setOpen}
     >
       {channels.map((channel, index) => (
         <ChannelItem
@@ -60,7 +52,7 @@ export function ChannelMenu({ channels, selectedId, onPick }: ChannelMenuProps) 
           }}
         />
       ))}
-    </AppMenu>
+    </AppBarMenu>
   );
 }
 
