@@ -1,12 +1,6 @@
 // Closing the tab forgets the sign-in: the medic's check-in token must not stay behind in the
-// browser's profile on disk (its HTTP cache above all, and anything else it writes), neither
-// while the medic is on duty nor once the browser closed.
-//
-// Two places are the browser's record of the tab itself, and there the token stands by the app's
-// design, not by anything the server or the client's requests could change: the tab's session
-// storage, which keeps the sign-in across a reload (Chromium writes it to disk, in UTF-16), and
-// the tab's page state for session restore, which names the address of the check-in page shown
-// in the duty screen's frame. Those two are left out of the search, and nothing else.
+// browser's profile on disk (its HTTP cache, the tab's session storage, the session-restore files,
+// anything else it writes), neither while the medic is on duty nor once the browser closed.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
@@ -17,18 +11,19 @@ import { DEMO_MEDICS } from '../dev_server/server';
 import { startAppServer, tokenOf, type AppServer } from './support/app_server';
 import { describeInBrowser, launchChromiumWithProfile } from './support/chromium';
 import { findOnDisk, type Found } from './support/disk_scan';
-import { goOnDuty, PHONE_CONTEXT, phoneIn, signInByTyping, sleep, waitForSignInForm } from './support/medic';
+import {
+  goOnDuty,
+  PHONE_CONTEXT,
+  phoneIn,
+  signInByTyping,
+  sleep,
+  waitForDutyScreen,
+  waitForSignInForm,
+} from './support/medic';
 
 const medic = DEMO_MEDICS[0];
 /** A minute on duty: three position reports and a dozen polls of the channel. */
 const ON_DUTY_MS = 60_000;
-/** The tab's own session state in the profile, as Chromium names its folders. */
-const TAB_SESSION_STATE = [join('Default', 'Session Storage') + sep, join('Default', 'Sessions') + sep];
-
-function outsideTabSessionState(found: Found[]): Found[] {
-  return found.filter((f) => !TAB_SESSION_STATE.some((folder) => f.file.startsWith(folder)));
-}
-
 describeInBrowser('the check-in token on disk', () => {
   let server: AppServer | undefined;
   let profile: string | undefined;
@@ -62,7 +57,11 @@ describeInBrowser('the check-in token on disk', () => {
     expect(used('/gps').length).toBeGreaterThanOrEqual(3);
     expect(used('/ptt/recent').length).toBeGreaterThanOrEqual(10);
     expect(app.requests.some((r) => r.endpoint === '/state' && r.url.includes(token))).toBe(true);
-    const whileOnDuty = outsideTabSessionState(await findOnDisk(dir, token));
+    const whileOnDuty = await findOnDisk(dir, token);
+
+    // A reload keeps the sign-in, from what the tab holds in memory and on disk together.
+    await phone.page.reload();
+    await waitForDutyScreen(phone.page);
 
     // A new tab is a new phone: the closed tab's sign-in is not in it.
     await phone.page.close();
@@ -72,7 +71,7 @@ describeInBrowser('the check-in token on disk', () => {
 
     await browser.close();
     browser = undefined;
-    const afterClosing = outsideTabSessionState(await findOnDisk(dir, token));
+    const afterClosing = await findOnDisk(dir, token);
     // The search does find what the browser keeps: the app's own files are in its disk cache.
     const cache = join('Default', 'Cache') + sep;
     expect((await findOnDisk(dir, app.address)).filter((f) => f.file.startsWith(cache))).not.toEqual([]);
