@@ -10,7 +10,7 @@ import type { BrowserContext } from 'playwright-core';
 import { DEMO_MEDICS } from '../dev_server/server';
 import { startAppServer, tokenOf, type AppServer } from './support/app_server';
 import { describeInBrowser, launchChromiumWithProfile } from './support/chromium';
-import { findOnDisk, type Found } from './support/disk_scan';
+import { findOnDisk } from './support/disk_scan';
 import {
   goOnDuty,
   PHONE_CONTEXT,
