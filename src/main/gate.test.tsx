@@ -1,3 +1,4 @@
+import { Profiler } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { setDebugLogSink } from '../platform';
 import { fakePlatform } from '../platform/fakes';
@@ -36,19 +37,46 @@ describe('Gate', () => {
     mockSignedIn = null;
   });
 
-  it.each([
+  const STORED: [string, Record<string, string>, string][] = [
     ['nothing stored', {}, `signin ${BUILT_IN_SERVER_URL}`],
     ['an empty token', { token: '', base_url: 'https://a.example' }, 'signin https://a.example'],
     ['a token without a base URL', { token: 'tok' }, `duty tok ${BUILT_IN_SERVER_URL}`],
     ['a token and an empty base URL', { token: 'tok', base_url: '' }, 'duty tok '],
     ['a token and a base URL', { token: 'tok', base_url: 'https://b.example' }, 'duty tok https://b.example'],
-  ])('with %s shows the loading indicator, then the right screen', async (_case, values, expected) => {
-    store(values);
-    render(<Gate />);
-    expect(screen.getByTestId('gate-loading')).toBeOnTheScreen();
-    expect(await screen.findByText(expected)).toBeOnTheScreen();
-    expect(screen.queryByTestId('gate-loading')).toBeNull();
-  });
+  ];
+
+  it.each(STORED)(
+    'with %s shows the loading indicator, then the right screen',
+    async (_case, values, expected) => {
+      store(values);
+      render(<Gate />);
+      expect(screen.getByTestId('gate-loading')).toBeOnTheScreen();
+      expect(await screen.findByText(expected)).toBeOnTheScreen();
+      expect(screen.queryByTestId('gate-loading')).toBeNull();
+    },
+  );
+
+  it.each(STORED)(
+    'with %s and the store opened before it is drawn, shows the right screen at once',
+    async (_case, values, expected) => {
+      store(values);
+      await openSettings();
+      const commits: string[] = [];
+      render(
+        <Profiler id="gate" onRender={(_id, phase) => commits.push(phase)}>
+          <Gate />
+        </Profiler>,
+      );
+      expect(screen.getByText(expected)).toBeOnTheScreen();
+      expect(screen.queryByTestId('gate-loading')).toBeNull();
+      // The gate's own effect finds the same store and draws nothing again.
+      await act(async () => {
+        await openSettings();
+      });
+      expect(commits).toEqual(['mount']);
+      expect(screen.getByText(expected)).toBeOnTheScreen();
+    },
+  );
 
   it('replaces the sign-in screen with the duty screen, and a restart goes straight there', async () => {
     render(<Gate />);

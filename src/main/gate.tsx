@@ -4,7 +4,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { debugFailure } from '../platform';
 import { SignInPage } from '../signin_page';
-import { openSettings } from '../settings';
+import { openedSettings, openSettings, type Settings } from '../settings';
 import { DutyPage } from './duty_page';
 
 import { defaultServerUrl } from '../server_url';
@@ -22,25 +22,28 @@ export function gateScreen(state: GateState): 'loading' | 'duty' | 'signin' {
   return 'signin';
 }
 
+function storedState(settings: Settings): GateState {
+  const storedBase = settings.getText('base_url');
+  return {
+    loading: false,
+    token: settings.getText('token') ?? null,
+    // Only an absent value falls back; an empty one is used as stored.
+    baseUrl: storedBase ?? defaultServerUrl(),
+  };
+}
+
 export function Gate() {
-  const [state, setState] = useState<GateState>(() => ({
-    loading: true,
-    token: null,
-    baseUrl: defaultServerUrl(),
-  }));
+  // Start-up opens the store before it shows the root: then the first screen is the right one,
+  // with no indicator drawn in between.
+  const [state, setState] = useState<GateState>(() => {
+    const settings = openedSettings();
+    return settings ? storedState(settings) : { loading: true, token: null, baseUrl: defaultServerUrl() };
+  });
 
   useEffect(() => {
     // No error screen: the indicator stays until the store opens.
     openSettings()
-      .then((settings) => {
-        const storedBase = settings.getText('base_url');
-        setState({
-          loading: false,
-          token: settings.getText('token') ?? null,
-          // Only an absent value falls back; an empty one is used as stored.
-          baseUrl: storedBase ?? defaultServerUrl(),
-        });
-      })
+      .then((settings) => setState((previous) => (previous.loading ? storedState(settings) : previous)))
       .catch((error: unknown) => debugFailure('settings open failed: ', error));
   }, []);
 
