@@ -437,6 +437,44 @@ describe('registerToken', () => {
     expect(lines).toEqual([]);
   });
 
+  it.each([
+    ['gets the client, posts the registration', null, 1],
+    ['finds the client unavailable, posts nothing', new Error('no google services'), 0],
+  ])(
+    'asked for while start-up still sets up the client, waits for it: a set-up that %s',
+    async (_case, initialiseError, posts) => {
+      const server = await startRecorder();
+      const push = fakePlatform().push;
+      push.initialiseError = initialiseError;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const initialise = push.initialise.bind(push);
+      push.initialise = async () => {
+        await held;
+        await initialise();
+      };
+      const initDone = PushService.init();
+
+      let registered = false;
+      const registering = PushService.registerToken(server.baseUrl, 'tok-early').then(() => {
+        registered = true;
+      });
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(registered).toBe(false);
+      expect(server.requests).toEqual([]);
+
+      release();
+      await initDone;
+      await registering;
+      expect(server.requests.map((request) => request.path)).toEqual(
+        posts ? ['/medics/checkin/tok-early/push/register'] : [],
+      );
+      expect(push.refreshHandlers.size).toBe(posts);
+    },
+  );
+
   it('posts a renewed token with the same base URL and check-in token, and nothing else', async () => {
     const server = await startRecorder();
     const push = fakePlatform().push;

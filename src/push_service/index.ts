@@ -57,6 +57,8 @@ function wakePayload(message: PushMessage | null | undefined): ServiceEventMaps[
 
 /** Whether `init` got the messaging client in this execution context; only `init` writes it. */
 let available = false;
+/** The latest `init` under way or done: start-up does not wait for it, a registration does. */
+let initialising: Promise<void> = Promise.resolve();
 
 export class PushService {
   /** For tests and diagnostics: whether this context's `init` got the messaging client. */
@@ -65,7 +67,12 @@ export class PushService {
   }
 
   /** At start-up: the client, the background handler, the permission and foreground messages. Never fails. */
-  static async init(): Promise<void> {
+  static init(): Promise<void> {
+    initialising = PushService.setUp();
+    return initialising;
+  }
+
+  private static async setUp(): Promise<void> {
     let push: PushMessaging;
     try {
       push = platform().push;
@@ -88,6 +95,8 @@ export class PushService {
 
   /** Registers the push token for this check-in, and again on every renewal. Never fails. */
   static async registerToken(baseUrl: string, token: string): Promise<void> {
+    // A duty screen can open before start-up has the client.
+    await initialising;
     if (!available) return;
     let pushToken: string | null = null;
     try {
