@@ -5,8 +5,8 @@ import { useSyncExternalStore } from 'react';
 import { initBackgroundService } from '../duty_service';
 import { debugLog, registerPlatform } from '../platform';
 import { PushService, registerBackgroundPushHandler } from '../push_service';
-import { openSettings } from '../settings';
 import { Store } from '../store';
+import { prepareGate } from './gate';
 import { MedicsApp } from './medics_app';
 
 export { MedicsApp } from './medics_app';
@@ -75,9 +75,7 @@ export function main(): Promise<void> {
     registerPlatform: () => registerPlatform(),
     registerBackgroundPush: registerBackgroundPushHandler,
     bindToolkit: () => registerRootComponent(AppShell),
-    prepareRoot: async () => {
-      await openSettings();
-    },
+    prepareRoot: prepareGate,
     initBackgroundService,
     initPush: () => PushService.init(),
     showRoot: () => rootShown.set(true),
