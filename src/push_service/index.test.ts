@@ -160,6 +160,13 @@ describe('init', () => {
     expect(lines).toEqual([]);
   });
 
+  it("hands a phone's messaging client no stream of the server: its push service brings the messages", async () => {
+    const initialise = jest.spyOn(fakePlatform().push, 'initialise');
+    await PushService.init();
+    expect(initialise).toHaveBeenCalledTimes(1);
+    expect(initialise).toHaveBeenCalledWith(undefined);
+  });
+
   it('with the client unavailable logs one line, asks nothing, and registerToken does nothing later', async () => {
     const push = fakePlatform().push;
     push.initialiseError = new Error('No Firebase App [DEFAULT] has been created');

@@ -1,6 +1,6 @@
 // Push messaging: registers this installation's push token for the medic's check-in and turns
 // each push message into a wake-up or a start of the duty service.
-import { MedicsApi, PushStreamClient } from '../api';
+import { MedicsApi } from '../api';
 import {
   debugLog,
   failureText,
@@ -8,15 +8,20 @@ import {
   type PushMessage,
   type PushMessaging,
   type PushPermissionOptions,
+  type PushStream,
   type ServiceEventMaps,
   withoutSecrets,
 } from '../platform';
-import { openSettings, readStoredBool } from '../settings';
+import { readStoredBool } from '../settings';
+import { createPushStream } from './push_stream';
 
-/** The server's push stream, through which the browser's adapter gets its messages. */
-const pushStream = new PushStreamClient({
-  checkinToken: async () => (await openSettings()).getText('token'),
-});
+let stream: PushStream | undefined | null = null;
+
+/** The server's push stream, through which the browser's adapter gets its messages; none on a phone. */
+function pushStream(): PushStream | undefined {
+  if (stream === null) stream = createPushStream();
+  return stream;
+}
 
 /** Alerts and sounds only: nothing else is asked of the medic. */
 const PERMISSION_OPTIONS: PushPermissionOptions = {
@@ -76,7 +81,7 @@ export class PushService {
     let push: PushMessaging;
     try {
       push = platform().push;
-      await push.initialise(pushStream);
+      await push.initialise(pushStream());
       push.setBackgroundHandler(firebaseBackgroundHandler);
       available = true;
     } catch (error) {
@@ -139,7 +144,7 @@ export class PushService {
  */
 export async function firebaseBackgroundHandler(message: PushMessage): Promise<void> {
   try {
-    await platform().push.initialise(pushStream);
+    await platform().push.initialise(pushStream());
   } catch {
     // Ignored: the service host and the store do not need the client.
   }
