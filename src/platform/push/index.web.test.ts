@@ -9,7 +9,6 @@ import { DEMO_CHANNELS, DEMO_MEDICS, DevState, PushHub, createDevServer } from '
 import { PUSH_STREAM_PATH, PushStreamClient } from '../../api/push_stream';
 import { PushService } from '../../push_service';
 import * as phonePushStream from '../../push_service/push_stream';
-import * as webPushStream from '../../push_service/push_stream.web';
 import { nodeFetch } from '../../test_support';
 import { createFakePlatform, fakePlatform } from '../fakes';
 import { registerPlatform, setDebugLogSink, type ServiceHostConfig } from '../index';
@@ -33,7 +32,10 @@ function pageEvent(type: string, persisted = false): void {
 const presetFetch = globalThis.fetch;
 beforeAll(() => {
   // The app's push messaging as the browser's bundle has it: with the server's stream.
-  jest.spyOn(phonePushStream, 'createPushStream').mockImplementation(webPushStream.createPushStream);
+  const { createPushStream } = jest.requireActual<typeof phonePushStream>(
+    '../../push_service/push_stream.web',
+  );
+  jest.spyOn(phonePushStream, 'createPushStream').mockImplementation(createPushStream);
   globalThis.fetch = nodeFetch;
   (globalThis as { document?: unknown }).document = {
     get visibilityState() {
