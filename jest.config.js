@@ -30,9 +30,11 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/api/'],
       setupFilesAfterEnv: ['<rootDir>/src/test_support/setup.ts'],
-      // As in metro.config.js: Paper's icons come from the app's own icon set.
+      // As in metro.config.js: Paper's icons come from the app's own icon set,
       moduleNameMapper: {
         '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/main/app_icon.tsx',
+        // And the parts of Paper that the app uses, not Paper's index.
+        '^react-native-paper$': '<rootDir>/src/main/paper_parts.js',
       },
       // As jest-expo's own list (prefix matches), plus the ES-module packages above.
       transformIgnorePatterns: [

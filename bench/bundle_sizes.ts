@@ -75,7 +75,7 @@ export async function main(server?: AppServer): Promise<void> {
       [
         ...notes,
         'raw ratio: app bytes / baseline bytes, built from the same node_modules',
-        'web chunks loaded on demand: fetched only when the medic opens the QR scanner',
+        "web chunks loaded on demand: the QR scanner's, fetched when the medic opens it, and the duty screen's, fetched once the sign-in screen is up",
         'Android: expo export:embed unminified, then hermesc -O -output-source-map, as a Gradle release build does',
         'gzip -9: about what a web server that compresses its replies would send',
       ],

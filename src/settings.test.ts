@@ -1,5 +1,5 @@
 import { fakePlatform } from './platform/fakes';
-import { openSettings, readStoredBool, resetSettingsForTests } from './settings';
+import { openedSettings, openSettings, readStoredBool, resetSettingsForTests } from './settings';
 
 describe('settings', () => {
   it('reads absent keys as absent, leaving defaults to the readers', async () => {
@@ -72,5 +72,21 @@ describe('settings', () => {
     await expect(openSettings()).rejects.toThrow('disk');
     store.failWith = null;
     await expect(openSettings()).resolves.toBeDefined();
+  });
+
+  it('hands out the opened store without waiting only once an open has yielded it', async () => {
+    expect(openedSettings()).toBeNull();
+    const opening = openSettings();
+    expect(openedSettings()).toBeNull();
+    const settings = await opening;
+    expect(openedSettings()).toBe(settings);
+    resetSettingsForTests();
+    expect(openedSettings()).toBeNull();
+  });
+
+  it('has no opened store after a failed open', async () => {
+    fakePlatform().storage.secure.failWith = new Error('keystore locked');
+    await expect(openSettings()).rejects.toThrow('keystore locked');
+    expect(openedSettings()).toBeNull();
   });
 });

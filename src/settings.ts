@@ -97,17 +97,33 @@ export class Settings {
 }
 
 let opening: Promise<Settings> | null = null;
+/** The store once `opening` has yielded it. */
+let opened: Settings | null = null;
 
 /** Opens the store; every later open in the same context yields the same store. */
 export function openSettings(): Promise<Settings> {
   if (!opening) {
-    opening = loadRaw(ALL_KEYS).then((values) => new Settings(values));
-    // A failed open is not remembered: the next open tries again.
-    opening.catch(() => {
-      opening = null;
-    });
+    const attempt = loadRaw(ALL_KEYS).then((values) => new Settings(values));
+    opening = attempt;
+    attempt.then(
+      (settings) => {
+        if (opening === attempt) opened = settings;
+      },
+      () => {
+        // A failed open is not remembered: the next open tries again.
+        if (opening === attempt) opening = null;
+      },
+    );
   }
   return opening;
+}
+
+/**
+ * The store, when an earlier open has already yielded it; null otherwise. A screen drawn after
+ * start-up opened the store can start from it instead of drawing a wait first.
+ */
+export function openedSettings(): Settings | null {
+  return opened;
 }
 
 /** Reads what is stored now, not the copy of an earlier open (for long-lived background handlers). */
@@ -119,4 +135,5 @@ export async function readStoredBool(key: BoolKey): Promise<boolean | undefined>
 /** Forgets the open store, as a new running context would. For tests. */
 export function resetSettingsForTests(): void {
   opening = null;
+  opened = null;
 }

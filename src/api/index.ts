@@ -11,12 +11,14 @@ export {
   type MedicsApiTimeouts,
   type RecentOptions,
 } from './medics_api';
-export {
-  PushStreamClient,
-  type PushStreamClientOptions,
-  type PushStreamConnection,
-  type PushStreamEnd,
-  type PushStreamMessage,
+// The push stream's client is the browser's alone: a web-only file imports it by its path
+// (src/push_service/push_stream.web.ts), so that the phone's bundle leaves it and its event-stream
+// library out.
+export type {
+  PushStreamClientOptions,
+  PushStreamConnection,
+  PushStreamEnd,
+  PushStreamMessage,
 } from './push_stream';
 export { Transmission, VoiceChannel } from './records';
 export {

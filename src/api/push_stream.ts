@@ -12,7 +12,7 @@ export const PUSH_STREAM_PATH = '/medics/push/stream';
 /** Says whether the server offers the stream; asked before there is a token. */
 export const PUSH_INFO_PATH = '/medics/push';
 
-/** Start-up waits for the probe, so a server that does not answer soon counts as none. */
+/** A push token's registration waits for the probe, so a server that does not answer soon counts as none. */
 export const PROBE_TIME_LIMIT_MS = 3_000;
 /** The server pings every 20 s: this long without a byte means the connection died unnoticed. */
 export const SILENCE_LIMIT_MS = 45_000;

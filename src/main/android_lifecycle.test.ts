@@ -69,6 +69,7 @@ function loadApp(context: JsContext<App>): App {
   const { PushService, registerBackgroundPushHandler } =
     require('../push_service') as typeof import('../push_service');
   const { runStartup } = require('./index') as typeof import('./index');
+  const { openSettings } = require('../settings') as typeof import('../settings');
   const { DutyPageState: Screen } = require('./duty_page_state') as typeof import('./duty_page_state');
   const { SignInController } =
     require('../signin_page/sign_in_controller') as typeof import('../signin_page/sign_in_controller');
@@ -96,6 +97,9 @@ function loadApp(context: JsContext<App>): App {
     registerPlatform: () => registerPlatform(platform),
     registerBackgroundPush: registerBackgroundPushHandler,
     bindToolkit: () => undefined,
+    prepareRoot: async () => {
+      await openSettings();
+    },
     initBackgroundService,
     initPush: () => PushService.init(),
     showRoot: () => undefined,

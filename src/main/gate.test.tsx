@@ -1,8 +1,9 @@
+import { Profiler } from 'react';
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { setDebugLogSink } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { openSettings, resetSettingsForTests } from '../settings';
-import { Gate } from './gate';
+import { DUTY_PAGE_RETRY_MS, Gate, prepareGate, resetDutyPageForTests } from './gate';
 import { BUILT_IN_SERVER_URL } from '../server_url';
 
 // The two screens stand in as labels that show what the gate handed them.
@@ -25,6 +26,23 @@ jest.mock('./duty_page', () => {
   };
 });
 
+// The duty screen's code as the gate fetches it, with fetches counted and, on demand, failing.
+let mockDutyPageFetches = 0;
+let mockFailingFetches = 0;
+jest.mock('./duty_page_loader', () => {
+  const actual = jest.requireActual<typeof import('./duty_page_loader')>('./duty_page_loader');
+  return {
+    fetchDutyPage: () => {
+      mockDutyPageFetches += 1;
+      if (mockFailingFetches > 0) {
+        mockFailingFetches -= 1;
+        return Promise.reject(new Error('chunk not fetched'));
+      }
+      return actual.fetchDutyPage();
+    },
+  };
+});
+
 function store(values: Record<string, string>) {
   const { plain, secure } = fakePlatform().storage;
   for (const [key, value] of Object.entries(values))
@@ -34,21 +52,51 @@ function store(values: Record<string, string>) {
 describe('Gate', () => {
   beforeEach(() => {
     mockSignedIn = null;
+    mockDutyPageFetches = 0;
+    mockFailingFetches = 0;
+    resetDutyPageForTests();
   });
 
-  it.each([
+  const STORED: [string, Record<string, string>, string][] = [
     ['nothing stored', {}, `signin ${BUILT_IN_SERVER_URL}`],
     ['an empty token', { token: '', base_url: 'https://a.example' }, 'signin https://a.example'],
     ['a token without a base URL', { token: 'tok' }, `duty tok ${BUILT_IN_SERVER_URL}`],
     ['a token and an empty base URL', { token: 'tok', base_url: '' }, 'duty tok '],
     ['a token and a base URL', { token: 'tok', base_url: 'https://b.example' }, 'duty tok https://b.example'],
-  ])('with %s shows the loading indicator, then the right screen', async (_case, values, expected) => {
-    store(values);
-    render(<Gate />);
-    expect(screen.getByTestId('gate-loading')).toBeOnTheScreen();
-    expect(await screen.findByText(expected)).toBeOnTheScreen();
-    expect(screen.queryByTestId('gate-loading')).toBeNull();
-  });
+  ];
+
+  it.each(STORED)(
+    'with %s shows the loading indicator, then the right screen',
+    async (_case, values, expected) => {
+      store(values);
+      render(<Gate />);
+      expect(screen.getByTestId('gate-loading')).toBeOnTheScreen();
+      expect(await screen.findByText(expected)).toBeOnTheScreen();
+      expect(screen.queryByTestId('gate-loading')).toBeNull();
+    },
+  );
+
+  it.each(STORED)(
+    'with %s and the gate prepared before it is drawn, shows the right screen at once',
+    async (_case, values, expected) => {
+      store(values);
+      await prepareGate();
+      const commits: string[] = [];
+      render(
+        <Profiler id="gate" onRender={(_id, phase) => commits.push(phase)}>
+          <Gate />
+        </Profiler>,
+      );
+      expect(screen.getByText(expected)).toBeOnTheScreen();
+      expect(screen.queryByTestId('gate-loading')).toBeNull();
+      // The gate's own effect finds the same store and draws nothing again.
+      await act(async () => {
+        await openSettings();
+      });
+      expect(commits).toEqual(['mount']);
+      expect(screen.getByText(expected)).toBeOnTheScreen();
+    },
+  );
 
   it('replaces the sign-in screen with the duty screen, and a restart goes straight there', async () => {
     render(<Gate />);
@@ -66,6 +114,33 @@ describe('Gate', () => {
     resetSettingsForTests();
     render(<Gate />);
     expect(await screen.findByText('duty new-token https://c.example')).toBeOnTheScreen();
+  });
+
+  it('fetches the duty screen once, already while the sign-in screen is shown', async () => {
+    render(<Gate />);
+    await screen.findByText(`signin ${BUILT_IN_SERVER_URL}`);
+    await waitFor(() => expect(mockDutyPageFetches).toBe(1));
+    act(() => mockSignedIn!('tok', 'https://d.example'));
+    expect(screen.getByText('duty tok https://d.example')).toBeOnTheScreen();
+    expect(mockDutyPageFetches).toBe(1);
+  });
+
+  it('keeps the indicator while the duty screen cannot be fetched, writes why, and tries again', async () => {
+    const lines: string[] = [];
+    setDebugLogSink((line) => lines.push(line));
+    try {
+      store({ token: 'tok', base_url: 'https://e.example' });
+      mockFailingFetches = 1;
+      render(<Gate />);
+      await waitFor(() => expect(lines).toEqual(['duty screen fetch failed: Error: chunk not fetched']));
+      expect(screen.getByTestId('gate-loading')).toBeOnTheScreen();
+      expect(
+        await screen.findByText('duty tok https://e.example', {}, { timeout: DUTY_PAGE_RETRY_MS * 3 }),
+      ).toBeOnTheScreen();
+      expect(mockDutyPageFetches).toBe(2);
+    } finally {
+      setDebugLogSink();
+    }
   });
 
   it('stays on the indicator where the store cannot be opened, and writes one line', async () => {

@@ -1,9 +1,10 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { Platform, StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Gate } from './gate';
+import { initialSafeAreaMetrics } from './safe_area_metrics';
 import { createMedicsTheme, type SchemeName } from './theme';
 
 export const APP_TITLE = 'Orvane Medics';
@@ -20,6 +21,7 @@ export function useScheme(): SchemeName {
 export function MedicsApp() {
   const scheme = useScheme();
   const theme = THEMES[scheme];
+  const [safeArea] = useState(initialSafeAreaMetrics);
   useEffect(() => {
     // On a phone the title and locale come from the app's manifest; the browser takes them here.
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
@@ -34,7 +36,7 @@ export function MedicsApp() {
     }
   }, [scheme]);
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={safeArea}>
       <PaperProvider theme={theme}>
         <View style={[styles.root, { backgroundColor: theme.colors.background }]} testID="app-root">
           <Gate />

@@ -2,7 +2,7 @@ import { initBackgroundService } from '../duty_service';
 import { setDebugLogSink, type NotificationChannelSpec } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { PushService, registerBackgroundPushHandler } from '../push_service';
-import { runStartup, type StartupSteps } from './index';
+import { ROOT_WAIT_MS, runStartup, type StartupSteps } from './index';
 
 function recordingSteps(overrides: Partial<StartupSteps> = {}) {
   const calls: string[] = [];
@@ -13,6 +13,10 @@ function recordingSteps(overrides: Partial<StartupSteps> = {}) {
     registerPlatform: step('registerPlatform'),
     registerBackgroundPush: step('registerBackgroundPush'),
     bindToolkit: step('bindToolkit'),
+    prepareRoot: async () => {
+      await Promise.resolve();
+      calls.push('prepareRoot');
+    },
     initBackgroundService: async () => {
       await Promise.resolve();
       calls.push('initBackgroundService');
@@ -27,20 +31,102 @@ function recordingSteps(overrides: Partial<StartupSteps> = {}) {
   return { steps, calls };
 }
 
+/** A step that completes only when the test says so. */
+function heldStep(calls: string[], name: string) {
+  let release!: () => void;
+  let fail!: (error: Error) => void;
+  const done = new Promise<void>((resolve, reject) => {
+    release = resolve;
+    fail = reject;
+  });
+  return {
+    run: async () => {
+      await done;
+      calls.push(name);
+    },
+    release,
+    fail,
+  };
+}
+
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 describe('start-up', () => {
   afterEach(() => setDebugLogSink());
 
-  it('runs the steps in order, waiting for each, and shows the root last', async () => {
+  it('shows the root once the settings are read, without waiting for the duty service or push set-up', async () => {
     const { steps, calls } = recordingSteps();
-    await runStartup(steps);
+    const service = heldStep(calls, 'initBackgroundService');
+    const push = heldStep(calls, 'initPush');
+    const settings = heldStep(calls, 'prepareRoot');
+    let finished = false;
+    const started = runStartup({
+      ...steps,
+      initBackgroundService: service.run,
+      initPush: push.run,
+      prepareRoot: settings.run,
+    }).then(() => {
+      finished = true;
+    });
+    await settle();
+    expect(calls).toEqual(['registerPlatform', 'registerBackgroundPush', 'bindToolkit']);
+
+    settings.release();
+    await settle();
     expect(calls).toEqual([
       'registerPlatform',
       'registerBackgroundPush',
       'bindToolkit',
-      'initBackgroundService',
+      'prepareRoot',
+      'showRoot',
+    ]);
+
+    // Start-up itself ends only once both set-ups have.
+    push.release();
+    await settle();
+    expect(finished).toBe(false);
+    service.release();
+    await started;
+    expect(calls.slice(5)).toEqual(['initPush', 'initBackgroundService']);
+  });
+
+  it('shows the root at once when the settings cannot be read; the gate tries them again', async () => {
+    const { steps, calls } = recordingSteps({
+      prepareRoot: async () => {
+        throw new Error('keystore locked');
+      },
+    });
+    const service = heldStep(calls, 'initBackgroundService');
+    const started = runStartup({ ...steps, initBackgroundService: service.run });
+    await settle();
+    expect(calls).toEqual([
+      'registerPlatform',
+      'registerBackgroundPush',
+      'bindToolkit',
       'initPush',
       'showRoot',
     ]);
+    service.release();
+    await started;
+  });
+
+  it(`shows the root after ${ROOT_WAIT_MS} ms when the settings are slow, for the gate's indicator`, async () => {
+    jest.useFakeTimers();
+    try {
+      const { steps, calls } = recordingSteps();
+      const settings = heldStep(calls, 'prepareRoot');
+      const started = runStartup({ ...steps, prepareRoot: settings.run });
+      await jest.advanceTimersByTimeAsync(ROOT_WAIT_MS - 1);
+      expect(calls).not.toContain('showRoot');
+      await jest.advanceTimersByTimeAsync(1);
+      expect(calls).toContain('showRoot');
+      await started;
+      settings.release();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(calls.filter((call) => call === 'showRoot')).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('registers the platform, and the bundle-time steps after it, before it first waits', async () => {
@@ -66,6 +152,7 @@ describe('start-up', () => {
       'registerBackgroundPush',
       'bindToolkit',
       'initPush',
+      'prepareRoot',
       'showRoot',
     ]);
     expect(lines).toEqual(['duty service set-up failed: Error: no channel']);

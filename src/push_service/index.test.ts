@@ -160,6 +160,13 @@ describe('init', () => {
     expect(lines).toEqual([]);
   });
 
+  it("hands a phone's messaging client no stream of the server: its push service brings the messages", async () => {
+    const initialise = jest.spyOn(fakePlatform().push, 'initialise');
+    await PushService.init();
+    expect(initialise).toHaveBeenCalledTimes(1);
+    expect(initialise).toHaveBeenCalledWith(undefined);
+  });
+
   it('with the client unavailable logs one line, asks nothing, and registerToken does nothing later', async () => {
     const push = fakePlatform().push;
     push.initialiseError = new Error('No Firebase App [DEFAULT] has been created');
@@ -436,6 +443,44 @@ describe('registerToken', () => {
     expect(push.refreshHandlers.size).toBe(0);
     expect(lines).toEqual([]);
   });
+
+  it.each([
+    ['gets the client, posts the registration', null, 1],
+    ['finds the client unavailable, posts nothing', new Error('no google services'), 0],
+  ])(
+    'asked for while start-up still sets up the client, waits for it: a set-up that %s',
+    async (_case, initialiseError, posts) => {
+      const server = await startRecorder();
+      const push = fakePlatform().push;
+      push.initialiseError = initialiseError;
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const initialise = push.initialise.bind(push);
+      push.initialise = async () => {
+        await held;
+        await initialise();
+      };
+      const initDone = PushService.init();
+
+      let registered = false;
+      const registering = PushService.registerToken(server.baseUrl, 'tok-early').then(() => {
+        registered = true;
+      });
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      expect(registered).toBe(false);
+      expect(server.requests).toEqual([]);
+
+      release();
+      await initDone;
+      await registering;
+      expect(server.requests.map((request) => request.path)).toEqual(
+        posts ? ['/medics/checkin/tok-early/push/register'] : [],
+      );
+      expect(push.refreshHandlers.size).toBe(posts);
+    },
+  );
 
   it('posts a renewed token with the same base URL and check-in token, and nothing else', async () => {
     const server = await startRecorder();

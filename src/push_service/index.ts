@@ -1,6 +1,6 @@
 // Push messaging: registers this installation's push token for the medic's check-in and turns
 // each push message into a wake-up or a start of the duty service.
-import { MedicsApi, PushStreamClient } from '../api';
+import { MedicsApi } from '../api';
 import {
   debugLog,
   failureText,
@@ -8,15 +8,20 @@ import {
   type PushMessage,
   type PushMessaging,
   type PushPermissionOptions,
+  type PushStream,
   type ServiceEventMaps,
   withoutSecrets,
 } from '../platform';
-import { openSettings, readStoredBool } from '../settings';
+import { readStoredBool } from '../settings';
+import { createPushStream } from './push_stream';
 
-/** The server's push stream, through which the browser's adapter gets its messages. */
-const pushStream = new PushStreamClient({
-  checkinToken: async () => (await openSettings()).getText('token'),
-});
+let stream: PushStream | undefined | null = null;
+
+/** The server's push stream, through which the browser's adapter gets its messages; none on a phone. */
+function pushStream(): PushStream | undefined {
+  if (stream === null) stream = createPushStream();
+  return stream;
+}
 
 /** Alerts and sounds only: nothing else is asked of the medic. */
 const PERMISSION_OPTIONS: PushPermissionOptions = {
@@ -57,6 +62,8 @@ function wakePayload(message: PushMessage | null | undefined): ServiceEventMaps[
 
 /** Whether `init` got the messaging client in this execution context; only `init` writes it. */
 let available = false;
+/** The latest `init` under way or done: start-up does not wait for it, a registration does. */
+let initialising: Promise<void> = Promise.resolve();
 
 export class PushService {
   /** For tests and diagnostics: whether this context's `init` got the messaging client. */
@@ -65,11 +72,16 @@ export class PushService {
   }
 
   /** At start-up: the client, the background handler, the permission and foreground messages. Never fails. */
-  static async init(): Promise<void> {
+  static init(): Promise<void> {
+    initialising = PushService.setUp();
+    return initialising;
+  }
+
+  private static async setUp(): Promise<void> {
     let push: PushMessaging;
     try {
       push = platform().push;
-      await push.initialise(pushStream);
+      await push.initialise(pushStream());
       push.setBackgroundHandler(firebaseBackgroundHandler);
       available = true;
     } catch (error) {
@@ -88,6 +100,8 @@ export class PushService {
 
   /** Registers the push token for this check-in, and again on every renewal. Never fails. */
   static async registerToken(baseUrl: string, token: string): Promise<void> {
+    // A duty screen can open before start-up has the client.
+    await initialising;
     if (!available) return;
     let pushToken: string | null = null;
     try {
@@ -130,7 +144,7 @@ export class PushService {
  */
 export async function firebaseBackgroundHandler(message: PushMessage): Promise<void> {
   try {
-    await platform().push.initialise(pushStream);
+    await platform().push.initialise(pushStream());
   } catch {
     // Ignored: the service host and the store do not need the client.
   }
