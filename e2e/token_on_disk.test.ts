@@ -12,12 +12,12 @@ import { startAppServer, tokenOf, type AppServer } from './support/app_server';
 import { describeInBrowser, launchChromiumWithProfile } from './support/chromium';
 import { findOnDisk } from './support/disk_scan';
 import {
+  dutyToggle,
   goOnDuty,
   PHONE_CONTEXT,
   phoneIn,
   signInByTyping,
   sleep,
-  waitForDutyScreen,
   waitForSignInForm,
 } from './support/medic';
 
@@ -59,9 +59,10 @@ describeInBrowser('the check-in token on disk', () => {
     expect(app.requests.some((r) => r.endpoint === '/state' && r.url.includes(token))).toBe(true);
     const whileOnDuty = await findOnDisk(dir, token);
 
-    // A reload keeps the sign-in, from what the tab holds in memory and on disk together.
+    // A reload keeps the sign-in, from what the tab holds in memory and on disk together, and
+    // the medic stays on duty.
     await phone.page.reload();
-    await waitForDutyScreen(phone.page);
+    await dutyToggle(phone.page, 'Go off duty').waitFor({ state: 'visible', timeout: 60_000 });
 
     // A new tab is a new phone: the closed tab's sign-in is not in it.
     await phone.page.close();
