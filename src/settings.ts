@@ -1,12 +1,19 @@
 // The stored values that the screens, the duty service and the push handler share.
 import { platform, type KeyValueStore } from './platform';
 
-export type TextKey = 'token' | 'base_url' | 'device_id' | 'outbox' | 'channel_name';
+export type TextKey = 'token' | 'base_url' | 'device_id' | 'outbox' | 'channel_name' | 'duty_stopped';
 export type IntKey = 'channel_id' | 'gps_seconds' | 'last_heard_tx';
 export type BoolKey = 'on_duty' | 'crowd_filter';
 type Key = TextKey | IntKey | BoolKey;
 
-const TEXT_KEYS: readonly TextKey[] = ['token', 'base_url', 'device_id', 'outbox', 'channel_name'];
+const TEXT_KEYS: readonly TextKey[] = [
+  'token',
+  'base_url',
+  'device_id',
+  'outbox',
+  'channel_name',
+  'duty_stopped',
+];
 const INT_KEYS: readonly IntKey[] = ['channel_id', 'gps_seconds', 'last_heard_tx'];
 const BOOL_KEYS: readonly BoolKey[] = ['on_duty', 'crowd_filter'];
 const ALL_KEYS: readonly Key[] = [...TEXT_KEYS, ...INT_KEYS, ...BOOL_KEYS];
@@ -23,6 +30,8 @@ export const SETTING_DEFAULTS = {
   outbox: '[]',
 } as const;
 
+// "duty_stopped" is the permission ("microphone", "location") for want of which the duty service
+// ended the duty by itself, until a screen has told the medic; empty once told.
 // "channel_name" is the short name of the channel stored under "channel_id", written with it by the
 // duty screen: a screen that opens again can then name a channel the server no longer offers.
 

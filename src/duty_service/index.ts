@@ -5,11 +5,12 @@ import {
   debugFailure,
   platform,
   type AudioPlayer,
-  type NotificationChannelSpec,
   type ServiceHandle,
   type ServiceHostConfig,
 } from '../platform';
 import { openSettings, SETTING_DEFAULTS } from '../settings';
+import { ALERT_CHANNEL, FORMER_DUTY_CHANNEL_ID } from './alerts';
+import { endDutyFor, missingDutyPermission, type DutyPermission } from './duty_stop';
 import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE, Playback } from './playback';
 import { LinkHealth } from './link';
 import { positionTick } from './position';
@@ -23,32 +24,38 @@ export {
   missedText,
 } from './playback';
 export { LINK_DOWN_AFTER_MS, LINK_DOWN_NOTIFICATION, linkIsDown } from './link';
+export {
+  ALERT_CHANNEL,
+  ALERT_CHANNEL_ID,
+  alertTag,
+  postAlert,
+  NOT_PLAYED_ALERT,
+  NOT_SENT_ALERT,
+  type AlertKind,
+  type AlertText,
+} from './alerts';
+export {
+  dutyStoppedText,
+  endDutyFor,
+  missingDutyPermission,
+  takeDutyStopReason,
+  type DutyPermission,
+} from './duty_stop';
 export { localIsoTimestamp } from './position';
 export type { DutyApi } from './types';
 
-export const DUTY_CHANNEL_ID = 'orvane_medics_duty';
 export const POLL_INTERVAL_MS = 5_000;
-
-export const DUTY_CHANNEL: NotificationChannelSpec = {
-  id: DUTY_CHANNEL_ID,
-  name: 'Orvane Medics — on duty',
-  description: 'Keeps location reporting and radio active during an event.',
-  groupId: null,
-  showBadge: true,
-  importance: 2,
-  playSound: true,
-  enableVibration: true,
-  enableLights: false,
-  audioUsage: 5,
-};
 
 /** Longer delays overflow the platform's timers and would fire at once, over and over. */
 const MAX_TIMER_MS = 2_147_483_647;
 
-/** Creates the duty notification channel and configures the host; starts nothing. */
+/** Creates the alert channel (removing the former quiet one) and configures the host; starts nothing. */
 export async function initBackgroundService(): Promise<void> {
   const notifications = platform().notifications;
-  if (notifications.android) await notifications.android.createChannel(DUTY_CHANNEL);
+  if (notifications.android) {
+    await notifications.android.createChannel(ALERT_CHANNEL);
+    await notifications.android.deleteChannel(FORMER_DUTY_CHANNEL_ID);
+  }
   const config: ServiceHostConfig = {
     onStart: onServiceStart,
     autoStart: false,
@@ -84,8 +91,14 @@ interface RunSetUp {
   gpsIntervalMs: number;
 }
 
-/** Reads the run's parameters and builds what it owns; null when no sign-in is stored. */
-async function setUpRun(handle: ServiceHandle, options: DutyServiceOptions): Promise<RunSetUp | null> {
+/**
+ * Reads the run's parameters and builds what it owns; null when no sign-in is stored, and on
+ * Android the permission the duty cannot do without when it is no longer granted.
+ */
+async function setUpRun(
+  handle: ServiceHandle,
+  options: DutyServiceOptions,
+): Promise<RunSetUp | DutyPermission | null> {
   // A service started by a push message or after a boot may be the first to need the platform.
   const device = platform();
   const settings = await openSettings();
@@ -94,6 +107,16 @@ async function setUpRun(handle: ServiceHandle, options: DutyServiceOptions): Pro
   const channelId = settings.getInt('channel_id') ?? SETTING_DEFAULTS.channel_id;
   const gpsIntervalMs = positionIntervalMs(settings.getInt('gps_seconds'));
   if (!baseUrl || !token) return null;
+  // Android restarts a killed service, and redelivers its start, behind the app's back: also
+  // after the medic took back a permission the duty cannot do without.
+  if (handle.android) {
+    // A check that fails ends nothing: the duty goes on as the medic left it.
+    const missing = await missingDutyPermission().catch((error: unknown) => {
+      debugFailure('duty permission check failed: ', error);
+      return null;
+    });
+    if (missing !== null) return missing;
+  }
   const api = (options.createApi ?? createMedicsApi)(baseUrl, token);
   const player = device.createPlayer();
   const lastHeard = settings.getInt('last_heard_tx') ?? SETTING_DEFAULTS.last_heard_tx;
@@ -104,7 +127,7 @@ async function setUpRun(handle: ServiceHandle, options: DutyServiceOptions): Pro
 
 /** The service's entry routine, run by the host at every start of the service. */
 export async function onServiceStart(handle: ServiceHandle, options: DutyServiceOptions = {}): Promise<void> {
-  let run: RunSetUp | null;
+  let run: RunSetUp | DutyPermission | null;
   try {
     run = await setUpRun(handle, options);
   } catch (error) {
@@ -113,6 +136,12 @@ export async function onServiceStart(handle: ServiceHandle, options: DutyService
     run = null;
   }
   if (!run) {
+    await stopSelf(handle);
+    return;
+  }
+  if (typeof run === 'string') {
+    // The duty ends, and says why: now by an alert, on the next screen by the snack bar.
+    await endDutyFor(run).catch((error: unknown) => debugFailure('duty end not stored: ', error));
     await stopSelf(handle);
     return;
   }

@@ -110,6 +110,13 @@ describe('link health after each contact', () => {
       LINK_DOWN_NOTIFICATION,
       DUTY_NOTIFICATION_CONTENT,
     ]);
+    // And heard each way: alerts of one kind, the second in the place of the first.
+    const { posted, shade } = fakePlatform().notifications;
+    expect(posted.map(({ tag, channelId, title }) => [tag, channelId, title])).toEqual([
+      ['orvane-medics-link', 'orvane_medics_alerts', 'No connection'],
+      ['orvane-medics-link', 'orvane_medics_alerts', 'Connection back'],
+    ]);
+    expect([...shade.values()].map((alert) => alert.title)).toEqual(['Connection back']);
   });
 });
 

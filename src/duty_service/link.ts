@@ -1,5 +1,6 @@
 // Link health: whether the service still reaches the server, told to the screens after each contact.
 import { nowMs, type ServiceHandle } from '../platform';
+import { LINK_BACK_ALERT, LINK_LOST_ALERT, postAlert } from './alerts';
 import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE } from './playback';
 
 /** With no contact succeeding for this long the medic is told that the link is down. */
@@ -49,6 +50,9 @@ export class LinkHealth {
     if (down !== this.notifiedDown) {
       this.notifiedDown = down;
       this.showNotification(down ? LINK_DOWN_NOTIFICATION : DUTY_NOTIFICATION_CONTENT);
+      // Heard as well, when the screen's banner would show and when it goes: the duty
+      // notification only changes its text, without a sound.
+      void postAlert('link', down ? LINK_LOST_ALERT : LINK_BACK_ALERT);
     }
   }
 

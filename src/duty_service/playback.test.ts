@@ -341,6 +341,15 @@ describe('late, done and missed', () => {
     });
     expect(service.missed).toEqual([1]);
     expect(device.serviceHost.notificationTexts.slice(-1)).toEqual([['Orvane Medics', missedText(1)]]);
+    // Heard too: an alert of its own on the alert channel, not only the duty notification's text.
+    expect(device.notifications.posted).toEqual([
+      {
+        tag: 'orvane-medics-missed',
+        channelId: 'orvane_medics_alerts',
+        title: 'Messages missed',
+        body: missedText(1),
+      },
+    ]);
   });
 });
 

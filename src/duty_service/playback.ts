@@ -9,6 +9,7 @@ import {
   type ServiceHandle,
 } from '../platform';
 import type { Settings } from '../settings';
+import { postAlert } from './alerts';
 import { ServerClock } from './server_clock';
 import type { DutyApi } from './types';
 
@@ -405,6 +406,7 @@ export class Playback {
     this.announced = null;
     if (this.missedUntold > 0) {
       this.showNotification(missedText(this.missedUntold));
+      void postAlert('missed', { title: 'Messages missed', body: missedText(this.missedUntold) });
       this.missedUntold = 0;
     } else {
       this.showNotification(DUTY_NOTIFICATION_CONTENT);

@@ -17,24 +17,26 @@ beforeEach(useServiceTimers);
 afterEach(() => jest.useRealTimers());
 
 describe('initBackgroundService', () => {
-  it('creates the duty channel with every property, then configures the host without starting it', async () => {
+  it('creates the alert channel with every property, removes the former quiet one, then configures the host without starting it', async () => {
     const device = fakePlatform();
     await initBackgroundService();
 
+    // Importance 3 sounds and vibrates: the alerts are heard with the phone in a pocket.
     expect(device.notifications.channels).toEqual([
       {
-        id: 'orvane_medics_duty',
-        name: 'Orvane Medics — on duty',
-        description: 'Keeps location reporting and radio active during an event.',
+        id: 'orvane_medics_alerts',
+        name: 'Orvane Medics — duty alerts',
+        description: 'Connection lost and back, missed messages and messages not sent while on duty.',
         groupId: null,
         showBadge: true,
-        importance: 2,
+        importance: 3,
         playSound: true,
         enableVibration: true,
         enableLights: false,
         audioUsage: 5,
       },
     ]);
+    expect(device.notifications.deletedChannels).toEqual(['orvane_medics_duty']);
     expect(device.serviceHost.configured).toEqual({
       onStart: onServiceStart,
       autoStart: false,
@@ -80,6 +82,47 @@ describe('onServiceStart', () => {
     expect(device.players).toHaveLength(0);
     await advance(60_000);
     expect(device.location.positionRequests).toEqual([]);
+    expect(api.gpsPosts).toEqual([]);
+    expect(api.recentCalls).toEqual([]);
+  });
+
+  // A restarted or redelivered Android service may find a permission taken back since the start.
+  it.each<[string, (device: ReturnType<typeof fakePlatform>) => void, string, string]>([
+    [
+      'the microphone',
+      (device) => void (device.permissions.microphone = 'denied'),
+      'microphone',
+      'The microphone is no longer allowed \u2014 open Orvane Medics to go on duty again',
+    ],
+    [
+      'location',
+      (device) => void (device.location.check = 'denied'),
+      'location',
+      'Location is no longer allowed \u2014 open Orvane Medics to go on duty again',
+    ],
+  ])('without %s ends the duty, says why, and sets no timer', async (_case, revoke, stored, alert) => {
+    storeSettings({ ...SIGNED_IN, channel_id: 3 });
+    const device = fakePlatform();
+    device.storage.plain.values.set('on_duty', 'true');
+    revoke(device);
+    const api = new FakeDutyApi();
+    const service = await startService(api);
+
+    expect(service.calls).toEqual(['stopSelf']);
+    expect(await device.serviceHost.isRunning()).toBe(false);
+    // No push message starts it again, and the next screen tells the medic.
+    expect(device.storage.plain.values.get('on_duty')).toBe('false');
+    expect(device.storage.plain.values.get('duty_stopped')).toBe(stored);
+    expect(device.notifications.posted).toEqual([
+      {
+        tag: 'orvane-medics-duty_stopped',
+        channelId: 'orvane_medics_alerts',
+        title: 'Duty stopped',
+        body: alert,
+      },
+    ]);
+    expect(device.players).toHaveLength(0);
+    await advance(60_000);
     expect(api.gpsPosts).toEqual([]);
     expect(api.recentCalls).toEqual([]);
   });

@@ -2,7 +2,14 @@
 // talks waiting to be sent and the link to event control. It lives as long as the app, not as
 // long as a screen: a duty screen that closes or opens again is only a view of it.
 import { MedicsApi, VoiceChannel } from '../api';
-import { lateSuffix } from '../duty_service';
+import {
+  lateSuffix,
+  missingDutyPermission,
+  NOT_SENT_ALERT,
+  postAlert,
+  takeDutyStopReason,
+  type DutyPermission,
+} from '../duty_service';
 import { debugFailure, platform, type ServiceEventMaps, type Unsubscribe } from '../platform';
 import { ClipOutbox } from '../ptt_controller';
 import { PushService } from '../push_service';
@@ -53,7 +60,7 @@ export function channelLostText(lost: VoiceChannel | string | null, now: VoiceCh
 }
 
 /** A permission that going on duty cannot do without. */
-export type MissingPermission = 'microphone' | 'location';
+export type MissingPermission = DutyPermission;
 
 /** Why going on duty did not happen: what the medic is told, and the permission refused if that was it. */
 export interface DutyRefusal {
@@ -128,6 +135,7 @@ export class DutySession {
   ) {
     this.api = (seams.createApi ?? ((base, secret) => new MedicsApi(base, secret)))(baseUrl, token);
     this.outbox = new ClipOutbox(this.api);
+    this.alertGivenUpTalks();
     // Talks that an earlier run of the app could not send (it was closed, the page reloaded, it
     // ended during an upload) go at once, or else at the first contact that works.
     void this.outbox.restore().then(() => this.outbox.sendWaiting());
@@ -136,6 +144,21 @@ export class DutySession {
   }
 
   readonly subscribe = this.store.subscribe;
+
+  /**
+   * A talk given up for good is told by an alert too: by then the medic may have put the phone
+   * away. On the screen the notification is not shown (no notification handler is set), and the
+   * talk area says "Not sent".
+   */
+  private alertGivenUpTalks(): void {
+    let told = 0;
+    this.outbox.subscribe(() => {
+      const { notice, noticeSerial } = this.outbox;
+      if (notice?.kind !== 'given_up' || noticeSerial <= told) return;
+      told = noticeSerial;
+      void postAlert('not_sent', NOT_SENT_ALERT);
+    });
+  }
 
   get snapshot(): DutySessionState {
     return this.store.get();
@@ -202,6 +225,8 @@ export class DutySession {
     const device = platform();
     const missing = await this.ensurePermissions();
     if (missing !== null) return { text: refusalText(missing), missing };
+    // A reason the duty ended by itself is old news once the medic is on duty again.
+    if (settings.getText('duty_stopped')) await settings.setText('duty_stopped', '');
     // The duty flag goes last: the service reads the other three when it starts.
     await settings.setText('base_url', this.baseUrl);
     await settings.setText('token', this.token);
@@ -253,6 +278,8 @@ export class DutySession {
     let running = await host.isRunning();
     let why: string | null = null;
     const settings = running ? null : await openSettings();
+    // The duty service ended the duty by itself (a permission was taken back): it says why.
+    if (settings) why = await takeDutyStopReason(settings);
     if (settings?.getBool('on_duty') === true) {
       why = await this.missingPermission();
       if (why === null) {
@@ -290,11 +317,9 @@ export class DutySession {
 
   /** Why going on duty again would need the medic's answer, without asking; null when nothing is missing. */
   private async missingPermission(): Promise<string | null> {
-    const { permissions, location } = platform();
-    if (!(await permissions.checkMicrophone())) return RESUME_NO_MICROPHONE;
-    const answer = await location.checkPermission();
-    if (answer !== 'whileInUse' && answer !== 'always') return RESUME_NO_LOCATION;
-    return null;
+    const missing = await missingDutyPermission();
+    if (missing === null) return null;
+    return missing === 'microphone' ? RESUME_NO_MICROPHONE : RESUME_NO_LOCATION;
   }
 
   /**

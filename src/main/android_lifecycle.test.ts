@@ -43,6 +43,13 @@ let realFetch: typeof fetch;
 /** The screens opened in the current process. */
 let screens: DutyPageState[];
 
+/** The polls of the voice channel the server received, and when. */
+function pollTimes(): number[] {
+  return server.requests
+    .filter((request) => request.target.includes('/ptt/recent'))
+    .map((request) => receivedAt.get(request)!);
+}
+
 /** When the server received each request, on the phone's wall clock. */
 const receivedAt = new WeakMap<RecordedRequest, number>();
 
@@ -84,10 +91,12 @@ function loadApp(context: JsContext<App>): App {
     microphone: { get: () => (phone.microphone ? 'granted' : 'denied') },
     backgroundLocation: { get: () => (phone.backgroundLocation ? 'granted' : 'denied') },
     batteryExempt: { get: () => phone.batteryExempt },
+    notifications: { get: () => (phone.notificationsAllowed ? 'granted' : 'denied') },
   });
   const platform: Platform = {
     ...fakes,
     storage: phone.storage(context),
+    notifications: phone.notifications(context),
     serviceHost: createServiceHost(),
     location: createLocation(),
     clock: createClock(),
@@ -145,6 +154,8 @@ function app(): App {
 /** The medic opens the app: the process (new or not) is up and the duty screen has settled. */
 async function openApp(): Promise<DutyPageState> {
   phone.open<App>();
+  await settle();
+  if (!phone.process) throw new Error(`the app crashed as it opened: ${phone.crashes.join('; ')}`);
   await app().startup;
   const screen = app().openScreen();
   await settle();
@@ -187,6 +198,27 @@ async function rebooted(): Promise<void> {
   phone.reboot();
 }
 
+/** The medic takes a permission back in the settings (which kills the process); Android redelivers the start. */
+function revoked(permission: 'location' | 'microphone'): () => Promise<void> {
+  return async () => {
+    phone.leave();
+    phone.revoke(permission);
+    phone.restartKilledService();
+    // A start that crashes the app leaves no process.
+    await (phone.process?.app as App | undefined)?.startup.catch(() => undefined);
+    await settle(50);
+  };
+}
+
+/** Over `ms` on the phone, how many positions and polls reached the server. */
+async function reportsOver(ms: number): Promise<{ positions: number; polls: number }> {
+  const positions = gpsRequests().length;
+  const polls = pollTimes().length;
+  await phone.advance(ms);
+  await settle(50);
+  return { positions: gpsRequests().length - positions, polls: pollTimes().length - polls };
+}
+
 /** The medic goes on duty, then each of `events` happens in turn. */
 function onDutyThen(...events: (() => Promise<void>)[]): () => Promise<void> {
   return async () => {
@@ -200,12 +232,39 @@ interface Seen {
   onDuty: boolean;
   status?: string | RegExp;
   snackbar?: string | null;
+  /** The permission notice under the app bar. */
+  notice?: 'microphone' | 'location' | 'notifications' | null;
+}
+
+/** The alerts in the shade, as title: body, by kind. */
+function shade(): Record<string, string> {
+  return Object.fromEntries(
+    [...phone.shade.values()].map((posted) => [
+      posted.tag.replace('orvane-medics-', ''),
+      `${posted.title}: ${posted.body}`,
+    ]),
+  );
+}
+
+/** How long after the last push message the medic had something to see: the duty notification or an alert. */
+function seenAfterPush(): number | null {
+  const pushAt = phone.pushesAt.at(-1)!;
+  const times = [
+    ...(phone.notificationsAllowed ? phone.serviceStarts.map((start) => start.at) : []),
+    ...phone.posted.map((posted) => posted.at),
+  ].filter((at) => at >= pushAt);
+  return times.length === 0 ? null : Math.min(...times) - pushAt;
 }
 
 interface Case {
   name: string;
   /** The phone's settings and the medic's answers before the story. */
-  phone?: Partial<Pick<AndroidPhone, 'backgroundLocation' | 'batteryExempt' | 'microphone'>>;
+  phone?: Partial<
+    Pick<
+      AndroidPhone,
+      'backgroundLocation' | 'batteryExempt' | 'microphone' | 'notificationsAllowed' | 'batteryRestricted'
+    >
+  >;
   story: () => Promise<void>;
   /**
    * With the app off the screen after the story: whether the service runs, and whether positions
@@ -326,6 +385,115 @@ const cases: Case[] = [
     service: { running: true, types: ['location', 'mediaPlayback'] },
   },
   {
+    name: 'on duty, screen off, a push handled in the background, then 10 minutes',
+    phone: { backgroundLocation: true },
+    async story() {
+      await onDuty();
+      phone.screenOff();
+      await push();
+      // The push service has come and gone: only the duty service's own lock keeps the CPU up.
+      const over = await reportsOver(10 * 60_000);
+      expect(over.positions).toBeGreaterThanOrEqual(29);
+      expect(over.polls).toBeGreaterThanOrEqual(119);
+    },
+    background: { running: true, reports: true },
+    seen: ON_DUTY,
+    service: { running: true, types: ['location', 'mediaPlayback'] },
+  },
+  {
+    name: 'a location-type start, then location revoked, Android redelivers',
+    phone: { backgroundLocation: true, batteryExempt: true },
+    story: onDutyThen(revoked('location')),
+    // No crash loop: the start went as media playback alone, and the duty ended for want of location.
+    background: { running: false, reports: false },
+    seen: {
+      onDuty: false,
+      status: 'Off duty',
+      snackbar: 'Duty stopped \u2014 location is no longer allowed',
+    },
+    service: { running: false },
+    check() {
+      expect(phone.restartPending).toBe(false);
+      // Heard in the pocket too, before the app is opened.
+      expect(shade()).toEqual({
+        duty_stopped:
+          'Duty stopped: Location is no longer allowed \u2014 open Orvane Medics to go on duty again',
+      });
+    },
+  },
+  {
+    name: 'a location-type start, then the microphone revoked, Android redelivers',
+    phone: { backgroundLocation: true, batteryExempt: true },
+    story: onDutyThen(revoked('microphone')),
+    background: { running: false, reports: false },
+    seen: {
+      onDuty: false,
+      status: 'Off duty',
+      snackbar: 'Duty stopped \u2014 the microphone is no longer allowed',
+    },
+    service: { running: false },
+    check: () =>
+      expect(shade()).toEqual({
+        duty_stopped:
+          'Duty stopped: The microphone is no longer allowed \u2014 open Orvane Medics to go on duty again',
+      }),
+  },
+  {
+    name: 'killed on duty, a push',
+    story: onDutyThen(killed, push),
+    background: { running: true },
+    seen: ON_DUTY,
+    service: { running: true, types: ['mediaPlayback'] },
+    check() {
+      const seenAfter = seenAfterPush();
+      expect(seenAfter).not.toBeNull();
+      expect(seenAfter!).toBeLessThanOrEqual(5_000);
+    },
+  },
+  {
+    name: 'killed on duty, a push, with battery use "Restricted"',
+    phone: { batteryRestricted: true },
+    story: onDutyThen(killed, push),
+    // Android lets no start through from the background: the push message ends in an alert.
+    background: { running: false, reports: false },
+    // From the screen the duty starts again.
+    seen: ON_DUTY,
+    service: { running: true, types: ['mediaPlayback'] },
+    check() {
+      const seenAfter = seenAfterPush();
+      expect(seenAfter).not.toBeNull();
+      expect(seenAfter!).toBeLessThanOrEqual(5_000);
+      expect(shade()).toEqual({
+        duty_stopped:
+          'Duty stopped: Android did not let the duty run in the background \u2014 open Orvane Medics to go on duty again',
+      });
+    },
+  },
+  {
+    name: 'on duty with notifications refused',
+    phone: { notificationsAllowed: false, backgroundLocation: true },
+    story: onDutyThen(async () => phone.leave()),
+    // The duty runs without its notification in the shade.
+    background: { running: true, reports: true },
+    seen: { ...ON_DUTY, notice: 'notifications' },
+    service: { running: true, types: ['location', 'mediaPlayback'] },
+    check: () => expect(phone.dutyNotificationShown).toBe(false),
+  },
+  {
+    name: 'force-stopped on duty, a push, then opened',
+    story: onDutyThen(
+      async () => phone.forceStop(),
+      push,
+      async () => {
+        // Nothing of the app runs until the medic opens it: no restart, no push handled.
+        expect(phone.process).toBeNull();
+        expect(phone.restartPending).toBe(false);
+      },
+    ),
+    seen: ON_DUTY,
+    service: { running: true, types: ['mediaPlayback'] },
+  },
+  {
     name: 'an http server in a release build',
     async story() {
       phone.open<App>();
@@ -402,6 +570,9 @@ describe('the phone through what Android does to it', () => {
         if (row.seen.status instanceof RegExp) expect(screen.status).toMatch(row.seen.status);
         else if (row.seen.status !== undefined) expect(screen.status).toBe(row.seen.status);
         if (row.seen.snackbar !== undefined) expect(screen.snackbar).toBe(row.seen.snackbar);
+        if (row.seen.notice !== undefined) {
+          await until(() => screen.snapshot.permissionMissing === row.seen!.notice, 'the permission notice');
+        }
         // What the screen says is what runs, and what the stored flag says.
         expect(phone.serviceRunning).toBe(screen.onDuty);
         expect(phone.disk.plain.get('on_duty') === 'true').toBe(screen.onDuty);

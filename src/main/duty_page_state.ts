@@ -8,10 +8,10 @@ import {
   type DutySession,
   type DutySessionSeams,
   type DutySessionState,
-  type MissingPermission,
 } from '../duty_session';
 import { debugFailure, debugLog, platform, type Unsubscribe, type WebViewController } from '../platform';
 import { PttController, recordingConfig, type ClipOutbox } from '../ptt_controller';
+import type { NoticePermission } from './permission_notice';
 import { openSettings, SETTING_DEFAULTS } from '../settings';
 import { Store } from '../store';
 
@@ -42,8 +42,11 @@ export interface DutyPageSnapshot extends Pick<
    * says so in its place and loads it again by itself.
    */
   readonly pageUnavailable: boolean;
-  /** A permission refused at the last try to go on duty: the screen says which, and how to allow it. */
-  readonly permissionMissing: MissingPermission | null;
+  /**
+   * A permission refused at the last try to go on duty, or notifications refused while on duty:
+   * the screen says which, and how to allow it.
+   */
+  readonly permissionMissing: NoticePermission | null;
   /** The "Crowd noise filter" of the screen's menu, as stored; talks record through it from the next press. */
   readonly crowdFilter: boolean;
 }
@@ -192,6 +195,7 @@ export class DutyPageState {
     session.open().then(
       (notice) => {
         if (notice !== null && this.shown) this.showSnackbar(notice);
+        void this.checkNotifications();
       },
       (error: unknown) => debugFailure('duty restore failed: ', error, [this.token]),
     );
@@ -354,7 +358,13 @@ export class DutyPageState {
   async toggleDuty(): Promise<void> {
     const session = this.session;
     if (!session) return;
-    if (session.snapshot.onDuty) return session.goOffDuty();
+    if (session.snapshot.onDuty) {
+      await session.goOffDuty();
+      // Off duty no alert is missed.
+      if (this.shown && this.snapshot.permissionMissing === 'notifications')
+        this.change({ permissionMissing: null });
+      return;
+    }
     const refusal = await session.goOnDuty();
     if (!this.shown) return;
     // A refused permission is said where it stays until it is dealt with, clear of the duty button.
@@ -362,6 +372,26 @@ export class DutyPageState {
     else {
       if (this.snapshot.permissionMissing !== null) this.change({ permissionMissing: null });
       if (refusal) this.showSnackbar(refusal.text);
+      else await this.checkNotifications();
+    }
+  }
+
+  /**
+   * On duty without notifications (Android 13 and later ask for them), the alerts of a lost link
+   * or of missed messages cannot be heard: the notice says so, with the way to allow them.
+   */
+  private async checkNotifications(): Promise<void> {
+    const notifications = platform().notifications.android;
+    if (!notifications || !this.onDuty) return;
+    let allowed: boolean;
+    try {
+      allowed = await notifications.allowed();
+    } catch (error) {
+      debugFailure('notification permission not read: ', error);
+      return;
+    }
+    if (!allowed && this.shown && this.onDuty && this.snapshot.permissionMissing === null) {
+      this.change({ permissionMissing: 'notifications' });
     }
   }
 

@@ -12,6 +12,7 @@ import {
   type ServiceEventMaps,
   withoutSecrets,
 } from '../platform';
+import { DUTY_NOT_RESTARTED_ALERT, postAlert } from '../duty_service/alerts';
 import { readStoredBool } from '../settings';
 import { createPushStream } from './push_stream';
 
@@ -157,7 +158,18 @@ export async function firebaseBackgroundHandler(message: PushMessage): Promise<v
     // This context may have opened the store long ago: only what is stored now counts.
     if ((await readStoredBool('on_duty')) !== true) return;
     // Before start-up has configured the host, the start waits for it.
-    if (!(await host.start())) return;
+    let started = false;
+    try {
+      started = await host.start();
+    } catch (error) {
+      logFailure('push wake failed: ', error);
+    }
+    if (!started) {
+      // The medic, marked on duty, must know that the duty does not run; and a push message that
+      // leads to nothing the medic can see is delivered with less priority from then on.
+      await postAlert('duty_stopped', DUTY_NOT_RESTARTED_ALERT);
+      return;
+    }
     // Going off duty meanwhile sent its "stop" while no service ran: the flag tells.
     if ((await readStoredBool('on_duty')) !== true) host.send('stop');
   } catch (error) {

@@ -10,7 +10,9 @@
 // loads the app; only the phone object, kept on the global object, outlives it: its stored
 // values, its permissions, and the service that Android keeps or restarts.
 
-import type { KeyValueStore, StorageFacility } from '../platform';
+import { readFileSync } from 'node:fs';
+
+import type { KeyValueStore, LocalNotifications, StorageFacility } from '../platform';
 
 /** The extras of the service's intent: the options the library's `start` passed down. */
 export interface ServiceExtras {
@@ -33,7 +35,27 @@ interface ServiceRecord {
   whileInUse: boolean;
   /** HeadlessJsTaskService.activeTasks. */
   tasks: Set<number>;
+  /** The service's own partial wake lock (the app's patch of the library), held until onDestroy. */
+  ownWakeLock: boolean;
 }
+
+/**
+ * What the installed library's RNBackgroundActionsTask.java does beyond its release (the app's
+ * patches/react-native-background-actions+4.1.0.patch, applied by `npm ci`'s postinstall): the
+ * stand-in follows the native code that a build would compile, so a missing patch fails here.
+ */
+export const LIBRARY_TASK = (() => {
+  const source = readFileSync(
+    require.resolve('react-native-background-actions/android/src/main/java/com/asterinet/react/bgactions/RNBackgroundActionsTask.java'),
+    'utf8',
+  );
+  return {
+    /** Takes a partial wake lock of its own after startForeground and releases it in onDestroy. */
+    ownWakeLock: /newWakeLock\(PowerManager\.PARTIAL_WAKE_LOCK/.test(source) && /\.release\(\)/.test(source),
+    /** A start refused for its types tries once more as media playback alone, else stops itself. */
+    mediaPlaybackFallback: /FOREGROUND_SERVICE_TYPE_MEDIA_PLAYBACK/.test(source),
+  };
+})();
 
 /** The foreground-service types the app's manifest declares for the service (plugins/with-duty-service.js). */
 const MANIFEST_TYPES = ['location', 'mediaPlayback'];
@@ -137,11 +159,14 @@ export class JsContext<App = unknown> {
   }
 
   /** Runs a headless task of another kind (a push message's handler) in this context. */
-  runHeadless(run: () => Promise<void>): Promise<void> {
+  runHeadless(run: () => Promise<void>, onFinish: () => void = () => undefined): Promise<void> {
     const taskId = this.phone.nextTaskId();
     this.activeTasks.add(taskId);
     this.phone.resumeTimers();
-    const task = run().finally(() => this.phone.taskFinished(this, taskId));
+    const task = run().finally(() => {
+      this.phone.taskFinished(this, taskId);
+      if (this.alive) onFinish();
+    });
     return Promise.race([task, this.died]);
   }
 }
@@ -155,6 +180,15 @@ function checkedExtras(options: ServiceExtras): ServiceExtras {
   if (!options.taskIcon?.name || !options.taskIcon.type)
     throw androidError('IllegalArgumentException', 'Task icon not found');
   return JSON.parse(JSON.stringify(options)) as ServiceExtras;
+}
+
+/** One of the app's notifications in the shade. */
+export interface PostedNotification {
+  tag: string;
+  channelId: string;
+  title: string;
+  body: string;
+  at: number;
 }
 
 const PHONE = Symbol.for('orvane.test.androidPhone');
@@ -188,6 +222,13 @@ export class AndroidPhone {
 
   /** "Microphone" (RECORD_AUDIO). */
   microphone = true;
+  /** "Notifications" (POST_NOTIFICATIONS, asked for from Android 13 on). */
+  notificationsAllowed = true;
+  /**
+   * Battery use "Restricted" in the app's settings: no reason lets the app start a foreground
+   * service from the background, neither a push message nor an exemption.
+   */
+  batteryRestricted = false;
   /** What the app stored: it outlives every process, and nothing else does. */
   readonly disk = { plain: new Map<string, string>(), secure: new Map<string, string>() };
 
@@ -198,8 +239,18 @@ export class AndroidPhone {
   readonly settingsDialogs: { appOnScreen: boolean }[] = [];
   /** The notification texts that the app changed to while its service ran. */
   readonly notificationUpdates: { taskTitle: string; taskDesc: string }[] = [];
-  /** Every start of the service that got its notification, with the intent it ran. */
-  readonly serviceStarts: (ServiceExtras & { restarted: boolean })[] = [];
+  /** Every start of the service that got its notification, with the intent it ran, and when. */
+  readonly serviceStarts: (ServiceExtras & { restarted: boolean; at: number })[] = [];
+  /**
+   * The app's own notifications in the shade, by tag (expo-notifications posts each under its
+   * request's identifier, so one of the same identifier replaces the one before), with every post.
+   */
+  readonly shade = new Map<string, PostedNotification>();
+  readonly posted: PostedNotification[] = [];
+  /** The app's notification channels and their importance. */
+  readonly channels = new Map<string, number>();
+  /** When each push message came. */
+  readonly pushesAt: number[] = [];
   /** Calls of the native stop. */
   stopRequests = 0;
   /**
@@ -216,6 +267,18 @@ export class AndroidPhone {
   process: JsContext | null = null;
   /** Whether one of the app's activities is on the screen (the app is in the foreground). */
   private onScreen = false;
+  /** Whether the screen is on: with it off, only a partial wake lock keeps the CPU running. */
+  private screenOn = true;
+  /**
+   * HeadlessJsTaskService's one static wake lock (`companion object { wakeLock }`), shared by
+   * every headless service of the process and not reference-counted: acquired by startTask and
+   * by the push receiver, released by the onDestroy of any of them.
+   */
+  private headlessWakeLock = false;
+  /** Tasks of the push library's headless service (ReactNativeFirebaseMessagingHeadlessService). */
+  private pushServiceTasks = 0;
+  /** Force-stopped: nothing of the app runs, nor is restarted or sent a push, until it is opened. */
+  private stopped = false;
   private service: ServiceRecord | null = null;
   /** The extras of a killed service, redelivered when Android restarts it. */
   private pendingRestart: ServiceExtras | null = null;
@@ -308,6 +371,8 @@ export class AndroidPhone {
   /** The medic opens the app: its activity comes to the screen, in a new process if need be. */
   open<App>(): JsContext<App> {
     this.onScreen = true;
+    this.screenOn = true;
+    this.stopped = false;
     const context = this.ensureProcess<App>();
     this.resumeTimers();
     return context;
@@ -320,6 +385,69 @@ export class AndroidPhone {
 
   get appOnScreen(): boolean {
     return this.onScreen;
+  }
+
+  /** The medic presses the power button (or the screen times out): the app leaves the screen too. */
+  screenOff(): void {
+    this.onScreen = false;
+    this.screenOn = false;
+  }
+
+  /**
+   * The medic takes a permission back in the system settings: Android kills the app's process
+   * (a started service is restarted later with its last intent, as after any kill).
+   */
+  revoke(permission: 'location' | 'backgroundLocation' | 'microphone'): void {
+    if (permission === 'location') this.foregroundLocation = this.backgroundLocation = false;
+    if (permission === 'backgroundLocation') this.backgroundLocation = false;
+    if (permission === 'microphone') this.microphone = false;
+    this.kill();
+  }
+
+  /**
+   * "Force stop" in the app's settings: the process ends, the service is not restarted, and
+   * Firebase delivers no message to a stopped app, until the medic opens it again.
+   */
+  forceStop(): void {
+    this.kill();
+    this.pendingRestart = null;
+    this.stopped = true;
+  }
+
+  /**
+   * expo-notifications presenting a request at once. With the app in the foreground
+   * (ExpoHandlingDelegate.isAppInForeground) it asks the JavaScript notification handler, and
+   * without one (the app sets none) shows nothing; otherwise ExpoPresentationDelegate posts it
+   * with NotificationManagerCompat.notify(identifier, …), which replaces one of the same tag and
+   * posts nothing without the notification permission.
+   */
+  postNotification(notification: Omit<PostedNotification, 'at'>): void {
+    if (this.onScreen || !this.notificationsAllowed) return;
+    const posted = { ...notification, at: Date.now() };
+    this.shade.set(notification.tag, posted);
+    this.posted.push(posted);
+  }
+
+  /** The app's notification facility over this phone (the calls its Android adapter makes). */
+  notifications(context: JsContext): LocalNotifications {
+    const call = (body: () => void): Promise<void> => {
+      if (!context.alive) return new Promise(() => undefined);
+      body();
+      return Promise.resolve();
+    };
+    return {
+      android: {
+        createChannel: (channel) => call(() => this.channels.set(channel.id, channel.importance)),
+        deleteChannel: (channelId) => call(() => this.channels.delete(channelId)),
+        post: (notification) => call(() => this.postNotification(notification)),
+        allowed: async () => this.notificationsAllowed,
+      },
+    };
+  }
+
+  /** Whether the medic can see the duty notification: Android 13+ leaves it out of the shade without the permission. */
+  get dutyNotificationShown(): boolean {
+    return this.serviceRunning && this.notificationsAllowed;
   }
 
   /**
@@ -337,6 +465,9 @@ export class AndroidPhone {
     this.process = null;
     this.onScreen = false;
     this.heldMs = 0;
+    // The process's wake locks go with it.
+    this.headlessWakeLock = false;
+    this.pushServiceTasks = 0;
     if (this.service) this.pendingRestart = this.service.extras;
     this.service = null;
   }
@@ -355,9 +486,23 @@ export class AndroidPhone {
    * background handler as a headless task, in a new process if need be.
    */
   push<App>(handle: (context: JsContext<App>) => Promise<void>): Promise<void> {
+    if (this.stopped) return Promise.resolve();
+    this.pushesAt.push(Date.now());
     this.pushWindowEndsAt = Date.now() + PUSH_START_WINDOW_MS;
+    // ReactNativeFirebaseMessagingReceiver.onReceive, the app not in the foreground:
+    // startService(ReactNativeFirebaseMessagingHeadlessService), then acquireWakeLockNow.
+    this.headlessWakeLock = true;
+    this.pushServiceTasks += 1;
     const context = this.ensureProcess<App>();
-    return context.runHeadless(() => handle(context));
+    return context.runHeadless(
+      () => handle(context),
+      () => {
+        // onHeadlessJsTaskFinish: its last task done, the push service stops itself, and its
+        // onDestroy releases the static lock, whoever else relied on it.
+        this.pushServiceTasks -= 1;
+        if (this.pushServiceTasks === 0) this.headlessWakeLock = false;
+      },
+    );
   }
 
   /** Android restarts the killed service, after its restart delay, in a new process if need be. */
@@ -384,6 +529,7 @@ export class AndroidPhone {
 
   /** Android 12+ lets the app start a foreground service from the background only with a reason. */
   private mayStartFromBackground(): boolean {
+    if (this.batteryRestricted) return this.onScreen;
     return this.onScreen || this.batteryExempt || Date.now() < this.pushWindowEndsAt;
   }
 
@@ -401,7 +547,14 @@ export class AndroidPhone {
       this.service.extras = extras;
       this.service.whileInUse ||= this.onScreen;
     } else {
-      this.service = { extras, foreground: false, types: [], whileInUse: this.onScreen, tasks: new Set() };
+      this.service = {
+        extras,
+        foreground: false,
+        types: [],
+        whileInUse: this.onScreen,
+        tasks: new Set(),
+        ownWakeLock: false,
+      };
     }
     const service = this.service;
     // The service's onStartCommand runs on the main thread after the call returns.
@@ -417,7 +570,14 @@ export class AndroidPhone {
     // The restarted record lost its while-in-use and start reasons with the process; they are
     // worked out again when the service calls startForeground. A start made meanwhile has its
     // own intent delivered as well.
-    this.service ??= { extras, foreground: false, types: [], whileInUse: false, tasks: new Set() };
+    this.service ??= {
+      extras,
+      foreground: false,
+      types: [],
+      whileInUse: false,
+      tasks: new Set(),
+      ownWakeLock: false,
+    };
     this.onStartCommand(context, this.service, extras, true);
   }
 
@@ -434,17 +594,33 @@ export class AndroidPhone {
     try {
       this.startForeground(service, types, restarted);
     } catch (error) {
-      // The library catches ForegroundServiceStartNotAllowedException only, and stops itself;
-      // anything else it rethrows, on the main thread, and the app dies.
-      if ((error as Error).name === 'ForegroundServiceStartNotAllowedException') {
-        this.service = null;
+      const name = (error as Error).name;
+      // The library catches ForegroundServiceStartNotAllowedException, and stops itself.
+      if (name === 'ForegroundServiceStartNotAllowedException') {
+        this.stopService();
         return;
       }
-      this.crash(error as Error);
-      return;
+      // The app's patch: a start refused for its types goes once more as media playback alone,
+      // and stops itself if that is refused too. The released library rethrows, on the main
+      // thread, and the app dies.
+      const refusedForTypes = name === 'SecurityException' || name.endsWith('ForegroundServiceTypeException');
+      if (!LIBRARY_TASK.mediaPlaybackFallback || !refusedForTypes) {
+        this.crash(error as Error);
+        return;
+      }
+      try {
+        this.startForeground(service, ['mediaPlayback'], restarted);
+      } catch {
+        this.stopService();
+        return;
+      }
     }
-    this.serviceStarts.push({ ...extras, restarted });
-    // HeadlessJsTaskService.startTask with getTaskConfig's task name; START_REDELIVER_INTENT.
+    this.serviceStarts.push({ ...extras, restarted, at: Date.now() });
+    // The app's patch: the service's own wake lock, after startForeground.
+    if (LIBRARY_TASK.ownWakeLock) service.ownWakeLock = true;
+    // HeadlessJsTaskService.startTask: acquireWakeLockNow, then the task named by getTaskConfig;
+    // START_REDELIVER_INTENT.
+    this.headlessWakeLock = true;
     const taskId = this.nextTaskId();
     service.tasks.add(taskId);
     context.activeTasks.add(taskId);
@@ -483,9 +659,14 @@ export class AndroidPhone {
     service.whileInUse = whileInUse;
   }
 
-  /** Context.stopService / Service.stopSelf: the service ends; nothing restarts it. Its JavaScript tasks run on. */
+  /**
+   * Context.stopService / Service.stopSelf: the service ends; nothing restarts it. Its JavaScript
+   * tasks run on. Its onDestroy releases HeadlessJsTaskService's static lock, and its own.
+   */
   stopService(): void {
+    if (!this.service) return;
     this.service = null;
+    this.headlessWakeLock = false;
   }
 
   /** AppRegistry.startHeadlessTask, through NativeHeadlessJsTaskSupport, reports the task ended. */
@@ -494,7 +675,7 @@ export class AndroidPhone {
     const service = this.service;
     // HeadlessJsTaskService.onHeadlessJsTaskFinish: with no task left, the service stops itself.
     if (service && context === this.process && service.tasks.delete(taskId) && service.tasks.size === 0) {
-      this.service = null;
+      this.stopService();
     }
   }
 
@@ -511,24 +692,33 @@ export class AndroidPhone {
 
   // ---- Time -------------------------------------------------------------------------------------------
 
+  /** The CPU runs while the screen is on or a partial wake lock of the app is held; otherwise the phone sleeps. */
+  private cpuAwake(): boolean {
+    return this.screenOn || this.headlessWakeLock || this.service?.ownWakeLock === true;
+  }
+
   /**
    * JavaTimerManager runs JavaScript timers only while an activity is resumed or a headless task
    * is active; otherwise they are held, and those that fell due meanwhile fire at once, once, when
-   * they run again. HeadlessJsTaskService holds a partial wake lock from its first task until it
-   * is destroyed, so with the service started the phone stays awake.
+   * they run again. With the CPU asleep nothing runs at all.
    */
   private timersRun(): boolean {
     const context = this.process;
-    return context !== null && (this.onScreen || context.activeTasks.size > 0);
+    return context !== null && this.cpuAwake() && (this.onScreen || context.activeTasks.size > 0);
   }
 
-  /** Time passes with the phone awake. */
+  /**
+   * Time passes. While the phone sleeps (screen off, no wake lock held) the wall clock moves on,
+   * while the monotonic clock and the timers that count on it stand still.
+   */
   async advance(ms: number): Promise<void> {
     let left = ms;
     while (left > 0) {
       const step = Math.min(left, 1_000);
       left -= step;
-      if (this.timersRun()) {
+      if (!this.cpuAwake()) {
+        jest.setSystemTime(Date.now() + step);
+      } else if (this.timersRun()) {
         await jest.advanceTimersByTimeAsync(step);
       } else {
         // The wall clock and the monotonic one move; timers wait.
@@ -540,18 +730,10 @@ export class AndroidPhone {
     }
   }
 
-  /**
-   * The phone sleeps (screen off, nothing holding it awake): the wall clock moves on, while the
-   * monotonic clock and the timers that count on it stand still. A started service keeps it awake.
-   */
+  /** The screen goes off and time passes: the phone sleeps unless a wake lock keeps the CPU running. */
   async sleep(ms: number): Promise<void> {
-    this.onScreen = false;
-    if (this.service) {
-      await this.advance(ms);
-      return;
-    }
-    jest.setSystemTime(Date.now() + ms);
-    await settle();
+    this.screenOff();
+    await this.advance(ms);
   }
 
   /** Held timers that fell due fire now (JavaTimerManager's frame callback when it is posted again). */

@@ -1,10 +1,21 @@
 import { AndroidImportance } from 'expo-notifications/build/NotificationChannelManager.types';
+import NotificationScheduler from 'expo-notifications/build/NotificationScheduler';
+import { Platform } from 'react-native';
 
-import { channelInputOf, expoImportanceOf } from './index';
+import { channelInputOf, createNotifications, expoImportanceOf } from './index';
 
 // The library refuses to load outside a device build; its enums come from their own module.
 jest.mock('expo-notifications/build/setNotificationChannelAsync', () => ({
   setNotificationChannelAsync: jest.fn(),
+}));
+jest.mock('expo-notifications/build/deleteNotificationChannelAsync', () => ({
+  deleteNotificationChannelAsync: jest.fn(),
+}));
+jest.mock('expo-notifications/build/NotificationPermissions', () => ({ getPermissionsAsync: jest.fn() }));
+// The library's own scheduleNotificationAsync runs; only its native module is replaced.
+jest.mock('expo-notifications/build/NotificationScheduler', () => ({
+  __esModule: true,
+  default: { scheduleNotificationAsync: jest.fn(async (identifier: string) => identifier) },
 }));
 
 describe('notification channel mapping', () => {
@@ -18,20 +29,20 @@ describe('notification channel mapping', () => {
 
   it('keeps the default sound and vibration, no lights, and the notification audio usage', () => {
     const input = channelInputOf({
-      id: 'orvane_medics_duty',
-      name: 'Orvane Medics — on duty',
-      description: 'Keeps location reporting and radio active during an event.',
+      id: 'orvane_medics_alerts',
+      name: 'Orvane Medics — duty alerts',
+      description: 'Alerts.',
       groupId: null,
       showBadge: true,
-      importance: 2,
+      importance: 3,
       playSound: true,
       enableVibration: true,
       enableLights: false,
       audioUsage: 5,
     });
     expect(input).toMatchObject({
-      name: 'Orvane Medics — on duty',
-      importance: AndroidImportance.LOW,
+      name: 'Orvane Medics — duty alerts',
+      importance: AndroidImportance.DEFAULT,
       sound: 'default',
       enableVibrate: true,
       vibrationPattern: null,
@@ -40,5 +51,39 @@ describe('notification channel mapping', () => {
       groupId: null,
       audioAttributes: { usage: 5 },
     });
+  });
+});
+
+describe('posting on Android', () => {
+  const os = Platform.OS;
+  beforeAll(() => Object.defineProperty(Platform, 'OS', { value: 'android', configurable: true }));
+  afterAll(() => Object.defineProperty(Platform, 'OS', { value: os, configurable: true }));
+
+  it('presents at once on the channel, under the tag as identifier, so that the next of the tag replaces it', async () => {
+    const android = createNotifications().android!;
+    await android.post({
+      tag: 'orvane-medics-link',
+      channelId: 'orvane_medics_alerts',
+      title: 'T',
+      body: 'B',
+    });
+    const schedule = NotificationScheduler.scheduleNotificationAsync as jest.Mock;
+    expect(schedule).toHaveBeenCalledTimes(1);
+    const [identifier, content, trigger] = schedule.mock.calls[0] as [string, object, object];
+    expect(identifier).toBe('orvane-medics-link');
+    expect(content).toMatchObject({ title: 'T', body: 'B' });
+    // The library's "channel" trigger: no schedule, shown now on that channel.
+    expect(trigger).toEqual({ type: 'channel', channelId: 'orvane_medics_alerts' });
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])('answers whether notifications are allowed (granted: %p)', async (granted, allowed) => {
+    const { getPermissionsAsync } = jest.requireMock('expo-notifications/build/NotificationPermissions') as {
+      getPermissionsAsync: jest.Mock;
+    };
+    getPermissionsAsync.mockResolvedValue({ granted, status: granted ? 'granted' : 'denied' });
+    expect(await createNotifications().android!.allowed()).toBe(allowed);
   });
 });

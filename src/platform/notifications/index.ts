@@ -1,14 +1,17 @@
-// The one call and its types by their own modules: the package's entry brings scheduling, push
-// tokens and listeners along, which the app does not use.
+// The calls and their types by their own modules: the package's entry brings push tokens and
+// listeners along, which the app does not use.
+import { deleteNotificationChannelAsync } from 'expo-notifications/build/deleteNotificationChannelAsync';
 import type {
   AndroidAudioUsage,
   AndroidImportance,
   NotificationChannelInput,
 } from 'expo-notifications/build/NotificationChannelManager.types';
+import { getPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
+import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
 import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform as RNPlatform } from 'react-native';
 
-import type { LocalNotifications, NotificationChannelSpec } from './types';
+import type { LocalNotification, LocalNotifications, NotificationChannelSpec } from './types';
 
 /**
  * expo-notifications numbers importance two above Android's own levels
@@ -33,12 +36,35 @@ export function channelInputOf(channel: NotificationChannelSpec): NotificationCh
   };
 }
 
+/**
+ * A request that expo-notifications presents at once: a trigger that names only a channel
+ * (scheduleNotificationAsync's "channel" trigger). Its identifier is the notification's tag
+ * (ExpoPresentationDelegate: notify(identifier, …)), so a second post of the tag replaces the
+ * first; a tap opens the app (the notification's default action), whose root is the duty screen.
+ */
+export function requestOf(notification: LocalNotification) {
+  return {
+    identifier: notification.tag,
+    content: { title: notification.title, body: notification.body },
+    trigger: { channelId: notification.channelId },
+  };
+}
+
 export function createNotifications(): LocalNotifications {
   if (RNPlatform.OS !== 'android') return {};
   return {
     android: {
       async createChannel(channel) {
         await setNotificationChannelAsync(channel.id, channelInputOf(channel));
+      },
+      async deleteChannel(channelId) {
+        await deleteNotificationChannelAsync(channelId);
+      },
+      async post(notification) {
+        await scheduleNotificationAsync(requestOf(notification));
+      },
+      async allowed() {
+        return (await getPermissionsAsync()).granted;
       },
     },
   };
