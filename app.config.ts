@@ -71,6 +71,12 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       {
         microphonePermission:
           'Orvane Medics records your voice while you hold the talk button, to send it to your crew.',
+        // The option only declares AudioControlsService, the lock screen's media controls, which
+        // expo-audio starts for a player made active for the lock screen (setActiveForLockScreen),
+        // and the app makes none. Voice plays with the screen off through the audio mode's
+        // shouldPlayInBackground, in the process that the duty service, itself a media playback
+        // foreground service, keeps running.
+        enableBackgroundPlayback: false,
       },
     ],
     [

@@ -82,6 +82,22 @@ describe('Android build', () => {
     );
   });
 
+  it('declares the duty service and no other service, and removes the one a library adds unused', () => {
+    const services = [...manifest.matchAll(/<service android:name="([^"]+)"([^>]*)>/g)].map((m) => ({
+      name: m[1],
+      removed: m[2].includes('tools:node="remove"'),
+    }));
+    expect(services.filter((service) => !service.removed).map((service) => service.name)).toEqual([
+      'com.asterinet.react.bgactions.RNBackgroundActionsTask',
+    ]);
+    // expo-audio's lock-screen controls are not declared at all; expo-location's task service
+    // comes from its library manifest, so the merge is told to leave it out.
+    expect(manifest).not.toContain('AudioControlsService');
+    expect(services.filter((service) => service.removed).map((service) => service.name)).toEqual([
+      'expo.modules.location.services.LocationTaskService',
+    ]);
+  });
+
   it('declares the duty service as a location and media playback foreground service', () => {
     const service = manifest.match(
       /<service android:name="com\.asterinet\.react\.bgactions\.RNBackgroundActionsTask"[^>]*>/,

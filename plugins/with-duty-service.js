@@ -1,9 +1,13 @@
 // Declares the duty service's foreground types in the app manifest. Android 14 and later refuse
 // to start a foreground service whose manifest entry has no type; the library's own entry has none.
+// Removes expo-location's LocationTaskService, which its library manifest declares as a location
+// foreground service for background location updates through a task, which the app does not use:
+// its duty service asks for one fix at a time.
 const { AndroidConfig, withAndroidManifest } = require('expo/config-plugins');
 
 const SERVICE_NAME = 'com.asterinet.react.bgactions.RNBackgroundActionsTask';
 const SERVICE_TYPES = 'location|mediaPlayback';
+const UNUSED_SERVICES = ['expo.modules.location.services.LocationTaskService'];
 
 function withDutyService(config) {
   return withAndroidManifest(config, (mod) => {
@@ -20,6 +24,11 @@ function withDutyService(config) {
     };
     if (existing) Object.assign(existing.$, attributes);
     else services.push({ $: attributes });
+    for (const name of UNUSED_SERVICES) {
+      if (!services.some((service) => service.$['android:name'] === name)) {
+        services.push({ $: { 'android:name': name, 'tools:node': 'remove' } });
+      }
+    }
     return mod;
   });
 }

@@ -1,6 +1,6 @@
 // The duty session outlives the screens that show it: what one screen did, the next one finds.
 // Its failures, and those of its screen's talks, each write one debug line.
-import { MedicsApi, VoiceChannel } from '../api';
+import { MedicsApi, MedicsApiException, VoiceChannel } from '../api';
 import { DutyPageState } from '../main/duty_page_state';
 import { attachTalkCues } from '../main/talk_cues';
 import { setDebugLogSink, type ServiceHandle } from '../platform';
@@ -199,5 +199,40 @@ describe('a failure writes one line, without the token or the address', () => {
     await act(fakePlatform(), screen);
     expect(lines).toEqual(expected);
     screen.dispose();
+  });
+});
+
+describe('talks given up', () => {
+  it('are told by an alert as well, once each, since the medic may have put the phone away', async () => {
+    const refused = () => Promise.reject(new MedicsApiException('finalize_failed', 400));
+    const session = dutySession(TOKEN, BASE, {
+      createApi: (baseUrl, token) =>
+        Object.assign(new MedicsApi(baseUrl, token), {
+          channels: async () => [B],
+          pttStart: refused,
+          pttFinalize: refused,
+        }),
+    });
+    const device = fakePlatform();
+    await settle();
+    for (const id of [41, 42]) {
+      const path = `/cache/ptt_${id}_1.m4a`;
+      device.files.files.set(path, new TextEncoder().encode('hello'));
+      session.outbox.keep({ transmissionId: id, channelId: B.id, path });
+      await session.outbox.sendWaiting();
+      await settle();
+    }
+
+    expect(device.notifications.posted).toEqual([
+      {
+        tag: 'orvane-medics-not_sent',
+        channelId: 'orvane_medics_alerts',
+        title: 'Not sent',
+        body: 'A message you spoke did not reach your crew',
+      },
+      expect.objectContaining({ tag: 'orvane-medics-not_sent' }),
+    ]);
+    // One of the kind in the shade, not a stack.
+    expect(device.notifications.shade.size).toBe(1);
   });
 });

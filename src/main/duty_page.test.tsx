@@ -591,6 +591,29 @@ describe('refused going on duty', () => {
     },
   );
 
+  it('on duty without notifications says that alerts cannot be heard, with "Open settings"', async () => {
+    fakeTimers();
+    await hostWithService();
+    fakePlatform().notifications.allowed = false;
+    show([C]);
+    await settle();
+
+    await goOnDuty();
+    expect(status()).toMatch(/^On duty/);
+    const notice = screen.getByTestId('permission-notice');
+    expect(
+      within(notice).getByText(
+        'Notifications are not allowed \u2014 you will not hear when the connection is lost or a message is missed',
+      ),
+    ).toBeOnTheScreen();
+    expect(within(notice).getByText('Allow them in the app\u2019s settings.')).toBeOnTheScreen();
+    fireEvent.press(within(notice).getByText('Open settings'));
+    await settle();
+    expect(fakePlatform().permissions.settingsOpened).toBe(1);
+    fireEvent.press(within(notice).getByText('Dismiss'));
+    expect(screen.queryByTestId('permission-notice')).toBeNull();
+  });
+
   it('shows other refusals in a snack bar for 4 seconds, above the corner button', async () => {
     fakeTimers();
     await hostWithService();

@@ -1061,6 +1061,36 @@ describe('toggleDuty', () => {
     expect(state.snackbar).toBeNull();
   });
 
+  it('says that notifications are refused while on duty: on going on duty, on opening on duty, not off duty', async () => {
+    const device = fakePlatform();
+    device.notifications.allowed = false;
+    const { state } = await started();
+    expect(state.snapshot.permissionMissing).toBeNull();
+    await state.toggleDuty();
+    expect(state.snapshot).toMatchObject({ onDuty: true, permissionMissing: 'notifications' });
+
+    // A screen that opens on duty says so too.
+    const { state: again } = await started();
+    await settle();
+    expect(again.snapshot).toMatchObject({ onDuty: true, permissionMissing: 'notifications' });
+
+    // Off duty, no alert is missed.
+    await again.toggleDuty();
+    expect(again.snapshot).toMatchObject({ onDuty: false, permissionMissing: null });
+  });
+
+  it('says nothing of notifications where they are allowed, or where there are none (the browser)', async () => {
+    const device = fakePlatform();
+    const { state } = await started();
+    await state.toggleDuty();
+    expect(state.snapshot).toMatchObject({ onDuty: true, permissionMissing: null });
+
+    Object.defineProperty(device, 'notifications', { value: {}, configurable: true });
+    const { state: web } = await started();
+    await settle();
+    expect(web.snapshot).toMatchObject({ onDuty: true, permissionMissing: null });
+  });
+
   it('keeps saying which permission is missing until dismissed, or until going on duty works', async () => {
     const device = fakePlatform();
     device.permissions.microphone = 'permanentlyDenied';
