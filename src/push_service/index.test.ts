@@ -318,6 +318,39 @@ describe('firebaseBackgroundHandler', () => {
     expect(lines).toEqual([`push wake failed: Error: ${text}`]);
   });
 
+  // A push message must end in something the medic sees: the duty notification, or this alert.
+  it.each([
+    ['refused', () => jest.spyOn(fakePlatform().serviceHost, 'start').mockResolvedValue(false)],
+    [
+      'failing',
+      () => jest.spyOn(fakePlatform().serviceHost, 'start').mockRejectedValue(new Error('not allowed')),
+    ],
+  ])('with the start of the duty %s, posts that the duty stopped', async (_name, failStart) => {
+    await configuredHost(false);
+    fakePlatform().storage.plain.values.set('on_duty', 'true');
+    failStart();
+
+    await firebaseBackgroundHandler(message({}));
+
+    expect(fakePlatform().notifications.posted).toEqual([
+      {
+        tag: 'orvane-medics-duty_stopped',
+        channelId: 'orvane_medics_alerts',
+        title: 'Duty stopped',
+        body: 'Android did not let the duty run in the background \u2014 open Orvane Medics to go on duty again',
+      },
+    ]);
+  });
+
+  it('posts nothing when the duty starts, or when the medic is off duty', async () => {
+    await configuredHost(false);
+    await firebaseBackgroundHandler(message({}));
+    fakePlatform().storage.plain.values.set('on_duty', 'true');
+    await firebaseBackgroundHandler(message({}));
+    expect(await fakePlatform().serviceHost.isRunning()).toBe(true);
+    expect(fakePlatform().notifications.posted).toEqual([]);
+  });
+
   it('delivered before start-up configured the host, starts the service once it is configured', async () => {
     const host = fakePlatform().serviceHost;
     fakePlatform().storage.plain.values.set('on_duty', 'true');

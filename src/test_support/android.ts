@@ -1,9 +1,12 @@
 // A stand-in for the phone under the app's real Android adapters: the native side of
-// react-native-background-actions (4.1.0) and of React Native's headless tasks, the rules by which
-// Android 14 and later let a foreground service start, processes that die and services that
-// Android restarts, JavaScript timers that pause, a clock that stops while the phone sleeps, and
-// expo-location's one-off fixes. Each rule names the source it follows, so that a test fails the
-// way a phone would rather than the way the app expects. Not part of the app.
+// react-native-background-actions (4.1.0, as the app's patch leaves it) and of React Native's
+// headless tasks with their one shared wake lock, the push library's headless service, the rules
+// by which Android 14 and later let a foreground service start, processes that die (also when a
+// permission is taken back) and services that Android restarts, force-stop and "Restricted"
+// battery use, JavaScript timers that pause, a CPU that sleeps with the screen off unless a wake
+// lock is held, the notification shade, and expo-location's one-off fixes. Each rule names the
+// source it follows, so that a test fails the way a phone would rather than the way the app
+// expects. Not part of the app.
 //
 // The library's JavaScript (its src/index.js) and React Native's AppRegistry run for real on top
 // of this. A JavaScript context is a fresh module registry (jest.resetModules) in which the test
