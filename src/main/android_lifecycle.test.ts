@@ -246,14 +246,15 @@ function shade(): Record<string, string> {
   );
 }
 
-/** How long after the last push message the medic had something to see: the duty notification or an alert. */
-function seenAfterPush(): number | null {
+/** Within `ms` of the last push message the medic had something to see: the duty notification or an alert. */
+function expectSeenAfterPushWithin(ms: number): void {
   const pushAt = phone.pushesAt.at(-1)!;
   const times = [
     ...(phone.notificationsAllowed ? phone.serviceStarts.map((start) => start.at) : []),
     ...phone.posted.map((posted) => posted.at),
   ].filter((at) => at >= pushAt);
-  return times.length === 0 ? null : Math.min(...times) - pushAt;
+  expect(times).not.toEqual([]);
+  expect(Math.min(...times) - pushAt).toBeLessThanOrEqual(ms);
 }
 
 interface Case {
@@ -400,55 +401,38 @@ const cases: Case[] = [
     seen: ON_DUTY,
     service: { running: true, types: ['location', 'mediaPlayback'] },
   },
-  {
-    name: 'a location-type start, then location revoked, Android redelivers',
+  // No crash loop: the redelivered start goes as media playback alone, and the duty ends for want
+  // of the permission; it is heard in the pocket at once, and told when the app opens.
+  ...(
+    [
+      ['location', 'location', 'Location'],
+      ['microphone', 'the microphone', 'The microphone'],
+    ] as const
+  ).map(([permission, named, Named]): Case => ({
+    name: `a location-type start, then ${named} revoked, Android redelivers`,
     phone: { backgroundLocation: true, batteryExempt: true },
-    story: onDutyThen(revoked('location')),
-    // No crash loop: the start went as media playback alone, and the duty ended for want of location.
+    story: onDutyThen(revoked(permission)),
     background: { running: false, reports: false },
     seen: {
       onDuty: false,
       status: 'Off duty',
-      snackbar: 'Duty stopped \u2014 location is no longer allowed',
+      snackbar: `Duty stopped \u2014 ${named} is no longer allowed`,
     },
     service: { running: false },
     check() {
       expect(phone.restartPending).toBe(false);
-      // Heard in the pocket too, before the app is opened.
       expect(shade()).toEqual({
-        duty_stopped:
-          'Duty stopped: Location is no longer allowed \u2014 open Orvane Medics to go on duty again',
+        duty_stopped: `Duty stopped: ${Named} is no longer allowed \u2014 open Orvane Medics to go on duty again`,
       });
     },
-  },
-  {
-    name: 'a location-type start, then the microphone revoked, Android redelivers',
-    phone: { backgroundLocation: true, batteryExempt: true },
-    story: onDutyThen(revoked('microphone')),
-    background: { running: false, reports: false },
-    seen: {
-      onDuty: false,
-      status: 'Off duty',
-      snackbar: 'Duty stopped \u2014 the microphone is no longer allowed',
-    },
-    service: { running: false },
-    check: () =>
-      expect(shade()).toEqual({
-        duty_stopped:
-          'Duty stopped: The microphone is no longer allowed \u2014 open Orvane Medics to go on duty again',
-      }),
-  },
+  })),
   {
     name: 'killed on duty, a push',
     story: onDutyThen(killed, push),
     background: { running: true },
     seen: ON_DUTY,
     service: { running: true, types: ['mediaPlayback'] },
-    check() {
-      const seenAfter = seenAfterPush();
-      expect(seenAfter).not.toBeNull();
-      expect(seenAfter!).toBeLessThanOrEqual(5_000);
-    },
+    check: () => expectSeenAfterPushWithin(5_000),
   },
   {
     name: 'killed on duty, a push, with battery use "Restricted"',
@@ -460,9 +444,7 @@ const cases: Case[] = [
     seen: ON_DUTY,
     service: { running: true, types: ['mediaPlayback'] },
     check() {
-      const seenAfter = seenAfterPush();
-      expect(seenAfter).not.toBeNull();
-      expect(seenAfter!).toBeLessThanOrEqual(5_000);
+      expectSeenAfterPushWithin(5_000);
       expect(shade()).toEqual({
         duty_stopped:
           'Duty stopped: Android did not let the duty run in the background \u2014 open Orvane Medics to go on duty again',

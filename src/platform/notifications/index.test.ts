@@ -12,7 +12,7 @@ jest.mock('expo-notifications/build/deleteNotificationChannelAsync', () => ({
   deleteNotificationChannelAsync: jest.fn(),
 }));
 jest.mock('expo-notifications/build/NotificationPermissions', () => ({ getPermissionsAsync: jest.fn() }));
-// The library's own scheduleNotificationAsync runs; only its native module is replaced.
+// The native scheduler, as the adapter calls it.
 jest.mock('expo-notifications/build/NotificationScheduler', () => ({
   __esModule: true,
   default: { scheduleNotificationAsync: jest.fn(async (identifier: string) => identifier) },
@@ -72,8 +72,20 @@ describe('posting on Android', () => {
     const [identifier, content, trigger] = schedule.mock.calls[0] as [string, object, object];
     expect(identifier).toBe('orvane-medics-link');
     expect(content).toMatchObject({ title: 'T', body: 'B' });
-    // The library's "channel" trigger: no schedule, shown now on that channel.
+    // What the library's scheduleNotificationAsync makes of a trigger that names only a channel
+    // (its parseTrigger on Android): no schedule, shown now on that channel.
     expect(trigger).toEqual({ type: 'channel', channelId: 'orvane_medics_alerts' });
+  });
+
+  it("sends what the library's own scheduleNotificationAsync would for a trigger that names only the channel", () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { parseTrigger } = require('expo-notifications/build/scheduleNotificationAsync') as {
+      parseTrigger(trigger: object): unknown;
+    };
+    expect(parseTrigger({ channelId: 'orvane_medics_alerts' })).toEqual({
+      type: 'channel',
+      channelId: 'orvane_medics_alerts',
+    });
   });
 
   it.each([

@@ -1,5 +1,7 @@
 // The calls and their types by their own modules: the package's entry brings push tokens and
-// listeners along, which the app does not use.
+// listeners along, which the app does not use. A notification posted now goes straight to the
+// native scheduler with the "channel" trigger that scheduleNotificationAsync would make of a
+// trigger naming only a channel: its JavaScript parses every kind of schedule, which no alert has.
 import { deleteNotificationChannelAsync } from 'expo-notifications/build/deleteNotificationChannelAsync';
 import type {
   AndroidAudioUsage,
@@ -7,7 +9,7 @@ import type {
   NotificationChannelInput,
 } from 'expo-notifications/build/NotificationChannelManager.types';
 import { getPermissionsAsync } from 'expo-notifications/build/NotificationPermissions';
-import { scheduleNotificationAsync } from 'expo-notifications/build/scheduleNotificationAsync';
+import NotificationScheduler from 'expo-notifications/build/NotificationScheduler';
 import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform as RNPlatform } from 'react-native';
 
@@ -37,17 +39,19 @@ export function channelInputOf(channel: NotificationChannelSpec): NotificationCh
 }
 
 /**
- * A request that expo-notifications presents at once: a trigger that names only a channel
- * (scheduleNotificationAsync's "channel" trigger). Its identifier is the notification's tag
- * (ExpoPresentationDelegate: notify(identifier, …)), so a second post of the tag replaces the
- * first; a tap opens the app (the notification's default action), whose root is the duty screen.
+ * Presented at once on its channel (NotificationScheduler.kt: a "channel" trigger is no schedule).
+ * The identifier is the notification's tag (ExpoPresentationDelegate: notify(identifier, …)), so a
+ * second post of the tag replaces the first; a tap opens the app (the notification's default
+ * action), whose root is the duty screen.
  */
-export function requestOf(notification: LocalNotification) {
-  return {
-    identifier: notification.tag,
-    content: { title: notification.title, body: notification.body },
-    trigger: { channelId: notification.channelId },
-  };
+async function present(notification: LocalNotification): Promise<void> {
+  const schedule = NotificationScheduler.scheduleNotificationAsync;
+  if (!schedule) throw new Error('expo-notifications has no scheduler here');
+  await schedule(
+    notification.tag,
+    { title: notification.title, body: notification.body },
+    { type: 'channel', channelId: notification.channelId },
+  );
 }
 
 export function createNotifications(): LocalNotifications {
@@ -60,9 +64,7 @@ export function createNotifications(): LocalNotifications {
       async deleteChannel(channelId) {
         await deleteNotificationChannelAsync(channelId);
       },
-      async post(notification) {
-        await scheduleNotificationAsync(requestOf(notification));
-      },
+      post: present,
       async allowed() {
         return (await getPermissionsAsync()).granted;
       },
