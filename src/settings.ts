@@ -1,12 +1,19 @@
 // The stored values that the screens, the duty service and the push handler share.
 import { platform, type KeyValueStore } from './platform';
 
-export type TextKey = 'token' | 'base_url' | 'device_id' | 'outbox' | 'channel_name';
+export type TextKey = 'token' | 'base_url' | 'device_id' | 'outbox' | 'channel_name' | 'heard_ids';
 export type IntKey = 'channel_id' | 'gps_seconds' | 'last_heard_tx';
 export type BoolKey = 'on_duty' | 'crowd_filter';
 type Key = TextKey | IntKey | BoolKey;
 
-const TEXT_KEYS: readonly TextKey[] = ['token', 'base_url', 'device_id', 'outbox', 'channel_name'];
+const TEXT_KEYS: readonly TextKey[] = [
+  'token',
+  'base_url',
+  'device_id',
+  'outbox',
+  'channel_name',
+  'heard_ids',
+];
 const INT_KEYS: readonly IntKey[] = ['channel_id', 'gps_seconds', 'last_heard_tx'];
 const BOOL_KEYS: readonly BoolKey[] = ['on_duty', 'crowd_filter'];
 const ALL_KEYS: readonly Key[] = [...TEXT_KEYS, ...INT_KEYS, ...BOOL_KEYS];
@@ -22,6 +29,10 @@ export const SETTING_DEFAULTS = {
   /** The talks that wait to be sent again, as a JSON list: no token, only what a later start needs. */
   outbox: '[]',
 } as const;
+
+// "heard_ids" is the duty service's note of the ids it took up lately (JSON: the floor, the ids
+// above it, when, and the channel's newest id), so that a restarted service still plays a long
+// talk that was opened before a shorter one it heard first. Only read along with "last_heard_tx".
 
 // "channel_name" is the short name of the channel stored under "channel_id", written with it by the
 // duty screen: a screen that opens again can then name a channel the server no longer offers.

@@ -130,6 +130,8 @@ function clipOf(url: string): ClipRecord {
 class EarPlayer implements AudioPlayer {
   private completed = false;
   private observers = new Set<(completed: boolean) => void>();
+  private failure: Error | null = null;
+  private failureObservers = new Set<(failure: Error | null) => void>();
   private ending: ReturnType<typeof setTimeout> | null = null;
   private loads = 0;
   private loaded: { clip: ClipRecord; lengthMs: number } | null = null;
@@ -170,6 +172,14 @@ class EarPlayer implements AudioPlayer {
     listener(this.completed);
     return () => {
       this.observers.delete(listener);
+    };
+  }
+
+  observeFailure(listener: (failure: Error | null) => void): Unsubscribe {
+    this.failureObservers.add(listener);
+    listener(this.failure);
+    return () => {
+      this.failureObservers.delete(listener);
     };
   }
 

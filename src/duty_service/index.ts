@@ -21,6 +21,7 @@ export {
   LATE_AFTER_MS,
   lateSuffix,
   missedText,
+  UNPLAYABLE_TEXT,
 } from './playback';
 export { LINK_DOWN_AFTER_MS, LINK_DOWN_NOTIFICATION, linkIsDown } from './link';
 export { localIsoTimestamp } from './position';

@@ -84,8 +84,8 @@ describe('web audio player', () => {
     await expect(replaced).rejects.toThrow('replaced');
     audio.fire('loadeddata');
     await expect(current).resolves.toBeUndefined();
-    // Only the element's own 'ended' listener is left.
-    expect(audio.listenerCount()).toBe(1);
+    // Only the element's own 'ended' and 'error' listeners are left.
+    expect(audio.listenerCount()).toBe(2);
   });
 
   it('plays, and remembers the end until the next source', async () => {
