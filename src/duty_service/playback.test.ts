@@ -15,7 +15,7 @@ import {
   transmission,
   useServiceTimers,
 } from '../test_support/duty_service';
-import { missedText, UNPLAYABLE_TEXT } from '.';
+import { UNPLAYABLE_TEXT } from '.';
 
 beforeEach(useServiceTimers);
 afterEach(() => jest.useRealTimers());
