@@ -186,7 +186,8 @@ export class DutySession {
 
   /** The medic has opened Recent messages: the missed ones are where they were told to look. */
   missedSeen(): void {
-    if (this.snapshot.missed !== 0 || this.snapshot.unplayable !== 0) this.change({ missed: 0, unplayable: 0 });
+    if (this.snapshot.missed !== 0 || this.snapshot.unplayable !== 0)
+      this.change({ missed: 0, unplayable: 0 });
   }
 
   /** Only the registry disposes a session: when another medic signs in, and between tests. */

@@ -547,7 +547,7 @@ describe('messages that could not be played', () => {
   });
 
   it.each<[string, boolean | null, boolean]>([
-    ['a device that cannot decode the crew\'s AAC says so once on going on duty', false, true],
+    ["a device that cannot decode the crew's AAC says so once on going on duty", false, true],
     ['one that can says nothing', true, false],
     ['one that cannot tell says nothing', null, false],
   ])('%s', async (_case, probe, shown) => {

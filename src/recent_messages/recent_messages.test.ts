@@ -224,6 +224,22 @@ describe('RecentMessages', () => {
     recent.dispose();
   });
 
+  it("takes the row's length over the player's, which a browser may get wrong", async () => {
+    server.answer(transmissionsReply([{ id: 8, duration: 10, audio_url: '/a/8' }]));
+    const recent = new RecentMessages(api());
+    recent.open(7);
+    await loaded(recent);
+    recent.play(8);
+    const player = replayPlayer();
+    // A length that grows with what has been read: as long as what was heard at first.
+    player.nextDurationMs = 2500;
+    recent.play(8);
+    player.advance(2500);
+
+    expect(recent.snapshot.playing?.fraction).toBeCloseTo(0.25);
+    recent.dispose();
+  });
+
   it('stops a replay and refreshes when the duty service announces a new message', async () => {
     const handle = await runningService();
     server.answer(transmissionsReply([{ id: 70, speaker: 'Asha Ramdin', audio_url: '/a/70' }]));
