@@ -492,7 +492,10 @@ export class Playback {
       });
       reached = true;
       const receivedAt = nowMs();
-      for (const t of recent) if (t.startedAt !== null) this.serverClock.listed(t.startedAt, receivedAt);
+      // A listed transmission had been said to its end by the time the server answered.
+      for (const t of recent) {
+        if (t.startedAt !== null) this.serverClock.listed(t.startedAt + (t.duration ?? 0) * 1000, receivedAt);
+      }
       if (channelId === this.channel) this.checkNewest(recent, sentAt);
     } catch (error) {
       // A refusal is no answer for the playback (a catch-up asks again, smaller if need be);

@@ -44,9 +44,9 @@ export class ServerClock {
     this.ahead = (low + high) / 2;
   }
 
-  /** A transmission that began at `startedAtMs` on the server's clock was listed in a reply received at `receivedAt`. */
-  listed(startedAtMs: number, receivedAt: number): void {
-    this.leastAhead = Math.max(this.leastAhead, startedAtMs - receivedAt);
+  /** A transmission said by `saidMs` on the server's clock was listed in a reply received at `receivedAt`. */
+  listed(saidMs: number, receivedAt: number): void {
+    this.leastAhead = Math.max(this.leastAhead, saidMs - receivedAt);
   }
 
   /** Whether a reply's "Date" header has told the server's time lately. */
