@@ -92,10 +92,13 @@ describe('a burst of 40 caught up against a server that refuses', () => {
 });
 
 describe('a long talk that finishes after a shorter, later one', () => {
-  it.each<[string, boolean]>([
-    ['without a restart', false],
-    ['with a restart of the duty service between the two', true],
-  ])('is played %s', async (_case, restart) => {
+  // [case, restart between the two, "last_heard_tx" found by the restarted run, played]
+  it.each<[string, boolean, string | null, number[]]>([
+    ['is played without a restart', false, null, [102, 101]],
+    ['is played with a restart of the duty service between the two', true, null, [102, 101]],
+    // A record that "last_heard_tx" does not end at is not believed: 101 stays below the floor.
+    ['is not played after a restart that finds another last heard id', true, '103', [102]],
+  ])('%s', async (_case, restart, lastHeardThen, heard) => {
     storeSettings({ ...SIGNED_IN, channel_id: 3, last_heard_tx: 100 });
     const api = new FakeDutyApi();
     // 101 was opened first and is still being said; 102, opened later, is done.
@@ -110,6 +113,7 @@ describe('a long talk that finishes after a shorter, later one', () => {
       // Android ends the service and starts it again in a new process: only the store is left.
       device.serviceHost.send('stop');
       await advance(10);
+      if (lastHeardThen !== null) device.storage.plain.values.set('last_heard_tx', lastHeardThen);
       resetSettingsForTests();
       await device.serviceHost.start();
       await advance(10);
@@ -117,28 +121,8 @@ describe('a long talk that finishes after a shorter, later one', () => {
     listed = [101, 102];
     await ticks(2);
 
-    expect(played()).toEqual([102, 101]);
-    expect(device.storage.plain.values.get('last_heard_tx')).toBe('102');
-  });
-
-  it('is not played after a restart when the record of what was heard was not stored', async () => {
-    storeSettings({ ...SIGNED_IN, channel_id: 3, last_heard_tx: 100 });
-    const api = new FakeDutyApi();
-    let listed = [102];
-    api.recent = channelOf(() => listed);
-    const device = fakePlatform();
-    await startService(api);
-    await ticks(1);
-    device.serviceHost.send('stop');
-    await advance(10);
-    // A record that "last_heard_tx" does not end at is not believed: 101 stays below the floor.
-    device.storage.plain.values.set('last_heard_tx', '103');
-    resetSettingsForTests();
-    await device.serviceHost.start();
-    listed = [101, 102, 103];
-    await ticks(2);
-
-    expect(played()).toEqual([102]);
+    expect(played()).toEqual(heard);
+    expect(device.storage.plain.values.get('last_heard_tx')).toBe(lastHeardThen ?? '102');
   });
 });
 

@@ -492,19 +492,25 @@ describe('status line from the duty service', () => {
   });
 });
 
+/** A screen opened on duty, its service running, on a channel with nothing in it. */
+async function onDutyWithQuietChannel() {
+  const service = await hostWithService();
+  await fakePlatform().serviceHost.start();
+  await settle();
+  show([B], {
+    createApi: (baseUrl, token) =>
+      Object.assign(new MedicsApi(baseUrl, token), {
+        channels: async () => [B],
+        pttRecent: async () => [],
+      }),
+  });
+  await settle();
+  return service;
+}
+
 describe('missed messages', () => {
   it('are told under the app bar until the notice opens Recent messages', async () => {
-    const service = await hostWithService();
-    await fakePlatform().serviceHost.start();
-    await settle();
-    show([B], {
-      createApi: (baseUrl, token) =>
-        Object.assign(new MedicsApi(baseUrl, token), {
-          channels: async () => [B],
-          pttRecent: async () => [],
-        }),
-    });
-    await settle();
+    const service = await onDutyWithQuietChannel();
     expect(screen.queryByTestId('missed-notice')).toBeNull();
 
     service.handle().send('missed', { count: 7 });
@@ -522,17 +528,7 @@ describe('missed messages', () => {
 
 describe('messages that could not be played', () => {
   it('are told under the app bar, not as missed, until the notice opens Recent messages', async () => {
-    const service = await hostWithService();
-    await fakePlatform().serviceHost.start();
-    await settle();
-    show([B], {
-      createApi: (baseUrl, token) =>
-        Object.assign(new MedicsApi(baseUrl, token), {
-          channels: async () => [B],
-          pttRecent: async () => [],
-        }),
-    });
-    await settle();
+    const service = await onDutyWithQuietChannel();
 
     service.handle().send('unplayable', { count: 1 });
     await settle();
