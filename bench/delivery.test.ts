@@ -1,4 +1,5 @@
 import {
+  PROBE_SCENARIOS,
   BUSY_SCENARIO,
   figuresOf,
   LISTEN_SCENARIOS,
@@ -14,7 +15,17 @@ function outcome(id: number, finalizedAtMs: number, clip?: Partial<ClipRecord>):
     id,
     listened: true,
     finalizedAtMs,
-    clip: clip && { id, firstLoadAtMs: 0, loads: 1, starts: 1, ends: 1, cuts: 0, ...clip },
+    clip: clip && {
+      id,
+      epoch: 0,
+      firstLoadAtMs: 0,
+      loads: 1,
+      starts: 1,
+      ends: 1,
+      cuts: 0,
+      fails: 0,
+      ...clip,
+    },
   };
 }
 
@@ -132,6 +143,23 @@ describe('the listen side under bursts, outages, switches and history', () => {
         stalePlayed: 0,
         lateWithAge: listen.late,
       });
+    },
+    120_000,
+  );
+});
+
+describe("the probe's cases: every clip heard, or the medic told", () => {
+  it.each(PROBE_SCENARIOS.map((scenario) => [scenario.name, scenario] as const))(
+    '%s: none never played untold, none twice',
+    async (_name, scenario) => {
+      const { listen } = await runDelivery(scenario);
+
+      expect(listen).toMatchObject({ neverUntold: 0, playedTwice: 0 });
+      expect(listen.playedOnce + listen.missedTold).toBe(listen.clips);
+      // Without a "Date" header, and with the channel's newest unknown when the duty began, a
+      // talk that ended less than the newest listed one's age before it cannot be told from one
+      // said on duty: it plays rather than risk dropping one said on duty.
+      expect(listen.stalePlayed).toBeLessThanOrEqual(scenario.noDateHeader ? 1 : 0);
     },
     120_000,
   );

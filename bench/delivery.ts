@@ -3,7 +3,9 @@
 // drops a tenth of the requests and goes down for a minute; the listener switches channel on
 // the way. Counts, per clip, whether the listener heard it whole and once. The listen side's
 // harder cases follow: bursts, talk during an outage, a switch during one, and going on duty
-// on a channel with history.
+// on a channel with history. Then the probe's cases: a server that refuses, a long talk across
+// a restart of the duty service, clocks without a "Date" header, ids that go back after a server
+// restart, and a player that cannot decode the clips.
 import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
@@ -47,6 +49,18 @@ export interface DeliveryScenario {
   onDutyAt?: number;
   /** How far the server's clock is ahead of the phone's, in seconds (behind when negative). */
   serverClockAhead?: number;
+  /** The server's replies carry no "Date" header. */
+  noDateHeader?: boolean;
+  /** The server refuses a "limit" above this. */
+  refuseLimitAbove?: number;
+  /** The server refuses every n-th fetch of recent transmissions. */
+  refuseEvery?: number;
+  /** When (s) the duty service is ended and started again. */
+  serviceRestartsAt?: number[];
+  /** When (s) the server starts again, forgetting what it held, its ids this far below the last. */
+  serverRestart?: { at: number; idsBack: number };
+  /** How many plays of each clip fail with a decode error. */
+  failingPlays?: number;
 }
 
 /** A switch that never comes within the scenario. */
@@ -186,6 +200,83 @@ export const LISTEN_SCENARIOS: readonly DeliveryScenario[] = [
       { talker: 1, channel: 'first', at: 260, seconds: 3 },
       { talker: 2, channel: 'first', at: 300, seconds: 6 },
     ],
+  }),
+];
+
+/** A long talk opened before a short one that finishes first. */
+function longAfterShort(name: string, restart: boolean): DeliveryScenario {
+  return listenCase({
+    name,
+    duration: 150,
+    seed: 17,
+    ...(restart ? { serviceRestartsAt: [40] } : {}),
+    talks: [
+      { talker: 0, channel: 'first', at: 5, seconds: 3 },
+      { talker: 1, channel: 'first', at: 20, seconds: 40 },
+      { talker: 2, channel: 'first', at: 25, seconds: 4 },
+      { talker: 0, channel: 'first', at: 100, seconds: 3 },
+    ],
+  });
+}
+
+/**
+ * Going on duty while the server cannot be reached, with history on the channel: the first
+ * answer is sorted by when each was said, on a phone clock 5 minutes off.
+ */
+function clockOff(name: string, serverClockAhead: number, noDateHeader: boolean): DeliveryScenario {
+  return listenCase({
+    name,
+    duration: 200,
+    seed: 19,
+    onDutyAt: 60,
+    outage: { from: 55, to: 110 },
+    serverClockAhead,
+    noDateHeader,
+    talks: [
+      { talker: 0, channel: 'first', at: 10, seconds: 4 },
+      { talker: 1, channel: 'first', at: 40, seconds: 3 },
+      { talker: 2, channel: 'first', at: 70, seconds: 4 },
+      { talker: 0, channel: 'first', at: 90, seconds: 3 },
+      { talker: 1, channel: 'first', at: 140, seconds: 4 },
+    ],
+  });
+}
+
+/** The cases of the chaos probe of the listen side. */
+export const PROBE_SCENARIOS: readonly DeliveryScenario[] = [
+  { ...burst('a burst of 40, limits above 20 refused', 40, 0), refuseLimitAbove: 20 },
+  { ...burst('a burst of 40, every 3rd fetch refused', 40, 0), refuseEvery: 3 },
+  longAfterShort('a long talk finishing after a short one', false),
+  longAfterShort('the same, the duty service restarted between', true),
+  clockOff('phone 5 min ahead, Date header', -300, false),
+  clockOff('phone 5 min ahead, no Date header', -300, true),
+  clockOff('phone 5 min behind, Date header', 300, false),
+  clockOff('phone 5 min behind, no Date header', 300, true),
+  listenCase({
+    name: 'ids going back after a server restart',
+    duration: 150,
+    seed: 23,
+    serverRestart: { at: 50, idsBack: 4 },
+    talks: [
+      ...series(6, 5, 5, 2),
+      { talker: 0, channel: 'first', at: 60, seconds: 3 },
+      { talker: 1, channel: 'first', at: 75, seconds: 3 },
+      { talker: 2, channel: 'first', at: 90, seconds: 3 },
+    ],
+  }),
+  listenCase({
+    name: 'a player that fails every clip',
+    duration: 120,
+    seed: 29,
+    failingPlays: 99,
+    talks: series(3, 10, 15, 3),
+  }),
+  listenCase({
+    name: "a player that fails each clip's first try",
+    duration: 120,
+    seed: 31,
+    failingPlays: 1,
+    talks: series(3, 10, 15, 3),
   }),
 ];
 
@@ -352,6 +443,9 @@ export async function runDelivery(scenario: DeliveryScenario): Promise<DeliveryR
       uploadMs: (t.upload ?? 1) * 1000,
     }));
     const records = new Map<number, ReturnType<DevState['startTransmission']>>();
+    /** How many times the server had started again when each talk was opened. */
+    const epochs = new Map<number, number>();
+    let epoch = 0;
     const job: DeliveryJob = {
       baseUrl: server.address,
       token: tokenOf(server.state, listener.phone),
@@ -366,21 +460,34 @@ export async function runDelivery(scenario: DeliveryScenario): Promise<DeliveryR
       seed: scenario.seed,
       onDutyAtMs: (scenario.onDutyAt ?? 0) * 1000,
       serverAheadMs: aheadMs,
+      noDateHeader: scenario.noDateHeader,
+      refuseLimitAbove: scenario.refuseLimitAbove,
+      refuseEvery: scenario.refuseEvery,
+      serviceRestartsAtMs: scenario.serviceRestartsAt?.map((s) => s * 1000),
+      serverRestartAtMs: scenario.serverRestart && scenario.serverRestart.at * 1000,
+      failingPlays: scenario.failingPlays,
     };
     const result = await runChild(job, (message) => {
       const talk = scenario.talks[(message as { talk: number }).talk];
       const index = (message as { talk: number }).talk;
       phoneNow = (message as { atMs: number }).atMs;
+      if (message.kind === 'restart') {
+        const last = Math.max(0, ...[...records.values()].map((r) => r.id));
+        server.state.restart({ firstId: last - (scenario.serverRestart?.idsBack ?? 0) });
+        epoch += 1;
+        return { kind: 'restarted', talk: -1 };
+      }
       if (message.kind === 'start') {
         const channel = talk.channel === 'first' ? first : next;
         const record = server.state.startTransmission(talkers[talk.talker], channel);
         records.set(index, record);
+        epochs.set(index, epoch);
         return { kind: 'started', talk: index, id: record.id };
       }
       server.state.finalize(records.get(index)!, randomBytes(talk.seconds * 1000 * AUDIO_BYTES_PER_MS));
       return { kind: 'finalized', talk: index };
     });
-    const clips = new Map(result.clips.map((c) => [c.id, c]));
+    const clips = new Map(result.clips.map((c) => [`${c.epoch}:${c.id}`, c]));
     const ages = new Map(result.agesTold);
     const onDutyAtMs = job.onDutyAtMs ?? 0;
     const outcomes: ClipOutcome[] = scenario.talks.map((talk, index) => {
@@ -392,7 +499,7 @@ export async function runDelivery(scenario: DeliveryScenario): Promise<DeliveryR
         id,
         listened: (talk.channel === 'first') === onFirst && onDuty,
         finalizedAtMs,
-        clip: clips.get(id),
+        clip: clips.get(`${epochs.get(index) ?? 0}:${id}`),
         history: talk.channel === 'first' ? !onDuty : onFirst,
         saidAtMs: talk.at * 1000,
         ageTold: ages.get(id) ?? null,
@@ -404,7 +511,7 @@ export async function runDelivery(scenario: DeliveryScenario): Promise<DeliveryR
       outcomes,
       listened: figuresOf(outcomes.filter((o) => o.listened)),
       other: figuresOf(outcomes.filter((o) => !o.listened)),
-      listen: listenFiguresOf(outcomes, result.missedTold),
+      listen: listenFiguresOf(outcomes, result.missedTold + result.unplayableTold),
     };
   } finally {
     await server.close();
@@ -450,7 +557,37 @@ export async function main(): Promise<DeliveryRun> {
   const listenRuns = [run];
   for (const scenario of LISTEN_SCENARIOS) listenRuns.push(await runDelivery(scenario));
   printListenTable(listenRuns);
+  await probe();
   return run;
+}
+
+/** The probe's cases alone: `npx tsx bench/delivery.ts probe`. */
+export async function probe(): Promise<DeliveryRun[]> {
+  const runs: DeliveryRun[] = [];
+  for (const scenario of PROBE_SCENARIOS) runs.push(await runDelivery(scenario));
+  printProbeTable(runs);
+  return runs;
+}
+
+function printProbeTable(runs: readonly DeliveryRun[]): void {
+  printTable(
+    'Every clip heard, or the medic told: the probe of the listen side (duty service on a simulated clock against the local server)',
+    ['case', 'clips', 'played once', 'played twice', 'never, told', 'never, untold', 'stale'],
+    runs.map(({ scenario, listen: f }) => [
+      scenario.name,
+      f.clips,
+      f.playedOnce,
+      f.playedTwice,
+      f.missedTold,
+      f.neverUntold,
+      f.stalePlayed,
+    ]),
+    [
+      'goal: never, untold 0 in every case; played twice 0; stale 0',
+      'told: counted in "N earlier messages missed" or "A message could not be played"; stale: said on the ' +
+        'channel before the medic went on duty, and played; played once: heard whole (a failed play is not heard)',
+    ],
+  );
 }
 
 function printListenTable(runs: readonly DeliveryRun[]): void {
@@ -491,7 +628,7 @@ function printListenTable(runs: readonly DeliveryRun[]): void {
 }
 
 if (require.main === module) {
-  main().catch((error: unknown) => {
+  (process.argv[2] === 'probe' ? probe() : main()).catch((error: unknown) => {
     console.error(error);
     process.exit(1);
   });

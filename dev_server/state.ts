@@ -140,6 +140,15 @@ export class DevState {
     return this.channels.find((c) => c.id === id);
   }
 
+  /**
+   * As the server process does when it starts again: it forgets every transmission and counts
+   * ids afresh, from its clock or from `firstId`, which may be below ids it gave out before.
+   */
+  restart(options: { firstId?: number } = {}): void {
+    this.transmissions.clear();
+    this.nextTransmissionId = options.firstId ?? Math.max(1, Math.floor(this.now() / 1000) - 1_700_000_000);
+  }
+
   isOnDuty(medic: MedicRecord): boolean {
     const p = medic.lastPosition;
     return p !== null && this.now() - p.receivedAt <= ON_DUTY_WINDOW_MS;

@@ -4,7 +4,15 @@ import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
 import type { AppServer } from './support/app_server';
 import { describeInBrowser } from './support/chromium';
 import { startCrew, type Crew } from './support/crew';
-import { goOnDuty, holdToTalk, latestTransmission, sleep, waitUntil, type Phone } from './support/medic';
+import {
+  dutyToggle,
+  goOnDuty,
+  holdToTalk,
+  latestTransmission,
+  sleep,
+  waitUntil,
+  type Phone,
+} from './support/medic';
 import { mediaEvents } from './support/probe';
 
 const [medicA, medicB] = DEMO_MEDICS;
@@ -132,6 +140,26 @@ describeInBrowser('recent messages in Chromium', () => {
       (await mediaEvents(a.page)).some((e) => e.type === 'ended' && e.src.includes(clip)),
     );
     expect(await sheet.isVisible()).toBe(true);
+    expect(b.errors.filter((e) => e.startsWith('uncaught'))).toEqual([]);
+  });
+
+  test('a message whose audio the browser cannot decode is tried again, then told as not played', async () => {
+    const sheet = b.page.getByTestId('recent-sheet');
+    if (await sheet.isVisible()) await b.page.getByRole('button', { name: 'Close', exact: true }).click();
+    // On duty from the test before; on its own (a run of this test alone) it goes on duty here.
+    if (await dutyToggle(b.page, 'Go on duty').isVisible()) await goOnDuty(b.page);
+    // A's message reaches the server as bytes that are no audio at all.
+    const speaker = server.state.medicByPhone(medicA.phone)!;
+    const tx = server.state.startTransmission(speaker, server.state.channel(control.id)!);
+    server.state.finalize(tx, Buffer.alloc(2000, 0x5a));
+    const clip = `/medics/audio/${tx.id}?`;
+
+    const notice = b.page.getByTestId('missed-notice');
+    await notice.waitFor({ timeout: 40_000 });
+    expect(await notice.textContent()).toBe('A message could not be played \u2014 see Recent messages');
+    const events = (await mediaEvents(b.page)).filter((e) => e.src.includes(clip));
+    expect(events.filter((e) => e.type === 'ended')).toEqual([]);
+    expect(events.filter((e) => e.type === 'error').length).toBeGreaterThanOrEqual(3);
     expect(b.errors.filter((e) => e.startsWith('uncaught'))).toEqual([]);
   });
 });

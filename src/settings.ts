@@ -1,7 +1,8 @@
 // The stored values that the screens, the duty service and the push handler share.
 import { platform, type KeyValueStore } from './platform';
 
-export type TextKey = 'token' | 'base_url' | 'device_id' | 'outbox' | 'channel_name' | 'duty_stopped';
+export type TextKey =
+  'token' | 'base_url' | 'device_id' | 'outbox' | 'channel_name' | 'duty_stopped' | 'heard_ids';
 export type IntKey = 'channel_id' | 'gps_seconds' | 'last_heard_tx';
 export type BoolKey = 'on_duty' | 'crowd_filter';
 type Key = TextKey | IntKey | BoolKey;
@@ -13,6 +14,7 @@ const TEXT_KEYS: readonly TextKey[] = [
   'outbox',
   'channel_name',
   'duty_stopped',
+  'heard_ids',
 ];
 const INT_KEYS: readonly IntKey[] = ['channel_id', 'gps_seconds', 'last_heard_tx'];
 const BOOL_KEYS: readonly BoolKey[] = ['on_duty', 'crowd_filter'];
@@ -32,6 +34,11 @@ export const SETTING_DEFAULTS = {
 
 // "duty_stopped" is the permission ("microphone", "location") for want of which the duty service
 // ended the duty by itself, until a screen has told the medic; empty once told.
+
+// "heard_ids" is the duty service's note of the ids it took up lately (JSON: the floor, the ids
+// above it, when, and the channel's newest id), so that a restarted service still plays a long
+// talk that was opened before a shorter one it heard first. Only read along with "last_heard_tx".
+
 // "channel_name" is the short name of the channel stored under "channel_id", written with it by the
 // duty screen: a screen that opens again can then name a channel the server no longer offers.
 

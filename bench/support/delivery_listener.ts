@@ -36,16 +36,32 @@ export interface DeliveryJob {
   onDutyAtMs?: number;
   /** How far the server's clock is ahead of the phone's (behind when negative). */
   serverAheadMs?: number;
+  /** The server's replies carry no "Date" header. */
+  noDateHeader?: boolean;
+  /** The server refuses a recent-transmissions "limit" above this. */
+  refuseLimitAbove?: number;
+  /** The server refuses every n-th fetch of recent transmissions. */
+  refuseEvery?: number;
+  /** When the duty service is ended and started again, as Android does to a service. */
+  serviceRestartsAtMs?: number[];
+  /** When the server starts again, forgetting what it held and giving lower ids. */
+  serverRestartAtMs?: number;
+  /** How many plays of each clip fail with a decode error, as in a browser without AAC. */
+  failingPlays?: number;
 }
 
 /** What the player did with one transmission's audio. */
 export interface ClipRecord {
   id: number;
+  /** How many times the server had started again when the clip was first loaded: ids may repeat. */
+  epoch: number;
   firstLoadAtMs: number;
   loads: number;
   starts: number;
   ends: number;
   cuts: number;
+  /** Plays that failed with a decode error: nothing was heard. */
+  fails: number;
 }
 
 export interface DeliveryResult {
@@ -60,18 +76,21 @@ export interface DeliveryResult {
   agesTold: [number, number][];
   /** How many missed messages the service told of, all told. */
   missedTold: number;
+  /** How many messages the service told of as ones that could not be played. */
+  unplayableTold: number;
 }
 
 /** `atMs`: the phone's clock when it asks, which the server's clock follows. */
 export type ToParent =
-  | { kind: 'start'; talk: number; atMs: number }
-  | { kind: 'finalize'; talk: number; atMs: number }
+  /** A talk opened or finished on the server, or (talk -1) the server started again. */
+  | { kind: 'start' | 'finalize' | 'restart'; talk: number; atMs: number }
   | { kind: 'done'; result: DeliveryResult }
   | { kind: 'failed'; error: string };
 export type ToChild =
   | { kind: 'job'; job: DeliveryJob }
   | { kind: 'started'; talk: number; id: number }
-  | { kind: 'finalized'; talk: number };
+  | { kind: 'finalized'; talk: number }
+  | { kind: 'restarted'; talk: number };
 
 /** A small seeded generator, so every run fails the same requests. */
 function random(seed: number): () => number {
@@ -94,6 +113,15 @@ let job: DeliveryJob | null = null;
 let next = Math.random;
 let requests = 0;
 let failedRequests = 0;
+let recentFetches = 0;
+
+/** A refusal as the server would answer it: a status other than 200. */
+function refusal(status: number): Response {
+  return new Response(JSON.stringify({ ok: false, error: 'refused' }), {
+    status,
+    headers: { 'content-type': 'application/json' },
+  });
+}
 
 const inOutage = () => job !== null && elapsed() >= job.outage.fromMs && elapsed() < job.outage.toMs;
 
@@ -106,22 +134,42 @@ globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) =>
       failedRequests += 1;
       throw new TypeError('fetch failed');
     }
+    const address = new URL(input instanceof Request ? input.url : String(input));
+    if (address.pathname.endsWith('/ptt/recent')) {
+      recentFetches += 1;
+      if (job?.refuseEvery && recentFetches % job.refuseEvery === 0) return refusal(503);
+      if (job?.refuseLimitAbove && Number(address.searchParams.get('limit')) > job.refuseLimitAbove) {
+        return refusal(400);
+      }
+    }
     const response = await realFetch(input, init);
     const body = await response.arrayBuffer();
     // The server's clock runs with the simulated one, as far ahead of the phone's as the job says.
     const headers = new Headers(response.headers);
-    headers.set('date', new Date(clock.time + (job?.serverAheadMs ?? 0)).toUTCString());
+    if (job?.noDateHeader) headers.delete('date');
+    else headers.set('date', new Date(clock.time + (job?.serverAheadMs ?? 0)).toUTCString());
     return new Response(body, { status: response.status, statusText: response.statusText, headers });
   })) as typeof fetch;
 
-const clips = new Map<number, ClipRecord>();
+const clips = new Map<string, ClipRecord>();
+let serverEpoch = 0;
 
 function clipOf(url: string): ClipRecord {
   const id = Number(/\/medics\/audio\/(\d+)/.exec(url)?.[1] ?? -1);
-  let clip = clips.get(id);
+  const key = `${serverEpoch}:${id}`;
+  let clip = clips.get(key);
   if (!clip) {
-    clip = { id, firstLoadAtMs: elapsed(), loads: 0, starts: 0, ends: 0, cuts: 0 };
-    clips.set(id, clip);
+    clip = {
+      id,
+      epoch: serverEpoch,
+      firstLoadAtMs: elapsed(),
+      loads: 0,
+      starts: 0,
+      ends: 0,
+      cuts: 0,
+      fails: 0,
+    };
+    clips.set(key, clip);
   }
   return clip;
 }
@@ -130,6 +178,8 @@ function clipOf(url: string): ClipRecord {
 class EarPlayer implements AudioPlayer {
   private completed = false;
   private observers = new Set<(completed: boolean) => void>();
+  private failure: Error | null = null;
+  private failureObservers = new Set<(failure: Error | null) => void>();
   private ending: ReturnType<typeof setTimeout> | null = null;
   private loads = 0;
   private loaded: { clip: ClipRecord; lengthMs: number } | null = null;
@@ -140,6 +190,7 @@ class EarPlayer implements AudioPlayer {
     this.stopPlaying();
     this.loaded = null;
     this.set(false);
+    this.setFailure(null);
     const load = ++this.loads;
     const clip = clipOf(url);
     clip.loads += 1;
@@ -155,6 +206,16 @@ class EarPlayer implements AudioPlayer {
     const loaded = this.loaded;
     if (!loaded) throw new Error('nothing to play');
     if (this.playing === loaded.clip) return;
+    if (loaded.clip.fails < (job?.failingPlays ?? 0)) {
+      // A browser that cannot decode it fails within milliseconds, and may fire its end all the same.
+      loaded.clip.fails += 1;
+      this.ending = setTimeout(() => {
+        this.ending = null;
+        this.setFailure(new Error('audio could not be played (3)'));
+        this.set(true);
+      }, 8);
+      return;
+    }
     this.playing = loaded.clip;
     loaded.clip.starts += 1;
     this.ending = setTimeout(() => {
@@ -173,6 +234,14 @@ class EarPlayer implements AudioPlayer {
     };
   }
 
+  observeFailure(listener: (failure: Error | null) => void): Unsubscribe {
+    this.failureObservers.add(listener);
+    listener(this.failure);
+    return () => {
+      this.failureObservers.delete(listener);
+    };
+  }
+
   async dispose(): Promise<void> {
     if (this.playing) this.playing.cuts += 1;
     this.stopPlaying();
@@ -188,6 +257,11 @@ class EarPlayer implements AudioPlayer {
     this.completed = completed;
     for (const observer of [...this.observers]) observer(completed);
   }
+
+  private setFailure(failure: Error | null): void {
+    this.failure = failure;
+    for (const observer of [...this.failureObservers]) observer(failure);
+  }
 }
 
 function send(message: ToParent): void {
@@ -197,7 +271,7 @@ function send(message: ToParent): void {
 const waiting = new Map<string, (id: number) => void>();
 
 /** Asks the parent to do something on the server; the clock stands still until it is done. */
-function ask(kind: 'start' | 'finalize', talk: number): Promise<number> {
+function ask(kind: 'start' | 'finalize' | 'restart', talk: number): Promise<number> {
   return clock.during(
     () =>
       new Promise<number>((resolve) => {
@@ -214,6 +288,7 @@ async function run(given: DeliveryJob): Promise<DeliveryResult> {
   const { registerPlatform } = await import('../../src/platform');
   const { createFakePlatform } = await import('../../src/platform/fakes');
   const { initBackgroundService } = await import('../../src/duty_service');
+  const { resetSettingsForTests } = await import('../../src/settings');
 
   const device = createFakePlatform();
   device.createPlayer = () => new EarPlayer();
@@ -227,6 +302,7 @@ async function run(given: DeliveryJob): Promise<DeliveryResult> {
 
   const agesTold: [number, number][] = [];
   let missedTold = 0;
+  let unplayableTold = 0;
   // Loosely typed: the screens' events are what is measured here, whichever the service sends.
   const listen = device.serviceHost.on.bind(device.serviceHost) as unknown as (
     name: string,
@@ -237,6 +313,9 @@ async function run(given: DeliveryJob): Promise<DeliveryResult> {
   });
   listen('missed', (payload) => {
     missedTold += Number(payload?.count ?? 0);
+  });
+  listen('unplayable', (payload) => {
+    unplayableTold += Number(payload?.count ?? 0);
   });
 
   const finalizedAtMs: number[] = [];
@@ -267,6 +346,23 @@ async function run(given: DeliveryJob): Promise<DeliveryResult> {
     device.serviceHost.send('channel', { channel_id: given.secondChannelId });
   }, given.switchAtMs);
 
+  // Android ends the service and starts it again in a new process: only the store is left.
+  for (const at of given.serviceRestartsAtMs ?? []) {
+    setTimeout(() => {
+      device.serviceHost.send('stop');
+      setTimeout(() => {
+        resetSettingsForTests();
+        void device.serviceHost.start();
+      }, 500);
+    }, at);
+  }
+  if (given.serverRestartAtMs !== undefined) {
+    setTimeout(() => {
+      serverEpoch += 1;
+      void ask('restart', -1);
+    }, given.serverRestartAtMs);
+  }
+
   await initBackgroundService();
   // Going on duty: the service starts with nothing heard stored.
   setTimeout(() => {
@@ -283,12 +379,14 @@ async function run(given: DeliveryJob): Promise<DeliveryResult> {
     pushWakes,
     agesTold,
     missedTold,
+    unplayableTold,
   };
 }
 
 process.on('message', (message: ToChild) => {
-  if (message.kind === 'started' || message.kind === 'finalized') {
-    const key = `${message.kind === 'started' ? 'start' : 'finalize'} ${message.talk}`;
+  if (message.kind === 'started' || message.kind === 'finalized' || message.kind === 'restarted') {
+    const asked = { started: 'start', finalized: 'finalize', restarted: 'restart' } as const;
+    const key = `${asked[message.kind]} ${message.talk}`;
     waiting.get(key)?.(message.kind === 'started' ? message.id : 0);
     waiting.delete(key);
     return;

@@ -93,6 +93,11 @@ class DownloadingPlayer implements AudioPlayer {
       this.observers.delete(listener);
     };
   }
+  /** Every clip of the hour plays to its end. */
+  observeFailure(listener: (failure: Error | null) => void): Unsubscribe {
+    listener(null);
+    return () => undefined;
+  }
   async dispose(): Promise<void> {
     if (this.ending) clearTimeout(this.ending);
   }

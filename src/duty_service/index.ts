@@ -22,6 +22,7 @@ export {
   LATE_AFTER_MS,
   lateSuffix,
   missedText,
+  UNPLAYABLE_TEXT,
 } from './playback';
 export { LINK_DOWN_AFTER_MS, LINK_DOWN_NOTIFICATION, linkIsDown } from './link';
 export {

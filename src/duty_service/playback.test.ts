@@ -15,7 +15,7 @@ import {
   transmission,
   useServiceTimers,
 } from '../test_support/duty_service';
-import { missedText } from '.';
+import { UNPLAYABLE_TEXT } from '.';
 
 beforeEach(useServiceTimers);
 afterEach(() => jest.useRealTimers());
@@ -334,20 +334,21 @@ describe('late, done and missed', () => {
     expect(service.done).toEqual([3]);
   });
 
-  it('a transmission given up is told as missed, and the notification says so once the queue is done', async () => {
+  it('a transmission given up is told as one that could not be played, not as missed, once the queue is done', async () => {
     const { service, device } = await runScenario({
       steps: [['failLoads', 1, 3], ['talk', 1], ['talk', 2], ['tick'], ['end'], ['tick'], ['tick']],
       heard: [2],
     });
-    expect(service.missed).toEqual([1]);
-    expect(device.serviceHost.notificationTexts.slice(-1)).toEqual([['Orvane Medics', missedText(1)]]);
+    expect(service.unplayable).toEqual([1]);
+    expect(service.missed).toEqual([]);
+    expect(device.serviceHost.notificationTexts.slice(-1)).toEqual([['Orvane Medics', UNPLAYABLE_TEXT]]);
     // Heard too: an alert of its own on the alert channel, not only the duty notification's text.
     expect(device.notifications.posted).toEqual([
       {
-        tag: 'orvane-medics-missed',
+        tag: 'orvane-medics-not_played',
         channelId: 'orvane_medics_alerts',
-        title: 'Messages missed',
-        body: missedText(1),
+        title: 'Not played',
+        body: UNPLAYABLE_TEXT,
       },
     ]);
   });

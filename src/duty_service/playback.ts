@@ -9,7 +9,7 @@ import {
   type ServiceHandle,
 } from '../platform';
 import type { Settings } from '../settings';
-import { postAlert } from './alerts';
+import { NOT_PLAYED_ALERT, postAlert } from './alerts';
 import { ServerClock } from './server_clock';
 import type { DutyApi } from './types';
 
@@ -32,6 +32,14 @@ export const RETRY_TICKS = 2;
 /** How many taken-up ids the run remembers; older ones are folded into the baseline. */
 export const TAKEN_UP_MEMORY = 500;
 /**
+ * How many taken-up ids are stored for a restarted service, and for how long they count: a long
+ * talk opened before a shorter one that was heard first is still played after a restart.
+ */
+export const STORED_HEARD_IDS = 50;
+export const STORED_HEARD_FOR_MS = 10 * 60_000;
+/** A larger limit refused this many times in a row is not asked for again in this run. */
+export const LIMIT_REFUSALS = 2;
+/**
  * When the medic begins to listen to a channel (going on duty, a switch) its newest id is asked
  * for this often, a second apart: soon enough that what it returns was said before.
  */
@@ -52,6 +60,58 @@ export function missedText(count: number): string {
   return `${count} earlier ${messages} missed \u2014 see Recent messages`;
 }
 
+/** The notice of a transmission that was fetched, but whose audio failed on every try. */
+export const UNPLAYABLE_TEXT = NOT_PLAYED_ALERT.body;
+
+/** What a restarted service needs to know of what the run before it took up ("heard_ids"). */
+interface StoredHeard {
+  /** Nothing at or below it is played. */
+  floor: number;
+  /** Taken up above the floor. */
+  ids: number[];
+  /** When it was written (ms, the phone's clock). */
+  at: number;
+  /** The newest id the channel listed, and which channel: ids that go back are seen across a restart. */
+  channel: number;
+  newest: number;
+}
+
+function parseStoredHeard(raw: string | undefined): StoredHeard | null {
+  if (!raw) return null;
+  try {
+    const value = JSON.parse(raw) as Partial<StoredHeard>;
+    const whole = (n: unknown): n is number => Number.isSafeInteger(n);
+    if (!whole(value.floor) || !Array.isArray(value.ids) || !value.ids.every(whole) || !whole(value.at)) {
+      return null;
+    }
+    return {
+      floor: value.floor,
+      ids: [...value.ids].sort((a, b) => a - b),
+      at: value.at,
+      channel: whole(value.channel) ? value.channel : 0,
+      newest: whole(value.newest) ? value.newest : 0,
+    };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A burst whose older part has not been fetched yet: below `below`, no id already known has been
+ * seen. Kept across runs while a larger window cannot be had, so that what was fetched is played
+ * and what was not is still looked for.
+ */
+interface Gap {
+  below: number;
+  generation: number;
+  /** The largest limit that answered in this gap so far. */
+  reached: number;
+  refusals: number;
+}
+
+/** A fetch's answer: the list, or the server's refusal, or null when it did not get through. */
+type Fetched = Transmission[] | 'refused' | null;
+
 interface Entry {
   readonly transmission: Transmission;
   /** The channel generation the entry was fetched under; a switch drops older ones. */
@@ -60,6 +120,8 @@ interface Entry {
 }
 
 type Outcome = 'played' | 'failed' | 'halted';
+/** How a playback ended: heard to its end, stopped by an error, or never reported. */
+type PlaybackEnd = 'ended' | 'failed' | 'timed out';
 
 /**
  * The playback side of one service run: the one player, one queue ordered by id, and what the
@@ -91,12 +153,27 @@ export class Playback {
   private historyBefore: number | null = null;
   /** The catch-up of a burst under way, if any. */
   private catchingUp: Promise<unknown> | null = null;
+  /** The part of a burst still to be fetched, if any. */
+  private gap: Gap | null = null;
+  /** The largest limit the server gives, as far as it has said: it may refuse the larger ones. */
+  private largestLimit = CATCH_UP_LIMITS[CATCH_UP_LIMITS.length - 1];
+  /**
+   * The newest id the current channel listed, and when (ms, the phone's clock) a fetch that
+   * listed it went out: a later list whose newest is lower, without it, comes from a server that
+   * started again and gives its ids anew.
+   */
+  private channelNewest = 0;
+  private channelNewestSeenAt = 0;
+  /** Writes of "heard_ids", one after the other. */
+  private heardWrites: Promise<void> = Promise.resolve();
   /** Settles once the baseline of the current channel is known, or all its first looks failed. */
   private baselineReady: Promise<void> = Promise.resolve();
   /** Transmission times are the server's: its clock as the replies tell it. */
   private readonly serverClock = new ServerClock();
   /** Missed transmissions the notification has yet to tell of. */
   private missedUntold = 0;
+  /** Transmissions given up on a failing playback that the notification has yet to tell of. */
+  private unplayableUntold = 0;
   private pumping = false;
   /** The last transmission announced, while its queue has not run empty. */
   private announced: number | null = null;
@@ -116,8 +193,46 @@ export class Playback {
     this.channel = channelId;
     this.baseline = Math.max(0, lastHeard);
     this.highest = this.baseline;
+    if (lastHeard > 0) this.restoreHeard(lastHeard);
     // Without anything heard, the channel's history is what it holds now: none of it is news.
     if (lastHeard <= 0) this.lookForBaseline();
+  }
+
+  /**
+   * The run before this one may have heard a short talk before a longer one that was opened
+   * earlier: what it stored of the ids above its floor keeps that longer one playable. A record
+   * that does not end where "last_heard_tx" does, or is old, is not trusted.
+   */
+  private restoreHeard(lastHeard: number): void {
+    const stored = parseStoredHeard(this.settings.getText('heard_ids'));
+    if (!stored || nowMs() - stored.at > STORED_HEARD_FOR_MS) return;
+    if (Math.max(stored.floor, ...stored.ids) !== lastHeard || stored.floor > lastHeard) return;
+    this.baseline = stored.floor;
+    this.takenUp = stored.ids.filter((id) => id > stored.floor);
+    if (stored.channel === this.channel && stored.newest > 0) {
+      this.channelNewest = stored.newest;
+      this.channelNewestSeenAt = stored.at;
+    }
+  }
+
+  /** Stores what a restarted service needs of the ids taken up; a store that fails leaves it out. */
+  private storeHeard(): Promise<void> {
+    const kept = this.takenUp.slice(-STORED_HEARD_IDS);
+    const dropped = this.takenUp.slice(0, this.takenUp.length - kept.length);
+    const record: StoredHeard = {
+      floor: Math.max(this.baseline, ...dropped),
+      ids: kept,
+      at: nowMs(),
+      channel: this.channel,
+      newest: this.channelNewest,
+    };
+    const text = JSON.stringify(record);
+    this.heardWrites = this.heardWrites.then(() =>
+      this.settings.setText('heard_ids', text).catch((error: unknown) => {
+        debugFailure('heard ids write failed: ', error);
+      }),
+    );
+    return this.heardWrites;
   }
 
   get lastHeardId(): number {
@@ -132,22 +247,18 @@ export class Playback {
   async pollTick(): Promise<void> {
     if (this.closed || this.channel <= 0) return;
     const generation = this.generation;
-    const recent = await this.fetchNew(POLL_LIMIT, generation);
-    if (recent === null) return;
-    // A retry is only worth it on a tick that reached the server.
-    for (const entry of this.parked.splice(0)) this.insert(entry);
-    this.enqueue(recent, generation);
-    void this.pump();
+    const reached = await this.fetchNew(POLL_LIMIT, generation, () => {
+      // A retry is only worth it on a tick that reached the server.
+      for (const entry of this.parked.splice(0)) this.insert(entry);
+    });
+    if (reached) void this.pump();
   }
 
   /** A push message announced a transmission: fetch at once and play it when nothing else plays. */
   async pushWake(): Promise<void> {
     if (this.closed || this.channel <= 0) return;
     const generation = this.generation;
-    const recent = await this.fetchNew(PUSH_WAKE_LIMIT, generation);
-    if (recent === null) return;
-    this.enqueue(recent, generation);
-    void this.pump();
+    if (await this.fetchNew(PUSH_WAKE_LIMIT, generation)) void this.pump();
   }
 
   /**
@@ -160,8 +271,11 @@ export class Playback {
     this.channel = channelId;
     this.queue = [];
     this.parked = [];
+    this.gap = null;
+    this.channelNewest = 0;
     this.raiseBaseline(this.highest);
     this.historyBefore = null;
+    void this.storeHeard();
     this.lookForBaseline();
     return true;
   }
@@ -189,7 +303,7 @@ export class Playback {
       if (generation !== this.generation || this.closed) return;
       const recent = await this.fetchRecent(channelId, POLL_LIMIT, true);
       if (generation !== this.generation || this.closed) return;
-      if (recent === null) continue;
+      if (recent === null || recent === 'refused') continue;
       this.listeningSince = null;
       await this.takeAsHeard(Math.max(0, ...recent.map((t) => t.id)));
       return;
@@ -198,48 +312,84 @@ export class Playback {
   }
 
   /**
-   * The channel's transmissions for a run, from the newest `limit` up: a window holding new
-   * ones only is asked for again, larger, so that a burst is caught up rather than cut off.
-   * Null when a fetch failed or the channel changed meanwhile.
+   * Fetches the newest `limit` of the channel and queues the new ones at once. A window holding
+   * new ones only is followed by larger ones, each queued as it comes, so that a burst is caught
+   * up rather than cut off; a larger window that cannot be had now is asked for again on the
+   * next run. `reachedServer` runs once the first answer is in. False when the first fetch did
+   * not get through or the channel changed meanwhile.
    */
-  private async fetchNew(limit: number, generation: number): Promise<Transmission[] | null> {
+  private async fetchNew(limit: number, generation: number, reachedServer?: () => void): Promise<boolean> {
     const recent = await this.fetchWindow(limit, generation);
-    if (recent === null || !this.onlyNew(recent, limit)) return recent;
+    if (recent === null) return false;
+    reachedServer?.();
+    if (recent !== 'refused') {
+      if (this.onlyNew(recent, limit)) this.openGap(recent, limit, generation);
+      this.enqueue(recent, generation);
+    }
     // A burst announced by many push messages at once is caught up by one of them.
-    if (this.catchingUp) {
-      await this.catchingUp;
-      return recent;
+    if (this.gap && !this.catchingUp) {
+      const catchUp = this.catchUp(generation);
+      this.catchingUp = catchUp;
+      try {
+        await catchUp;
+      } finally {
+        if (this.catchingUp === catchUp) this.catchingUp = null;
+      }
     }
-    const catchUp = this.catchUp(recent, limit, generation);
-    this.catchingUp = catchUp;
-    try {
-      return await catchUp;
-    } finally {
-      if (this.catchingUp === catchUp) this.catchingUp = null;
-    }
+    return generation === this.generation && !this.closed;
   }
 
-  private async catchUp(
-    first: Transmission[],
-    from: number,
-    generation: number,
-  ): Promise<Transmission[] | null> {
-    let recent = first;
-    for (const limit of CATCH_UP_LIMITS.filter((larger) => larger > from)) {
-      const next = await this.fetchWindow(limit, generation);
-      if (next === null || !this.onlyNew(next, limit)) return next;
-      recent = next;
+  private openGap(window: readonly Transmission[], limit: number, generation: number): void {
+    const lowest = Math.min(...window.map((t) => t.id));
+    if (this.gap && this.gap.generation === generation) {
+      this.gap.below = Math.min(this.gap.below, lowest);
+      return;
     }
-    // Still new ones only at the most the server gives: what lies beyond is told, not played.
-    this.countBeyond(recent);
-    return recent;
+    this.gap = { below: lowest, generation, reached: limit, refusals: 0 };
+  }
+
+  /** Larger windows down into the gap, until one reaches an id already known, or none is larger. */
+  private async catchUp(generation: number): Promise<void> {
+    for (;;) {
+      const gap = this.gap;
+      if (!gap || gap.generation !== generation || generation !== this.generation || this.closed) return;
+      const limit = CATCH_UP_LIMITS.find((larger) => larger > gap.reached && larger <= this.largestLimit);
+      if (limit === undefined) {
+        // Still new ones only at the most the server gives: what lies beyond is told, not played.
+        this.gap = null;
+        this.countBeyond(gap.below);
+        return;
+      }
+      const window = await this.fetchWindow(limit, generation);
+      if (this.gap !== gap) return;
+      // Not through: the gap stays for the next run, and what was fetched plays meanwhile.
+      if (window === null) return;
+      if (window === 'refused') {
+        gap.refusals += 1;
+        if (gap.refusals < LIMIT_REFUSALS) return;
+        // This server gives no more than the last limit it answered: windows of that size from now on.
+        debugLog(`recent transmissions: limit ${limit} refused, asking for at most ${gap.reached}`);
+        this.largestLimit = gap.reached;
+        continue;
+      }
+      gap.refusals = 0;
+      const covers = window.length < limit || window.some((t) => t.id < gap.below && !this.isNew(t.id, t));
+      this.enqueue(window, generation);
+      if (covers) {
+        this.gap = null;
+        return;
+      }
+      gap.below = Math.min(gap.below, ...window.map((t) => t.id));
+      gap.reached = limit;
+    }
   }
 
   /** One fetch of the newest `limit`, once the channel's baseline is settled; null as `fetchNew`. */
-  private async fetchWindow(limit: number, generation: number): Promise<Transmission[] | null> {
+  private async fetchWindow(limit: number, generation: number): Promise<Fetched> {
     const recent = await this.fetchRecent(this.channel, limit, false);
     await this.baselineReady;
     if (recent === null || generation !== this.generation || this.closed) return null;
+    if (recent === 'refused') return recent;
     if (this.listeningSince !== null) await this.sortByTime(recent);
     if (generation !== this.generation || this.closed) return null;
     return recent;
@@ -265,10 +415,14 @@ export class Playback {
     await this.takeAsHeard(Math.max(0, ...history));
   }
 
-  /** Whether `t` had ended before `sinceMs` on the phone's clock; one without a time counts as before. */
+  /**
+   * Whether `t` had ended before `sinceMs` on the phone's clock; one without a time counts as
+   * before. Without a server clock only what was certainly said before counts: nothing is dropped
+   * for an age that the phone's clock alone would give it.
+   */
   private saidBefore(t: Transmission, sinceMs: number): boolean {
     if (t.startedAt === null) return true;
-    return t.startedAt + (t.duration ?? 0) * 1000 < sinceMs + this.serverClock.aheadMs;
+    return t.startedAt + (t.duration ?? 0) * 1000 < sinceMs + this.serverClock.surelyAheadMs;
   }
 
   /**
@@ -277,13 +431,18 @@ export class Playback {
    */
   private async takeAsHeard(id: number): Promise<void> {
     this.raiseBaseline(id);
-    if (id <= this.highest) return;
+    if (id <= this.highest) {
+      void this.storeHeard();
+      return;
+    }
     this.highest = id;
     try {
       await this.settings.setInt('last_heard_tx', id);
     } catch (error) {
       debugFailure('last heard id write failed: ', error);
+      return;
     }
+    await this.storeHeard();
   }
 
   /**
@@ -292,8 +451,7 @@ export class Playback {
    * many; the medic is told of them, and none of them is played later. A channel that held
    * nothing when the medic began to listen gives no id to count from: nothing is told then.
    */
-  private countBeyond(window: readonly Transmission[]): void {
-    const lowest = Math.min(...window.map((t) => t.id));
+  private countBeyond(lowest: number): void {
     const known = [
       this.baseline,
       ...this.takenUp,
@@ -301,23 +459,30 @@ export class Playback {
       ...this.parked.map((e) => e.transmission.id),
     ].filter((id) => id > 0 && id < lowest);
     this.raiseBaseline(lowest - 1);
+    void this.storeHeard();
     if (known.length === 0) return;
     const count = lowest - Math.max(...known) - 1;
     if (count > 0) this.reportMissed(count);
   }
 
+  /** Transmissions that could not be fetched at all: told under the app bar and in the notification. */
   private reportMissed(count: number): void {
     this.missedUntold += count;
     this.send('missed', { count });
   }
 
-  /** The channel's recent transmissions, or null when the fetch failed. */
-  private async fetchRecent(
-    channelId: number,
-    limit: number,
-    refusalFails: boolean,
-  ): Promise<Transmission[] | null> {
-    let recent: Transmission[] | null;
+  /**
+   * A transmission whose audio failed on every try: the screens hear of it through "unplayable",
+   * as of missed ones through "missed", and the notification says so once the queue is done.
+   */
+  private reportUnplayable(count: number): void {
+    this.unplayableUntold += count;
+    this.send('unplayable', { count });
+  }
+
+  /** The channel's recent transmissions, 'refused' when the server refused, null when the fetch failed. */
+  private async fetchRecent(channelId: number, limit: number, refusalFails: boolean): Promise<Fetched> {
+    let recent: Fetched;
     let reached = false;
     const sentAt = nowMs();
     try {
@@ -327,11 +492,17 @@ export class Playback {
         onServerTime: (serverMs) => this.serverClock.heard(serverMs, sentAt, nowMs()),
       });
       reached = true;
+      const receivedAt = nowMs();
+      // A listed transmission had been said to its end by the time the server answered.
+      for (const t of recent) {
+        if (t.startedAt !== null) this.serverClock.listed(t.startedAt + (t.duration ?? 0) * 1000, receivedAt);
+      }
+      if (channelId === this.channel) this.checkNewest(recent, sentAt);
     } catch (error) {
-      // A refusal is an empty answer for the playback, as it always was; anything else a failed
-      // fetch. A refusal tells nothing of a channel's history, though. The next tick fetches
-      // again; nothing of this one is lost.
-      recent = error instanceof MedicsApiException && !refusalFails ? [] : null;
+      // A refusal is no answer for the playback (a catch-up asks again, smaller if need be);
+      // anything else a failed fetch. A refusal tells nothing of a channel's history, though.
+      // The next tick fetches again; nothing of this one is lost.
+      recent = error instanceof MedicsApiException && !refusalFails ? 'refused' : null;
     }
     try {
       this.onContact(reached);
@@ -339,6 +510,45 @@ export class Playback {
       // Link reporting must never stop the playback.
     }
     return recent;
+  }
+
+  /**
+   * Follows the channel's newest id. A list whose newest is below the one seen before, which it
+   * no longer holds, comes from a server that started again and gives lower ids: what it holds
+   * now that was said after the old newest was last seen is news, the rest the new baseline.
+   */
+  private checkNewest(recent: readonly Transmission[], sentAt: number): void {
+    const newest = Math.max(0, ...recent.map((t) => t.id));
+    if (newest === 0) return;
+    if (newest >= this.channelNewest || this.channelNewest === 0) {
+      this.channelNewest = newest;
+      this.channelNewestSeenAt = sentAt;
+      return;
+    }
+    if (recent.some((t) => t.id === this.channelNewest)) {
+      this.channelNewestSeenAt = sentAt;
+      return;
+    }
+    const since = this.channelNewestSeenAt;
+    const news = recent.filter((t) => !this.saidBefore(t, since)).map((t) => t.id);
+    const lowestNews = Math.min(Infinity, ...news);
+    const history = recent.filter((t) => t.id < lowestNews).map((t) => t.id);
+    const baseline = Math.max(0, ...history);
+    debugLog(
+      `recent transmissions: the newest id went back from ${this.channelNewest} to ${newest}; ` +
+        `listening from ${baseline}`,
+    );
+    this.channelNewest = newest;
+    this.channelNewestSeenAt = sentAt;
+    this.baseline = baseline;
+    this.highest = baseline;
+    this.takenUp = [];
+    this.historyBefore = null;
+    this.gap = null;
+    this.settings.setInt('last_heard_tx', baseline).then(
+      () => this.storeHeard(),
+      (error: unknown) => debugFailure('last heard id write failed: ', error),
+    );
   }
 
   private raiseBaseline(id: number): void {
@@ -388,7 +598,11 @@ export class Playback {
     if (this.pumping) return;
     this.pumping = true;
     try {
-      for (let entry = this.queue.shift(); entry && !this.closed; entry = this.queue.shift()) {
+      for (;;) {
+        // A catch-up under way may still add lower ids, which play first.
+        while (this.catchingUp) await this.catchingUp.catch(ignore);
+        const entry = this.queue.shift();
+        if (!entry || this.closed) break;
         if (entry.generation !== this.generation) continue;
         const outcome = await this.playOne(entry);
         if (outcome === 'halted') break;
@@ -402,9 +616,18 @@ export class Playback {
   /** Nobody speaks any more: the screens and the notification go back to the duty, or the missed. */
   private queueEmpty(): void {
     const last = this.announced;
-    if (last === null && this.missedUntold === 0) return;
+    if (last === null && this.missedUntold === 0 && this.unplayableUntold === 0) return;
     this.announced = null;
-    if (this.missedUntold > 0) {
+    if (this.unplayableUntold > 0) {
+      // The one that could not be played wants the medic's action more than a gap does.
+      this.showNotification(UNPLAYABLE_TEXT);
+      void postAlert('not_played', NOT_PLAYED_ALERT);
+      if (this.missedUntold > 0) {
+        void postAlert('missed', { title: 'Messages missed', body: missedText(this.missedUntold) });
+      }
+      this.unplayableUntold = 0;
+      this.missedUntold = 0;
+    } else if (this.missedUntold > 0) {
       this.showNotification(missedText(this.missedUntold));
       void postAlert('missed', { title: 'Messages missed', body: missedText(this.missedUntold) });
       this.missedUntold = 0;
@@ -432,6 +655,8 @@ export class Playback {
           return 'halted';
         }
       }
+      // Stored before it plays, after "last_heard_tx", which it must end at to be believed.
+      await this.storeHeard();
       this.announce(transmission);
     }
     try {
@@ -444,11 +669,19 @@ export class Playback {
       this.failed(entry);
       return 'failed';
     }
+    let end: PlaybackEnd;
     try {
-      await this.playbackEnd();
+      end = await this.playbackEnd();
     } catch (error) {
       // The end cannot be observed: move on rather than risk playing it twice.
       debugFailure('playback end not observed: ', error);
+      end = 'ended';
+    }
+    if (end === 'failed') {
+      // Played is only what was heard to its end: a clip that could not be decoded, or had no
+      // sound output, is tried again like one that would not load.
+      this.failed(entry);
+      return 'failed';
     }
     return 'played';
   }
@@ -460,7 +693,7 @@ export class Playback {
       return;
     }
     debugLog(`incoming transmission ${entry.transmission.id} given up after ${entry.attempts} attempts`);
-    this.reportMissed(1);
+    this.reportUnplayable(1);
   }
 
   private announce(transmission: Transmission): void {
@@ -483,12 +716,13 @@ export class Playback {
    * a clip that was resent after an outage look on time.
    */
   private lateAge(transmission: Transmission): number | null {
-    if (transmission.startedAt === null) return null;
+    // Without the server's clock the age is not known: the phone's may be minutes off.
+    if (transmission.startedAt === null || !this.serverClock.known) return null;
     const age = nowMs() + this.serverClock.aheadMs - transmission.startedAt;
     return age > LATE_AFTER_MS ? Math.floor(age / 1000) : null;
   }
 
-  private send<E extends 'incoming' | 'incoming_done' | 'missed'>(
+  private send<E extends 'incoming' | 'incoming_done' | 'missed' | 'unplayable'>(
     name: E,
     payload: ServiceEventMaps[E],
   ): void {
@@ -509,31 +743,34 @@ export class Playback {
     }
   }
 
-  /** Resolves when the item has ended (at once if it already has) or when the wait limit passes. */
-  private playbackEnd(): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  /**
+   * Resolves when the item has ended with no error (at once if it already has), when its
+   * playback failed, or when the wait limit passes.
+   */
+  private playbackEnd(): Promise<PlaybackEnd> {
+    return new Promise<PlaybackEnd>((resolve, reject) => {
       let finished = false;
-      let unsubscribe: (() => void) | null = null;
-      const finish = () => {
+      const unsubscribers: (() => void)[] = [];
+      const finish = (end: PlaybackEnd) => {
         if (finished) return;
         finished = true;
         clearTimeout(timer);
-        unsubscribe?.();
-        resolve();
+        for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
+        resolve(end);
       };
       // Past the limit the playback is left alone: the next source replaces it.
-      const timer = setTimeout(finish, PLAYBACK_WAIT_LIMIT_MS);
+      const timer = setTimeout(() => finish('timed out'), PLAYBACK_WAIT_LIMIT_MS);
       try {
-        unsubscribe = this.player.observeCompleted((completed) => {
-          if (completed) finish();
-        });
+        unsubscribers.push(this.player.observeFailure((failure) => failure && finish('failed')));
+        unsubscribers.push(this.player.observeCompleted((completed) => completed && finish('ended')));
       } catch (error) {
         clearTimeout(timer);
+        for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
         reject(error);
         return;
       }
-      // The current state may have ended the wait before the way to unsubscribe was known.
-      if (finished) unsubscribe();
+      // The current state may have ended the wait before the ways to unsubscribe were known.
+      if (finished) for (const unsubscribe of unsubscribers.splice(0)) unsubscribe();
     });
   }
 }

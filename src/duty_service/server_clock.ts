@@ -16,6 +16,11 @@ interface Bounds {
 export class ServerClock {
   private samples: Bounds[] = [];
   private ahead = 0;
+  /**
+   * Without a "Date" header: a transmission the server lists had begun by the time it answered,
+   * so the server is at least this far ahead (ms; -Infinity until a list has told).
+   */
+  private leastAhead = -Infinity;
 
   /**
    * One reply: sent at `sentAt` and answered at `receivedAt` on the phone's clock, carrying the
@@ -39,8 +44,27 @@ export class ServerClock {
     this.ahead = (low + high) / 2;
   }
 
+  /** A transmission said by `saidMs` on the server's clock was listed in a reply received at `receivedAt`. */
+  listed(saidMs: number, receivedAt: number): void {
+    this.leastAhead = Math.max(this.leastAhead, saidMs - receivedAt);
+  }
+
+  /** Whether a reply's "Date" header has told the server's time lately. */
+  get known(): boolean {
+    return this.samples.length > 0;
+  }
+
   /** How far the server's clock is ahead of the phone's (ms); 0 until a reply has told. */
   get aheadMs(): number {
     return this.ahead;
+  }
+
+  /**
+   * How far ahead the server's clock may be taken to be when deciding what was said before a
+   * moment: the estimate once a "Date" header told, otherwise only what the listed transmissions
+   * prove (a server with no clock to read is never taken as further behind than it can be).
+   */
+  get surelyAheadMs(): number {
+    return this.known ? this.ahead : this.leastAhead;
   }
 }

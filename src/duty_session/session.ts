@@ -17,7 +17,10 @@ import { openSettings } from '../settings';
 import { Store } from '../store';
 import { LinkWatch } from './link_watch';
 
-export { missedText } from '../duty_service';
+export { missedText, UNPLAYABLE_TEXT } from '../duty_service';
+
+/** Said once on going on duty, by a device whose player cannot decode the phones' AAC. */
+export const CANNOT_PLAY_CREW_AUDIO = "This browser cannot play the crew's recordings";
 
 export const STATUS_OFF_DUTY = 'Off duty';
 export const STATUS_ON_DUTY = 'On duty';
@@ -86,6 +89,10 @@ export interface DutySessionState {
   readonly linkDownSince: number | null;
   /** Messages the service will never play, not yet looked for in Recent messages. */
   readonly missed: number;
+  /** Messages fetched whose audio failed on every try, not yet looked for in Recent messages. */
+  readonly unplayable: number;
+  /** The player's probe on going on duty said it cannot decode the crew's recordings. */
+  readonly cannotPlayCrewAudio: boolean;
   /**
    * Counts the first positions after each start of the service: the check-in page shows the
    * duty only from then on, so a page loaded before it is loaded again.
@@ -106,6 +113,8 @@ const INITIAL: DutySessionState = Object.freeze({
   channelChoice: 0,
   linkDownSince: null,
   missed: 0,
+  unplayable: 0,
+  cannotPlayCrewAudio: false,
   dutyReported: 0,
 });
 
@@ -200,7 +209,8 @@ export class DutySession {
 
   /** The medic has opened Recent messages: the missed ones are where they were told to look. */
   missedSeen(): void {
-    if (this.snapshot.missed !== 0) this.change({ missed: 0 });
+    if (this.snapshot.missed !== 0 || this.snapshot.unplayable !== 0)
+      this.change({ missed: 0, unplayable: 0 });
   }
 
   /** Only the registry disposes a session: when another medic signs in, and between tests. */
@@ -250,7 +260,8 @@ export class DutySession {
       return { text: START_FAILED_MESSAGE, missing: null };
     }
     await device.wakeLock.enable();
-    this.change({ onDuty: true, status: STATUS_ON_DUTY });
+    this.change({ onDuty: true, status: STATUS_ON_DUTY, cannotPlayCrewAudio: false });
+    void this.probeCrewAudio();
     return null;
   }
 
@@ -262,7 +273,14 @@ export class DutySession {
     await device.wakeLock.disable();
     // The stopped service reports no link any more: an old outage is no news.
     this.link.reset();
-    this.change({ onDuty: false, status: STATUS_OFF_DUTY, linkDownSince: null, missed: 0 });
+    this.change({
+      onDuty: false,
+      status: STATUS_OFF_DUTY,
+      linkDownSince: null,
+      missed: 0,
+      unplayable: 0,
+      cannotPlayCrewAudio: false,
+    });
   }
 
   /**
@@ -414,6 +432,7 @@ export class DutySession {
         this.onEvent('incoming_done', () => this.onIncomingDone(payload)),
       ),
       host.on('missed', (payload) => this.onEvent('missed', () => this.onMissed(payload))),
+      host.on('unplayable', (payload) => this.onEvent('unplayable', () => this.onUnplayable(payload))),
       host.on('gps', (payload) => this.onEvent('gps', () => this.onGps(payload))),
       host.on('gps_failed', (payload) => this.onEvent('gps_failed', () => this.onGpsFailed(payload))),
       host.on('link', (payload) => this.onEvent('link', () => this.onLink(payload))),
@@ -449,6 +468,32 @@ export class DutySession {
     const count = Number(payload?.count);
     if (!Number.isSafeInteger(count) || count <= 0) return;
     this.change({ missed: this.snapshot.missed + count });
+  }
+
+  private onUnplayable(payload: ServiceEventMaps['unplayable'] | undefined): void {
+    const count = Number(payload?.count);
+    if (!Number.isSafeInteger(count) || count <= 0) return;
+    this.change({ unplayable: this.snapshot.unplayable + count });
+  }
+
+  /**
+   * A browser without an AAC decoder (Firefox without the system's libavcodec) would fail every
+   * message from a phone; the medic hears why once, as the duty begins, not after each one.
+   */
+  private async probeCrewAudio(): Promise<void> {
+    let playable: boolean | null;
+    try {
+      playable = await platform().probeCrewAudio();
+    } catch (error) {
+      debugFailure('audio probe failed: ', error);
+      return;
+    }
+    if (playable === false && this.snapshot.onDuty) this.change({ cannotPlayCrewAudio: true });
+  }
+
+  /** The medic dismissed "This browser cannot play the crew's recordings". */
+  crewAudioNoticeSeen(): void {
+    if (this.snapshot.cannotPlayCrewAudio) this.change({ cannotPlayCrewAudio: false });
   }
 
   /** A report failed: "position sent" is no longer true. */

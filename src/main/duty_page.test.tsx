@@ -492,19 +492,25 @@ describe('status line from the duty service', () => {
   });
 });
 
+/** A screen opened on duty, its service running, on a channel with nothing in it. */
+async function onDutyWithQuietChannel() {
+  const service = await hostWithService();
+  await fakePlatform().serviceHost.start();
+  await settle();
+  show([B], {
+    createApi: (baseUrl, token) =>
+      Object.assign(new MedicsApi(baseUrl, token), {
+        channels: async () => [B],
+        pttRecent: async () => [],
+      }),
+  });
+  await settle();
+  return service;
+}
+
 describe('missed messages', () => {
   it('are told under the app bar until the notice opens Recent messages', async () => {
-    const service = await hostWithService();
-    await fakePlatform().serviceHost.start();
-    await settle();
-    show([B], {
-      createApi: (baseUrl, token) =>
-        Object.assign(new MedicsApi(baseUrl, token), {
-          channels: async () => [B],
-          pttRecent: async () => [],
-        }),
-    });
-    await settle();
+    const service = await onDutyWithQuietChannel();
     expect(screen.queryByTestId('missed-notice')).toBeNull();
 
     service.handle().send('missed', { count: 7 });
@@ -517,6 +523,53 @@ describe('missed messages', () => {
     await settle();
     expect(screen.getByTestId('recent-sheet')).toBeTruthy();
     expect(screen.queryByTestId('missed-notice')).toBeNull();
+  });
+});
+
+describe('messages that could not be played', () => {
+  it('are told under the app bar, not as missed, until the notice opens Recent messages', async () => {
+    const service = await onDutyWithQuietChannel();
+
+    service.handle().send('unplayable', { count: 1 });
+    await settle();
+    expect(screen.getByTestId('missed-notice')).toHaveTextContent(
+      'A message could not be played \u2014 see Recent messages',
+    );
+    expect(screen.getByTestId('missed-notice')).not.toHaveTextContent(/missed/);
+
+    fireEvent.press(screen.getByTestId('missed-notice'));
+    await settle();
+    expect(screen.queryByTestId('missed-notice')).toBeNull();
+  });
+
+  it.each<[string, boolean | null, boolean]>([
+    ["a device that cannot decode the crew's AAC says so once on going on duty", false, true],
+    ['one that can says nothing', true, false],
+    ['one that cannot tell says nothing', null, false],
+  ])('%s', async (_case, probe, shown) => {
+    await hostWithService();
+    let probes = 0;
+    fakePlatform().probeCrewAudio = async () => {
+      probes += 1;
+      return probe;
+    };
+    show([C]);
+    await settle();
+    expect(screen.queryByTestId('crew-audio-notice')).toBeNull();
+    await goOnDuty();
+    await settle();
+
+    expect(probes).toBe(1);
+    if (!shown) {
+      expect(screen.queryByTestId('crew-audio-notice')).toBeNull();
+      return;
+    }
+    expect(screen.getByTestId('crew-audio-notice')).toHaveTextContent(
+      "This browser cannot play the crew's recordings",
+    );
+    fireEvent.press(screen.getByTestId('crew-audio-notice'));
+    await settle();
+    expect(screen.queryByTestId('crew-audio-notice')).toBeNull();
   });
 });
 

@@ -21,7 +21,7 @@ import { ChannelMenu } from './channel_menu';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
 import { DutyMenu } from './duty_menu';
-import { MissedNotice } from './missed_notice';
+import { CrewAudioNotice, MissedNotice } from './missed_notice';
 import { DutySummary } from './duty_summary';
 import { GoOnDutyButton } from './go_on_duty_button';
 import { OffDutyDialog } from './off_duty_dialog';
@@ -148,7 +148,8 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         <DutyMenu crowdFilter={state.crowdFilter} onCrowdFilter={(on) => page.setCrowdFilter(on)} />
       </Appbar.Header>
       <LinkBanner since={state.linkDownSince} />
-      <MissedNotice count={state.missed} onPress={openRecent} />
+      <CrewAudioNotice shown={state.cannotPlayCrewAudio} onDismiss={() => page.dismissCrewAudioNotice()} />
+      <MissedNotice count={state.missed} unplayable={state.unplayable} onPress={openRecent} />
 
       <DutySummary onDuty={state.onDuty} channels={state.channelList} channelId={state.channelId} />
       <PermissionNotice

@@ -127,6 +127,7 @@ describe('start', () => {
       'listen incoming',
       'listen incoming_done',
       'listen missed',
+      'listen unplayable',
       'listen gps',
       'listen gps_failed',
       'listen link',

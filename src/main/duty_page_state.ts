@@ -22,7 +22,14 @@ export const PAGE_RETRY_MS = 10_000;
 /** What the screen draws: the session's state and the screen's own; a new object after every update. */
 export interface DutyPageSnapshot extends Pick<
   DutySessionState,
-  'onDuty' | 'status' | 'channelId' | 'channelList' | 'linkDownSince' | 'missed'
+  | 'onDuty'
+  | 'status'
+  | 'channelId'
+  | 'channelList'
+  | 'linkDownSince'
+  | 'missed'
+  | 'unplayable'
+  | 'cannotPlayCrewAudio'
 > {
   /** The check-in page's controller; set once during start. */
   readonly web: WebViewController | null;
@@ -69,6 +76,8 @@ const BEFORE_START: DutyPageSnapshot = Object.freeze({
   outbox: null,
   linkDownSince: null,
   missed: 0,
+  unplayable: 0,
+  cannotPlayCrewAudio: false,
   offDutyConfirmOpen: false,
   pageUnavailable: false,
   permissionMissing: null,
@@ -217,7 +226,8 @@ export class DutyPageState {
   private follow(own: Partial<DutyPageSnapshot> = {}): void {
     const session = this.session!;
     const now = session.snapshot;
-    const { onDuty, status, channelId, channelList, linkDownSince, missed } = now;
+    const { onDuty, status, channelId, channelList, linkDownSince, missed, unplayable, cannotPlayCrewAudio } =
+      now;
     let ptt = this.ptt;
     if (now.channelChoice !== this.seen.channelChoice) {
       this.seen.channelChoice = now.channelChoice;
@@ -241,6 +251,8 @@ export class DutyPageState {
       linkDownSince,
       pageUnavailable,
       missed,
+      unplayable,
+      cannotPlayCrewAudio,
     });
   }
 
@@ -315,6 +327,11 @@ export class DutyPageState {
   /** Recent messages opened: the notice of missed messages has done its work. */
   recentOpened(): void {
     this.session?.missedSeen();
+  }
+
+  /** The medic tapped "This browser cannot play the crew's recordings" away. */
+  dismissCrewAudioNotice(): void {
+    this.session?.crewAudioNoticeSeen();
   }
 
   /** The medic picked a channel: a fresh controller for it at once; the store write is not waited for. */

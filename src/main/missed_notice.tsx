@@ -1,19 +1,22 @@
-// The notice under the app bar of messages the duty service will never play; a press opens
-// Recent messages, where they are.
+// The notices under the app bar of messages the duty service will never play: missed ones, and
+// ones whose audio failed on every try; a press opens Recent messages, where they are. Beside
+// them, once on going on duty, a device that cannot play the crew's recordings says so.
 import { Pressable, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { missedText } from '../duty_session';
+import { CANNOT_PLAY_CREW_AUDIO, missedText, UNPLAYABLE_TEXT } from '../duty_session';
 
 export interface MissedNoticeProps {
-  /** How many were missed; 0 hides the notice. */
+  /** How many were missed; 0 hides that line. */
   count: number;
+  /** How many could not be played; 0 hides that line. */
+  unplayable?: number;
   onPress: () => void;
 }
 
-export function MissedNotice({ count, onPress }: MissedNoticeProps) {
+export function MissedNotice({ count, unplayable = 0, onPress }: MissedNoticeProps) {
   const theme = useTheme();
-  if (count <= 0) return null;
+  if (count <= 0 && unplayable <= 0) return null;
   return (
     <Pressable
       testID="missed-notice"
@@ -22,7 +25,37 @@ export function MissedNotice({ count, onPress }: MissedNoticeProps) {
       onPress={onPress}
       style={[styles.notice, { backgroundColor: theme.colors.errorContainer }]}
     >
-      <Text style={[styles.text, { color: theme.colors.onErrorContainer }]}>{missedText(count)}</Text>
+      {unplayable > 0 ? (
+        <Text testID="unplayable-text" style={[styles.text, { color: theme.colors.onErrorContainer }]}>
+          {UNPLAYABLE_TEXT}
+        </Text>
+      ) : null}
+      {count > 0 ? (
+        <Text style={[styles.text, { color: theme.colors.onErrorContainer }]}>{missedText(count)}</Text>
+      ) : null}
+    </Pressable>
+  );
+}
+
+export interface CrewAudioNoticeProps {
+  shown: boolean;
+  onDismiss: () => void;
+}
+
+/** "This browser cannot play the crew's recordings": a tap puts it away. */
+export function CrewAudioNotice({ shown, onDismiss }: CrewAudioNoticeProps) {
+  const theme = useTheme();
+  if (!shown) return null;
+  return (
+    <Pressable
+      testID="crew-audio-notice"
+      accessibilityRole="button"
+      accessibilityHint="Dismisses the notice"
+      accessibilityLiveRegion="polite"
+      onPress={onDismiss}
+      style={[styles.notice, { backgroundColor: theme.colors.errorContainer }]}
+    >
+      <Text style={[styles.text, { color: theme.colors.onErrorContainer }]}>{CANNOT_PLAY_CREW_AUDIO}</Text>
     </Pressable>
   );
 }

@@ -7,7 +7,7 @@ import { createKeys } from './keys';
 import { createLocation } from './location';
 import { createNotifications } from './notifications';
 import { createPermissions } from './permissions';
-import { createPlayer } from './player';
+import { createPlayer, probeCrewAudio } from './player';
 import { createPush } from './push';
 import { createRecorder } from './recorder';
 import { createReplayPlayer } from './replay_player';
@@ -28,6 +28,7 @@ export function createDevicePlatform(): Platform {
     permissions: createPermissions(),
     createRecorder,
     createPlayer,
+    probeCrewAudio,
     createReplayPlayer,
     files: createFiles(),
     wakeLock: createWakeLock(),

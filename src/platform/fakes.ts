@@ -91,6 +91,8 @@ export function createFakePlatform(): FakePlatform {
       players.push(player);
       return player;
     },
+    // A test makes the device one that cannot decode the crew's recordings by replacing this.
+    probeCrewAudio: async () => true,
     createReplayPlayer() {
       const player = new FakeReplayPlayer();
       replayPlayers.push(player);

@@ -9,7 +9,7 @@ import type { HardwareKeys } from './keys/types';
 import type { LocationProvider } from './location/types';
 import type { LocalNotifications } from './notifications/types';
 import type { Permissions } from './permissions/types';
-import type { AudioPlayer } from './player/types';
+import type { AudioPlayer, CrewAudioProbe } from './player/types';
 import type { PushMessaging } from './push/types';
 import type { AudioRecorder } from './recorder/types';
 import type { ReplayPlayer } from './replay_player/types';
@@ -47,6 +47,8 @@ export interface Platform {
   permissions: Permissions;
   createRecorder(): AudioRecorder;
   createPlayer(): AudioPlayer;
+  /** Asked on going on duty: a device that cannot play the crew's recordings says so. */
+  probeCrewAudio: CrewAudioProbe;
   createReplayPlayer(): ReplayPlayer;
   files: Files;
   wakeLock: WakeLock;

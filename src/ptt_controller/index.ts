@@ -1,6 +1,6 @@
 // Push-to-talk: one press and release of the talk button becomes one transmission on the server.
 import { MedicsApiException } from '../api';
-import { debugFailure, platform, type AudioRecorder, type RecordingConfig } from '../platform';
+import { debugFailure, monotonicMs, platform, type AudioRecorder, type RecordingConfig } from '../platform';
 import { Store } from '../store';
 import {
   isAlreadyFinalized,
@@ -21,7 +21,7 @@ import {
   type PttOutcome,
   type PttOutcomeKind,
 } from './outcome';
-import { noteOwnTransmission } from './own_transmissions';
+import { noteOwnLength, noteOwnTransmission } from './own_transmissions';
 import { readRecording } from './recording';
 import type { ClipKeeper, PttApi } from './types';
 
@@ -35,7 +35,7 @@ export {
   type OutboxSnapshot,
 } from './outbox';
 export { resetOutboxStoreForTests } from './outbox_store';
-export { isOwnTransmission } from './own_transmissions';
+export { isOwnTransmission, ownTransmissionLengthMs } from './own_transmissions';
 export type { ClipKeeper, PttApi, UnsentClip } from './types';
 
 export type PttState = 'idle' | 'opening' | 'recording' | 'sending' | 'error';
@@ -107,6 +107,8 @@ export class PttController {
   private outcomeTimer: ReturnType<typeof setTimeout> | null = null;
   private currentTransmissionId: number | null = null;
   private currentPath: string | null = null;
+  /** When the recording under way began (monotonic ms): its length is the replay's measure. */
+  private recordingSince: number | null = null;
   private disposed = false;
   /** Counts presses, so that a late cleanup leaves a newer press's transmission alone. */
   private presses = 0;
@@ -199,6 +201,7 @@ export class PttController {
       return;
     }
     const deferred = this.takeDeferredRelease();
+    this.recordingSince = monotonicMs();
     this.set('recording');
     if (deferred) {
       // A short tap: the finger was lifted before recording began, so end the recording at once.
@@ -229,6 +232,10 @@ export class PttController {
     let tooShort = false;
     try {
       file = (await this.recorder.stop()) ?? this.currentPath;
+      if (transmissionId !== null && this.recordingSince !== null) {
+        noteOwnLength(transmissionId, monotonicMs() - this.recordingSince);
+      }
+      this.recordingSince = null;
       if (file === null) throw new Error('no recording file');
       const usable = (await files.exists(file)) && (await files.length(file)) >= MIN_RECORDING_BYTES;
       if (!usable) {

@@ -6,14 +6,28 @@
 const KEPT = 200;
 
 const ids = new Set<number>();
+/** How long each was recorded (ms), as the recorder ran: a replay's progress goes by it. */
+const lengths = new Map<number, number>();
 
 export function noteOwnTransmission(id: number): void {
   ids.delete(id);
   ids.add(id);
   if (ids.size > KEPT) {
     const oldest = ids.values().next().value;
-    if (oldest !== undefined) ids.delete(oldest);
+    if (oldest !== undefined) {
+      ids.delete(oldest);
+      lengths.delete(oldest);
+    }
   }
+}
+
+export function noteOwnLength(id: number, lengthMs: number): void {
+  if (ids.has(id) && Number.isFinite(lengthMs) && lengthMs > 0) lengths.set(id, lengthMs);
+}
+
+/** The recorder's length of one of the medic's own talks, when this app recorded it. */
+export function ownTransmissionLengthMs(id: number): number | null {
+  return lengths.get(id) ?? null;
 }
 
 export function isOwnTransmission(id: number): boolean {
@@ -23,4 +37,5 @@ export function isOwnTransmission(id: number): boolean {
 /** For tests: start from an app that has sent nothing. */
 export function forgetOwnTransmissions(): void {
   ids.clear();
+  lengths.clear();
 }

@@ -190,6 +190,32 @@ describe('RecentMessages', () => {
     recent.dispose();
   });
 
+  it("goes by the recorder's length for the medic's own message when the server gives none", async () => {
+    server.answer(json('{"ok": true, "transmission_id": 53}'));
+    const clock = fakePlatform().clock;
+    const talk = new PttController(api(), 7);
+    clock.fixedMonotonic = 1_000;
+    await talk.pressToTalk();
+    clock.fixedMonotonic = 5_000;
+    await talk.releaseToSend();
+    talk.dispose();
+    clock.fixedMonotonic = null;
+
+    server.answer(transmissionsReply([{ id: 53, speaker: 'Jean-Luc Bérenger', audio_url: '/a/53' }]));
+    const recent = new RecentMessages(api());
+    recent.open(7);
+    await loaded(recent);
+    recent.play(53);
+    const player = replayPlayer();
+    // The browser's own length of a recording it grows as it reads.
+    player.nextDurationMs = 1_000;
+    recent.play(53);
+    player.advance(1_000);
+
+    expect(recent.snapshot.playing?.fraction).toBeCloseTo(0.25);
+    recent.dispose();
+  });
+
   it('has nothing for "Replay last" when every message is the medic\'s own', async () => {
     server.answer(json('{"ok": true, "transmission_id": 60}'));
     const talk = new PttController(api(), 7);
@@ -221,6 +247,22 @@ describe('RecentMessages', () => {
     player.playError = new Error('404');
     recent.play(8);
     await until(recent, (s) => s.playing?.phase === 'failed');
+    recent.dispose();
+  });
+
+  it("takes the row's length over the player's, which a browser may get wrong", async () => {
+    server.answer(transmissionsReply([{ id: 8, duration: 10, audio_url: '/a/8' }]));
+    const recent = new RecentMessages(api());
+    recent.open(7);
+    await loaded(recent);
+    recent.play(8);
+    const player = replayPlayer();
+    // A length that grows with what has been read: as long as what was heard at first.
+    player.nextDurationMs = 2500;
+    recent.play(8);
+    player.advance(2500);
+
+    expect(recent.snapshot.playing?.fraction).toBeCloseTo(0.25);
     recent.dispose();
   });
 

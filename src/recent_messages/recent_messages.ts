@@ -12,7 +12,7 @@ import {
   type ServiceEventMaps,
   type Unsubscribe,
 } from '../platform';
-import { isOwnTransmission, type PttController } from '../ptt_controller';
+import { isOwnTransmission, ownTransmissionLengthMs, type PttController } from '../ptt_controller';
 import { Store } from '../store';
 import { minutesSeconds } from '../time_text';
 
@@ -105,7 +105,10 @@ function nowPlaying(state: RecentState): NowPlaying | null {
   const { playingId: id, progress } = state;
   if (id === null || progress === null || progress.phase === 'idle') return null;
   const listed = state.transmissions.find((t) => t.id === id);
-  const length = progress.durationMs ?? (listed?.duration != null ? listed.duration * 1000 : null);
+  // The server's length of the clip comes first, then the recorder's for the medic's own: a
+  // browser's may grow as it plays, or be infinite until its end.
+  const length =
+    listed?.duration != null ? listed.duration * 1000 : (ownTransmissionLengthMs(id) ?? progress.durationMs);
   let fraction: number | null = null;
   if (progress.phase === 'ended') fraction = 1;
   else if (length !== null && length > 0) fraction = Math.min(1, Math.max(0, progress.positionMs / length));

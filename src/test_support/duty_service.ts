@@ -195,6 +195,7 @@ export interface StartedService {
   /** The ids of the "incoming_done" events. */
   done: number[];
   missed: number[];
+  unplayable: number[];
   gps: ServiceEventMaps['gps'][];
   link: ServiceEventMaps['link'][];
 }
@@ -204,10 +205,19 @@ export async function startService(
   api: DutyApi,
   host: ServiceHost = fakePlatform().serviceHost,
 ): Promise<StartedService> {
-  const started: StartedService = { calls: [], incoming: [], done: [], missed: [], gps: [], link: [] };
+  const started: StartedService = {
+    calls: [],
+    incoming: [],
+    done: [],
+    missed: [],
+    unplayable: [],
+    gps: [],
+    link: [],
+  };
   host.on('incoming', (payload) => payload && started.incoming.push(payload));
   host.on('incoming_done', (payload) => payload && started.done.push(payload.id));
   host.on('missed', (payload) => payload && started.missed.push(payload.count));
+  host.on('unplayable', (payload) => payload && started.unplayable.push(payload.count));
   host.on('gps', (payload) => payload && started.gps.push(payload));
   host.on('link', (payload) => payload && started.link.push(payload));
   await host.configure(

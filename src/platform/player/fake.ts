@@ -11,12 +11,14 @@ export class FakePlayer implements AudioPlayer {
   loadError: Error | null = null;
   log: string[] = [];
   private readonly completed = new Store(false);
+  private readonly failure = new Store<Error | null>(null);
 
   async setUrl(url: string) {
     this.log.push(`load ${url}`);
     if (this.loadError) throw this.loadError;
     this.urls.push(url);
     this.setCompleted(false);
+    this.failure.set(null);
   }
   async play() {
     this.plays += 1;
@@ -27,11 +29,19 @@ export class FakePlayer implements AudioPlayer {
     listener(this.completed.get());
     return this.completed.subscribe(() => listener(this.completed.get()));
   }
+  observeFailure(listener: (failure: Error | null) => void): Unsubscribe {
+    listener(this.failure.get());
+    return this.failure.subscribe(() => listener(this.failure.get()));
+  }
   async dispose() {
     this.log.push('dispose');
     this.disposed = true;
   }
   setCompleted(completed: boolean) {
     this.completed.set(completed);
+  }
+  /** The current source's playback stops short, as a decode error or a lost output would. */
+  fail(error: Error = new Error('audio could not be played (3)')) {
+    this.failure.set(error);
   }
 }

@@ -164,6 +164,25 @@ describe('native audio player', () => {
     expect(seen).toEqual([false, true, false]);
   });
 
+  it('reports an error after play as a failure, and no end after it', async () => {
+    const player = createPlayer();
+    const native = await loaded(player, 'https://a.example/1.m4a');
+    const completed: boolean[] = [];
+    const failures: (string | null)[] = [];
+    player.observeCompleted((value) => completed.push(value));
+    player.observeFailure((failure) => failures.push(failure?.message ?? null));
+    await player.play();
+
+    // ExoPlayer's onPlayerError comes as a status with only "error".
+    native.emit({ error: 'AudioSink init failed' });
+    native.emit(FINISHED);
+    expect(failures).toEqual([null, 'audio could not be played (AudioSink init failed)']);
+    expect(completed).toEqual([false]);
+
+    await loaded(player, 'https://a.example/2.m4a');
+    expect(failures.slice(-1)).toEqual([null]);
+  });
+
   it('on dispose releases the native player and refuses further use', async () => {
     const player = createPlayer();
     const native = await loaded(player, 'https://a.example/1.m4a');

@@ -10,7 +10,7 @@ import {
 import { debugFailure } from '../log';
 import { Store } from '../../store';
 import type { Unsubscribe } from '../unsubscribe';
-import type { AudioPlayer } from './types';
+import type { AudioPlayer, CrewAudioProbe } from './types';
 
 /** A source that has not loaded by then never will: the caller moves on. */
 export const LOAD_TIME_LIMIT_MS = 20_000;
@@ -33,6 +33,7 @@ class NativeAudioPlayer implements AudioPlayer {
   private playRequested = false;
   // The player stops reporting the end once it has reported it: remember it until the next source.
   private readonly completed = new Store(false);
+  private readonly failure = new Store<Error | null>(null);
 
   async setUrl(url: string): Promise<void> {
     if (this.disposed) throw new Error('player disposed');
@@ -42,6 +43,7 @@ class NativeAudioPlayer implements AudioPlayer {
     this.settlePending(new Error('source replaced'));
     this.playRequested = false;
     this.setCompleted(false);
+    this.failure.set(null);
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.settlePending(new Error(`audio not loaded within ${LOAD_TIME_LIMIT_MS} ms`));
@@ -66,11 +68,17 @@ class NativeAudioPlayer implements AudioPlayer {
     return this.completed.subscribe(() => listener(this.completed.get()));
   }
 
+  observeFailure(listener: (failure: Error | null) => void): Unsubscribe {
+    listener(this.failure.get());
+    return this.failure.subscribe(() => listener(this.failure.get()));
+  }
+
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
     this.settlePending(new Error('player disposed'));
     this.completed.unsubscribeAll();
+    this.failure.unsubscribeAll();
     this.subscription?.remove();
     this.subscription = null;
     const player = this.player;
@@ -120,7 +128,14 @@ class NativeAudioPlayer implements AudioPlayer {
         this.settlePending(null);
       }
     }
-    if (status.didJustFinish && this.playRequested && !this.pending) this.setCompleted(true);
+    // ExoPlayer's errors after the load (a decoder or audio output that fails) come as a status
+    // with only "error"; a clip that failed is not heard, whatever status follows.
+    if (status.error && this.playRequested && !this.pending && this.failure.get() === null) {
+      this.failure.set(new Error(`audio could not be played (${status.error})`));
+    }
+    if (status.didJustFinish && this.playRequested && !this.pending && this.failure.get() === null) {
+      this.setCompleted(true);
+    }
   }
 
   private settlePending(error: Error | null): void {
@@ -140,3 +155,6 @@ class NativeAudioPlayer implements AudioPlayer {
 export function createPlayer(): AudioPlayer {
   return new NativeAudioPlayer();
 }
+
+/** Android decodes AAC in MPEG-4 on every device the app runs on. */
+export const probeCrewAudio: CrewAudioProbe = async () => true;

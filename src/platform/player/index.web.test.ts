@@ -84,8 +84,8 @@ describe('web audio player', () => {
     await expect(replaced).rejects.toThrow('replaced');
     audio.fire('loadeddata');
     await expect(current).resolves.toBeUndefined();
-    // Only the element's own 'ended' listener is left.
-    expect(audio.listenerCount()).toBe(1);
+    // Only the element's own 'ended' and 'error' listeners are left.
+    expect(audio.listenerCount()).toBe(2);
   });
 
   it('plays, and remembers the end until the next source', async () => {
@@ -109,6 +109,36 @@ describe('web audio player', () => {
     audio.fire('canplaythrough');
     await next;
     expect(seen).toEqual([false, true, false]);
+  });
+
+  it('reports a decode error after the load as a failure, and an "ended" after it as no end', async () => {
+    const player = createPlayer();
+    const load = player.setUrl('https://a.example/1.m4a');
+    const audio = FakeAudioElement.created[0];
+    audio.fire('loadeddata');
+    await load;
+    await player.play();
+    const completed: boolean[] = [];
+    const failures: (string | null)[] = [];
+    player.observeCompleted((value) => completed.push(value));
+    player.observeFailure((failure) => failures.push(failure?.message ?? null));
+
+    // Firefox with no sound output: a decode error within milliseconds, then "ended" all the same.
+    audio.error = { code: 3 };
+    audio.fire('error');
+    audio.fire('ended');
+    expect(failures).toEqual([null, 'audio could not be played (3)']);
+    expect(completed).toEqual([false]);
+
+    // The next source starts with neither.
+    audio.error = null;
+    const next = player.setUrl('https://a.example/2.m4a');
+    audio.fire('loadeddata');
+    await next;
+    await player.play();
+    audio.fire('ended');
+    expect(failures).toEqual([null, 'audio could not be played (3)', null]);
+    expect(completed).toEqual([false, true]);
   });
 
   it('passes on a refused play request', async () => {

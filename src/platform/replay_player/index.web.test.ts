@@ -86,6 +86,26 @@ describe('web replay player', () => {
     ]);
   });
 
+  it("reports no length once the element's length moves while it plays (Firefox with a Chromium MP4)", async () => {
+    const player = createReplayPlayer();
+    const seen = watch(player);
+    void player.play('https://a.example/1.m4a');
+    const audio = FakeAudioElement.created[0];
+    audio.duration = 0.5;
+    audio.fire('playing');
+    audio.currentTime = 0.5;
+    audio.duration = 1;
+    audio.fire('durationchange');
+    audio.currentTime = 2;
+    audio.duration = 2.1;
+    audio.fire('timeupdate');
+    audio.fire('ended');
+
+    // idle, loading, sounding with 0.5 s, then no length from the moment it moved, to the end.
+    expect(seen.map((p) => p.durationMs)).toEqual([null, null, 500, null, null, null, null]);
+    expect(seen.at(-1)?.phase).toBe('ended');
+  });
+
   it('fails the play on a media error or a refused play, and says so', async () => {
     const player = createReplayPlayer();
     const seen = watch(player);

@@ -4,17 +4,25 @@ import type { Unsubscribe } from '../unsubscribe';
 import type { PlaybackProgress, ReplayPlayer } from './types';
 
 const MEDIA_EVENTS = ['timeupdate', 'durationchange', 'playing', 'ended', 'error'] as const;
+/** A length that moves by more than this after it was first read was never the clip's length. */
+const DURATION_TOLERANCE_MS = 50;
 
 class WebReplayPlayer implements ReplayPlayer {
   private audio: HTMLAudioElement | null = null;
   private readonly reporter = new ProgressReporter();
   private disposed = false;
+  /**
+   * The element's length for the current source: the first finite one it gave, until it gives
+   * another (Firefox grows the length of a Chromium recording as it plays it); then none.
+   */
+  private duration: { ms: number | null; stable: boolean } = { ms: null, stable: true };
   private readonly onMediaEvent = (event: Event) => this.mediaEvent(event.type);
 
   async play(url: string): Promise<void> {
     if (this.disposed) throw new Error('player disposed');
     const audio = this.element();
     const run = this.reporter.begin();
+    this.duration = { ms: null, stable: true };
     audio.pause();
     audio.preload = 'auto';
     audio.src = url;
@@ -64,7 +72,7 @@ class WebReplayPlayer implements ReplayPlayer {
   private mediaEvent(type: string): void {
     const audio = this.audio;
     if (!audio) return;
-    const duration = Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration * 1000 : null;
+    const duration = this.stableDuration(audio.duration);
     const position = Number.isFinite(audio.currentTime) ? audio.currentTime * 1000 : 0;
     switch (type) {
       case 'error':
@@ -79,6 +87,18 @@ class WebReplayPlayer implements ReplayPlayer {
       default:
         this.reporter.moved(position, duration);
     }
+  }
+
+  private stableDuration(seconds: number): number | null {
+    const known = this.duration;
+    if (!known.stable || !Number.isFinite(seconds) || seconds <= 0) return known.stable ? known.ms : null;
+    const ms = seconds * 1000;
+    if (known.ms === null) known.ms = ms;
+    else if (Math.abs(ms - known.ms) > DURATION_TOLERANCE_MS) {
+      this.duration = { ms: null, stable: false };
+      this.reporter.lengthUnknown();
+    }
+    return this.duration.ms;
   }
 }
 

@@ -89,6 +89,12 @@ export class ProgressReporter {
     this.set({ phase: 'playing', positionMs, durationMs: durationMs ?? this.current.durationMs });
   }
 
+  /** The length reported so far was not the source's: none is known from now on. */
+  lengthUnknown(): void {
+    if (this.current.durationMs === null || this.current.phase === 'idle') return;
+    this.set({ ...this.current, durationMs: null });
+  }
+
   /** The end of the item; only a source that sounded can end. */
   ended(durationMs: number | null): void {
     if (this.current.phase !== 'playing') return;

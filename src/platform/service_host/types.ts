@@ -11,6 +11,8 @@ export interface ServiceEventMaps {
   incoming_done: { id: number };
   /** Transmissions that will never be played (beyond what a catch-up could fetch, or given up). */
   missed: { count: number };
+  /** Transmissions fetched whose audio failed on every try (not decoded, no sound output). */
+  unplayable: { count: number };
   gps: { lat: number; lon: number; at: string };
   /** A position report did not reach the server or was refused. */
   gps_failed: { at: string };
@@ -21,7 +23,8 @@ export interface ServiceEventMaps {
   link: { ok: boolean; last_ok_at: number; every_ms?: number };
 }
 export type ToServiceEvent = 'stop' | 'push_wake' | 'channel';
-export type ToUiEvent = 'incoming' | 'incoming_done' | 'missed' | 'gps' | 'gps_failed' | 'link';
+export type ToUiEvent =
+  'incoming' | 'incoming_done' | 'missed' | 'unplayable' | 'gps' | 'gps_failed' | 'link';
 export type ServiceEventListener<E extends keyof ServiceEventMaps> = (
   payload: ServiceEventMaps[E] | undefined,
 ) => void;
