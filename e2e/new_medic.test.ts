@@ -15,6 +15,7 @@ import { startCrew, type Crew } from './support/crew';
 import {
   dutyToggle,
   goOnDuty,
+  holdToTalk,
   newPhone,
   signInButton,
   sleep,
@@ -66,8 +67,26 @@ async function menuItems(page: Page): Promise<number> {
   return page.getByRole('menuitem').count();
 }
 
-/** A Paper menu opens and closes with a 250 ms animation; axe should see it at rest. */
-const MENU_SETTLE_MS = 400;
+/**
+ * Waits until what `selector` finds is drawn at rest: every element shown whole (no opening
+ * animation's scale or fade on it or around it), as axe should see it, however slow the machine.
+ */
+async function waitAtRest(page: Page, selector: string): Promise<void> {
+  const atRest = `((selector) => {
+    const found = [...document.querySelectorAll(selector)];
+    if (found.length === 0) return false;
+    return found.every((element) => {
+      const box = element.getBoundingClientRect();
+      if (Math.abs(box.width - element.offsetWidth) > 0.5 || Math.abs(box.height - element.offsetHeight) > 0.5)
+        return false;
+      for (let e = element; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false;
+      return true;
+    });
+  })`;
+  await waitUntil(`${selector} at rest`, () => page.evaluate(`${atRest}(${JSON.stringify(selector)})`));
+}
+
+const MENU = '[role="menu"]';
 
 async function noticeText(page: Page): Promise<string | null> {
   const notice = page.getByTestId('talk-notice-text');
@@ -132,7 +151,8 @@ describeInBrowser('a new medic on a phone', () => {
       const number = page.getByLabel('Your phone number', { exact: true });
       await number.click();
       await page.keyboard.type(typedRest(medicA.phone), { delay: 40 });
-      await sleep(MENU_SETTLE_MS);
+      // The menu hands the focus back as its closing ends, when its items go.
+      await waitUntil('the menu to close', async () => (await menuItems(page)) === 0, 5_000);
       expect(await number.inputValue()).toBe(typedRest(medicA.phone));
       expect(await focusedElement(page)).toBe('phone');
       expect(await menuItems(page)).toBe(0);
@@ -145,7 +165,7 @@ describeInBrowser('a new medic on a phone', () => {
     test('axe: the prefix menu has none', async () => {
       await page.getByTestId('dial-code').click();
       await page.getByRole('menuitem').first().waitFor();
-      await sleep(MENU_SETTLE_MS);
+      await waitAtRest(page, MENU);
       expect(await menuItems(page)).toBe(DIAL_CODES.length);
       try {
         await expectUsable(page);
@@ -205,13 +225,52 @@ describeInBrowser('a new medic on a phone', () => {
     test('axe: the channel menu, none', async () => {
       await page.getByTestId('channel-menu').click();
       await page.getByRole('menuitem').first().waitFor();
-      await sleep(MENU_SETTLE_MS);
+      await waitAtRest(page, MENU);
       try {
         await expectUsable(page);
       } finally {
         await page.keyboard.press('Escape');
         await waitUntil('the menu to close', async () => (await menuItems(page)) === 0, 5_000);
       }
+    });
+
+    test('a menu tapped again just after it closed opens, and stays open', async () => {
+      const menu = page.getByTestId('channel-menu');
+      await menu.click();
+      await page.getByRole('menuitem').first().waitFor();
+      await page.keyboard.press('Escape');
+      // At once, while the closing is still drawn.
+      await menu.click();
+      await page.getByRole('menuitem').first().waitFor({ timeout: 5_000 });
+      await waitAtRest(page, MENU);
+      await page.keyboard.press('Escape');
+      await waitUntil('the menu to close', async () => (await menuItems(page)) === 0, 5_000);
+    });
+
+    test('axe: More options, none; the switch says whether it is on, Escape closes the menu, and a talk held next is sent', async () => {
+      await page.getByTestId('duty-menu').click();
+      const filter = page.getByRole('menuitemcheckbox', { name: 'Crowd noise filter' });
+      await filter.waitFor();
+      await waitAtRest(page, MENU);
+      expect(await filter.getAttribute('aria-checked')).toBe('false');
+      await expectUsable(page);
+      await filter.click();
+      await waitUntil('the switch on', async () => (await filter.getAttribute('aria-checked')) === 'true');
+      await page.keyboard.press('Escape');
+      await waitUntil('the menu to close', async () => (await menuItems(page)) === 0, 5_000);
+      await filter.waitFor({ state: 'detached', timeout: 5_000 });
+
+      const sent = server.requests.filter((r) => r.endpoint === '/ptt/:id/finalize').length;
+      await holdToTalk(page, HELD_MS);
+      await waitUntil('the talk to be sent', async () => (await noticeText(page)) === 'Sent', 15_000);
+      expect(server.requests.filter((r) => r.endpoint === '/ptt/:id/finalize').length).toBe(sent + 1);
+
+      // Back off, as the rest of the run expects.
+      await page.getByTestId('duty-menu').click();
+      await filter.click();
+      await waitUntil('the switch off', async () => (await filter.getAttribute('aria-checked')) === 'false');
+      await page.keyboard.press('Escape');
+      await filter.waitFor({ state: 'detached', timeout: 5_000 });
     });
 
     test('axe: speaking, none', async () => {
@@ -273,7 +332,7 @@ describeInBrowser('a new medic on a phone', () => {
     test('axe: the recent-messages sheet, none', async () => {
       await page.getByTestId('recent-messages').click();
       await page.getByTestId('recent-sheet').waitFor();
-      await sleep(MENU_SETTLE_MS);
+      await waitAtRest(page, '[data-testid="recent-sheet"]');
       try {
         await expectUsable(page);
       } finally {
@@ -285,7 +344,7 @@ describeInBrowser('a new medic on a phone', () => {
     test('axe: the off-duty question, none', async () => {
       await dutyToggle(page, 'Go off duty').click();
       await page.getByTestId('off-duty-dialog').waitFor();
-      await sleep(MENU_SETTLE_MS);
+      await waitAtRest(page, '[data-testid="off-duty-dialog"]');
       try {
         await expectUsable(page);
       } finally {

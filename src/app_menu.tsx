@@ -7,7 +7,14 @@
 // closed took it back from whatever the medic had moved on to. The hand-back is let through only
 // while the focus is still inside the closing menu (a keyboard user who chose an item or pressed
 // Escape), where it would otherwise be lost.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+//
+// Each opening is a menu of its own. Paper ends every closing animation, the one after its first
+// drawing included, by taking its items off the screen, even when it has been opened again in the
+// meantime: a tap in that quarter of a second (an icon tapped as the duty screen comes up, or a
+// menu opened again just after it closed) drew the menu and took it away at once, and the icon
+// did nothing more until Escape. And Paper drops its Escape and back listeners when it is handed a
+// new dismiss callback while open, so it is given one that never changes.
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
@@ -51,6 +58,17 @@ export interface AppMenuProps {
 export function AppMenu({ label, visible, onDismiss, anchor, children }: AppMenuProps) {
   const anchorRef = useRef<View>(null);
   const menuRef = useRef<View>(null);
+  const [openings, setOpenings] = useState(0);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setOpenings((n) => n + 1);
+  }
+  const dismissRef = useRef(onDismiss);
+  useLayoutEffect(() => {
+    dismissRef.current = onDismiss;
+  });
+  const dismiss = useCallback(() => dismissRef.current(), []);
 
   // After every drawing: the anchor's focusable element can be drawn anew with it.
   useLayoutEffect(() => {
@@ -66,8 +84,9 @@ export function AppMenu({ label, visible, onDismiss, anchor, children }: AppMenu
 
   return (
     <Menu
+      key={openings}
       visible={visible}
-      onDismiss={onDismiss}
+      onDismiss={dismiss}
       anchor={
         <View ref={anchorRef} collapsable={false}>
           {anchor}

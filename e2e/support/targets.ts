@@ -10,7 +10,7 @@ export const MIN_TARGET_PX = 48;
  * left out. A text rather than a function, so that no compiler helper leaks into the page.
  */
 const SMALL_TARGETS = `((least) => {
-  const controls = document.querySelectorAll('[role="button"], button, [role="menuitem"], input, textarea');
+  const controls = document.querySelectorAll('[role="button"], button, [role="menuitem"], [role="menuitemcheckbox"], [role="switch"], input, textarea');
   const small = [];
   for (const element of controls) {
     const box = element.getBoundingClientRect();

@@ -460,8 +460,6 @@ describe('the hardware talk key', () => {
 
 describe('the crowd noise filter', () => {
   function openMenu() {
-    // Paper's menu ends a hide animation one frame after it mounts; a press before that is undone.
-    advance(100);
     fireEvent.press(screen.getByLabelText('More options'));
     advance(100);
   }
@@ -550,4 +548,34 @@ describe('for screen readers', () => {
       'Stage, Priority channel, listen only, you cannot talk on this channel',
     );
   });
+});
+
+describe('the app bar menus', () => {
+  it.each([
+    ['Switch channel', 'channel-item-0'],
+    ['More options', 'crowd-filter'],
+  ])(
+    '%s opens when tapped as soon as it is drawn, and again when tapped just after it closed',
+    async (label, item) => {
+      fakeTimers();
+      show([A, B, C]);
+      await settle();
+      fireEvent.press(screen.getByLabelText(label));
+      await settle();
+      advance(400);
+      expect(screen.getByTestId(item)).toBeOnTheScreen();
+
+      fireEvent.press(screen.getByLabelText('Close menu', HIDDEN));
+      await settle();
+      advance(50);
+      fireEvent.press(screen.getByLabelText(label));
+      await settle();
+      advance(400);
+      expect(screen.getByTestId(item)).toBeOnTheScreen();
+      fireEvent.press(screen.getByLabelText('Close menu', HIDDEN));
+      await settle();
+      advance(400);
+      expect(screen.queryByTestId(item)).toBeNull();
+    },
+  );
 });

@@ -1,6 +1,6 @@
 // The duty screen's menu, the last action of the app bar: the settings a medic changes in the field.
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type Role } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { AppBarMenu } from './app_bar_menu';
@@ -42,6 +42,12 @@ interface SwitchRowProps {
 }
 
 /**
+ * What the row is to a screen reader: a switch on the phone; in the browser, where the menu is a
+ * list of menu items, the menu's own kind of switch, an item that is checked or not.
+ */
+const SWITCH_ROLE = (Platform.OS === 'web' ? 'menuitemcheckbox' : 'switch') as Role;
+
+/**
  * One row that is the switch, label and all: a single control for a gloved finger and for a
  * screen reader, with the switch drawn rather than nested as a second control.
  */
@@ -49,10 +55,10 @@ function SwitchRow({ label, hint, on, onChange }: SwitchRowProps) {
   const theme = useTheme();
   return (
     <Pressable
-      accessibilityRole="switch"
-      accessibilityLabel={label}
+      role={SWITCH_ROLE}
+      aria-label={label}
       accessibilityHint={hint}
-      accessibilityState={{ checked: on }}
+      aria-checked={on}
       onPress={() => onChange(!on)}
       style={styles.row}
       testID="crowd-filter"
