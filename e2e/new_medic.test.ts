@@ -9,7 +9,7 @@ import { NAVY, SIGNAL_RED } from '../src/main/brand_colors';
 import { GENERATED_DARK_COLORS } from '../src/main/theme_colors';
 import type { AppServer } from './support/app_server';
 import { seriousFindings } from './support/axe';
-import { smallTargets } from './support/targets';
+import { outOfReach, smallTargets } from './support/targets';
 import { describeInBrowser } from './support/chromium';
 import { startCrew, type Crew } from './support/crew';
 import {
@@ -27,7 +27,7 @@ import {
   type Phone,
 } from './support/medic';
 
-const [medicA, medicB] = DEMO_MEDICS;
+const [medicA, medicB, medicC] = DEMO_MEDICS;
 const PHONE_SIZE = { width: 390, height: 844 };
 const TOO_SHORT = 'Hold the button while you speak';
 /** How long a talk is held, as the other browser tests hold theirs. */
@@ -409,6 +409,71 @@ describeInBrowser('a new medic on a phone', () => {
       } finally {
         await dark.page.mouse.up();
       }
+    });
+  });
+
+  // 200 % zoom on a 390 px phone, and narrower still.
+  describe.each([195, 180])('on a page %i px wide', (width) => {
+    let narrow: Phone;
+
+    beforeAll(async () => {
+      narrow = await newPhone(crew!.browsers[0]!, server.address, { viewport: { width, height: 422 } });
+    });
+
+    afterAll(async () => {
+      await narrow?.context.close();
+    });
+
+    /** Every control inside the screen once scrolled to, at least 48 by 48, and nothing axe calls serious. */
+    async function expectInReach(on: Page): Promise<void> {
+      expect(await outOfReach(on)).toEqual([]);
+      await expectUsable(on);
+    }
+
+    test('the sign-in form fits, every control in reach', async () => {
+      await waitForSignInForm(narrow.page);
+      await expectInReach(narrow.page);
+    });
+
+    test('the duty screen fits off and on duty, with its menus, the recent messages and the off-duty question', async () => {
+      const on = narrow.page;
+      await on.getByLabel('Event code', { exact: true }).fill(DEMO_EVENT.code);
+      await on.getByLabel('Your phone number', { exact: true }).fill(typedRest(medicC.phone));
+      await signInButton(on).click();
+      await waitForDutyScreen(on);
+      await on.getByTestId('channel-menu').waitFor();
+      await on.getByTestId('go-on-duty-button').waitFor();
+      await expectInReach(on);
+
+      await goOnDuty(on);
+      await talkButton(on).waitFor();
+      await expectInReach(on);
+
+      // More options holds what the app bar has no room for.
+      await on.getByTestId('duty-menu').click();
+      await on.getByRole('menuitem', { name: 'Refresh', exact: true }).waitFor();
+      await waitAtRest(on, MENU);
+      await expectInReach(on);
+      await on.getByRole('menuitem', { name: 'Recent messages', exact: true }).click();
+      await on.getByTestId('recent-sheet').waitFor();
+      await waitAtRest(on, '[data-testid="recent-sheet"]');
+      await expectInReach(on);
+      await on.getByTestId('recent-close').click();
+      await on.getByTestId('recent-sheet').waitFor({ state: 'detached' });
+
+      await on.getByTestId('channel-menu').click();
+      await on.getByRole('menuitem').first().waitFor();
+      await waitAtRest(on, MENU);
+      await expectInReach(on);
+      await on.keyboard.press('Escape');
+      await waitUntil('the menu to close', async () => (await menuItems(on)) === 0, 5_000);
+
+      await dutyToggle(on, 'Go off duty').click();
+      await on.getByTestId('off-duty-dialog').waitFor();
+      await waitAtRest(on, '[data-testid="off-duty-dialog"]');
+      await expectInReach(on);
+      await on.getByTestId('stay-on-duty').click();
+      await on.getByTestId('off-duty-dialog').waitFor({ state: 'detached' });
     });
   });
 });

@@ -15,7 +15,7 @@
 // did nothing more until Escape. And Paper drops its Escape and back listeners when it is handed a
 // new dismiss callback while open, so it is given one that never changes.
 import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Platform, View } from 'react-native';
+import { Platform, useWindowDimensions, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 /** What Paper's menu looks for in its anchor to focus: its own list of focusable elements. */
@@ -69,6 +69,7 @@ export function AppMenu({ label, visible, onDismiss, anchor, children }: AppMenu
     dismissRef.current = onDismiss;
   });
   const dismiss = useCallback(() => dismissRef.current(), []);
+  const { width } = useWindowDimensions();
 
   // After every drawing: the anchor's focusable element can be drawn anew with it.
   useLayoutEffect(() => {
@@ -93,7 +94,8 @@ export function AppMenu({ label, visible, onDismiss, anchor, children }: AppMenu
         </View>
       }
     >
-      <View ref={menuRef} role="menu" aria-label={label}>
+      {/* Inside the screen however narrow it is, 8 from each side as Paper keeps it. */}
+      <View ref={menuRef} role="menu" aria-label={label} style={{ maxWidth: width - 16 }}>
         {children}
       </View>
     </Menu>

@@ -23,6 +23,7 @@ import { LinkBanner } from './link_banner';
 import { DutyMenu } from './duty_menu';
 import { MissedNotice } from './missed_notice';
 import { DutySummary } from './duty_summary';
+import { useDutyLayout } from './duty_layout';
 import { GoOnDutyButton } from './go_on_duty_button';
 import { OffDutyDialog } from './off_duty_dialog';
 import { PermissionNotice } from './permission_notice';
@@ -64,6 +65,9 @@ function DutyScreen({ page }: { page: DutyPageState }) {
   const insets = useSafeAreaInsets();
   const corner = useCornerPosition();
   const [recentOpen, setRecentOpen] = useState(false);
+  const withChannelMenu = state.channelList.length >= 2;
+  const layout = useDutyLayout(withChannelMenu ? 5 : 4);
+  const theme = useTheme();
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => page.handleBackPress());
@@ -92,6 +96,13 @@ function DutyScreen({ page }: { page: DutyPageState }) {
     </>
   );
   const overSheet = recentOpen && state.onDuty;
+  // Announced as it changes: who is speaking, the position sent, the channel switched.
+  // Two lines on a narrow phone rather than a name cut short.
+  const statusTitle = (
+    <Text aria-live="polite" numberOfLines={2} style={styles.title} testID="duty-status-title-text">
+      {state.status}
+    </Text>
+  );
   const openRecent = () => {
     setRecentOpen(true);
     page.recentOpened();
@@ -101,32 +112,28 @@ function DutyScreen({ page }: { page: DutyPageState }) {
     <View style={styles.screen}>
       <Appbar.Header>
         <Appbar.Content
-          title={
-            // Announced as it changes: who is speaking, the position sent, the channel switched.
-            // Two lines on a narrow phone rather than a name cut short.
-            <Text aria-live="polite" numberOfLines={2} style={styles.title} testID="duty-status-title-text">
-              {state.status}
-            </Text>
-          }
-          testID="duty-status"
+          title={layout.titleBelow ? '' : statusTitle}
+          testID={layout.titleBelow ? undefined : 'duty-status'}
         />
-        {state.channelList.length >= 2 ? (
+        {withChannelMenu ? (
           <ChannelMenu
             channels={state.channelList}
             selectedId={state.channelId}
             onPick={(channel) => page.switchChannel(channel)}
           />
         ) : null}
-        <Tooltip title={RECENT_TITLE}>
-          <Appbar.Action
-            icon="history"
-            accessibilityLabel={RECENT_TITLE}
-            disabled={state.channelId <= 0}
-            onPress={openRecent}
-            testID="recent-messages"
-            style={ICON_TARGET}
-          />
-        </Tooltip>
+        {layout.folded ? null : (
+          <Tooltip title={RECENT_TITLE}>
+            <Appbar.Action
+              icon="history"
+              accessibilityLabel={RECENT_TITLE}
+              disabled={state.channelId <= 0}
+              onPress={openRecent}
+              testID="recent-messages"
+              style={ICON_TARGET}
+            />
+          </Tooltip>
+        )}
         <Tooltip title={dutyLabel}>
           <Appbar.Action
             icon={state.onDuty ? 'broadcast' : 'broadcast-off'}
@@ -136,17 +143,41 @@ function DutyScreen({ page }: { page: DutyPageState }) {
             style={ICON_TARGET}
           />
         </Tooltip>
-        <Tooltip title="Refresh">
-          <Appbar.Action
-            icon="refresh"
-            accessibilityLabel="Refresh"
-            onPress={() => page.refresh()}
-            testID="refresh"
-            style={ICON_TARGET}
-          />
-        </Tooltip>
-        <DutyMenu crowdFilter={state.crowdFilter} onCrowdFilter={(on) => page.setCrowdFilter(on)} />
+        {layout.folded ? null : (
+          <Tooltip title="Refresh">
+            <Appbar.Action
+              icon="refresh"
+              accessibilityLabel="Refresh"
+              onPress={() => page.refresh()}
+              testID="refresh"
+              style={ICON_TARGET}
+            />
+          </Tooltip>
+        )}
+        <DutyMenu
+          crowdFilter={state.crowdFilter}
+          onCrowdFilter={(on) => page.setCrowdFilter(on)}
+          items={
+            layout.folded
+              ? [
+                  {
+                    label: RECENT_TITLE,
+                    disabled: state.channelId <= 0,
+                    onPress: openRecent,
+                    testID: 'recent-messages',
+                  },
+                  { label: 'Refresh', onPress: () => page.refresh(), testID: 'refresh' },
+                ]
+              : []
+          }
+        />
       </Appbar.Header>
+      {layout.titleBelow ? (
+        // Under the icons when beside them it would have no room to be read.
+        <View style={[styles.titleRow, { backgroundColor: theme.colors.surface }]} testID="duty-status">
+          {statusTitle}
+        </View>
+      ) : null}
       <LinkBanner since={state.linkDownSince} />
       <MissedNotice count={state.missed} onPress={openRecent} />
 
@@ -162,7 +193,13 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       <View
         style={[
           styles.body,
-          { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+          {
+            // On a narrow screen the corner's button would cover much of the page: the page's end
+            // can be scrolled clear of it.
+            paddingBottom: insets.bottom + (layout.narrow ? TALK_AREA_HEIGHT : 0),
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
         ]}
         testID="duty-body"
       >
@@ -172,7 +209,9 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       </View>
 
       {overSheet ? null : talkControls}
-      {!state.onDuty ? <GoOnDutyButton onPress={() => page.pressDutyToggle()} /> : null}
+      {!state.onDuty ? (
+        <GoOnDutyButton compact={layout.narrow} onPress={() => page.pressDutyToggle()} />
+      ) : null}
 
       <OffDutyDialog
         visible={state.offDutyConfirmOpen}
@@ -241,6 +280,7 @@ function PageUnavailable() {
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   title: { fontSize: 15 },
+  titleRow: { paddingHorizontal: 16, paddingBottom: 8 },
   body: { flex: 1 },
   pageUnavailable: {
     ...StyleSheet.absoluteFill,

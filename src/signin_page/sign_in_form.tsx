@@ -219,10 +219,11 @@ const styles = StyleSheet.create({
   target: BUTTON_TARGET,
   divider: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dividerLine: { flex: 1 },
-  phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // The number goes under the prefix when the row has too little room for both (200 % zoom).
+  phoneRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   dialCode: { marginTop: 6 },
   dialCodeContent: { flexDirection: 'row-reverse' },
-  phone: { flex: 1 },
+  phone: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   errorPanel: { borderRadius: 8, padding: 12 },
   signIn: { marginTop: 4 },
   help: { textAlign: 'center' },
