@@ -105,7 +105,7 @@ async function configuredHost(): Promise<() => ServiceHandle> {
 }
 
 const dutyToggle = () => screen.getByTestId('duty-toggle');
-const summary = () => within(screen.getByTestId('duty-summary')).getByText(/duty/).props.children as string;
+const summary = () => screen.getByTestId('duty-status-title-text').props.children as string;
 
 async function showOnDuty(channels: VoiceChannel[], insets: Insets = NO_INSETS) {
   const handle = await configuredHost();
@@ -214,32 +214,44 @@ describe('icons', () => {
   });
 });
 
-describe('the compact duty line', () => {
-  it('reads "Off duty", then "On duty · North Gate", and keeps it while the status line moves on', async () => {
+describe('the duty line and the title', () => {
+  const title = () => screen.getByTestId('duty-title').props.children as string;
+
+  it('the band reads the status line, "Off duty", then "On duty", then what the service says; the title is the channel', async () => {
     const service = await configuredHost();
     show([B, C]);
     await settle();
     expect(summary()).toBe('Off duty');
+    expect(title()).toBe('North Gate');
 
     fireEvent.press(screen.getByTestId('go-on-duty-button'));
     await settle();
-    expect(summary()).toBe('On duty \u00b7 North Gate');
+    expect(summary()).toBe('On duty');
+    // Said once on the screen, in the band: not in the title as well.
+    expect(screen.getAllByText(/On duty/)).toHaveLength(1);
+    expect(title()).toBe('North Gate');
 
     service().send('gps', { lat: 1, lon: 2, at: 'now' });
     await settle();
-    expect(screen.getByTestId('duty-status-title-text').props.children).toBe('On duty \u2014 position sent');
-    expect(summary()).toBe('On duty \u00b7 North Gate');
+    expect(summary()).toBe('On duty \u2014 position sent');
+    expect(title()).toBe('North Gate');
   });
 
   it('follows a channel switch', async () => {
     fakeTimers();
     await showOnDuty([B, C]);
-    advance(100);
     fireEvent.press(screen.getByLabelText('Switch channel'));
     advance(100);
     fireEvent.press(screen.getByTestId('channel-item-1'));
     advance(500);
-    expect(summary()).toBe('On duty \u00b7 Medical Tent');
+    expect(title()).toBe('Medical Tent');
+    expect(summary()).toBe('Channel: Medical Tent');
+  });
+
+  it('reads the app name while no channel is chosen', async () => {
+    show([]);
+    await settle();
+    expect(title()).toBe('Orvane Medics');
   });
 });
 
@@ -520,13 +532,13 @@ describe('the crowd noise filter', () => {
 });
 
 describe('for screen readers', () => {
-  it('the status line and the duty line are live regions', async () => {
+  it('the status line in the band is a live region; the title, whose changes it tells, is not', async () => {
     show([B, C]);
     await settle();
-    expect(screen.getByTestId('duty-status-title-text').props['aria-live']).toBe('polite');
     expect(within(screen.getByTestId('duty-summary')).getByText('Off duty').props['aria-live']).toBe(
       'polite',
     );
+    expect(screen.getByTestId('duty-title').props['aria-live']).toBeUndefined();
   });
 
   it('the channel menu says which channel is checked, which has priority and which is listen-only', async () => {

@@ -312,14 +312,14 @@ describe('channel menu', () => {
 
 describe('reopening on duty', () => {
   it.each([
-    ['still offered', [A, C, B], 'On duty \u00b7 North Gate', null],
+    ['still offered', [A, C, B], 'North Gate', null],
     [
       'no longer offered',
       [A, C],
-      'On duty \u00b7 Medical Tent',
+      'Medical Tent',
       'North Gate is no longer offered \u2014 now on Medical Tent',
     ],
-  ])('on a stored channel %s', async (_case, list, summary, snackbar) => {
+  ])('on a stored channel %s', async (_case, list, channel, snackbar) => {
     await hostWithService();
     await fakePlatform().serviceHost.start();
     fakePlatform().storage.plain.values.set('channel_id', String(B.id));
@@ -327,7 +327,8 @@ describe('reopening on duty', () => {
     show(list);
     await settle();
 
-    expect(screen.getByTestId('duty-summary')).toHaveTextContent(summary);
+    expect(screen.getByTestId('duty-title')).toHaveTextContent(channel);
+    expect(screen.getByTestId('duty-summary')).toHaveTextContent(/^On duty/);
     if (snackbar === null) expect(screen.queryByText(/no longer offered/)).toBeNull();
     else expect(screen.getByText(snackbar)).toBeOnTheScreen();
   });
@@ -485,10 +486,25 @@ describe('status line from the duty service', () => {
     service.handle().send('incoming', { id: 4, speaker: 'Control', role: 'dispatcher' });
     await settle();
     expect(status()).toBe('Control speaking');
+    // Large, by the talk button, while the message plays.
+    expect(within(screen.getByTestId('talk-speaker', HIDDEN)).getByText('Control', HIDDEN)).toBeOnTheScreen();
 
     service.handle().send('gps', undefined as never);
     await settle();
     expect(status()).toBe('Control speaking');
+
+    service.handle().send('incoming_done', { id: 4 });
+    await settle();
+    expect(status()).toBe('On duty \u2014 position sent');
+    expect(screen.queryByTestId('talk-speaker', HIDDEN)).toBeNull();
+
+    // Another writer of the status line takes the speaker's place at once.
+    service.handle().send('incoming', { id: 5, speaker: 'Asha Ramdin', role: '' });
+    await settle();
+    expect(screen.getByTestId('talk-speaker', HIDDEN)).toBeOnTheScreen();
+    service.handle().send('gps', { lat: 1, lon: 2, at: '2025-06-01T09:30:25' });
+    await settle();
+    expect(screen.queryByTestId('talk-speaker', HIDDEN)).toBeNull();
   });
 });
 

@@ -22,7 +22,7 @@ import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_
 import { LinkBanner } from './link_banner';
 import { DutyMenu } from './duty_menu';
 import { MissedNotice } from './missed_notice';
-import { DutySummary } from './duty_summary';
+import { channelTitle, DutySummary } from './duty_summary';
 import { useDutyLayout } from './duty_layout';
 import { GoOnDutyButton } from './go_on_duty_button';
 import { OffDutyDialog } from './off_duty_dialog';
@@ -90,17 +90,17 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       {state.onDuty && state.ptt ? <TalkArea controller={state.ptt} /> : null}
       <TalkStatus
         controller={state.onDuty ? state.ptt : null}
+        speaker={state.speaker}
         outbox={state.outbox}
         onSendAgain={() => page.sendAgain()}
       />
     </>
   );
   const overSheet = recentOpen && state.onDuty;
-  // Announced as it changes: who is speaking, the position sent, the channel switched.
-  // Two lines on a narrow phone rather than a name cut short.
-  const statusTitle = (
-    <Text aria-live="polite" numberOfLines={2} style={styles.title} testID="duty-status-title-text">
-      {state.status}
+  // The channel: what the medic talks on. The duty and what happens on it are in the band below.
+  const title = (
+    <Text numberOfLines={2} style={styles.title} testID="duty-title">
+      {channelTitle(state.channelList, state.channelId)}
     </Text>
   );
   const openRecent = () => {
@@ -111,10 +111,7 @@ function DutyScreen({ page }: { page: DutyPageState }) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content
-          title={layout.titleBelow ? '' : statusTitle}
-          testID={layout.titleBelow ? undefined : 'duty-status'}
-        />
+        <Appbar.Content title={layout.titleBelow ? '' : title} />
         {withChannelMenu ? (
           <ChannelMenu
             channels={state.channelList}
@@ -174,14 +171,12 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       </Appbar.Header>
       {layout.titleBelow ? (
         // Under the icons when beside them it would have no room to be read.
-        <View style={[styles.titleRow, { backgroundColor: theme.colors.surface }]} testID="duty-status">
-          {statusTitle}
-        </View>
+        <View style={[styles.titleRow, { backgroundColor: theme.colors.surface }]}>{title}</View>
       ) : null}
       <LinkBanner since={state.linkDownSince} />
       <MissedNotice count={state.missed} onPress={openRecent} />
 
-      <DutySummary onDuty={state.onDuty} channels={state.channelList} channelId={state.channelId} />
+      <DutySummary onDuty={state.onDuty} status={state.status} />
       <PermissionNotice
         missing={state.permissionMissing}
         canOpenSettings={page.canOpenSettings}
@@ -279,7 +274,7 @@ function PageUnavailable() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  title: { fontSize: 15 },
+  title: { fontSize: 18, fontWeight: '600' },
   titleRow: { paddingHorizontal: 16, paddingBottom: 8 },
   body: { flex: 1 },
   pageUnavailable: {

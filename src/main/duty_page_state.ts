@@ -22,7 +22,7 @@ export const PAGE_RETRY_MS = 10_000;
 /** What the screen draws: the session's state and the screen's own; a new object after every update. */
 export interface DutyPageSnapshot extends Pick<
   DutySessionState,
-  'onDuty' | 'status' | 'channelId' | 'channelList' | 'linkDownSince' | 'missed'
+  'onDuty' | 'status' | 'speaker' | 'channelId' | 'channelList' | 'linkDownSince' | 'missed'
 > {
   /** The check-in page's controller; set once during start. */
   readonly web: WebViewController | null;
@@ -61,6 +61,7 @@ const BEFORE_START: DutyPageSnapshot = Object.freeze({
   channelId: 0,
   channelList: Object.freeze([]) as readonly VoiceChannel[],
   status: STATUS_OFF_DUTY,
+  speaker: null,
   dialogOpen: false,
   snackbar: null,
   outbox: null,
@@ -213,7 +214,7 @@ export class DutyPageState {
   private follow(own: Partial<DutyPageSnapshot> = {}): void {
     const session = this.session!;
     const now = session.snapshot;
-    const { onDuty, status, channelId, channelList, linkDownSince, missed } = now;
+    const { onDuty, status, speaker, channelId, channelList, linkDownSince, missed } = now;
     let ptt = this.ptt;
     if (now.channelChoice !== this.seen.channelChoice) {
       this.seen.channelChoice = now.channelChoice;
@@ -232,6 +233,7 @@ export class DutyPageState {
       ptt,
       onDuty,
       status,
+      speaker,
       channelId,
       channelList,
       linkDownSince,
