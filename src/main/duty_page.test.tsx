@@ -198,16 +198,24 @@ describe('app bar actions in gloves', () => {
     expect(container.height).toBeGreaterThanOrEqual(48);
   });
 
-  it.each(ACTIONS)('%s shows "%s" in a tooltip on a long press', async (testID, title) => {
-    fakeTimers();
-    show([B, C]);
-    await settle();
-    expect(screen.queryByTestId('tooltip-container')).toBeNull();
-    advance(300);
-    fireEvent(screen.getByTestId(testID), 'longPress');
-    advance(100);
-    expect(within(screen.getByTestId('tooltip-container')).getByText(title)).toBeOnTheScreen();
-  });
+  it.each(ACTIONS)(
+    '%s shows "%s" in a tooltip on a long press, for a while after the finger lifts',
+    async (testID, title) => {
+      fakeTimers();
+      show([B, C]);
+      await settle();
+      const tooltip = () => screen.queryByTestId(`${testID}-tooltip`, HIDDEN);
+      expect(tooltip()).toBeNull();
+      fireEvent(screen.getByTestId(testID), 'longPress');
+      advance(100);
+      expect(within(tooltip()!).getByText(title, HIDDEN)).toBeOnTheScreen();
+      fireEvent(screen.getByTestId(testID), 'pressOut');
+      advance(1000);
+      expect(tooltip()).not.toBeNull();
+      advance(600);
+      expect(tooltip()).toBeNull();
+    },
+  );
 
   it('the dialog after a refused back has an "OK" at least 48 high', async () => {
     await hostWithService();

@@ -9,14 +9,14 @@ import {
   Portal,
   Snackbar,
   Text,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { WebPageView } from '../platform/web_view';
 import { RECENT_TITLE, RecentMessagesSheet } from '../recent_messages';
-import { BUTTON_TARGET, ICON_TARGET } from '../touch_target';
+import { BUTTON_TARGET } from '../touch_target';
+import { AppBarIcon } from './app_bar_icon';
 import { ChannelMenu } from './channel_menu';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
@@ -120,36 +120,22 @@ function DutyScreen({ page }: { page: DutyPageState }) {
           />
         ) : null}
         {layout.folded ? null : (
-          <Tooltip title={RECENT_TITLE}>
-            <Appbar.Action
-              icon="history"
-              accessibilityLabel={RECENT_TITLE}
-              disabled={state.channelId <= 0}
-              onPress={openRecent}
-              testID="recent-messages"
-              style={ICON_TARGET}
-            />
-          </Tooltip>
-        )}
-        <Tooltip title={dutyLabel}>
-          <Appbar.Action
-            icon={state.onDuty ? 'broadcast' : 'broadcast-off'}
-            accessibilityLabel={dutyLabel}
-            onPress={() => page.pressDutyToggle()}
-            testID="duty-toggle"
-            style={ICON_TARGET}
+          <AppBarIcon
+            icon="history"
+            label={RECENT_TITLE}
+            disabled={state.channelId <= 0}
+            onPress={openRecent}
+            testID="recent-messages"
           />
-        </Tooltip>
+        )}
+        <AppBarIcon
+          icon={state.onDuty ? 'broadcast' : 'broadcast-off'}
+          label={dutyLabel}
+          onPress={() => page.pressDutyToggle()}
+          testID="duty-toggle"
+        />
         {layout.folded ? null : (
-          <Tooltip title="Refresh">
-            <Appbar.Action
-              icon="refresh"
-              accessibilityLabel="Refresh"
-              onPress={() => page.refresh()}
-              testID="refresh"
-              style={ICON_TARGET}
-            />
-          </Tooltip>
+          <AppBarIcon icon="refresh" label="Refresh" onPress={() => page.refresh()} testID="refresh" />
         )}
         <DutyMenu
           crowdFilter={state.crowdFilter}

@@ -282,8 +282,11 @@ describe('SignInPage as a new medic meets it', () => {
     await act(async () => fireEvent.press(screen.getByTestId('scan-button')));
     const container = StyleSheet.flatten(screen.getByTestId('scan-close-container').props.style);
     expect([container.width, container.height]).toEqual([48, 48]);
-    expect(screen.queryByTestId('tooltip-container')).toBeNull();
+    const hidden = { includeHiddenElements: true };
+    expect(screen.queryByTestId('scan-close-tooltip', hidden)).toBeNull();
     fireEvent(screen.getByTestId('scan-close'), 'longPress');
-    expect(within(screen.getByTestId('tooltip-container')).getByText('Close')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('scan-close-tooltip', hidden)).getByText('Close', hidden),
+    ).toBeOnTheScreen();
   });
 });
