@@ -216,10 +216,77 @@ describeInBrowser('a new medic on a phone', () => {
       await expectUsable(page);
     });
 
+    test("keyboard: one Tab stop per app bar icon; the focus stays on the corner's control going on and off duty", async () => {
+      await page.getByTestId('channel-menu').focus();
+      const stops: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        stops.push(await focusedElement(page));
+      }
+      expect(stops).toEqual(['recent-messages', 'duty-toggle', 'refresh', 'duty-menu']);
+
+      await page.getByTestId('go-on-duty-button').focus();
+      await page.keyboard.press('Enter');
+      await dutyToggle(page, 'Go off duty').waitFor({ timeout: 30_000 });
+      await waitUntil(
+        'the focus on the talk button',
+        async () => (await focusedElement(page)) === 'talk-button',
+      );
+
+      await page.getByTestId('duty-toggle').focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('confirm-off-duty').waitFor();
+      await waitAtRest(page, '[data-testid="off-duty-dialog"]');
+      await page.getByTestId('confirm-off-duty').focus();
+      await page.keyboard.press('Enter');
+      await dutyToggle(page, 'Go on duty').waitFor({ timeout: 30_000 });
+      await waitUntil(
+        'the focus on "Go on duty"',
+        async () => (await focusedElement(page)) === 'go-on-duty-button',
+      );
+    });
+
     test('axe: on duty, none', async () => {
       await goOnDuty(page);
       await talkButton(page).waitFor();
       await expectUsable(page);
+    });
+
+    test('a tooltip goes as soon as its icon is used', async () => {
+      // From off the icon: the pointer rests where the last click left it.
+      await page.mouse.move(0, PHONE_SIZE.height / 2);
+      await page.getByTestId('duty-toggle').hover();
+      const tooltip = page.getByTestId('duty-toggle-tooltip');
+      await tooltip.waitFor();
+      expect(await tooltip.textContent()).toBe('Go off duty');
+      expect(await page.getByTestId('duty-toggle').getAttribute('aria-label')).toBe('Go off duty');
+      await page.getByTestId('duty-toggle').click();
+      await page.getByTestId('off-duty-dialog').waitFor();
+      expect(await tooltip.count()).toBe(0);
+      await page.getByTestId('stay-on-duty').click();
+      await page.getByTestId('off-duty-dialog').waitFor({ state: 'detached' });
+      await page.mouse.move(0, PHONE_SIZE.height / 2);
+    });
+
+    test("keyboard: the arrows move through a menu's items, round at the ends", async () => {
+      await page.getByTestId('channel-menu').focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('menuitem').first().waitFor();
+      await waitAtRest(page, MENU);
+      const enabled = await page.locator('[role="menuitem"]:not([aria-disabled="true"])').count();
+      expect(enabled).toBeGreaterThan(1);
+      const order: string[] = [];
+      for (let i = 0; i <= enabled; i++) {
+        await page.keyboard.press('ArrowDown');
+        order.push(await focusedElement(page));
+      }
+      expect(order.every((id) => id.startsWith('channel-item-'))).toBe(true);
+      expect(new Set(order.slice(0, enabled)).size).toBe(enabled);
+      expect(order[enabled]).toBe(order[0]);
+      await page.keyboard.press('ArrowUp');
+      expect(await focusedElement(page)).toBe(order[enabled - 1]);
+      await page.keyboard.press('Escape');
+      await waitUntil('the menu to close', async () => (await menuItems(page)) === 0, 5_000);
     });
 
     test('axe: the channel menu, none', async () => {

@@ -46,6 +46,43 @@ function isElement(node: unknown): node is HTMLElement {
   return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement;
 }
 
+const ITEMS = '[role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"]';
+
+/**
+ * The menu's keys in the browser: the arrows move the focus to the next or previous item, round
+ * at the ends, Home and End to the first and the last. Answers whether the key was one of them.
+ */
+export function moveInMenu(menu: HTMLElement, key: string): boolean {
+  // A disabled item (a channel the medic cannot talk on) takes no focus.
+  const items = Array.from(menu.querySelectorAll<HTMLElement>(ITEMS)).filter(
+    (item) => item.tabIndex >= 0 && item.getAttribute('aria-disabled') !== 'true',
+  );
+  if (items.length === 0) return false;
+  const at = items.findIndex(
+    (item) => item === document.activeElement || item.contains(document.activeElement),
+  );
+  const last = items.length - 1;
+  let next: number;
+  if (key === 'ArrowDown') next = at < 0 || at === last ? 0 : at + 1;
+  else if (key === 'ArrowUp') next = at <= 0 ? last : at - 1;
+  else if (key === 'Home') next = 0;
+  else if (key === 'End') next = last;
+  else return false;
+  items[next].focus();
+  return true;
+}
+
+const withKeys = new WeakSet<HTMLElement>();
+
+function listenForKeys(node: unknown): void {
+  if (!isElement(node) || withKeys.has(node)) return;
+  withKeys.add(node);
+  node.addEventListener('keydown', (event) => {
+    // The page would scroll with the arrows.
+    if (moveInMenu(node, event.key)) event.preventDefault();
+  });
+}
+
 export interface AppMenuProps {
   /** What a screen reader calls the list of items. */
   label: string;
@@ -95,7 +132,15 @@ export function AppMenu({ label, visible, onDismiss, anchor, children }: AppMenu
       }
     >
       {/* Inside the screen however narrow it is, 8 from each side as Paper keeps it. */}
-      <View ref={menuRef} role="menu" aria-label={label} style={{ maxWidth: width - 16 }}>
+      <View
+        ref={(node) => {
+          menuRef.current = node;
+          if (Platform.OS === 'web') listenForKeys(node);
+        }}
+        role="menu"
+        aria-label={label}
+        style={{ maxWidth: width - 16 }}
+      >
         {children}
       </View>
     </Menu>

@@ -1,6 +1,6 @@
 // The duty screen: the status line and actions, the check-in page and, on duty, the talk button.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -82,6 +82,8 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       }),
     [page],
   );
+
+  useCornerFocus(state.onDuty);
 
   const dutyLabel = state.onDuty ? 'Go off duty' : 'Go on duty';
   // The talk button and what became of the last talks; on duty they stay above the recent messages.
@@ -237,6 +239,30 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       </Snackbar>
     </View>
   );
+}
+
+/**
+ * In the browser: when going on or off duty takes away the control that had the keyboard focus
+ * ("Go on duty", or the answer of the off-duty question), the focus goes to the control that
+ * takes its place in the corner rather than to the page, where the next Tab would start over.
+ */
+function useCornerFocus(onDuty: boolean): void {
+  const before = useRef(onDuty);
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web' || before.current === onDuty) return;
+    before.current = onDuty;
+    const active = document.activeElement;
+    const lost =
+      active === null ||
+      active === document.body ||
+      !active.isConnected ||
+      active.closest('[data-testid="off-duty-dialog"], [data-testid="go-on-duty-area"]') !== null;
+    if (!lost) return;
+    const next = document.querySelector<HTMLElement>(
+      onDuty ? '[data-testid="talk-button"]' : '[data-testid="go-on-duty-button"]',
+    );
+    next?.focus();
+  }, [onDuty]);
 }
 
 export const PAGE_UNAVAILABLE_TEXT = 'Check-in page unavailable \u2014 retrying';

@@ -1,5 +1,5 @@
 // The sign-in form: renders the controller's state and forwards the medic's input to it.
-import { useCallback, useMemo, useRef, useState, type ComponentRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
 import { Image, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Button, Divider, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -25,12 +25,18 @@ export interface SignInFormProps {
   onDialCode(dialCode: string): void;
   onScan(): void;
   onSubmit(): void;
+  /** Focus the phone number as the form appears: a scan has just filled in the event code. */
+  focusPhoneOnShow?: boolean;
 }
 
 export function SignInForm(props: SignInFormProps) {
   const { state } = props;
   const { colors } = useTheme();
   const phoneRef = useRef<NativeTextInput & ComponentRef<typeof TextInput>>(null);
+  const focusPhone = props.focusPhoneOnShow === true;
+  useEffect(() => {
+    if (focusPhone) phoneRef.current?.focus();
+  }, [focusPhone]);
   const muted = { color: colors.onSurfaceVariant };
   return (
     <SafeAreaView style={styles.screen}>
