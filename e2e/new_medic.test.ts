@@ -1,7 +1,11 @@
 // A new medic on a touch-sized phone, as a first trial would go: typing into the sign-in form
 // at once, a quick tap on the talk button, every screen checked with axe-core, and the night
 // look when the phone is set to dark.
-import type { Page } from 'playwright-core';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEMO_EVENT, DEMO_MEDICS } from '../dev_server/server';
 import { DIAL_CODES, asTyped } from '../src/signin_page/dial_codes';
@@ -10,13 +14,15 @@ import { GENERATED_DARK_COLORS } from '../src/main/theme_colors';
 import type { AppServer } from './support/app_server';
 import { seriousFindings } from './support/axe';
 import { outOfReach, smallTargets } from './support/targets';
-import { describeInBrowser } from './support/chromium';
+import { describeInBrowser, launchChromiumWithProfile } from './support/chromium';
 import { startCrew, type Crew } from './support/crew';
 import {
   dutyToggle,
   goOnDuty,
   holdToTalk,
   newPhone,
+  PHONE_CONTEXT,
+  phoneIn,
   signInButton,
   sleep,
   startTalking,
@@ -29,6 +35,8 @@ import {
 
 const [medicA, medicB, medicC] = DEMO_MEDICS;
 const PHONE_SIZE = { width: 390, height: 844 };
+/** The least font size of the large-text run: twice the app's smallest body text. */
+const LARGE_TEXT_PX = 28;
 const TOO_SHORT = 'Hold the button while you speak';
 /** How long a talk is held, as the other browser tests hold theirs. */
 const HELD_MS = 2_000;
@@ -479,6 +487,61 @@ describeInBrowser('a new medic on a phone', () => {
     });
   });
 
+  /** Every control inside the screen once scrolled to, at least 48 by 48, and nothing axe calls serious. */
+  async function expectInReach(on: Page): Promise<void> {
+    expect(await outOfReach(on)).toEqual([]);
+    await expectUsable(on);
+  }
+
+  /** Signs in as the third demo medic and meets every screen of the duty side, each in reach. */
+  async function dutyScreensInReach(on: Page): Promise<void> {
+    await on.getByLabel('Event code', { exact: true }).fill(DEMO_EVENT.code);
+    await on.getByLabel('Your phone number', { exact: true }).fill(typedRest(medicC.phone));
+    await signInButton(on).click();
+    await waitForDutyScreen(on);
+    await on.getByTestId('channel-menu').waitFor();
+    await on.getByTestId('go-on-duty-button').waitFor();
+    await expectInReach(on);
+
+    await goOnDuty(on);
+    await talkButton(on).waitFor();
+    await expectInReach(on);
+
+    // More options, with whatever the app bar has no room for.
+    await on.getByTestId('duty-menu').click();
+    await on.getByRole('menuitemcheckbox').waitFor();
+    await waitAtRest(on, MENU);
+    await expectInReach(on);
+    await on.keyboard.press('Escape');
+    await waitUntil('the menu to close', async () => (await menuItems(on)) === 0, 5_000);
+
+    // On a narrow screen it is an item of More options rather than an icon.
+    if ((await on.getByTestId('recent-messages').count()) === 0) {
+      await on.getByTestId('duty-menu').click();
+      await on.getByRole('menuitem', { name: 'Recent messages', exact: true }).waitFor();
+    }
+    await on.getByTestId('recent-messages').click();
+    await on.getByTestId('recent-sheet').waitFor();
+    await waitAtRest(on, '[data-testid="recent-sheet"]');
+    await expectInReach(on);
+    await on.getByTestId('recent-close').click();
+    await on.getByTestId('recent-sheet').waitFor({ state: 'detached' });
+
+    await on.getByTestId('channel-menu').click();
+    await on.getByRole('menuitem').first().waitFor();
+    await waitAtRest(on, MENU);
+    await expectInReach(on);
+    await on.keyboard.press('Escape');
+    await waitUntil('the menu to close', async () => (await menuItems(on)) === 0, 5_000);
+
+    await dutyToggle(on, 'Go off duty').click();
+    await on.getByTestId('off-duty-dialog').waitFor();
+    await waitAtRest(on, '[data-testid="off-duty-dialog"]');
+    await expectInReach(on);
+    await on.getByTestId('stay-on-duty').click();
+    await on.getByTestId('off-duty-dialog').waitFor({ state: 'detached' });
+  }
+
   // 200 % zoom on a 390 px phone, and narrower still.
   describe.each([195, 180])('on a page %i px wide', (width) => {
     let narrow: Phone;
@@ -491,56 +554,48 @@ describeInBrowser('a new medic on a phone', () => {
       await narrow?.context.close();
     });
 
-    /** Every control inside the screen once scrolled to, at least 48 by 48, and nothing axe calls serious. */
-    async function expectInReach(on: Page): Promise<void> {
-      expect(await outOfReach(on)).toEqual([]);
-      await expectUsable(on);
-    }
-
     test('the sign-in form fits, every control in reach', async () => {
       await waitForSignInForm(narrow.page);
       await expectInReach(narrow.page);
     });
 
     test('the duty screen fits off and on duty, with its menus, the recent messages and the off-duty question', async () => {
-      const on = narrow.page;
-      await on.getByLabel('Event code', { exact: true }).fill(DEMO_EVENT.code);
-      await on.getByLabel('Your phone number', { exact: true }).fill(typedRest(medicC.phone));
-      await signInButton(on).click();
-      await waitForDutyScreen(on);
-      await on.getByTestId('channel-menu').waitFor();
-      await on.getByTestId('go-on-duty-button').waitFor();
-      await expectInReach(on);
+      await dutyScreensInReach(narrow.page);
+    });
+  });
 
-      await goOnDuty(on);
-      await talkButton(on).waitFor();
-      await expectInReach(on);
+  // The browser's own setting for large text, its least font size: the app's 14 px text drawn at
+  // 28 px, as the phone's largest font scale draws it.
+  describe('with the browser set to large text', () => {
+    let dir: string;
+    let context: BrowserContext | undefined;
+    let large: Page;
 
-      // More options holds what the app bar has no room for.
-      await on.getByTestId('duty-menu').click();
-      await on.getByRole('menuitem', { name: 'Refresh', exact: true }).waitFor();
-      await waitAtRest(on, MENU);
-      await expectInReach(on);
-      await on.getByRole('menuitem', { name: 'Recent messages', exact: true }).click();
-      await on.getByTestId('recent-sheet').waitFor();
-      await waitAtRest(on, '[data-testid="recent-sheet"]');
-      await expectInReach(on);
-      await on.getByTestId('recent-close').click();
-      await on.getByTestId('recent-sheet').waitFor({ state: 'detached' });
+    beforeAll(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'orvane-large-text-'));
+      await mkdir(join(dir, 'Default'));
+      const preferences = { webkit: { webprefs: { minimum_font_size: LARGE_TEXT_PX } } };
+      await writeFile(join(dir, 'Default', 'Preferences'), JSON.stringify(preferences));
+      context = await launchChromiumWithProfile(dir, { ...PHONE_CONTEXT, viewport: PHONE_SIZE });
+      large = (await phoneIn(context, server.address)).page;
+    });
 
-      await on.getByTestId('channel-menu').click();
-      await on.getByRole('menuitem').first().waitFor();
-      await waitAtRest(on, MENU);
-      await expectInReach(on);
-      await on.keyboard.press('Escape');
-      await waitUntil('the menu to close', async () => (await menuItems(on)) === 0, 5_000);
+    afterAll(async () => {
+      await context?.close();
+      await rm(dir, { recursive: true, force: true });
+    });
 
-      await dutyToggle(on, 'Go off duty').click();
-      await on.getByTestId('off-duty-dialog').waitFor();
-      await waitAtRest(on, '[data-testid="off-duty-dialog"]');
-      await expectInReach(on);
-      await on.getByTestId('stay-on-duty').click();
-      await on.getByTestId('off-duty-dialog').waitFor({ state: 'detached' });
+    test('the sign-in form is drawn large, every control in reach', async () => {
+      await waitForSignInForm(large);
+      const size = await large
+        .getByText('Event Medical Services')
+        .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+      expect(size).toBeGreaterThanOrEqual(LARGE_TEXT_PX);
+      await expectInReach(large);
+    });
+
+    test('the duty screen too, with its menus, the recent messages and the off-duty question', async () => {
+      await dutyScreensInReach(large);
     });
   });
 });
