@@ -2,7 +2,7 @@
 // question before going off duty, the compact duty line, the talk cues, counter and talk key,
 // and the room it leaves for the system's bars.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -588,6 +588,47 @@ describe('the app bar menus', () => {
       await settle();
       advance(400);
       expect(screen.queryByTestId(item)).toBeNull();
+    },
+  );
+});
+
+describe('on a narrow screen or with the largest text', () => {
+  const normal = Dimensions.get('window');
+  afterEach(() => {
+    Dimensions.set({ window: normal });
+  });
+
+  function screenOf(width: number, fontScale: number) {
+    Dimensions.set({ window: { ...normal, width, height: 844, fontScale } });
+  }
+
+  it.each([
+    ['a 390 dp phone', 390, 1, false, false],
+    ['200 % zoom, 195 wide', 195, 1, true, true],
+    ['the largest text on a 390 dp phone', 390, 2, false, true],
+  ])(
+    '%s (%i wide, text at %dx): recent messages and refresh in More options %p, the title under the icons %p',
+    async (_case, width, fontScale, folded, titleBelow) => {
+      screenOf(width, fontScale);
+      fakeTimers();
+      show([B, C]);
+      await settle();
+      expect(screen.queryByTestId('recent-messages') === null).toBe(folded);
+      expect(screen.queryByTestId('refresh') === null).toBe(folded);
+      // The title is the bar's own, or a row of its own under it.
+      expect(screen.getByTestId('duty-title')).toBeOnTheScreen();
+      expect(within(screen.getByTestId('appbar-header')).queryByTestId('duty-title') === null).toBe(
+        titleBelow,
+      );
+
+      fireEvent.press(screen.getByLabelText('More options'));
+      advance(400);
+      expect(screen.queryByRole('menuitem', { name: 'Refresh' }) !== null).toBe(folded);
+      if (folded) {
+        fireEvent.press(screen.getByRole('menuitem', { name: 'Recent messages' }));
+        advance(400);
+        expect(screen.getByTestId('recent-sheet')).toBeOnTheScreen();
+      }
     },
   );
 });
