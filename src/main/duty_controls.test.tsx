@@ -572,21 +572,19 @@ describe('the app bar menus', () => {
       fakeTimers();
       show([A, B, C]);
       await settle();
-      fireEvent.press(screen.getByLabelText(label));
-      await settle();
-      advance(400);
+      /** A press, as a finger gives it, and what the screen does in the next `ms`. */
+      const press = async (name: string, ms: number) => {
+        fireEvent.press(screen.getByLabelText(name, HIDDEN));
+        await settle();
+        advance(ms);
+      };
+      await press(label, 400);
       expect(screen.getByTestId(item)).toBeOnTheScreen();
 
-      fireEvent.press(screen.getByLabelText('Close menu', HIDDEN));
-      await settle();
-      advance(50);
-      fireEvent.press(screen.getByLabelText(label));
-      await settle();
-      advance(400);
+      await press('Close menu', 50);
+      await press(label, 400);
       expect(screen.getByTestId(item)).toBeOnTheScreen();
-      fireEvent.press(screen.getByLabelText('Close menu', HIDDEN));
-      await settle();
-      advance(400);
+      await press('Close menu', 400);
       expect(screen.queryByTestId(item)).toBeNull();
     },
   );
