@@ -1,11 +1,19 @@
 // The sign-in form: renders the controller's state and forwards the medic's input to it.
 import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
-import { Image, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import {
+  Image,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { Button, Divider, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { signInLogoUrl } from '../api';
 import { AppMenu } from '../app_menu';
+import { NARROW_WIDTH } from '../main/duty_layout';
 import { BUTTON_TARGET, MIN_TARGET } from '../touch_target';
 import { DIAL_CODES, type SignInState } from './sign_in_controller';
 
@@ -32,6 +40,9 @@ export interface SignInFormProps {
 export function SignInForm(props: SignInFormProps) {
   const { state } = props;
   const { colors } = useTheme();
+  const window = useWindowDimensions();
+  // At 200 % zoom or with the largest text: room for the words rather than the icons and margins.
+  const narrow = window.width / (window.fontScale || 1) < NARROW_WIDTH;
   const phoneRef = useRef<NativeTextInput & ComponentRef<typeof TextInput>>(null);
   const focusPhone = props.focusPhoneOnShow === true;
   useEffect(() => {
@@ -40,7 +51,10 @@ export function SignInForm(props: SignInFormProps) {
   const muted = { color: colors.onSurfaceVariant };
   return (
     <SafeAreaView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.column, narrow && styles.narrowColumn]}
+        keyboardShouldPersistTaps="handled"
+      >
         <Logo key={props.baseUrl} uri={signInLogoUrl(props.baseUrl)} />
         <Text variant="headlineMedium" style={styles.title}>
           Orvane Medics
@@ -50,12 +64,13 @@ export function SignInForm(props: SignInFormProps) {
         </Text>
         <Button
           mode="outlined"
-          icon="qrcode-scan"
+          icon={narrow ? undefined : 'qrcode-scan'}
           disabled={state.busy}
           onPress={props.onScan}
           testID="scan-button"
           accessibilityLabel="Scan the event QR"
           style={styles.scanButton}
+          labelStyle={narrow ? styles.narrowLabel : undefined}
           contentStyle={styles.target}
         >
           Scan the event QR
@@ -221,7 +236,9 @@ const styles = StyleSheet.create({
   logoHidden: { opacity: 0 },
   title: { textAlign: 'center', fontWeight: '600' },
   subtitle: { textAlign: 'center', marginTop: -8 },
+  narrowColumn: { paddingHorizontal: 12 },
   scanButton: { marginTop: 8 },
+  narrowLabel: { marginHorizontal: 8 },
   target: BUTTON_TARGET,
   divider: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dividerLine: { flex: 1 },
