@@ -131,8 +131,8 @@ describeInBrowser('a channel switch while on duty in Chromium', () => {
     await b.page.reload();
     await dutyToggle(b.page, 'Go off duty').waitFor({ state: 'visible', timeout: 60_000 });
     await waitUntil(
-      'the duty line to read "On duty \u00b7 North Gate"',
-      async () => (await b.page.getByTestId('duty-summary').textContent()) === 'On duty \u00b7 North Gate',
+      'the title to read "North Gate"',
+      async () => (await b.page.getByTestId('duty-title').textContent()) === 'North Gate',
     );
     // Nothing to tell: the medic was not moved.
     expect(await b.page.getByText(/no longer offered/).count()).toBe(0);

@@ -1,7 +1,11 @@
 // A new medic on a touch-sized phone, as a first trial would go: typing into the sign-in form
 // at once, a quick tap on the talk button, every screen checked with axe-core, and the night
 // look when the phone is set to dark.
-import type { Page } from 'playwright-core';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEMO_EVENT, DEMO_MEDICS } from '../dev_server/server';
 import { DIAL_CODES, asTyped } from '../src/signin_page/dial_codes';
@@ -9,13 +13,16 @@ import { NAVY, SIGNAL_RED } from '../src/main/brand_colors';
 import { GENERATED_DARK_COLORS } from '../src/main/theme_colors';
 import type { AppServer } from './support/app_server';
 import { seriousFindings } from './support/axe';
-import { smallTargets } from './support/targets';
-import { describeInBrowser } from './support/chromium';
+import { outOfReach, smallTargets } from './support/targets';
+import { describeInBrowser, launchChromiumWithProfile } from './support/chromium';
 import { startCrew, type Crew } from './support/crew';
 import {
   dutyToggle,
   goOnDuty,
+  holdToTalk,
   newPhone,
+  PHONE_CONTEXT,
+  phoneIn,
   signInButton,
   sleep,
   startTalking,
@@ -26,8 +33,10 @@ import {
   type Phone,
 } from './support/medic';
 
-const [medicA, medicB] = DEMO_MEDICS;
+const [medicA, medicB, medicC] = DEMO_MEDICS;
 const PHONE_SIZE = { width: 390, height: 844 };
+/** The least font size of the large-text run: twice the app's smallest body text. */
+const LARGE_TEXT_PX = 28;
 const TOO_SHORT = 'Hold the button while you speak';
 /** How long a talk is held, as the other browser tests hold theirs. */
 const HELD_MS = 2_000;
@@ -66,8 +75,26 @@ async function menuItems(page: Page): Promise<number> {
   return page.getByRole('menuitem').count();
 }
 
-/** A Paper menu opens and closes with a 250 ms animation; axe should see it at rest. */
-const MENU_SETTLE_MS = 400;
+/**
+ * Waits until what `selector` finds is drawn at rest: every element shown whole (no opening
+ * animation's scale or fade on it or around it), as axe should see it, however slow the machine.
+ */
+async function waitAtRest(page: Page, selector: string): Promise<void> {
+  const atRest = `((selector) => {
+    const found = [...document.querySelectorAll(selector)];
+    if (found.length === 0) return false;
+    return found.every((element) => {
+      const box = element.getBoundingClientRect();
+      if (Math.abs(box.width - element.offsetWidth) > 0.5 || Math.abs(box.height - element.offsetHeight) > 0.5)
+        return false;
+      for (let e = element; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false;
+      return true;
+    });
+  })`;
+  await waitUntil(`${selector} at rest`, () => page.evaluate(`${atRest}(${JSON.stringify(selector)})`));
+}
+
+const MENU = '[role="menu"]';
 
 async function noticeText(page: Page): Promise<string | null> {
   const notice = page.getByTestId('talk-notice-text');
@@ -132,7 +159,8 @@ describeInBrowser('a new medic on a phone', () => {
       const number = page.getByLabel('Your phone number', { exact: true });
       await number.click();
       await page.keyboard.type(typedRest(medicA.phone), { delay: 40 });
-      await sleep(MENU_SETTLE_MS);
+      // The menu hands the focus back as its closing ends, when its items go.
+      await waitUntil('the menu to close', async () => (await menuItems(page)) === 0, 5_000);
       expect(await number.inputValue()).toBe(typedRest(medicA.phone));
       expect(await focusedElement(page)).toBe('phone');
       expect(await menuItems(page)).toBe(0);
@@ -145,7 +173,7 @@ describeInBrowser('a new medic on a phone', () => {
     test('axe: the prefix menu has none', async () => {
       await page.getByTestId('dial-code').click();
       await page.getByRole('menuitem').first().waitFor();
-      await sleep(MENU_SETTLE_MS);
+      await waitAtRest(page, MENU);
       expect(await menuItems(page)).toBe(DIAL_CODES.length);
       try {
         await expectUsable(page);
@@ -196,22 +224,128 @@ describeInBrowser('a new medic on a phone', () => {
       await expectUsable(page);
     });
 
+    test("keyboard: one Tab stop per app bar icon; the focus stays on the corner's control going on and off duty", async () => {
+      await page.getByTestId('channel-menu').focus();
+      const stops: string[] = [];
+      for (let i = 0; i < 4; i++) {
+        await page.keyboard.press('Tab');
+        stops.push(await focusedElement(page));
+      }
+      expect(stops).toEqual(['recent-messages', 'duty-toggle', 'refresh', 'duty-menu']);
+
+      await page.getByTestId('go-on-duty-button').focus();
+      await page.keyboard.press('Enter');
+      await dutyToggle(page, 'Go off duty').waitFor({ timeout: 30_000 });
+      await waitUntil(
+        'the focus on the talk button',
+        async () => (await focusedElement(page)) === 'talk-button',
+      );
+
+      await page.getByTestId('duty-toggle').focus();
+      await page.keyboard.press('Enter');
+      await page.getByTestId('confirm-off-duty').waitFor();
+      await waitAtRest(page, '[data-testid="off-duty-dialog"]');
+      await page.getByTestId('confirm-off-duty').focus();
+      await page.keyboard.press('Enter');
+      await dutyToggle(page, 'Go on duty').waitFor({ timeout: 30_000 });
+      await waitUntil(
+        'the focus on "Go on duty"',
+        async () => (await focusedElement(page)) === 'go-on-duty-button',
+      );
+    });
+
     test('axe: on duty, none', async () => {
       await goOnDuty(page);
       await talkButton(page).waitFor();
       await expectUsable(page);
     });
 
+    test('a tooltip goes as soon as its icon is used', async () => {
+      // From off the icon: the pointer rests where the last click left it.
+      await page.mouse.move(0, PHONE_SIZE.height / 2);
+      await page.getByTestId('duty-toggle').hover();
+      const tooltip = page.getByTestId('duty-toggle-tooltip');
+      await tooltip.waitFor();
+      expect(await tooltip.textContent()).toBe('Go off duty');
+      expect(await page.getByTestId('duty-toggle').getAttribute('aria-label')).toBe('Go off duty');
+      await page.getByTestId('duty-toggle').click();
+      await page.getByTestId('off-duty-dialog').waitFor();
+      expect(await tooltip.count()).toBe(0);
+      await page.getByTestId('stay-on-duty').click();
+      await page.getByTestId('off-duty-dialog').waitFor({ state: 'detached' });
+      await page.mouse.move(0, PHONE_SIZE.height / 2);
+    });
+
+    test("keyboard: the arrows move through a menu's items, round at the ends", async () => {
+      await page.getByTestId('channel-menu').focus();
+      await page.keyboard.press('Enter');
+      await page.getByRole('menuitem').first().waitFor();
+      await waitAtRest(page, MENU);
+      const enabled = await page.locator('[role="menuitem"]:not([aria-disabled="true"])').count();
+      expect(enabled).toBeGreaterThan(1);
+      const order: string[] = [];
+      for (let i = 0; i <= enabled; i++) {
+        await page.keyboard.press('ArrowDown');
+        order.push(await focusedElement(page));
+      }
+      expect(order.every((id) => id.startsWith('channel-item-'))).toBe(true);
+      expect(new Set(order.slice(0, enabled)).size).toBe(enabled);
+      expect(order[enabled]).toBe(order[0]);
+      await page.keyboard.press('ArrowUp');
+      expect(await focusedElement(page)).toBe(order[enabled - 1]);
+      await page.keyboard.press('Escape');
+      await waitUntil('the menu to close', async () => (await menuItems(page)) === 0, 5_000);
+    });
+
     test('axe: the channel menu, none', async () => {
       await page.getByTestId('channel-menu').click();
       await page.getByRole('menuitem').first().waitFor();
-      await sleep(MENU_SETTLE_MS);
+      await waitAtRest(page, MENU);
       try {
         await expectUsable(page);
       } finally {
         await page.keyboard.press('Escape');
         await waitUntil('the menu to close', async () => (await menuItems(page)) === 0, 5_000);
       }
+    });
+
+    test('a menu tapped again just after it closed opens, and stays open', async () => {
+      const menu = page.getByTestId('channel-menu');
+      await menu.click();
+      await page.getByRole('menuitem').first().waitFor();
+      await page.keyboard.press('Escape');
+      // At once, while the closing is still drawn.
+      await menu.click();
+      await page.getByRole('menuitem').first().waitFor({ timeout: 5_000 });
+      await waitAtRest(page, MENU);
+      await page.keyboard.press('Escape');
+      await waitUntil('the menu to close', async () => (await menuItems(page)) === 0, 5_000);
+    });
+
+    test('axe: More options, none; the switch says whether it is on, Escape closes the menu, and a talk held next is sent', async () => {
+      await page.getByTestId('duty-menu').click();
+      const filter = page.getByRole('menuitemcheckbox', { name: 'Crowd noise filter' });
+      await filter.waitFor();
+      await waitAtRest(page, MENU);
+      expect(await filter.getAttribute('aria-checked')).toBe('false');
+      await expectUsable(page);
+      await filter.click();
+      await waitUntil('the switch on', async () => (await filter.getAttribute('aria-checked')) === 'true');
+      await page.keyboard.press('Escape');
+      await waitUntil('the menu to close', async () => (await menuItems(page)) === 0, 5_000);
+      await filter.waitFor({ state: 'detached', timeout: 5_000 });
+
+      const sent = server.requests.filter((r) => r.endpoint === '/ptt/:id/finalize').length;
+      await holdToTalk(page, HELD_MS);
+      await waitUntil('the talk to be sent', async () => (await noticeText(page)) === 'Sent', 15_000);
+      expect(server.requests.filter((r) => r.endpoint === '/ptt/:id/finalize').length).toBe(sent + 1);
+
+      // Back off, as the rest of the run expects.
+      await page.getByTestId('duty-menu').click();
+      await filter.click();
+      await waitUntil('the switch off', async () => (await filter.getAttribute('aria-checked')) === 'false');
+      await page.keyboard.press('Escape');
+      await filter.waitFor({ state: 'detached', timeout: 5_000 });
     });
 
     test('axe: speaking, none', async () => {
@@ -273,7 +407,7 @@ describeInBrowser('a new medic on a phone', () => {
     test('axe: the recent-messages sheet, none', async () => {
       await page.getByTestId('recent-messages').click();
       await page.getByTestId('recent-sheet').waitFor();
-      await sleep(MENU_SETTLE_MS);
+      await waitAtRest(page, '[data-testid="recent-sheet"]');
       try {
         await expectUsable(page);
       } finally {
@@ -285,7 +419,7 @@ describeInBrowser('a new medic on a phone', () => {
     test('axe: the off-duty question, none', async () => {
       await dutyToggle(page, 'Go off duty').click();
       await page.getByTestId('off-duty-dialog').waitFor();
-      await sleep(MENU_SETTLE_MS);
+      await waitAtRest(page, '[data-testid="off-duty-dialog"]');
       try {
         await expectUsable(page);
       } finally {
@@ -350,6 +484,118 @@ describeInBrowser('a new medic on a phone', () => {
       } finally {
         await dark.page.mouse.up();
       }
+    });
+  });
+
+  /** Every control inside the screen once scrolled to, at least 48 by 48, and nothing axe calls serious. */
+  async function expectInReach(on: Page): Promise<void> {
+    expect(await outOfReach(on)).toEqual([]);
+    await expectUsable(on);
+  }
+
+  /** Signs in as the third demo medic and meets every screen of the duty side, each in reach. */
+  async function dutyScreensInReach(on: Page): Promise<void> {
+    await on.getByLabel('Event code', { exact: true }).fill(DEMO_EVENT.code);
+    await on.getByLabel('Your phone number', { exact: true }).fill(typedRest(medicC.phone));
+    await signInButton(on).click();
+    await waitForDutyScreen(on);
+    await on.getByTestId('channel-menu').waitFor();
+    await on.getByTestId('go-on-duty-button').waitFor();
+    await expectInReach(on);
+
+    await goOnDuty(on);
+    await talkButton(on).waitFor();
+    await expectInReach(on);
+
+    // More options, with whatever the app bar has no room for.
+    await on.getByTestId('duty-menu').click();
+    await on.getByRole('menuitemcheckbox').waitFor();
+    await waitAtRest(on, MENU);
+    await expectInReach(on);
+    await on.keyboard.press('Escape');
+    await waitUntil('the menu to close', async () => (await menuItems(on)) === 0, 5_000);
+
+    // On a narrow screen it is an item of More options rather than an icon.
+    if ((await on.getByTestId('recent-messages').count()) === 0) {
+      await on.getByTestId('duty-menu').click();
+      await on.getByRole('menuitem', { name: 'Recent messages', exact: true }).waitFor();
+    }
+    await on.getByTestId('recent-messages').click();
+    await on.getByTestId('recent-sheet').waitFor();
+    await waitAtRest(on, '[data-testid="recent-sheet"]');
+    await expectInReach(on);
+    await on.getByTestId('recent-close').click();
+    await on.getByTestId('recent-sheet').waitFor({ state: 'detached' });
+
+    await on.getByTestId('channel-menu').click();
+    await on.getByRole('menuitem').first().waitFor();
+    await waitAtRest(on, MENU);
+    await expectInReach(on);
+    await on.keyboard.press('Escape');
+    await waitUntil('the menu to close', async () => (await menuItems(on)) === 0, 5_000);
+
+    await dutyToggle(on, 'Go off duty').click();
+    await on.getByTestId('off-duty-dialog').waitFor();
+    await waitAtRest(on, '[data-testid="off-duty-dialog"]');
+    await expectInReach(on);
+    await on.getByTestId('stay-on-duty').click();
+    await on.getByTestId('off-duty-dialog').waitFor({ state: 'detached' });
+  }
+
+  // 200 % zoom on a 390 px phone, and narrower still.
+  describe.each([195, 180])('on a page %i px wide', (width) => {
+    let narrow: Phone;
+
+    beforeAll(async () => {
+      narrow = await newPhone(crew!.browsers[0]!, server.address, { viewport: { width, height: 422 } });
+    });
+
+    afterAll(async () => {
+      await narrow?.context.close();
+    });
+
+    test('the sign-in form fits, every control in reach', async () => {
+      await waitForSignInForm(narrow.page);
+      await expectInReach(narrow.page);
+    });
+
+    test('the duty screen fits off and on duty, with its menus, the recent messages and the off-duty question', async () => {
+      await dutyScreensInReach(narrow.page);
+    });
+  });
+
+  // The browser's own setting for large text, its least font size: the app's 14 px text drawn at
+  // 28 px, as the phone's largest font scale draws it.
+  describe('with the browser set to large text', () => {
+    let dir: string;
+    let context: BrowserContext | undefined;
+    let large: Page;
+
+    beforeAll(async () => {
+      dir = await mkdtemp(join(tmpdir(), 'orvane-large-text-'));
+      await mkdir(join(dir, 'Default'));
+      const preferences = { webkit: { webprefs: { minimum_font_size: LARGE_TEXT_PX } } };
+      await writeFile(join(dir, 'Default', 'Preferences'), JSON.stringify(preferences));
+      context = await launchChromiumWithProfile(dir, { ...PHONE_CONTEXT, viewport: PHONE_SIZE });
+      large = (await phoneIn(context, server.address)).page;
+    });
+
+    afterAll(async () => {
+      await context?.close();
+      await rm(dir, { recursive: true, force: true });
+    });
+
+    test('the sign-in form is drawn large, every control in reach', async () => {
+      await waitForSignInForm(large);
+      const size = await large
+        .getByText('Event Medical Services')
+        .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+      expect(size).toBeGreaterThanOrEqual(LARGE_TEXT_PX);
+      await expectInReach(large);
+    });
+
+    test('the duty screen too, with its menus, the recent messages and the off-duty question', async () => {
+      await dutyScreensInReach(large);
     });
   });
 });

@@ -44,13 +44,19 @@ describeInBrowser('the Space bar talks', () => {
       );
       const counter = a.page.getByTestId('talk-counter');
       await counter.waitFor({ state: 'visible', timeout: 5_000 });
+      const shownAt = Date.now();
       // Held: Playwright sends every further down as an auto-repeat, as a keyboard does.
       for (let i = 0; i < 10; i++) {
         await a.page.keyboard.down('Space');
         await sleep(200);
       }
       expect(await talkButton(a.page).textContent()).toContain('Speaking');
-      expect(await counter.textContent()).toMatch(/^0:0[12]$/);
+      // The whole seconds held so far, however long this machine took over the ten downs.
+      const counted = /^0:(\d\d)$/.exec((await counter.textContent()) ?? '');
+      const heldS = (Date.now() - shownAt) / 1000;
+      expect(counted).not.toBeNull();
+      expect(Number(counted![1])).toBeGreaterThanOrEqual(Math.max(1, Math.floor(heldS) - 1));
+      expect(Number(counted![1])).toBeLessThanOrEqual(Math.ceil(heldS) + 1);
     } finally {
       await a.page.keyboard.up('Space');
     }

@@ -7,8 +7,15 @@
 // closed took it back from whatever the medic had moved on to. The hand-back is let through only
 // while the focus is still inside the closing menu (a keyboard user who chose an item or pressed
 // Escape), where it would otherwise be lost.
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
-import { Platform, View } from 'react-native';
+//
+// Each opening is a menu of its own. Paper ends every closing animation, the one after its first
+// drawing included, by taking its items off the screen, even when it has been opened again in the
+// meantime: a tap in that quarter of a second (an icon tapped as the duty screen comes up, or a
+// menu opened again just after it closed) drew the menu and took it away at once, and the icon
+// did nothing more until Escape. And Paper drops its Escape and back listeners when it is handed a
+// new dismiss callback while open, so it is given one that never changes.
+import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Platform, useWindowDimensions, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 /** What Paper's menu looks for in its anchor to focus: its own list of focusable elements. */
@@ -39,6 +46,43 @@ function isElement(node: unknown): node is HTMLElement {
   return typeof HTMLElement !== 'undefined' && node instanceof HTMLElement;
 }
 
+const ITEMS = '[role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"]';
+
+/**
+ * The menu's keys in the browser: the arrows move the focus to the next or previous item, round
+ * at the ends, Home and End to the first and the last. Answers whether the key was one of them.
+ */
+export function moveInMenu(menu: HTMLElement, key: string): boolean {
+  // A disabled item (a channel the medic cannot talk on) takes no focus.
+  const items = Array.from(menu.querySelectorAll<HTMLElement>(ITEMS)).filter(
+    (item) => item.tabIndex >= 0 && item.getAttribute('aria-disabled') !== 'true',
+  );
+  if (items.length === 0) return false;
+  const at = items.findIndex(
+    (item) => item === document.activeElement || item.contains(document.activeElement),
+  );
+  const last = items.length - 1;
+  let next: number;
+  if (key === 'ArrowDown') next = at < 0 || at === last ? 0 : at + 1;
+  else if (key === 'ArrowUp') next = at <= 0 ? last : at - 1;
+  else if (key === 'Home') next = 0;
+  else if (key === 'End') next = last;
+  else return false;
+  items[next].focus();
+  return true;
+}
+
+const withKeys = new WeakSet<HTMLElement>();
+
+function listenForKeys(node: unknown): void {
+  if (!isElement(node) || withKeys.has(node)) return;
+  withKeys.add(node);
+  node.addEventListener('keydown', (event) => {
+    // The page would scroll with the arrows.
+    if (moveInMenu(node, event.key)) event.preventDefault();
+  });
+}
+
 export interface AppMenuProps {
   /** What a screen reader calls the list of items. */
   label: string;
@@ -51,6 +95,18 @@ export interface AppMenuProps {
 export function AppMenu({ label, visible, onDismiss, anchor, children }: AppMenuProps) {
   const anchorRef = useRef<View>(null);
   const menuRef = useRef<View>(null);
+  const [openings, setOpenings] = useState(0);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (visible) setOpenings((n) => n + 1);
+  }
+  const dismissRef = useRef(onDismiss);
+  useLayoutEffect(() => {
+    dismissRef.current = onDismiss;
+  });
+  const dismiss = useCallback(() => dismissRef.current(), []);
+  const { width } = useWindowDimensions();
 
   // After every drawing: the anchor's focusable element can be drawn anew with it.
   useLayoutEffect(() => {
@@ -66,15 +122,25 @@ export function AppMenu({ label, visible, onDismiss, anchor, children }: AppMenu
 
   return (
     <Menu
+      key={openings}
       visible={visible}
-      onDismiss={onDismiss}
+      onDismiss={dismiss}
       anchor={
         <View ref={anchorRef} collapsable={false}>
           {anchor}
         </View>
       }
     >
-      <View ref={menuRef} role="menu" aria-label={label}>
+      {/* Inside the screen however narrow it is, 8 from each side as Paper keeps it. */}
+      <View
+        ref={(node) => {
+          menuRef.current = node;
+          if (Platform.OS === 'web') listenForKeys(node);
+        }}
+        role="menu"
+        aria-label={label}
+        style={{ maxWidth: width - 16 }}
+      >
         {children}
       </View>
     </Menu>

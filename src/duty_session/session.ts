@@ -81,6 +81,8 @@ export interface DutySessionState {
   readonly onDuty: boolean;
   /** The status line: the duty, who speaks, the position sent, the channel switched to. */
   readonly status: string;
+  /** Who is speaking while their message plays and the status line says so; null otherwise. */
+  readonly speaker: string | null;
   readonly channelId: number;
   readonly channelList: readonly VoiceChannel[];
   /** Counts the choices of a channel, also of the same one again: each wants a new talk controller. */
@@ -108,6 +110,7 @@ export interface DutySessionSeams {
 const INITIAL: DutySessionState = Object.freeze({
   onDuty: false,
   status: STATUS_OFF_DUTY,
+  speaker: null,
   channelId: 0,
   channelList: Object.freeze([]) as readonly VoiceChannel[],
   channelChoice: 0,
@@ -451,9 +454,10 @@ export class DutySession {
   private onIncoming(payload: ServiceEventMaps['incoming'] | undefined): void {
     if (payload == null) return;
     const age = typeof payload.age === 'number' && Number.isFinite(payload.age) ? payload.age : undefined;
-    const status = speakingStatus(String(payload.speaker ?? ''), age);
+    const speaker = String(payload.speaker ?? '');
+    const status = speakingStatus(speaker, age);
     this.speakerStatus = status;
-    this.change({ status });
+    this.change({ status, speaker });
   }
 
   /** Nobody speaks any more: the status line goes back to what the message took the place of. */
@@ -461,7 +465,7 @@ export class DutySession {
     if (payload == null || this.speakerStatus === null) return;
     const shown = this.snapshot.status === this.speakerStatus;
     this.speakerStatus = null;
-    if (shown) this.change({ status: this.statusWithoutSpeaker });
+    if (shown) this.change({ status: this.statusWithoutSpeaker, speaker: null });
   }
 
   private onMissed(payload: ServiceEventMaps['missed'] | undefined): void {
@@ -533,6 +537,7 @@ export class DutySession {
       // Any other writer of the status line replaces the speaker, and is what shows after it.
       this.statusWithoutSpeaker = status;
       this.speakerStatus = null;
+      patch = { ...patch, speaker: null };
     }
     if (patch.onDuty === true && !before.onDuty) {
       if (this.statusWithoutSpeaker === STATUS_OFF_DUTY) this.statusWithoutSpeaker = STATUS_ON_DUTY;

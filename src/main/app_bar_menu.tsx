@@ -1,9 +1,7 @@
 // A pop-up menu behind an icon of the duty screen's app bar, with the icon's label as its tooltip.
 import type { ReactNode } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
-
 import { AppMenu } from '../app_menu';
-import { ICON_TARGET } from '../touch_target';
+import { AppBarIcon } from './app_bar_icon';
 import type { AppIconName } from './icons';
 
 export interface AppBarMenuProps {
@@ -32,17 +30,7 @@ export function AppBarMenu({
       label={listLabel ?? label}
       visible={open}
       onDismiss={() => onOpenChange(false)}
-      anchor={
-        <Tooltip title={label}>
-          <Appbar.Action
-            icon={icon}
-            accessibilityLabel={label}
-            onPress={() => onOpenChange(true)}
-            testID={testID}
-            style={ICON_TARGET}
-          />
-        </Tooltip>
-      }
+      anchor={<AppBarIcon icon={icon} label={label} onPress={() => onOpenChange(true)} testID={testID} />}
     >
       {children}
     </AppMenu>

@@ -2,7 +2,7 @@
 // question before going off duty, the compact duty line, the talk cues, counter and talk key,
 // and the room it leaves for the system's bars.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -105,7 +105,7 @@ async function configuredHost(): Promise<() => ServiceHandle> {
 }
 
 const dutyToggle = () => screen.getByTestId('duty-toggle');
-const summary = () => within(screen.getByTestId('duty-summary')).getByText(/duty/).props.children as string;
+const summary = () => screen.getByTestId('duty-status-title-text').props.children as string;
 
 async function showOnDuty(channels: VoiceChannel[], insets: Insets = NO_INSETS) {
   const handle = await configuredHost();
@@ -214,32 +214,44 @@ describe('icons', () => {
   });
 });
 
-describe('the compact duty line', () => {
-  it('reads "Off duty", then "On duty · North Gate", and keeps it while the status line moves on', async () => {
+describe('the duty line and the title', () => {
+  const title = () => screen.getByTestId('duty-title').props.children as string;
+
+  it('the band reads the status line, "Off duty", then "On duty", then what the service says; the title is the channel', async () => {
     const service = await configuredHost();
     show([B, C]);
     await settle();
     expect(summary()).toBe('Off duty');
+    expect(title()).toBe('North Gate');
 
     fireEvent.press(screen.getByTestId('go-on-duty-button'));
     await settle();
-    expect(summary()).toBe('On duty \u00b7 North Gate');
+    expect(summary()).toBe('On duty');
+    // Said once on the screen, in the band: not in the title as well.
+    expect(screen.getAllByText(/On duty/)).toHaveLength(1);
+    expect(title()).toBe('North Gate');
 
     service().send('gps', { lat: 1, lon: 2, at: 'now' });
     await settle();
-    expect(screen.getByTestId('duty-status-title-text').props.children).toBe('On duty \u2014 position sent');
-    expect(summary()).toBe('On duty \u00b7 North Gate');
+    expect(summary()).toBe('On duty \u2014 position sent');
+    expect(title()).toBe('North Gate');
   });
 
   it('follows a channel switch', async () => {
     fakeTimers();
     await showOnDuty([B, C]);
-    advance(100);
     fireEvent.press(screen.getByLabelText('Switch channel'));
     advance(100);
     fireEvent.press(screen.getByTestId('channel-item-1'));
     advance(500);
-    expect(summary()).toBe('On duty \u00b7 Medical Tent');
+    expect(title()).toBe('Medical Tent');
+    expect(summary()).toBe('Channel: Medical Tent');
+  });
+
+  it('reads the app name while no channel is chosen', async () => {
+    show([]);
+    await settle();
+    expect(title()).toBe('Orvane Medics');
   });
 });
 
@@ -460,8 +472,6 @@ describe('the hardware talk key', () => {
 
 describe('the crowd noise filter', () => {
   function openMenu() {
-    // Paper's menu ends a hide animation one frame after it mounts; a press before that is undone.
-    advance(100);
     fireEvent.press(screen.getByLabelText('More options'));
     advance(100);
   }
@@ -522,13 +532,13 @@ describe('the crowd noise filter', () => {
 });
 
 describe('for screen readers', () => {
-  it('the status line and the duty line are live regions', async () => {
+  it('the status line in the band is a live region; the title, whose changes it tells, is not', async () => {
     show([B, C]);
     await settle();
-    expect(screen.getByTestId('duty-status-title-text').props['aria-live']).toBe('polite');
     expect(within(screen.getByTestId('duty-summary')).getByText('Off duty').props['aria-live']).toBe(
       'polite',
     );
+    expect(screen.getByTestId('duty-title').props['aria-live']).toBeUndefined();
   });
 
   it('the channel menu says which channel is checked, which has priority and which is listen-only', async () => {
@@ -550,4 +560,73 @@ describe('for screen readers', () => {
       'Stage, Priority channel, listen only, you cannot talk on this channel',
     );
   });
+});
+
+describe('the app bar menus', () => {
+  it.each([
+    ['Switch channel', 'channel-item-0'],
+    ['More options', 'crowd-filter'],
+  ])(
+    '%s opens when tapped as soon as it is drawn, and again when tapped just after it closed',
+    async (label, item) => {
+      fakeTimers();
+      show([A, B, C]);
+      await settle();
+      /** A press, as a finger gives it, and what the screen does in the next `ms`. */
+      const press = async (name: string, ms: number) => {
+        fireEvent.press(screen.getByLabelText(name, HIDDEN));
+        await settle();
+        advance(ms);
+      };
+      await press(label, 400);
+      expect(screen.getByTestId(item)).toBeOnTheScreen();
+
+      await press('Close menu', 50);
+      await press(label, 400);
+      expect(screen.getByTestId(item)).toBeOnTheScreen();
+      await press('Close menu', 400);
+      expect(screen.queryByTestId(item)).toBeNull();
+    },
+  );
+});
+
+describe('on a narrow screen or with the largest text', () => {
+  const normal = Dimensions.get('window');
+  afterEach(() => {
+    Dimensions.set({ window: normal });
+  });
+
+  function screenOf(width: number, fontScale: number) {
+    Dimensions.set({ window: { ...normal, width, height: 844, fontScale } });
+  }
+
+  it.each([
+    ['a 390 dp phone', 390, 1, false, false],
+    ['200 % zoom, 195 wide', 195, 1, true, true],
+    ['the largest text on a 390 dp phone', 390, 2, false, true],
+  ])(
+    '%s (%i wide, text at %dx): recent messages and refresh in More options %p, the title under the icons %p',
+    async (_case, width, fontScale, folded, titleBelow) => {
+      screenOf(width, fontScale);
+      fakeTimers();
+      show([B, C]);
+      await settle();
+      expect(screen.queryByTestId('recent-messages') === null).toBe(folded);
+      expect(screen.queryByTestId('refresh') === null).toBe(folded);
+      // The title is the bar's own, or a row of its own under it.
+      expect(screen.getByTestId('duty-title')).toBeOnTheScreen();
+      expect(within(screen.getByTestId('appbar-header')).queryByTestId('duty-title') === null).toBe(
+        titleBelow,
+      );
+
+      fireEvent.press(screen.getByLabelText('More options'));
+      advance(400);
+      expect(screen.queryByRole('menuitem', { name: 'Refresh' }) !== null).toBe(folded);
+      if (folded) {
+        fireEvent.press(screen.getByRole('menuitem', { name: 'Recent messages' }));
+        advance(400);
+        expect(screen.getByTestId('recent-sheet')).toBeOnTheScreen();
+      }
+    },
+  );
 });

@@ -198,16 +198,24 @@ describe('app bar actions in gloves', () => {
     expect(container.height).toBeGreaterThanOrEqual(48);
   });
 
-  it.each(ACTIONS)('%s shows "%s" in a tooltip on a long press', async (testID, title) => {
-    fakeTimers();
-    show([B, C]);
-    await settle();
-    expect(screen.queryByTestId('tooltip-container')).toBeNull();
-    advance(300);
-    fireEvent(screen.getByTestId(testID), 'longPress');
-    advance(100);
-    expect(within(screen.getByTestId('tooltip-container')).getByText(title)).toBeOnTheScreen();
-  });
+  it.each(ACTIONS)(
+    '%s shows "%s" in a tooltip on a long press, for a while after the finger lifts',
+    async (testID, title) => {
+      fakeTimers();
+      show([B, C]);
+      await settle();
+      const tooltip = () => screen.queryByTestId(`${testID}-tooltip`, HIDDEN);
+      expect(tooltip()).toBeNull();
+      fireEvent(screen.getByTestId(testID), 'longPress');
+      advance(100);
+      expect(within(tooltip()!).getByText(title, HIDDEN)).toBeOnTheScreen();
+      fireEvent(screen.getByTestId(testID), 'pressOut');
+      advance(1000);
+      expect(tooltip()).not.toBeNull();
+      advance(600);
+      expect(tooltip()).toBeNull();
+    },
+  );
 
   it('the dialog after a refused back has an "OK" at least 48 high', async () => {
     await hostWithService();
@@ -312,14 +320,14 @@ describe('channel menu', () => {
 
 describe('reopening on duty', () => {
   it.each([
-    ['still offered', [A, C, B], 'On duty \u00b7 North Gate', null],
+    ['still offered', [A, C, B], 'North Gate', null],
     [
       'no longer offered',
       [A, C],
-      'On duty \u00b7 Medical Tent',
+      'Medical Tent',
       'North Gate is no longer offered \u2014 now on Medical Tent',
     ],
-  ])('on a stored channel %s', async (_case, list, summary, snackbar) => {
+  ])('on a stored channel %s', async (_case, list, channel, snackbar) => {
     await hostWithService();
     await fakePlatform().serviceHost.start();
     fakePlatform().storage.plain.values.set('channel_id', String(B.id));
@@ -327,7 +335,8 @@ describe('reopening on duty', () => {
     show(list);
     await settle();
 
-    expect(screen.getByTestId('duty-summary')).toHaveTextContent(summary);
+    expect(screen.getByTestId('duty-title')).toHaveTextContent(channel);
+    expect(screen.getByTestId('duty-summary')).toHaveTextContent(/^On duty/);
     if (snackbar === null) expect(screen.queryByText(/no longer offered/)).toBeNull();
     else expect(screen.getByText(snackbar)).toBeOnTheScreen();
   });
@@ -485,10 +494,25 @@ describe('status line from the duty service', () => {
     service.handle().send('incoming', { id: 4, speaker: 'Control', role: 'dispatcher' });
     await settle();
     expect(status()).toBe('Control speaking');
+    // Large, by the talk button, while the message plays.
+    expect(within(screen.getByTestId('talk-speaker', HIDDEN)).getByText('Control', HIDDEN)).toBeOnTheScreen();
 
     service.handle().send('gps', undefined as never);
     await settle();
     expect(status()).toBe('Control speaking');
+
+    service.handle().send('incoming_done', { id: 4 });
+    await settle();
+    expect(status()).toBe('On duty \u2014 position sent');
+    expect(screen.queryByTestId('talk-speaker', HIDDEN)).toBeNull();
+
+    // Another writer of the status line takes the speaker's place at once.
+    service.handle().send('incoming', { id: 5, speaker: 'Asha Ramdin', role: '' });
+    await settle();
+    expect(screen.getByTestId('talk-speaker', HIDDEN)).toBeOnTheScreen();
+    service.handle().send('gps', { lat: 1, lon: 2, at: '2025-06-01T09:30:25' });
+    await settle();
+    expect(screen.queryByTestId('talk-speaker', HIDDEN)).toBeNull();
   });
 });
 

@@ -1,6 +1,6 @@
 // The duty screen: the status line and actions, the check-in page and, on duty, the talk button.
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
@@ -9,20 +9,21 @@ import {
   Portal,
   Snackbar,
   Text,
-  Tooltip,
   useTheme,
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { WebPageView } from '../platform/web_view';
 import { RECENT_TITLE, RecentMessagesSheet } from '../recent_messages';
-import { BUTTON_TARGET, ICON_TARGET } from '../touch_target';
+import { BUTTON_TARGET } from '../touch_target';
+import { AppBarIcon } from './app_bar_icon';
 import { ChannelMenu } from './channel_menu';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
 import { DutyMenu } from './duty_menu';
 import { CrewAudioNotice, MissedNotice } from './missed_notice';
-import { DutySummary } from './duty_summary';
+import { channelTitle, DutySummary } from './duty_summary';
+import { useDutyLayout } from './duty_layout';
 import { GoOnDutyButton } from './go_on_duty_button';
 import { OffDutyDialog } from './off_duty_dialog';
 import { PermissionNotice } from './permission_notice';
@@ -64,6 +65,9 @@ function DutyScreen({ page }: { page: DutyPageState }) {
   const insets = useSafeAreaInsets();
   const corner = useCornerPosition();
   const [recentOpen, setRecentOpen] = useState(false);
+  const withChannelMenu = state.channelList.length >= 2;
+  const layout = useDutyLayout(withChannelMenu ? 5 : 4);
+  const theme = useTheme();
 
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => page.handleBackPress());
@@ -79,6 +83,8 @@ function DutyScreen({ page }: { page: DutyPageState }) {
     [page],
   );
 
+  useCornerFocus(state.onDuty);
+
   const dutyLabel = state.onDuty ? 'Go off duty' : 'Go on duty';
   // The talk button and what became of the last talks; on duty they stay above the recent messages.
   const talkControls = (
@@ -86,12 +92,19 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       {state.onDuty && state.ptt ? <TalkArea controller={state.ptt} /> : null}
       <TalkStatus
         controller={state.onDuty ? state.ptt : null}
+        speaker={state.speaker}
         outbox={state.outbox}
         onSendAgain={() => page.sendAgain()}
       />
     </>
   );
   const overSheet = recentOpen && state.onDuty;
+  // The channel: what the medic talks on. The duty and what happens on it are in the band below.
+  const title = (
+    <Text numberOfLines={2} style={styles.title} testID="duty-title">
+      {channelTitle(state.channelList, state.channelId)}
+    </Text>
+  );
   const openRecent = () => {
     setRecentOpen(true);
     page.recentOpened();
@@ -100,58 +113,59 @@ function DutyScreen({ page }: { page: DutyPageState }) {
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Appbar.Content
-          title={
-            // Announced as it changes: who is speaking, the position sent, the channel switched.
-            // Two lines on a narrow phone rather than a name cut short.
-            <Text aria-live="polite" numberOfLines={2} style={styles.title} testID="duty-status-title-text">
-              {state.status}
-            </Text>
-          }
-          testID="duty-status"
-        />
-        {state.channelList.length >= 2 ? (
+        <Appbar.Content title={layout.titleBelow ? '' : title} />
+        {withChannelMenu ? (
           <ChannelMenu
             channels={state.channelList}
             selectedId={state.channelId}
             onPick={(channel) => page.switchChannel(channel)}
           />
         ) : null}
-        <Tooltip title={RECENT_TITLE}>
-          <Appbar.Action
+        {layout.folded ? null : (
+          <AppBarIcon
             icon="history"
-            accessibilityLabel={RECENT_TITLE}
+            label={RECENT_TITLE}
             disabled={state.channelId <= 0}
             onPress={openRecent}
             testID="recent-messages"
-            style={ICON_TARGET}
           />
-        </Tooltip>
-        <Tooltip title={dutyLabel}>
-          <Appbar.Action
-            icon={state.onDuty ? 'broadcast' : 'broadcast-off'}
-            accessibilityLabel={dutyLabel}
-            onPress={() => page.pressDutyToggle()}
-            testID="duty-toggle"
-            style={ICON_TARGET}
-          />
-        </Tooltip>
-        <Tooltip title="Refresh">
-          <Appbar.Action
-            icon="refresh"
-            accessibilityLabel="Refresh"
-            onPress={() => page.refresh()}
-            testID="refresh"
-            style={ICON_TARGET}
-          />
-        </Tooltip>
-        <DutyMenu crowdFilter={state.crowdFilter} onCrowdFilter={(on) => page.setCrowdFilter(on)} />
+        )}
+        <AppBarIcon
+          icon={state.onDuty ? 'broadcast' : 'broadcast-off'}
+          label={dutyLabel}
+          onPress={() => page.pressDutyToggle()}
+          testID="duty-toggle"
+        />
+        {layout.folded ? null : (
+          <AppBarIcon icon="refresh" label="Refresh" onPress={() => page.refresh()} testID="refresh" />
+        )}
+        <DutyMenu
+          crowdFilter={state.crowdFilter}
+          onCrowdFilter={(on) => page.setCrowdFilter(on)}
+          items={
+            layout.folded
+              ? [
+                  {
+                    label: RECENT_TITLE,
+                    disabled: state.channelId <= 0,
+                    onPress: openRecent,
+                    testID: 'recent-messages',
+                  },
+                  { label: 'Refresh', onPress: () => page.refresh(), testID: 'refresh' },
+                ]
+              : []
+          }
+        />
       </Appbar.Header>
+      {layout.titleBelow ? (
+        // Under the icons when beside them it would have no room to be read.
+        <View style={[styles.titleRow, { backgroundColor: theme.colors.surface }]}>{title}</View>
+      ) : null}
       <LinkBanner since={state.linkDownSince} />
       <CrewAudioNotice shown={state.cannotPlayCrewAudio} onDismiss={() => page.dismissCrewAudioNotice()} />
       <MissedNotice count={state.missed} unplayable={state.unplayable} onPress={openRecent} />
 
-      <DutySummary onDuty={state.onDuty} channels={state.channelList} channelId={state.channelId} />
+      <DutySummary onDuty={state.onDuty} status={state.status} />
       <PermissionNotice
         missing={state.permissionMissing}
         canOpenSettings={page.canOpenSettings}
@@ -163,7 +177,13 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       <View
         style={[
           styles.body,
-          { paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right },
+          {
+            // On a narrow screen the corner's button would cover much of the page: the page's end
+            // can be scrolled clear of it.
+            paddingBottom: insets.bottom + (layout.narrow ? TALK_AREA_HEIGHT : 0),
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
         ]}
         testID="duty-body"
       >
@@ -173,7 +193,9 @@ function DutyScreen({ page }: { page: DutyPageState }) {
       </View>
 
       {overSheet ? null : talkControls}
-      {!state.onDuty ? <GoOnDutyButton onPress={() => page.pressDutyToggle()} /> : null}
+      {!state.onDuty ? (
+        <GoOnDutyButton compact={layout.narrow} onPress={() => page.pressDutyToggle()} />
+      ) : null}
 
       <OffDutyDialog
         visible={state.offDutyConfirmOpen}
@@ -220,6 +242,30 @@ function DutyScreen({ page }: { page: DutyPageState }) {
   );
 }
 
+/**
+ * In the browser: when going on or off duty takes away the control that had the keyboard focus
+ * ("Go on duty", or the answer of the off-duty question), the focus goes to the control that
+ * takes its place in the corner rather than to the page, where the next Tab would start over.
+ */
+function useCornerFocus(onDuty: boolean): void {
+  const before = useRef(onDuty);
+  useLayoutEffect(() => {
+    if (Platform.OS !== 'web' || before.current === onDuty) return;
+    before.current = onDuty;
+    const active = document.activeElement;
+    const lost =
+      active === null ||
+      active === document.body ||
+      !active.isConnected ||
+      active.closest('[data-testid="off-duty-dialog"], [data-testid="go-on-duty-area"]') !== null;
+    if (!lost) return;
+    const next = document.querySelector<HTMLElement>(
+      onDuty ? '[data-testid="talk-button"]' : '[data-testid="go-on-duty-button"]',
+    );
+    next?.focus();
+  }, [onDuty]);
+}
+
 export const PAGE_UNAVAILABLE_TEXT = 'Check-in page unavailable \u2014 retrying';
 
 /** In the check-in page's place while it cannot be shown, rather than the browser's error page. */
@@ -241,7 +287,8 @@ function PageUnavailable() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  title: { fontSize: 15 },
+  title: { fontSize: 18, fontWeight: '600' },
+  titleRow: { paddingHorizontal: 16, paddingBottom: 8 },
   body: { flex: 1 },
   pageUnavailable: {
     ...StyleSheet.absoluteFill,

@@ -24,6 +24,7 @@ export interface DutyPageSnapshot extends Pick<
   DutySessionState,
   | 'onDuty'
   | 'status'
+  | 'speaker'
   | 'channelId'
   | 'channelList'
   | 'linkDownSince'
@@ -71,6 +72,7 @@ const BEFORE_START: DutyPageSnapshot = Object.freeze({
   channelId: 0,
   channelList: Object.freeze([]) as readonly VoiceChannel[],
   status: STATUS_OFF_DUTY,
+  speaker: null,
   dialogOpen: false,
   snackbar: null,
   outbox: null,
@@ -226,8 +228,17 @@ export class DutyPageState {
   private follow(own: Partial<DutyPageSnapshot> = {}): void {
     const session = this.session!;
     const now = session.snapshot;
-    const { onDuty, status, channelId, channelList, linkDownSince, missed, unplayable, cannotPlayCrewAudio } =
-      now;
+    const {
+      onDuty,
+      status,
+      speaker,
+      channelId,
+      channelList,
+      linkDownSince,
+      missed,
+      unplayable,
+      cannotPlayCrewAudio,
+    } = now;
     let ptt = this.ptt;
     if (now.channelChoice !== this.seen.channelChoice) {
       this.seen.channelChoice = now.channelChoice;
@@ -246,6 +257,7 @@ export class DutyPageState {
       ptt,
       onDuty,
       status,
+      speaker,
       channelId,
       channelList,
       linkDownSince,

@@ -1,4 +1,5 @@
 // Going off duty ends the medic's radio and position reports: it is asked first.
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { BUTTON_TARGET } from '../touch_target';
@@ -21,7 +22,7 @@ export function OffDutyDialog({ visible, onStay, onGoOff }: OffDutyDialogProps) 
         <Dialog.Content>
           <Text variant="bodyMedium">{OFF_DUTY_DIALOG_TEXT}</Text>
         </Dialog.Content>
-        <Dialog.Actions>
+        <Dialog.Actions style={styles.actions}>
           <Button onPress={onStay} testID="stay-on-duty" contentStyle={BUTTON_TARGET}>
             Stay on duty
           </Button>
@@ -33,3 +34,8 @@ export function OffDutyDialog({ visible, onStay, onGoOff }: OffDutyDialogProps) 
     </Portal>
   );
 }
+
+const styles = StyleSheet.create({
+  // On a narrow screen the two answers go one above the other rather than off its edge.
+  actions: { flexWrap: 'wrap', rowGap: 8 },
+});

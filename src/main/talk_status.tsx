@@ -13,6 +13,8 @@ const ABOVE_CORNER_CONTROL = 96 + 16;
 
 export interface TalkStatusProps {
   controller: PttController | null;
+  /** Who is speaking while their message plays: shown large, next to the talk button. */
+  speaker?: string | null;
   outbox: ClipOutbox | null;
   /** "Send again": the waiting talks go at once. */
   onSendAgain: () => void;
@@ -20,7 +22,7 @@ export interface TalkStatusProps {
 
 const FAILED = new Set(['not_sent', 'given_up', 'not_opened', 'no_connection', 'too_short']);
 
-export function TalkStatus({ controller, outbox, onSendAgain }: TalkStatusProps) {
+export function TalkStatus({ controller, speaker = null, outbox, onSendAgain }: TalkStatusProps) {
   const theme = useMedicsTheme();
   const corner = useCornerPosition();
   const talk = useSnapshot(controller);
@@ -28,11 +30,15 @@ export function TalkStatus({ controller, outbox, onSendAgain }: TalkStatusProps)
 
   const notice = talkNotice(talk, kept);
   const waiting = kept?.clips.length ?? 0;
-  if (!notice && waiting === 0) return null;
+  if (!notice && waiting === 0 && !speaker) return null;
   const failed = notice !== null && FAILED.has(notice.kind);
   return (
     <View
-      style={[styles.column, { right: corner.right, bottom: corner.bottom + ABOVE_CORNER_CONTROL }]}
+      // Held inside the screen on both sides, however narrow it is.
+      style={[
+        styles.column,
+        { left: corner.right, right: corner.right, bottom: corner.bottom + ABOVE_CORNER_CONTROL },
+      ]}
       pointerEvents="box-none"
     >
       {notice ? (
@@ -66,6 +72,20 @@ export function TalkStatus({ controller, outbox, onSendAgain }: TalkStatusProps)
           </Button>
         </View>
       ) : null}
+      {speaker ? (
+        // The status line says it too, as it is announced; this is for reading at arm's length.
+        <View
+          style={[styles.pill, styles.speaker, { backgroundColor: theme.colors.floating }]}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          testID="talk-speaker"
+        >
+          <Text style={[styles.speakerName, { color: theme.colors.onFloating }]} numberOfLines={2}>
+            {speaker}
+          </Text>
+          <Text style={[styles.speakerLabel, { color: theme.colors.onFloating }]}>speaking</Text>
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -74,6 +94,9 @@ const styles = StyleSheet.create({
   column: { position: 'absolute', alignItems: 'flex-end', gap: 8 },
   pill: { borderRadius: 16, paddingHorizontal: 14, paddingVertical: 8, maxWidth: 280 },
   text: { fontSize: 15, fontWeight: '600' },
+  speaker: { alignItems: 'flex-end' },
+  speakerName: { fontSize: 24, lineHeight: 30, fontWeight: '700', textAlign: 'right' },
+  speakerLabel: { fontSize: 14, fontWeight: '600' },
   waiting: { flexDirection: 'row', alignItems: 'center', gap: 10, elevation: 3 },
   waitingText: { fontSize: 14, fontWeight: '600' },
   // Large enough to read at arm's length; the content keeps the button a gloved finger's size.

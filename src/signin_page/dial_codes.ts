@@ -6,8 +6,8 @@ export type DialCode = (typeof DIAL_CODES)[number];
 
 /**
  * A full phone number as a medic enters it: the prefix to choose, then the rest to type in
- * groups of four ("+230, then 5700 1234"). Typing the whole number after the prefix would send
- * the prefix twice. Undefined when the number starts with none of the offered prefixes.
+ * groups of four ("+230, then 5700 1234"). The whole number typed with its "+" does as well: the
+ * form then ignores the prefix chosen. Undefined when the number starts with none of the offered prefixes.
  */
 export function asTyped(phone: string): { dialCode: DialCode; rest: string } | undefined {
   // Longest first, so that no prefix is mistaken for a shorter one that begins it.

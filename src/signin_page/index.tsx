@@ -63,6 +63,17 @@ export function SignInPage({ baseUrl, onSignedIn }: SignInPageProps) {
   useEffect(() => presence.show(), [presence]);
 
   const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  // The event code the scanner opened on, while it is open; a scan that fills it in leaves the
+  // phone number to give next, and the form comes back with the focus there.
+  const [codeAtScan, setCodeAtScan] = useState<string | null>(null);
+  const [focusPhone, setFocusPhone] = useState(false);
+  if (state.scanning && codeAtScan === null) {
+    setCodeAtScan(state.code);
+    setFocusPhone(false);
+  } else if (!state.scanning && codeAtScan !== null) {
+    setCodeAtScan(null);
+    setFocusPhone(state.code !== codeAtScan && state.phone.trim() === '');
+  }
 
   const handlers = useMemo(
     () => ({
@@ -103,5 +114,5 @@ export function SignInPage({ baseUrl, onSignedIn }: SignInPageProps) {
       />
     );
   }
-  return <SignInForm state={state} baseUrl={baseUrl} {...handlers} />;
+  return <SignInForm state={state} baseUrl={baseUrl} focusPhoneOnShow={focusPhone} {...handlers} />;
 }

@@ -1,10 +1,10 @@
 // The scanning mode of the sign-in screen: the back camera looking for the event QR.
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Icon, Text, Tooltip } from 'react-native-paper';
+import { Appbar, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { QrScannerView } from '../platform/qr_scanner';
-import { ICON_TARGET } from '../touch_target';
+import { AppBarIcon } from '../main/app_bar_icon';
 import type { CameraError, CameraErrorKind, DetectedCode } from './sign_in_controller';
 
 export const CAMERA_MESSAGES: Record<CameraErrorKind, string> = {
@@ -24,15 +24,7 @@ export function ScanningView({ cameraError, onDetect, onCameraError, onClose }: 
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <Tooltip title="Close">
-          <Appbar.Action
-            icon="close"
-            onPress={onClose}
-            testID="scan-close"
-            accessibilityLabel="Close"
-            style={ICON_TARGET}
-          />
-        </Tooltip>
+        <AppBarIcon icon="close" label="Close" onPress={onClose} testID="scan-close" />
         <Appbar.Content title="Scan the event QR" />
       </Appbar.Header>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.preview}>

@@ -204,9 +204,13 @@ describe('submit: what is sent', () => {
   it.each([
     ['+230', '5700 1234', '+23057001234'],
     ['+33', '(06) 12-34-56-78', '+330612345678'],
-    ['+44', ' +44 7700 900123 ', '+44447700900123'],
-    ['+230', '+230 5700-1234', '+23023057001234'],
     ['+230', '1234567', '+2301234567'],
+    // Typed with its own "+": the whole number, whatever prefix is chosen beside it.
+    ['+44', ' +44 7700 900123 ', '+447700900123'],
+    ['+230', '+230 5700-1234', '+23057001234'],
+    ['+230', '+33 6 12 34 56 78', '+33612345678'],
+    // A "+" further in is not a prefix.
+    ['+230', '5700+1234', '+23057001234'],
   ])('with prefix %s and phone field "%s" sends %s', async (dialCode, phone, expected) => {
     const { controller } = harness();
     fill(controller, 'ABC-234', phone, dialCode);

@@ -137,7 +137,9 @@ export class SignInController {
     }
     this.errorFields = [];
     this.update({ busy: true, errorText: null });
-    const phone = this.state.dialCode + digits;
+    // A number typed with its own "+" is the whole number: the prefix chosen beside it would be
+    // sent twice ("+230+230 5700 1234") and refused as not registered.
+    const phone = (this.state.phone.trim().startsWith('+') ? '+' : this.state.dialCode) + digits;
 
     let errorText: string | null = null;
     // What the medic could change to fare better: the server for no answer, the rest for a refusal.

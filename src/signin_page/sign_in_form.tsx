@@ -1,11 +1,19 @@
 // The sign-in form: renders the controller's state and forwards the medic's input to it.
-import { useCallback, useMemo, useRef, useState, type ComponentRef } from 'react';
-import { Image, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentRef } from 'react';
+import {
+  Image,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
 import { Button, Divider, Menu, Text, TextInput, useTheme } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { signInLogoUrl } from '../api';
 import { AppMenu } from '../app_menu';
+import { NARROW_WIDTH } from '../main/duty_layout';
 import { BUTTON_TARGET, MIN_TARGET } from '../touch_target';
 import { DIAL_CODES, type SignInState } from './sign_in_controller';
 
@@ -25,16 +33,28 @@ export interface SignInFormProps {
   onDialCode(dialCode: string): void;
   onScan(): void;
   onSubmit(): void;
+  /** Focus the phone number as the form appears: a scan has just filled in the event code. */
+  focusPhoneOnShow?: boolean;
 }
 
 export function SignInForm(props: SignInFormProps) {
   const { state } = props;
   const { colors } = useTheme();
+  const window = useWindowDimensions();
+  // At 200 % zoom or with the largest text: room for the words rather than the icons and margins.
+  const narrow = window.width / (window.fontScale || 1) < NARROW_WIDTH;
   const phoneRef = useRef<NativeTextInput & ComponentRef<typeof TextInput>>(null);
+  const focusPhone = props.focusPhoneOnShow === true;
+  useEffect(() => {
+    if (focusPhone) phoneRef.current?.focus();
+  }, [focusPhone]);
   const muted = { color: colors.onSurfaceVariant };
   return (
     <SafeAreaView style={styles.screen}>
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        contentContainerStyle={[styles.column, narrow && styles.narrowColumn]}
+        keyboardShouldPersistTaps="handled"
+      >
         <Logo key={props.baseUrl} uri={signInLogoUrl(props.baseUrl)} />
         <Text variant="headlineMedium" style={styles.title}>
           Orvane Medics
@@ -44,12 +64,13 @@ export function SignInForm(props: SignInFormProps) {
         </Text>
         <Button
           mode="outlined"
-          icon="qrcode-scan"
+          icon={narrow ? undefined : 'qrcode-scan'}
           disabled={state.busy}
           onPress={props.onScan}
           testID="scan-button"
           accessibilityLabel="Scan the event QR"
           style={styles.scanButton}
+          labelStyle={narrow ? styles.narrowLabel : undefined}
           contentStyle={styles.target}
         >
           Scan the event QR
@@ -215,14 +236,17 @@ const styles = StyleSheet.create({
   logoHidden: { opacity: 0 },
   title: { textAlign: 'center', fontWeight: '600' },
   subtitle: { textAlign: 'center', marginTop: -8 },
+  narrowColumn: { paddingHorizontal: 12 },
   scanButton: { marginTop: 8 },
+  narrowLabel: { marginHorizontal: 8 },
   target: BUTTON_TARGET,
   divider: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   dividerLine: { flex: 1 },
-  phoneRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // The number goes under the prefix when the row has too little room for both (200 % zoom).
+  phoneRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
   dialCode: { marginTop: 6 },
   dialCodeContent: { flexDirection: 'row-reverse' },
-  phone: { flex: 1 },
+  phone: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   errorPanel: { borderRadius: 8, padding: 12 },
   signIn: { marginTop: 4 },
   help: { textAlign: 'center' },

@@ -259,6 +259,24 @@ describe('SignInPage as a new medic meets it', () => {
     }
   });
 
+  it.each([
+    ['a scan fills in the code and no number is given yet', 1, 'https://srv.example/medics/e/EVT-77'],
+    ['the scanner is closed without a code', 0, null],
+  ])('after the scanner, when %s, the phone field is focused %i time(s)', async (_case, focusings, raw) => {
+    renderPage();
+    const phoneField = () =>
+      screen.UNSAFE_getAllByType(TextInput).find((input) => input.props.testID === 'phone')!.instance as {
+        focus: jest.Mock;
+      };
+    await act(async () => fireEvent.press(screen.getByTestId('scan-button')));
+    // One mock for every field: counted from the form that comes back.
+    if (raw === null) fireEvent.press(screen.getByTestId('scan-close'));
+    else act(() => mockScanner.props?.onDetect([{ raw }]));
+    const mock = phoneField().focus;
+    expect(mock.mock.contexts.filter((context) => context === phoneField())).toHaveLength(focusings);
+    expect(screen.queryByText('Signing in…')).toBeNull();
+  });
+
   it('says a server field of "not a url" is no server address, and clears it once the field changes', () => {
     renderPage();
     fireEvent.changeText(screen.getByTestId('event-code'), 'ABC-234');
@@ -282,8 +300,11 @@ describe('SignInPage as a new medic meets it', () => {
     await act(async () => fireEvent.press(screen.getByTestId('scan-button')));
     const container = StyleSheet.flatten(screen.getByTestId('scan-close-container').props.style);
     expect([container.width, container.height]).toEqual([48, 48]);
-    expect(screen.queryByTestId('tooltip-container')).toBeNull();
+    const hidden = { includeHiddenElements: true };
+    expect(screen.queryByTestId('scan-close-tooltip', hidden)).toBeNull();
     fireEvent(screen.getByTestId('scan-close'), 'longPress');
-    expect(within(screen.getByTestId('tooltip-container')).getByText('Close')).toBeOnTheScreen();
+    expect(
+      within(screen.getByTestId('scan-close-tooltip', hidden)).getByText('Close', hidden),
+    ).toBeOnTheScreen();
   });
 });
