@@ -155,6 +155,8 @@ async function boot(given: TalkerBoot) {
     async talk(audio: string): Promise<TalkerStatus> {
       device.recorders.at(-1)!.nextRecording = new Uint8Array(Buffer.from(audio, 'base64'));
       await controller.pressToTalk();
+      // The medic holds the button while speaking: a talk, not a tap.
+      device.clock.monotonicAhead += 2_000;
       await controller.releaseToSend();
       return status();
     },

@@ -34,6 +34,8 @@ const WEB_PRESS =
 
 export interface TalkButtonProps {
   controller: PttController;
+  /** Event control cannot be reached: a talk now is kept and sent once it can. */
+  linkDown?: boolean;
 }
 
 /** A ring that shows which control the keyboard is on; the navy and red fills both stand out from it. */
@@ -47,10 +49,18 @@ export const FOCUS_RING = {
 /** What a screen reader calls the button: its visible word first, as it reads on the screen. */
 export const TALK_LABEL = 'Hold to talk';
 export const SPEAKING_LABEL = 'Speaking, release to send';
+/** Under the label while the talk's transmission is being opened; the recording runs meanwhile. */
+export const CONNECTING_MARK = 'connecting\u2026';
+/** Under the label while event control cannot be reached. */
+export const NO_CONNECTION_LINE = 'No connection \u2014 talk is kept';
 
-export function TalkButton({ controller }: TalkButtonProps) {
+export function TalkButton({ controller, linkDown = false }: TalkButtonProps) {
   const { colors } = useMedicsTheme();
-  const speaking = useSnapshot(controller).state === 'recording';
+  const talk = useSnapshot(controller);
+  const speaking = talk.state === 'recording';
+  // The open failed for want of a connection, or the link is known to be down: either way a talk is kept.
+  const line = linkDown || (speaking && talk.link === 'offline') ? NO_CONNECTION_LINE : null;
+  const mark = line === null && speaking && talk.link === 'connecting' ? CONNECTING_MARK : null;
   const ink = speaking ? colors.onRecording : colors.onFloating;
   // Only the keyboard focuses the button on the web (see above), so a focused button shows it.
   const [focused, setFocused] = useState(false);
@@ -63,7 +73,9 @@ export function TalkButton({ controller }: TalkButtonProps) {
       accessibilityLabel={speaking ? SPEAKING_LABEL : TALK_LABEL}
       accessibilityHint="Records while held and sends the message when released"
       accessibilityState={{ selected: speaking }}
-      accessibilityValue={{ text: speaking ? 'Speaking' : 'Not speaking' }}
+      accessibilityValue={{
+        text: [speaking ? 'Speaking' : 'Not speaking', line ?? mark].filter(Boolean).join(', '),
+      }}
       // The controller never rejects; the button changes only when it notifies.
       onPressIn={() => void controller.pressToTalk()}
       // Fires when the finger lifts and also when the toolkit cancels the touch.
@@ -84,6 +96,11 @@ export function TalkButton({ controller }: TalkButtonProps) {
         color={ink}
       />
       <Text style={[styles.label, { color: ink }]}>{speaking ? 'Speaking' : 'Hold'}</Text>
+      {line !== null || mark !== null ? (
+        <Text testID="talk-button-line" style={[styles.line, { color: ink }]} numberOfLines={2}>
+          {line ?? mark}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -104,5 +121,13 @@ const styles = StyleSheet.create({
   label: {
     fontSize: 14,
     marginTop: 2,
+  },
+  // Small enough for two lines inside the circle, under the label.
+  line: {
+    fontSize: 11,
+    lineHeight: 13,
+    marginTop: 1,
+    maxWidth: 84,
+    textAlign: 'center',
   },
 });
