@@ -410,6 +410,18 @@ class Talker {
 
 // ---- The run ----------------------------------------------------------------------------------
 
+/** How many copies of each audio the server holds among the transmissions `ids`. */
+function copiesOn(server: DevServerHandle, ids: readonly number[], audios: readonly Buffer[]): number[] {
+  const copies = audios.map(() => 0);
+  for (const id of new Set(ids)) {
+    const stored = server.state.transmission(id)?.audio;
+    if (!stored) continue;
+    const index = audios.findIndex((audio) => audio.equals(stored));
+    if (index >= 0) copies[index] += 1;
+  }
+  return copies;
+}
+
 /** Contacts after a talk's own steps before it counts as settled either way. */
 const CONTACTS = 4;
 
@@ -448,12 +460,7 @@ export async function runTalkDelivery(rounds: number): Promise<TalkRun> {
       outcomes.push({ fault, copies: 0, toldNotSent: told });
     }
     // Copies of each talk's audio among every transmission the app opened.
-    for (const id of link.starts) {
-      const stored = server.state.transmission(id)?.audio;
-      if (!stored) continue;
-      const index = audios.findIndex((audio) => audio.equals(stored));
-      if (index >= 0) outcomes[index].copies += 1;
-    }
+    copiesOn(server, link.starts, audios).forEach((copies, index) => (outcomes[index].copies = copies));
   } finally {
     await talker.kill();
     await link.close();
@@ -685,6 +692,13 @@ export async function runTalkChaos(
       return null;
     }
   };
+  /** Contacts with event control until nothing waits, or the contacts run out. */
+  const settle = async () => {
+    for (let i = 0; i < CHAOS_CONTACTS; i += 1) {
+      const status = await ask({ kind: 'contact' });
+      if (status && status.waiting === 0 && status.state !== 'sending') break;
+    }
+  };
   try {
     await talker.start();
     for (let index = 0; index < talks; index += 1) {
@@ -738,23 +752,12 @@ export async function runTalkChaos(
         talker.restarts += 1;
         await talker.start();
       }
-      for (let i = 0; i < CHAOS_CONTACTS; i += 1) {
-        const status = await ask({ kind: 'contact' });
-        if (status && status.waiting === 0 && status.state !== 'sending') break;
-      }
+      await settle();
     }
     // Everything settles once the link lets all through.
     link.plan = () => 'pass';
-    for (let i = 0; i < CHAOS_CONTACTS; i += 1) {
-      const status = await ask({ kind: 'contact' });
-      if (status && status.waiting === 0 && status.state !== 'sending') break;
-    }
-    for (const id of new Set(link.starts)) {
-      const stored = server.state.transmission(id)?.audio;
-      if (!stored) continue;
-      const index = audios.findIndex((audio) => audio.equals(stored));
-      if (index >= 0) outcomes[index].copies += 1;
-    }
+    await settle();
+    copiesOn(server, link.starts, audios).forEach((copies, index) => (outcomes[index].copies = copies));
   } finally {
     await talker.kill();
     await link.close();

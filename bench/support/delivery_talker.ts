@@ -71,7 +71,7 @@ export type FromTalker =
   | { kind: 'told'; text: string }
   /**
    * What the medic was told of one talk, found by its recording's first bytes (`tag`): "Sent",
-   * given up ("Not sent"), or that it is not saved.
+   * given up or never begun ("Not sent", "Cannot talk"), or that it is not saved.
    */
   | { kind: 'told_of'; tag: string; verdict: TalkVerdict }
   | { kind: 'failed'; error: string };
@@ -174,8 +174,15 @@ async function boot(given: TalkerBoot) {
   // talk it is sending; the outbox's of the clip it settled last.
   let talking: string | null = null;
   let settled: string | null = null;
-  const verdictOf = (kind: string): TalkVerdict | null =>
-    kind === 'sent' ? 'sent' : kind === 'given_up' ? 'not_sent' : kind === 'not_saved' ? 'not_saved' : null;
+  const verdicts: Record<string, TalkVerdict> = {
+    sent: 'sent',
+    given_up: 'not_sent',
+    not_opened: 'not_sent',
+    // A press that could not open, as builds before offline talks told it ("Cannot talk").
+    no_connection: 'not_sent',
+    not_saved: 'not_saved',
+  };
+  const verdictOf = (kind: string): TalkVerdict | null => verdicts[kind] ?? null;
   const seen = new Set<unknown>();
   const tellOf = (tag: string | null, outcome: { kind: string } | null) => {
     if (!outcome || tag === null || seen.has(outcome)) return;

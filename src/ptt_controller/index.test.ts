@@ -103,6 +103,14 @@ class PttServer {
   }
 }
 
+/** The server holds the next open until `held` opens; `arrived` opens once it has it. */
+function holdOpen() {
+  const arrived = gate();
+  const held = gate();
+  server.holdStart = { arrived: arrived.open, gate: held.opened };
+  return { arrived, held };
+}
+
 function gate(): { opened: Promise<void>; open: () => void } {
   let open: () => void = () => undefined;
   const opened = new Promise<void>((resolve) => {
@@ -295,9 +303,7 @@ describe('a press and a release', () => {
 describe('recording from the press', () => {
   it('starts the recorder while the transmission is still being opened, marked "connecting" until it is', async () => {
     const { controller, recorder } = makeController();
-    const arrived = gate();
-    const held = gate();
-    server.holdStart = { arrived: arrived.open, gate: held.opened };
+    const { arrived, held } = holdOpen();
     await controller.pressToTalk();
     await arrived.opened;
     // The server has not answered the open, and the microphone is live already.
@@ -316,9 +322,7 @@ describe('recording from the press', () => {
     const { controller, recorder } = makeController();
     const clip = recording(9000);
     recorder.nextRecording = clip;
-    const arrived = gate();
-    const held = gate();
-    server.holdStart = { arrived: arrived.open, gate: held.opened };
+    const { arrived, held } = holdOpen();
     await controller.pressToTalk();
     await arrived.opened;
     hold(2_000);
@@ -595,9 +599,7 @@ describe('dispose', () => {
     const { controller, recorder } = makeController();
     const clip = recording(3000);
     recorder.nextRecording = clip;
-    const arrived = gate();
-    const held = gate();
-    server.holdStart = { arrived: arrived.open, gate: held.opened };
+    const { arrived, held } = holdOpen();
     await controller.pressToTalk();
     await arrived.opened;
     hold();
