@@ -420,6 +420,12 @@ export class PttController {
       return;
     }
     await before;
+    // What waits from before goes first (a talk made with no link, say), in the order spoken.
+    try {
+      await this.keeper?.sendEarlier?.();
+    } catch (error) {
+      debugFailure('waiting talks not sent first: ', error);
+    }
     try {
       await this.api.pttFinalize(transmissionId, audio);
     } catch (error) {

@@ -390,6 +390,39 @@ describe('what a failed try means', () => {
     expect(outbox.notice?.text).toBe(TEXT_SENT);
   });
 
+  it('a talk made once the link is back goes after the one recorded while it was down', async () => {
+    const outbox = makeOutbox();
+    const controller = new PttController(api, CHANNEL, outbox);
+    const recorder = fakePlatform().recorders.at(-1)!;
+    try {
+      await server.stop();
+      recorder.nextRecording = new TextEncoder().encode('first'.repeat(200));
+      await controller.pressToTalk();
+      await opened(controller);
+      hold();
+      await controller.releaseToSend();
+      expect(outbox.kept.map((clip) => clip.transmissionId)).toEqual([null]);
+
+      await server.start();
+      recorder.nextRecording = new TextEncoder().encode('second'.repeat(200));
+      await controller.pressToTalk();
+      await opened(controller);
+      hold();
+      await controller.releaseToSend();
+      // The second talk opened first, at its press; the first is finalized first all the same.
+      expect(server.log.map((line) => line.slice(0, 12))).toEqual([
+        `start ${CHANNEL}`,
+        `start ${CHANNEL}`,
+        'finalize 71 ',
+        'finalize 70 ',
+      ]);
+      expect([...server.finalized.keys()]).toEqual([71, 70]);
+      expect(outbox.waiting).toBe(0);
+    } finally {
+      controller.dispose();
+    }
+  });
+
   it('a refused open of a clip recorded with no link gives it up: nothing was delivered', async () => {
     server.startReplies = [json({ ok: false, error: 'not_on_channel' }, 403)];
     const outbox = makeOutbox();
@@ -503,7 +536,7 @@ describe('a talk during an outage', () => {
       expect(outbox.waiting).toBe(0);
       expect(outbox.notice?.text).toBe(TEXT_SENT);
 
-      // A later talk that goes through also sends what waited before it.
+      // A later talk that goes through sends what waited before it first, in the order spoken.
       outbox.keep(recordedClip(55, 'late'));
       await controller.pressToTalk();
       await opened(controller);
@@ -512,8 +545,8 @@ describe('a talk during an outage', () => {
       await outbox.sendWaiting();
       expect(server.log.slice(2)).toEqual([
         `start ${CHANNEL}`,
-        `finalize 71 ${b64('x'.repeat(1000))}`,
         `finalize 55 ${b64('late')}`,
+        `finalize 71 ${b64('x'.repeat(1000))}`,
       ]);
     } finally {
       controller.dispose();

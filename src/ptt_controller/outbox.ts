@@ -230,6 +230,10 @@ export class ClipOutbox implements ClipKeeper {
     if (this.waiting > 0) void this.sendWaiting();
   }
 
+  sendEarlier(): Promise<void> {
+    return this.waiting > 0 ? this.sendWaiting() : Promise.resolve();
+  }
+
   /**
    * Sends the waiting clips in order; completes when they are sent or one cannot get through.
    * Never fails. A call while a run is under way makes that run go round once more.

@@ -31,4 +31,9 @@ export interface ClipKeeper {
   forget(clip: UnsentClip): Promise<void>;
   /** A talk went through: the server can be reached, so what waits can go too. */
   serverReached?(): void;
+  /**
+   * Sends the clips that wait from before, in order, ahead of a new talk's first upload, so that
+   * the crew hears them in the order spoken. Completes when they are sent or cannot be now.
+   */
+  sendEarlier?(): Promise<void>;
 }
