@@ -160,7 +160,7 @@ describeInBrowser('event control goes away and comes back', () => {
     const button = talkButton(a.page);
     // The banner is up: before any press, the button says that a talk now is kept.
     await waitUntil('the talk button to say a talk is kept', async () =>
-      (await button.textContent())?.includes('No connection \u2014 talk is kept'),
+      (await a.page.getByTestId('talk-area').textContent())?.includes('No connection \u2014 talk is kept'),
     );
     const box = await button.boundingBox();
     if (!box) throw new Error('the talk button has no box');

@@ -333,7 +333,8 @@ describe('talk cues and the time counter', () => {
     const device = fakePlatform();
     const server = await showOnDuty([B]);
     const notice = () => screen.queryByTestId('talk-notice-text')?.props.children ?? null;
-    const line = () => screen.queryByTestId('talk-button-line')?.props.children ?? null;
+    const line = () =>
+      screen.queryByTestId('talk-button-line', { includeHiddenElements: true })?.props.children ?? null;
     server.answers.startFails = true;
     fireEvent(screen.getByTestId('talk-button'), 'pressIn');
     await settle();

@@ -66,7 +66,9 @@ function looks() {
 }
 
 /** The small line under the label, if any. */
-const line = () => (screen.queryByTestId('talk-button-line')?.props.children as string | undefined) ?? null;
+const line = () =>
+  (screen.queryByTestId('talk-button-line', { includeHiddenElements: true })?.props.children as
+    string | undefined) ?? null;
 
 const RECORDING_LOOK = { label: 'Speaking', fill: '#C8102E', icon: 'microphone' };
 const OTHER_LOOK = { label: 'Hold', fill: '#122436', icon: 'microphone-outline' };

@@ -1,6 +1,6 @@
 // The round talk button: hold to speak, let go to send. It only draws the controller's state.
 import { useState } from 'react';
-import { Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PttController } from '../ptt_controller';
 import AppIcon from './app_icon';
@@ -65,43 +65,58 @@ export function TalkButton({ controller, linkDown = false }: TalkButtonProps) {
   // Only the keyboard focuses the button on the web (see above), so a focused button shows it.
   const [focused, setFocused] = useState(false);
 
+  const shown = line ?? mark;
   return (
-    <Pressable
-      {...WEB_PRESS}
-      testID="talk-button"
-      accessibilityRole="button"
-      accessibilityLabel={speaking ? SPEAKING_LABEL : TALK_LABEL}
-      accessibilityHint="Records while held and sends the message when released"
-      accessibilityState={{ selected: speaking }}
-      accessibilityValue={{
-        text: [speaking ? 'Speaking' : 'Not speaking', line ?? mark].filter(Boolean).join(', '),
-      }}
-      // The controller never rejects; the button changes only when it notifies.
-      onPressIn={() => void controller.pressToTalk()}
-      // Fires when the finger lifts and also when the toolkit cancels the touch.
-      onPressOut={() => void controller.releaseToSend()}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      style={[
-        styles.circle,
-        { backgroundColor: speaking ? colors.recording : colors.floating },
-        colors.floatingRing !== null && { borderWidth: RING_WIDTH, borderColor: colors.floatingRing },
-        focused && FOCUS_RING,
-      ]}
-    >
-      <AppIcon
-        testID="talk-button-icon"
-        name={speaking ? 'microphone' : 'microphone-outline'}
-        size={30}
-        color={ink}
-      />
-      <Text style={[styles.label, { color: ink }]}>{speaking ? 'Speaking' : 'Hold'}</Text>
-      {line !== null || mark !== null ? (
-        <Text testID="talk-button-line" style={[styles.line, { color: ink }]} numberOfLines={2}>
-          {line ?? mark}
-        </Text>
+    <View style={styles.place}>
+      <Pressable
+        {...WEB_PRESS}
+        testID="talk-button"
+        accessibilityRole="button"
+        accessibilityLabel={speaking ? SPEAKING_LABEL : TALK_LABEL}
+        accessibilityHint="Records while held and sends the message when released"
+        accessibilityState={{ selected: speaking }}
+        accessibilityValue={{
+          text: [speaking ? 'Speaking' : 'Not speaking', line ?? mark].filter(Boolean).join(', '),
+        }}
+        // The controller never rejects; the button changes only when it notifies.
+        onPressIn={() => void controller.pressToTalk()}
+        // Fires when the finger lifts and also when the toolkit cancels the touch.
+        onPressOut={() => void controller.releaseToSend()}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[
+          styles.circle,
+          { backgroundColor: speaking ? colors.recording : colors.floating },
+          colors.floatingRing !== null && { borderWidth: RING_WIDTH, borderColor: colors.floatingRing },
+          focused && FOCUS_RING,
+        ]}
+      >
+        <AppIcon
+          testID="talk-button-icon"
+          name={speaking ? 'microphone' : 'microphone-outline'}
+          size={30}
+          color={ink}
+        />
+        <Text style={[styles.label, { color: ink }]}>{speaking ? 'Speaking' : 'Hold'}</Text>
+        {/* Room for the line, drawn over the button below. */}
+        {shown !== null ? <View style={styles.lineRoom} /> : null}
+      </Pressable>
+      {shown !== null ? (
+        // Drawn over the button rather than in it, so that the button's name stays the words it
+        // shows in its label; the button's value says the line to a screen reader.
+        <View
+          style={styles.lineBox}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+        >
+          <Text testID="talk-button-line" style={[styles.line, { color: ink }]} numberOfLines={2}>
+            {shown}
+          </Text>
+        </View>
       ) : null}
-    </Pressable>
+    </View>
   );
 }
 
@@ -109,6 +124,9 @@ export function TalkButton({ controller, linkDown = false }: TalkButtonProps) {
 export const RING_WIDTH = 2;
 
 const styles = StyleSheet.create({
+  place: { width: 96, height: 96 },
+  lineRoom: { height: 27 },
+  lineBox: { position: 'absolute', left: 6, right: 6, bottom: 12, alignItems: 'center' },
   circle: {
     width: 96,
     height: 96,
@@ -126,8 +144,6 @@ const styles = StyleSheet.create({
   line: {
     fontSize: 11,
     lineHeight: 13,
-    marginTop: 1,
-    maxWidth: 84,
     textAlign: 'center',
   },
 });

@@ -379,9 +379,10 @@ export class PttController {
       debugFailure('recording not looked at: ', error);
     }
     if (!usable) {
-      // The server waits no longer for audio that never comes. The file stays where it is.
-      await this.closeEmpty(talk);
+      // Said at once, however slow the open; then the server waits no longer for audio that
+      // never comes. The file stays where it is.
       this.finish(talk, 'error', { kind: 'too_short', text: TEXT_TOO_SHORT });
+      await this.closeEmpty(talk);
       return;
     }
     const opened = await talk.opened;
