@@ -23,6 +23,7 @@ import type {
   TalkVerdict,
   ToTalker,
 } from './support/delivery_talker';
+import { seeded } from './support/seeded';
 import { printTable, median, percentile } from './support/table';
 import { MedicsApi } from '../src/api';
 import { registerPlatform, setDebugLogSink, type AudioRecorder, type RecordingConfig } from '../src/platform';
@@ -574,18 +575,6 @@ export function chaosFiguresOf(outcomes: readonly ChaosOutcome[]): ChaosFigures 
     lostWithNotice: lost.filter((o) => !o.killedBeforeRelease && (o.toldNotSent || o.toldNotSaved)).length,
     toldNotSentDelivered: outcomes.filter((o) => o.copies > 0 && o.toldNotSent).length,
     toldSentNotDelivered: outcomes.filter((o) => o.copies === 0 && o.toldSent).length,
-  };
-}
-
-/** A small seeded generator (mulberry32), so that a schedule can be run again. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
 

@@ -38,6 +38,21 @@ async function talkNotice(page: Page): Promise<string | null> {
   return (await notice.count()) > 0 ? await notice.textContent({ timeout: 1000 }) : null;
 }
 
+/** Puts the finger on the talk button and keeps it there until it reads "Speaking"; lift it with `mouse.up`. */
+async function pressUntilSpeaking(page: Page): Promise<void> {
+  const button = talkButton(page);
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the talk button has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await waitUntil(
+    'the talk button reading "Speaking"',
+    async () => (await button.textContent())?.includes('Speaking'),
+    15_000,
+    20,
+  );
+}
+
 const PAGE_UNAVAILABLE = 'Check-in page unavailable \u2014 retrying';
 
 /** Whether the phone shows the medic's check-in page itself: not the app's stand-in, nor the browser's error page. */
@@ -107,17 +122,8 @@ describeInBrowser('event control goes away and comes back', () => {
     await waitUntil('the talk button reading "Hold"', async () =>
       (await button.textContent())?.includes('Hold'),
     );
-    const box = await button.boundingBox();
-    if (!box) throw new Error('the talk button has no box');
-    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await a.page.mouse.down();
+    await pressUntilSpeaking(a.page);
     try {
-      await waitUntil(
-        'the talk button reading "Speaking"',
-        async () => (await button.textContent())?.includes('Speaking'),
-        15_000,
-        20,
-      );
       cutTalkAt = Date.now();
       await sleep(800);
       // The server goes while the medic is still speaking.
@@ -157,22 +163,12 @@ describeInBrowser('event control goes away and comes back', () => {
   });
 
   test('a talk while the server is away is recorded all the same: the button says it is kept, and it waits', async () => {
-    const button = talkButton(a.page);
     // The banner is up: before any press, the button says that a talk now is kept.
     await waitUntil('the talk button to say a talk is kept', async () =>
       (await a.page.getByTestId('talk-area').textContent())?.includes('No connection \u2014 talk is kept'),
     );
-    const box = await button.boundingBox();
-    if (!box) throw new Error('the talk button has no box');
-    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await a.page.mouse.down();
+    await pressUntilSpeaking(a.page);
     try {
-      await waitUntil(
-        'the talk button reading "Speaking"',
-        async () => (await button.textContent())?.includes('Speaking'),
-        15_000,
-        20,
-      );
       offlineTalkAt = Date.now();
       await sleep(2_000);
     } finally {
