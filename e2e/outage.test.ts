@@ -1,6 +1,7 @@
 // Event control goes away while two medics are on duty, and comes back on the same address: each
 // medic is told within 20 s and no longer shown "position sent", a talk cut off by the outage is
-// kept and reaches the other medic once the server is back, late and saying so, a server that
+// kept, a talk made while it lasts is recorded and kept too, and both reach the other medic once
+// the server is back, the first late and saying so, a server that
 // takes requests and never answers is told within 20 s too, and a reload on duty keeps the medic
 // on duty and hearing, and keeps a talk that still waits.
 import type { Page, Route } from 'playwright-core';
@@ -37,6 +38,21 @@ async function talkNotice(page: Page): Promise<string | null> {
   return (await notice.count()) > 0 ? await notice.textContent({ timeout: 1000 }) : null;
 }
 
+/** Puts the finger on the talk button and keeps it there until it reads "Speaking"; lift it with `mouse.up`. */
+async function pressUntilSpeaking(page: Page): Promise<void> {
+  const button = talkButton(page);
+  const box = await button.boundingBox();
+  if (!box) throw new Error('the talk button has no box');
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await waitUntil(
+    'the talk button reading "Speaking"',
+    async () => (await button.textContent())?.includes('Speaking'),
+    15_000,
+    20,
+  );
+}
+
 const PAGE_UNAVAILABLE = 'Check-in page unavailable \u2014 retrying';
 
 /** Whether the phone shows the medic's check-in page itself: not the app's stand-in, nor the browser's error page. */
@@ -63,6 +79,8 @@ describeInBrowser('event control goes away and comes back', () => {
   let stoppedAt = 0;
   /** When A's talk cut off by the outage began. */
   let cutTalkAt = 0;
+  /** When A's talk made while the server was away began. */
+  let offlineTalkAt = 0;
 
   beforeAll(async () => {
     // Both phones in one browser.
@@ -104,17 +122,8 @@ describeInBrowser('event control goes away and comes back', () => {
     await waitUntil('the talk button reading "Hold"', async () =>
       (await button.textContent())?.includes('Hold'),
     );
-    const box = await button.boundingBox();
-    if (!box) throw new Error('the talk button has no box');
-    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await a.page.mouse.down();
+    await pressUntilSpeaking(a.page);
     try {
-      await waitUntil(
-        'the talk button reading "Speaking"',
-        async () => (await button.textContent())?.includes('Speaking'),
-        15_000,
-        20,
-      );
       cutTalkAt = Date.now();
       await sleep(800);
       // The server goes while the medic is still speaking.
@@ -153,30 +162,30 @@ describeInBrowser('event control goes away and comes back', () => {
     for (const phone of [a, b]) expect(await statusLine(phone.page)).toBe('On duty');
   });
 
-  test('a press while the server is away says at once that it cannot talk', async () => {
-    const button = talkButton(a.page);
-    const box = await button.boundingBox();
-    if (!box) throw new Error('the talk button has no box');
-    await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await a.page.mouse.down();
+  test('a talk while the server is away is recorded all the same: the button says it is kept, and it waits', async () => {
+    // The banner is up: before any press, the button says that a talk now is kept.
+    await waitUntil('the talk button to say a talk is kept', async () =>
+      (await a.page.getByTestId('talk-area').textContent())?.includes('No connection \u2014 talk is kept'),
+    );
+    await pressUntilSpeaking(a.page);
     try {
-      await waitUntil(
-        'A to be told the press cannot talk',
-        async () => (await talkNotice(a.page)) === 'Cannot talk \u2014 no connection',
-        10_000,
-        50,
-      );
+      offlineTalkAt = Date.now();
+      await sleep(2_000);
     } finally {
       await a.page.mouse.up();
     }
-    // The clip from before still waits.
-    expect(await a.page.getByTestId('talk-waiting').textContent()).toContain('1 message waiting');
+    await waitUntil('A to be told the talk waits', async () =>
+      (await talkNotice(a.page))?.startsWith('Waiting'),
+    );
+    expect(await talkNotice(a.page)).toBe('Waiting \u2014 sends when the link is back');
+    // With the clip from before, in the order spoken.
+    expect(await a.page.getByTestId('talk-waiting').textContent()).toContain('2 messages waiting');
     // It stays while the server is away, past the few seconds a passing notice gets.
     await sleep(7_000);
-    expect(await talkNotice(a.page)).toBe('Cannot talk \u2014 no connection');
+    expect(await talkNotice(a.page)).toBe('Waiting \u2014 sends when the link is back');
   });
 
-  test('with the server back the banners clear, the check-in pages come back and the kept clip reaches B, saying how late it is', async () => {
+  test('with the server back the banners clear, the check-in pages come back and both kept clips reach B in the order spoken, the cut one saying how late it is', async () => {
     // Late enough that it counts as late when it reaches B.
     await sleep(Math.max(0, cutTalkAt + 32_000 - Date.now()));
     await restartServer();
@@ -195,14 +204,24 @@ describeInBrowser('event control goes away and comes back', () => {
         Math.max(0, 20_000 - (Date.now() - restartedAt)),
       );
     }
-    const tx = await waitUntil("A's kept clip to be finished on the server", () => {
-      const latest = latestTransmission(server.state, medicA, control.id);
-      return latest && (latest.audio?.length ?? 0) >= 800 ? latest : undefined;
+    // Both kept clips: the one cut off by the outage, and the one recorded while it lasted.
+    const [cut, offline] = await waitUntil("A's two kept clips to be finished on the server", () => {
+      const listener = server.state.medics.find((m) => m.id !== medicA.id)!;
+      const sent = server.state
+        .recent(control.id, listener, 20)
+        .filter((t) => t.medicId === medicA.id && (t.audio?.length ?? 0) >= 800)
+        .reverse();
+      return sent.length >= 2 ? sent.slice(-2) : undefined;
     });
-    await waitUntil('B to play the kept clip to its end', () => heardToEnd(b.page, tx.id), 30_000);
+    // In the order spoken; the one made offline holds its whole two seconds.
+    expect(offline.id).toBeGreaterThan(cut.id);
+    expect(offline.audio!.length).toBeGreaterThan(cut.audio!.length / 4);
+    for (const tx of [cut, offline]) {
+      await waitUntil(`B to play kept clip ${tx.id} to its end`, () => heardToEnd(b.page, tx.id), 30_000);
+    }
     const late = (await statusesSeen(b.page)).map((s) => s.text).filter((t) => t.startsWith(medicA.name));
-    expect(late).toHaveLength(1);
     expect(late[0]).toMatch(new RegExp(`^${medicA.name} speaking \u00b7 (3\\d|4\\d) s ago$`));
+    expect(offlineTalkAt).toBeGreaterThan(cutTalkAt);
     await waitUntil(
       'no clip waiting on A',
       async () => (await a.page.getByTestId('talk-waiting').count()) === 0,

@@ -5,6 +5,7 @@
 // told the screens of each clip and of what it missed.
 import type { AudioPlayer, Unsubscribe } from '../../src/platform';
 import { AUDIO_BYTES_PER_MS } from './audio_rate';
+import { seeded } from './seeded';
 import { VirtualClock } from './virtual_clock';
 
 /** One voice message of another medic, in simulated ms after the start. */
@@ -91,18 +92,6 @@ export type ToChild =
   | { kind: 'started'; talk: number; id: number }
   | { kind: 'finalized'; talk: number }
   | { kind: 'restarted'; talk: number };
-
-/** A small seeded generator, so every run fails the same requests. */
-function random(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
-}
 
 const clock = new VirtualClock(Date.now());
 clock.install();
@@ -283,7 +272,8 @@ function ask(kind: 'start' | 'finalize' | 'restart', talk: number): Promise<numb
 
 async function run(given: DeliveryJob): Promise<DeliveryResult> {
   job = given;
-  next = random(given.seed);
+  // Every run fails the same requests.
+  next = seeded(given.seed);
   // Loaded after the clock is in place, so nothing can hold on to the real timers.
   const { registerPlatform } = await import('../../src/platform');
   const { createFakePlatform } = await import('../../src/platform/fakes');

@@ -3,6 +3,7 @@
 // front of the local check-in server. What the app stores (settings, the preserved recordings)
 // is written through to the parent before the write completes, so that a kill of this process
 // is a restart of the app: the next child starts from what was stored, with the cache cleared.
+import { MedicsApi } from '../../src/api';
 import { dutySession } from '../../src/duty_session';
 import { registerPlatform, setDebugLogSink, type ServiceHandle } from '../../src/platform';
 import {
@@ -26,6 +27,8 @@ export interface TalkerBoot {
   baseUrl: string;
   token: string;
   channelId: number;
+  /** Shorter than the app's own, so that a run with time-outs ends in minutes. */
+  timeoutsMs?: { start: number; finalize: number };
 }
 
 /** The talker's state after a request: how many clips wait, and what the controller is doing. */
@@ -36,12 +39,26 @@ export interface TalkerStatus {
 
 /** What the harness asks of the app; each is answered with the app's status once handled. */
 export type TalkerRequest =
-  /** One talk: press, a recording of these bytes, release. */
-  | { kind: 'talk'; audio: string }
+  /**
+   * One talk: press, a recording of these bytes, release. With `disposeScreen`, the screen goes
+   * as the upload begins, and a new one takes its place.
+   */
+  | { kind: 'talk'; audio: string; disposeScreen?: boolean }
+  /** A press and a recording of these bytes, and no release: the app is killed before it. */
+  | { kind: 'press'; audio: string }
+  /** Moves out of the cache fail from now on (a full disk), or no longer. */
+  | { kind: 'move_fails'; failing: boolean }
   /** The duty service reached the server: its "link" event reaches the session. */
   | { kind: 'contact' }
   /** Writes of the stored outbox fail from now on, or no longer. */
   | { kind: 'store_fails'; failing: boolean };
+
+export type TalkVerdict = 'sent' | 'not_sent' | 'not_saved';
+
+/** What names a talk's recording: its first bytes, which are random for every talk. */
+export function tagOf(bytes: Uint8Array): string {
+  return Buffer.from(bytes.subarray(0, 12)).toString('base64');
+}
 
 export type ToTalker =
   { kind: 'boot'; boot: TalkerBoot } | { kind: 'written'; seq: number } | (TalkerRequest & { seq: number });
@@ -52,6 +69,11 @@ export type FromTalker =
   | { kind: 'done'; seq: number; status: TalkerStatus }
   /** The medic is told that a talk will not reach the crew. */
   | { kind: 'told'; text: string }
+  /**
+   * What the medic was told of one talk, found by its recording's first bytes (`tag`): "Sent",
+   * given up or never begun ("Not sent", "Cannot talk"), or that it is not saved.
+   */
+  | { kind: 'told_of'; tag: string; verdict: TalkVerdict }
   | { kind: 'failed'; error: string };
 
 function send(message: FromTalker): void {
@@ -71,7 +93,7 @@ function writeThrough(store: keyof TalkerDisk, key: string, value: string | null
 }
 
 async function boot(given: TalkerBoot) {
-  const failing = { outbox: false };
+  const failing = { outbox: false, move: false };
   class DiskStore extends FakeKeyValueStore {
     constructor(private readonly name: 'plain' | 'secure') {
       super();
@@ -85,6 +107,8 @@ async function boot(given: TalkerBoot) {
   const preserved = (path: string) => path.startsWith(`${FAKE_PRESERVED_DIR}/`);
   class DiskFiles extends FakeFiles {
     override async preserve(path: string): Promise<string> {
+      // A full disk: the move fails, and the recording stays in the cache.
+      if (failing.move && !preserved(path)) return path;
       const moved = await super.preserve(path);
       if (preserved(moved)) {
         await writeThrough('files', moved, Buffer.from(this.files.get(moved)!).toString('base64'));
@@ -132,9 +156,12 @@ async function boot(given: TalkerBoot) {
   });
   await device.serviceHost.start();
 
-  const session = dutySession(given.token, given.baseUrl);
+  const timeouts = given.timeoutsMs;
+  const session = dutySession(given.token, given.baseUrl, {
+    createApi: (base, token) => new MedicsApi(base, token, timeouts ? { timeoutsMs: timeouts } : {}),
+  });
   await session.open();
-  const controller = new PttController(session.api, given.channelId, session.outbox);
+  let controller = new PttController(session.api, given.channelId, session.outbox);
   const final = new Set(['given_up', 'not_opened', 'too_short']);
   // Each notice once: a store tells of every change, also of other fields.
   const toldOf = new Set<unknown>();
@@ -143,8 +170,44 @@ async function boot(given: TalkerBoot) {
     toldOf.add(outcome);
     send({ kind: 'told', text: outcome.text });
   };
-  session.outbox.subscribe(() => tell(session.outbox.notice));
-  controller.subscribe(() => tell(controller.outcome));
+  // What the medic is told of each talk, by its recording: the controller's outcomes are of the
+  // talk it is sending; the outbox's of the clip it settled last.
+  let talking: string | null = null;
+  let settled: string | null = null;
+  const verdicts: Record<string, TalkVerdict> = {
+    sent: 'sent',
+    given_up: 'not_sent',
+    not_opened: 'not_sent',
+    // A press that could not open, as builds before offline talks told it ("Cannot talk").
+    no_connection: 'not_sent',
+    not_saved: 'not_saved',
+  };
+  const verdictOf = (kind: string): TalkVerdict | null => verdicts[kind] ?? null;
+  const seen = new Set<unknown>();
+  const tellOf = (tag: string | null, outcome: { kind: string } | null) => {
+    if (!outcome || tag === null || seen.has(outcome)) return;
+    seen.add(outcome);
+    const verdict = verdictOf(outcome.kind);
+    if (verdict) send({ kind: 'told_of', tag, verdict });
+  };
+  let kept = new Map<string, string>();
+  session.outbox.subscribe(() => {
+    const now = new Map<string, string>();
+    for (const clip of session.outbox.kept) {
+      const bytes = files.files.get(clip.path);
+      now.set(clip.path, bytes ? tagOf(bytes) : (kept.get(clip.path) ?? ''));
+    }
+    for (const [path, tag] of kept) if (!now.has(path) && tag !== '') settled = tag;
+    kept = now;
+    tell(session.outbox.notice);
+    tellOf(settled, session.outbox.notice);
+  });
+  const follow = (c: PttController) =>
+    c.subscribe(() => {
+      tell(c.outcome);
+      tellOf(talking, c.outcome);
+    });
+  follow(controller);
   // The session took up what was stored when it was made; a second look waits for that one and
   // finds nothing new, so that the app counts as started once it knows what waits.
   await session.outbox.restore();
@@ -152,10 +215,30 @@ async function boot(given: TalkerBoot) {
   const status = (): TalkerStatus => ({ waiting: session.outbox.waiting, state: controller.state });
 
   return {
-    async talk(audio: string): Promise<TalkerStatus> {
+    async talk(audio: string, disposeScreen = false): Promise<TalkerStatus> {
+      const bytes = new Uint8Array(Buffer.from(audio, 'base64'));
+      device.recorders.at(-1)!.nextRecording = bytes;
+      talking = tagOf(bytes);
+      await controller.pressToTalk();
+      // The medic holds the button while speaking: a talk, not a tap.
+      device.clock.monotonicAhead += 2_000;
+      const release = controller.releaseToSend();
+      if (disposeScreen) {
+        // The screen goes during the upload; the next one has a controller of its own.
+        controller.dispose();
+        controller = new PttController(session.api, given.channelId, session.outbox);
+        follow(controller);
+      }
+      await release;
+      return status();
+    },
+    async press(audio: string): Promise<TalkerStatus> {
       device.recorders.at(-1)!.nextRecording = new Uint8Array(Buffer.from(audio, 'base64'));
       await controller.pressToTalk();
-      await controller.releaseToSend();
+      return status();
+    },
+    moveFails(on: boolean): TalkerStatus {
+      failing.move = on;
       return status();
     },
     async contact(): Promise<TalkerStatus> {
@@ -203,7 +286,13 @@ process.on('message', (message: ToTalker) => {
       unwritten.delete(message.seq);
       return;
     case 'talk':
-      answer(message.seq, () => talker!.talk(message.audio));
+      answer(message.seq, () => talker!.talk(message.audio, message.disposeScreen));
+      return;
+    case 'press':
+      answer(message.seq, () => talker!.press(message.audio));
+      return;
+    case 'move_fails':
+      answer(message.seq, () => talker!.moveFails(message.failing));
       return;
     case 'contact':
       answer(message.seq, () => talker!.contact());

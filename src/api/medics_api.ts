@@ -143,18 +143,18 @@ export class MedicsApi {
     return list.map((element) => VoiceChannel.fromJson(toJsonObject(element, 'channel')));
   }
 
-  /** Opens a transmission on the channel and returns its id. */
+  /** Opens a transmission on the channel and returns its id; a refusal carries the reply's status. */
   async pttStart(channelId: number): Promise<number> {
     decimal(channelId, 'channelId');
     const body = { channel_id: channelId };
-    const { text } = await request(
+    const { status, text } = await request(
       `${this.checkinUrl}/ptt/start`,
       this.postJson(body),
       this.timeouts.start,
       this.fetchImpl,
     );
     const reply = toJsonObject(parseJson(text));
-    if (member(reply, 'ok') !== true) throw refusal(reply, 'ptt_start_failed');
+    if (member(reply, 'ok') !== true) throw refusal(reply, 'ptt_start_failed', status);
     return toSafeInteger(member(reply, 'transmission_id'), '"transmission_id"');
   }
 

@@ -140,6 +140,8 @@ describe('the registry', () => {
 /** One talk, long enough to be sent. */
 async function talk(screen: DutyPageState): Promise<void> {
   await screen.ptt!.pressToTalk();
+  // The medic holds the button for a second.
+  fakePlatform().clock.monotonicAhead += 1_000;
   await screen.ptt!.releaseToSend();
   await settle();
 }
@@ -164,8 +166,9 @@ describe('a failure writes one line, without the token or the address', () => {
         device.storage.plain.failWith = new Error('disk full');
         await talk(screen);
       },
-      // The clip is written down before its upload.
+      // The clip is written down before its upload, tried twice.
       [
+        'outbox write failed: Error: disk full',
         'outbox write failed: Error: disk full',
         'upload of transmission 41 failed: Error: no reply from <address>',
       ],

@@ -340,45 +340,41 @@ describe('talk cues and the time counter', () => {
     expect(second! - first!).toBe(DOUBLE_BUZZ_GAP_MS);
   });
 
-  it('"Cannot talk \u2014 no connection" is a double buzz and stays until a contact gets through or the next press', async () => {
+  it('a talk with no connection is recorded, said to wait with the double buzz, and goes once a contact gets through', async () => {
     fakeTimers();
     const device = fakePlatform();
     const server = await showOnDuty([B]);
     const notice = () => screen.queryByTestId('talk-notice-text')?.props.children ?? null;
+    const line = () =>
+      screen.queryByTestId('talk-button-line', { includeHiddenElements: true })?.props.children ?? null;
     server.answers.startFails = true;
-    const press = async () => {
-      fireEvent(screen.getByTestId('talk-button'), 'pressIn');
-      await settle();
-      fireEvent(screen.getByTestId('talk-button'), 'pressOut');
-      await settle();
-      advance(DOUBLE_BUZZ_GAP_MS);
-    };
-
-    await press();
-    expect(notice()).toBe('Cannot talk \u2014 no connection');
-    expect(device.tones.played).toEqual([]);
-    const [first, second] = device.haptics.buzzes;
-    expect(device.haptics.buzzes).toHaveLength(2);
-    expect(second! - first!).toBe(DOUBLE_BUZZ_GAP_MS);
-
-    // Failed contacts, and a minute, leave it on show.
-    server.service().send('link', { ok: false, last_ok_at: Date.now() - 20_000 });
-    await settle();
-    advance(60_000);
-    expect(notice()).toBe('Cannot talk \u2014 no connection');
-
-    server.service().send('link', { ok: true, last_ok_at: Date.now() });
-    await settle();
-    expect(notice()).toBeNull();
-
-    // Again, and this time the next press takes it away.
-    await press();
-    expect(notice()).toBe('Cannot talk \u2014 no connection');
-    server.answers.startFails = false;
     fireEvent(screen.getByTestId('talk-button'), 'pressIn');
     await settle();
-    expect(notice()).toBeNull();
     expect(screen.getByText('Speaking')).toBeOnTheScreen();
+    expect(line()).toBe('No connection \u2014 talk is kept');
+    advance(2_000);
+    fireEvent(screen.getByTestId('talk-button'), 'pressOut');
+    await settle();
+    advance(DOUBLE_BUZZ_GAP_MS);
+
+    expect(notice()).toBe('Waiting \u2014 sends when the link is back');
+    expect(screen.getByText('1 message waiting')).toBeOnTheScreen();
+    expect(device.tones.played).toEqual(['talkStart']);
+    const [, first, second] = device.haptics.buzzes;
+    expect(device.haptics.buzzes).toHaveLength(3);
+    expect(second! - first!).toBe(DOUBLE_BUZZ_GAP_MS);
+
+    // Failed contacts leave it waiting; the service's banner says the link is down.
+    server.service().send('link', { ok: false, last_ok_at: Date.now() - 20_000 });
+    await settle();
+    expect(server.calls).toEqual(['start 12']);
+
+    server.answers.startFails = false;
+    server.service().send('link', { ok: true, last_ok_at: Date.now() });
+    await settle();
+    expect(server.calls).toEqual(['start 12', 'start 12', 'finalize 41 audio']);
+    expect(notice()).toBe('Sent');
+    expect(screen.queryByText('1 message waiting')).toBeNull();
   });
 
   it.each([
@@ -447,6 +443,8 @@ describe('the hardware talk key', () => {
     await settle();
     expect(server.calls).toEqual(['start 12']);
 
+    // Held for a second.
+    fakePlatform().clock.monotonicAhead += 1_000;
     await act(async () => {
       used = keys.up('Space');
     });

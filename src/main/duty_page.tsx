@@ -89,7 +89,9 @@ function DutyScreen({ page }: { page: DutyPageState }) {
   // The talk button and what became of the last talks; on duty they stay above the recent messages.
   const talkControls = (
     <>
-      {state.onDuty && state.ptt ? <TalkArea controller={state.ptt} /> : null}
+      {state.onDuty && state.ptt ? (
+        <TalkArea controller={state.ptt} linkDown={state.linkDownSince !== null} />
+      ) : null}
       <TalkStatus
         controller={state.onDuty ? state.ptt : null}
         speaker={state.speaker}

@@ -298,8 +298,6 @@ export class DutyPageState {
   /** The duty service reached event control, or tried to. */
   private onContact(ok: boolean): void {
     if (!this.shown || !ok) return;
-    // "Cannot talk \u2014 no connection" holds only until the link is back.
-    this.ptt?.connectionBack();
     // The page's own refresh may have met the outage: it is loaded again as soon as it can be.
     if (this.pageStale || this.web?.current.failed) {
       this.pageStale = false;

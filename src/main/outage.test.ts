@@ -258,6 +258,8 @@ describe('what the medic sees when event control cannot be reached', () => {
 
   it('a talk during the outage shows "Not sent", waits, and goes at the first contact that works', async () => {
     const { screen, ptt } = await talkingWhenServerStops();
+    // The medic holds the button for a second.
+    fakePlatform().clock.monotonicAhead += 1_000;
     await ptt.releaseToSend();
     expect(ptt.outcome?.text).toBe('Not sent \u2014 no connection');
     expect(screen.snapshot.outbox?.waiting).toBe(1);
@@ -276,6 +278,8 @@ describe('what the medic sees when event control cannot be reached', () => {
 
   it('a talk kept when the app closes is sent by the reopened screen at the first contact that works', async () => {
     const { screen: first, ptt } = await talkingWhenServerStops();
+    // The medic holds the button for a second.
+    fakePlatform().clock.monotonicAhead += 1_000;
     await ptt.releaseToSend();
     await flush();
     expect(first.snapshot.outbox?.waiting).toBe(1);
@@ -323,6 +327,8 @@ describe('what the medic sees when event control cannot be reached', () => {
       talks.lost = lost;
       let answer!: () => void;
       talks.held = new Promise<void>((resolve) => (answer = resolve));
+      // The medic holds the button for a second.
+      fakePlatform().clock.monotonicAhead += 1_000;
       const release = ptt.releaseToSend();
       await flush();
 
@@ -344,6 +350,8 @@ describe('what the medic sees when event control cannot be reached', () => {
       expect(talks.finalized).toHaveLength(copies);
 
       // No screen of the first run is open when event control can be reached again.
+      const notices: string[] = [];
+      session.outbox.subscribe(() => notices.push(session.outbox.notice?.text ?? ''));
       allWell(service);
       talks.down = false;
       talks.lost = false;
@@ -351,28 +359,39 @@ describe('what the medic sees when event control cannot be reached', () => {
       expect(talks.finalized.map(([id]) => id)).toEqual([41]);
       expect(session.outbox.waiting).toBe(0);
       // What waited is told as sent; a talk that went at once was told so by its own controller.
-      expect(session.outbox.notice?.text ?? null).toBe(waiting > 0 ? 'Sent' : null);
+      expect(notices.includes('Sent')).toBe(waiting > 0);
       expect(fakePlatform().storage.plain.values.get('outbox')).toBe('[]');
       expect(fakePlatform().files.files.size).toBe(0);
     },
   );
 
-  it('a press during the outage says it cannot talk until the service gets through again', async () => {
+  it('a press during the outage records all the same; the talk waits, and goes once event control is back', async () => {
     const screen = await goOnDuty();
     serverStopped(service);
     talks.down = true;
     const ptt = screen.ptt!;
     await ptt.pressToTalk();
+    await flush();
+    expect(ptt.state).toBe('recording');
+    expect(ptt.snapshot.link).toBe('offline');
+    // The medic holds the button for a second.
+    fakePlatform().clock.monotonicAhead += 1_000;
     await ptt.releaseToSend();
-    expect(ptt.outcome?.text).toBe('Cannot talk \u2014 no connection');
+    expect(ptt.outcome?.text).toBe('Waiting \u2014 sends when the link is back');
+    expect(screen.snapshot.outbox?.waiting).toBe(1);
 
     await advance(30_000);
-    expect(ptt.outcome?.text).toBe('Cannot talk \u2014 no connection');
+    expect(screen.snapshot.outbox?.waiting).toBe(1);
+    expect(talks.finalized).toEqual([]);
 
+    const notices: string[] = [];
+    screen.snapshot.outbox!.subscribe(() => notices.push(screen.snapshot.outbox!.notice?.text ?? ''));
     allWell(service);
     talks.down = false;
     await advance(5_000);
-    expect(ptt.outcome).toBeNull();
+    expect(talks.finalized.map(([id]) => id)).toEqual([41]);
+    expect(screen.snapshot.outbox?.waiting).toBe(0);
+    expect(notices).toContain('Sent');
     expect(banner(screen)).toBeNull();
   });
 

@@ -24,7 +24,14 @@ export function useCornerPosition() {
   return { right: CORNER_MARGIN + insets.right, bottom: CORNER_MARGIN + insets.bottom };
 }
 
-export function TalkArea({ controller }: { controller: PttController }) {
+/** `linkDown`: event control cannot be reached now, so a talk is kept and sent later. */
+export function TalkArea({
+  controller,
+  linkDown = false,
+}: {
+  controller: PttController;
+  linkDown?: boolean;
+}) {
   const corner = useCornerPosition();
   useEffect(() => attachTalkCues(controller), [controller]);
   const seconds = useRecordingSeconds(controller);
@@ -41,7 +48,7 @@ export function TalkArea({ controller }: { controller: PttController }) {
           <Text style={styles.counterText}>{minutesSeconds(seconds)}</Text>
         </View>
       ) : null}
-      <TalkButton controller={controller} />
+      <TalkButton controller={controller} linkDown={linkDown} />
     </View>
   );
 }

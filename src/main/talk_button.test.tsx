@@ -7,7 +7,15 @@ import type { JsonObject } from '../api';
 import { fakePlatform } from '../platform/fakes';
 import { PttController, type PttApi, type PttState } from '../ptt_controller';
 import AppIcon from './app_icon';
-import { FOCUS_RING, RING_WIDTH, SPEAKING_LABEL, TALK_LABEL, TalkButton } from './talk_button';
+import {
+  CONNECTING_MARK,
+  FOCUS_RING,
+  NO_CONNECTION_LINE,
+  RING_WIDTH,
+  SPEAKING_LABEL,
+  TALK_LABEL,
+  TalkButton,
+} from './talk_button';
 import { createMedicsTheme, type SchemeName } from './theme';
 
 let scheme: SchemeName = 'light';
@@ -57,6 +65,11 @@ function looks() {
   };
 }
 
+/** The small line under the label, if any. */
+const line = () =>
+  (screen.queryByTestId('talk-button-line', { includeHiddenElements: true })?.props.children as
+    string | undefined) ?? null;
+
 const RECORDING_LOOK = { label: 'Speaking', fill: '#C8102E', icon: 'microphone' };
 const OTHER_LOOK = { label: 'Hold', fill: '#122436', icon: 'microphone-outline' };
 
@@ -75,6 +88,8 @@ async function controllerIn(state: PttState): Promise<PttController> {
   server.start.open();
   await press;
   if (state === 'recording') return controller;
+  // Held long enough to be a talk.
+  fakePlatform().clock.monotonicAhead += 1_000;
   void controller.releaseToSend();
   return controller;
 }
@@ -125,14 +140,20 @@ describe('TalkButton', () => {
     expect(controller.state).toBe('opening');
     expect(looks()).toEqual(OTHER_LOOK);
 
-    await act(async () => server.start.open());
+    // Speaking at once, the microphone allowed: the transmission is still being opened.
+    await act(async () => undefined);
     expect(controller.state).toBe('recording');
+    expect(looks()).toEqual(RECORDING_LOOK);
+    expect(line()).toBe(CONNECTING_MARK);
+    await act(async () => server.start.open());
+    expect(line()).toBeNull();
     expect(looks()).toEqual(RECORDING_LOOK);
     expect(button.props.accessibilityState).toMatchObject({ selected: true });
     // Named as it reads: the word on the button begins its name.
     expect(button.props.accessibilityLabel).toBe(SPEAKING_LABEL);
     expect(SPEAKING_LABEL.startsWith(looks().label)).toBe(true);
 
+    fakePlatform().clock.monotonicAhead += 1_000;
     fireEvent(button, 'pressOut');
     expect(controller.state).toBe('sending');
     expect(looks()).toEqual(OTHER_LOOK);
@@ -208,6 +229,31 @@ describe('TalkButton', () => {
     view.unmount();
     expect(spies[1]!.length).toBeGreaterThan(0);
     for (const end of spies[1]!) expect(end).toHaveBeenCalled();
+  });
+});
+
+describe('the line under the label', () => {
+  it('says a talk is kept while the link is down, in every state, and is read with the button', async () => {
+    const controller = await controllerIn('idle');
+    const view = render(<TalkButton controller={controller} linkDown />);
+    expect(line()).toBe(NO_CONNECTION_LINE);
+    expect(screen.getByTestId('talk-button').props.accessibilityValue).toEqual({
+      text: `Not speaking, ${NO_CONNECTION_LINE}`,
+    });
+    view.rerender(<TalkButton controller={controller} linkDown={false} />);
+    expect(line()).toBeNull();
+  });
+
+  it('says so while speaking when the open failed for want of a connection', async () => {
+    const controller = new PttController(
+      { pttStart: () => Promise.reject(new Error('no reply')), pttFinalize: async () => ({ ok: true }) },
+      3,
+    );
+    render(<TalkButton controller={controller} />);
+    await act(() => controller.pressToTalk());
+    await act(async () => undefined);
+    expect(looks()).toEqual(RECORDING_LOOK);
+    expect(line()).toBe(NO_CONNECTION_LINE);
   });
 });
 

@@ -30,7 +30,7 @@ export function cueSent(): void {
  * Outcomes that mean the medic's words did not get through: felt even with the sound drowned out.
  * A tap too short to record anything is one of them: the medic must learn to hold the button.
  */
-const NOT_SENT: readonly PttOutcomeKind[] = ['not_sent', 'given_up', 'no_connection', 'too_short'];
+const NOT_SENT: readonly PttOutcomeKind[] = ['not_sent', 'waiting', 'not_saved', 'given_up', 'too_short'];
 
 /**
  * Follows one talk controller and gives the cues as its state changes; answers the way to stop,

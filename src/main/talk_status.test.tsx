@@ -50,9 +50,22 @@ afterEach(() => {
   outbox.dispose();
 });
 
+/** The medic holds the button for a second. */
+function hold(): void {
+  fakePlatform().clock.monotonicAhead += 1_000;
+}
+
+/** Until the talk being recorded has heard back from its open. */
+async function opened(): Promise<void> {
+  await act(async () => {
+    while (controller.snapshot.link === 'connecting') await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
 async function talk(): Promise<void> {
   await act(async () => {
     await controller.pressToTalk();
+    hold();
     await controller.releaseToSend();
   });
 }
@@ -63,10 +76,36 @@ describe('the talk status', () => {
     expect(screen.queryByTestId('send-again')).toBeNull();
   });
 
-  it('a press that cannot open says so at once', async () => {
+  it('a talk with no link is recorded, said to wait, and goes with "Send again" once the link is back', async () => {
     control.up = false;
     await act(() => controller.pressToTalk());
-    expect(shown().text).toBe('Cannot talk \u2014 no connection');
+    await opened();
+    hold();
+    await act(() => controller.releaseToSend());
+    expect(shown()).toEqual({
+      text: 'Waiting \u2014 sends when the link is back',
+      waiting: '1 message waiting',
+    });
+
+    control.up = true;
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('send-again'));
+    });
+    expect(control.finalized).toEqual([41]);
+    expect(shown()).toMatchObject({ text: 'Sent', waiting: null });
+  });
+
+  it('a talk that cannot be written down says so at once, and is not said to wait', async () => {
+    fakePlatform().files.preserveError = new Error('disk full');
+    await act(() => controller.pressToTalk());
+    await opened();
+    control.up = false;
+    hold();
+    await act(() => controller.releaseToSend());
+    expect(shown()).toEqual({
+      text: "Not saved \u2014 the phone's storage is full; this message is lost if the app closes",
+      waiting: null,
+    });
   });
 
   it('a tap too short to record asks to hold the button', async () => {
@@ -77,7 +116,9 @@ describe('the talk status', () => {
 
   it('a talk lost to an outage waits, and "Send again" sends it once the server is back', async () => {
     await act(() => controller.pressToTalk());
+    await opened();
     control.up = false;
+    hold();
     await act(() => controller.releaseToSend());
     expect(shown().text).toBe('Not sent \u2014 no connection');
     expect(shown().waiting).toBe('1 message waiting');
@@ -99,7 +140,9 @@ describe('the talk status', () => {
 
   it('a new press clears what the last talk said', async () => {
     await act(() => controller.pressToTalk());
+    await opened();
     control.up = false;
+    hold();
     await act(() => controller.releaseToSend());
     control.up = true;
     await act(() => outbox.sendWaiting());

@@ -2,7 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { talkNotice, waitingText, type ClipOutbox, type PttController } from '../ptt_controller';
+import { isSaved, talkNotice, waitingText, type ClipOutbox, type PttController } from '../ptt_controller';
 import { BUTTON_TARGET } from '../touch_target';
 import { useCornerPosition } from './talk_area';
 import { useMedicsTheme } from './theme';
@@ -20,7 +20,7 @@ export interface TalkStatusProps {
   onSendAgain: () => void;
 }
 
-const FAILED = new Set(['not_sent', 'given_up', 'not_opened', 'no_connection', 'too_short']);
+const FAILED = new Set(['not_sent', 'waiting', 'not_saved', 'given_up', 'not_opened', 'too_short']);
 
 export function TalkStatus({ controller, speaker = null, outbox, onSendAgain }: TalkStatusProps) {
   const theme = useMedicsTheme();
@@ -29,7 +29,8 @@ export function TalkStatus({ controller, speaker = null, outbox, onSendAgain }: 
   const kept = useSnapshot(outbox);
 
   const notice = talkNotice(talk, kept);
-  const waiting = kept?.clips.length ?? 0;
+  // A clip that a restart would lose is not said to wait: the notice says that it is not saved.
+  const waiting = kept?.clips.filter(isSaved).length ?? 0;
   if (!notice && waiting === 0 && !speaker) return null;
   const failed = notice !== null && FAILED.has(notice.kind);
   return (

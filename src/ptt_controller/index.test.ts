@@ -5,12 +5,11 @@ import { MedicsApi, MedicsApiException, NetworkError, type JsonObject } from '..
 import { fakePlatform, type FakeRecorder } from '../platform/fakes';
 import { nodeFetch } from '../test_support';
 import {
+  MIN_HOLD_MS,
   MIN_RECORDING_BYTES,
   PttController,
   RECORDING_CONFIG,
   SENT_SHOWN_MS,
-  TEXT_CANNOT_OPEN_NO_CONNECTION,
-  TEXT_CANNOT_OPEN_REFUSED,
   TEXT_GIVEN_UP,
   TEXT_NO_MICROPHONE,
   TEXT_NOT_SENT_NO_CONNECTION,
@@ -19,6 +18,8 @@ import {
   TEXT_SENDING,
   TEXT_SENT,
   TEXT_TOO_SHORT,
+  TEXT_NOT_ALLOWED_HERE,
+  TEXT_WAITING,
   type PttApi,
   type PttState,
   type UnsentClip,
@@ -42,6 +43,8 @@ class PttServer {
   finalizeRaw: { status: number; type: string; body: string } | null = null;
   /** While set, a start request is told to it and waits for its gate before it is answered. */
   holdStart: { arrived: () => void; gate: Promise<void> } | null = null;
+  /** The same for the next finalize request alone. */
+  holdFinalize: { arrived: () => void; gate: Promise<void> } | null = null;
   private server: Server | null = null;
 
   async listen(): Promise<string> {
@@ -82,6 +85,12 @@ class PttServer {
       }
       reply = this.startReply();
     } else if (/\/ptt\/\d+\/finalize$/.test(path)) {
+      const holding = this.holdFinalize;
+      this.holdFinalize = null;
+      if (holding) {
+        holding.arrived();
+        await holding.gate;
+      }
       if (this.finalizeRaw) {
         res.writeHead(this.finalizeRaw.status, { 'Content-Type': this.finalizeRaw.type });
         res.end(this.finalizeRaw.body);
@@ -92,6 +101,14 @@ class PttServer {
     res.writeHead(200, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(reply));
   }
+}
+
+/** The server holds the next open until `held` opens; `arrived` opens once it has it. */
+function holdOpen() {
+  const arrived = gate();
+  const held = gate();
+  server.holdStart = { arrived: arrived.open, gate: held.opened };
+  return { arrived, held };
 }
 
 function gate(): { opened: Promise<void>; open: () => void } {
@@ -116,7 +133,22 @@ beforeEach(async () => {
   server = new PttServer();
   api = new MedicsApi(await server.listen(), TOKEN, { fetch: nodeFetch });
   fakePlatform().clock.fixed = 1_717_000_000_123_456;
+  fakePlatform().clock.fixedMonotonic = 0;
 });
+
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+/** Until the talk being recorded has heard back from its open, either way. */
+async function opened(controller: PttController): Promise<void> {
+  await until(() => controller.state !== 'recording' || controller.snapshot.link !== 'connecting');
+}
+
+/** The medic holds the button this long (a talk, by default) before the release that follows. */
+function hold(ms = 1_000): void {
+  fakePlatform().clock.fixedMonotonic! += ms;
+}
 
 const controllers: PttController[] = [];
 
@@ -156,12 +188,19 @@ describe('a press and a release', () => {
 
     await controller.pressToTalk();
     expect(controller.state).toBe('recording');
-    expect(controller.transmissionId).toBe(41);
-    expect(recorder.starts).toEqual([{ config: RECORDING_CONFIG, path: '/cache/ptt_41_1717000000123.m4a' }]);
+    // Recording runs from the press, under a name of its own until the transmission is known.
+    expect(recorder.starts).toEqual([
+      { config: RECORDING_CONFIG, path: '/cache/ptt_new_1717000000123_1.m4a' },
+    ]);
     expect(recorder.permissionRequests).toEqual([true]);
+    await opened(controller);
+    expect(controller.transmissionId).toBe(41);
+    expect(controller.snapshot.link).toBe('open');
 
+    hold();
     await controller.releaseToSend();
-    expect(heard).toEqual(['opening', 'recording', 'sending', 'idle']);
+    // The second "recording" is the transmission's open coming back.
+    expect(heard).toEqual(['opening', 'recording', 'recording', 'sending', 'idle']);
     expect(server.starts.map((r) => JSON.parse(r.body))).toEqual([{ channel_id: CHANNEL }]);
     expect(server.finalizes).toEqual([{ id: 41, audio: base64(clip) }]);
     expect(fakePlatform().files.files.has('/cache/ptt_41_1717000000123.m4a')).toBe(false);
@@ -181,18 +220,24 @@ describe('a press and a release', () => {
     recorder.nextRecording = clip;
 
     await controller.pressToTalk();
+    hold();
     await controller.releaseToSend();
     expect(upload.mock.calls).toEqual([[41, clip]]);
     expect(readBase64).not.toHaveBeenCalled();
     expect(server.finalizes).toEqual([{ id: 41, audio: base64(clip) }]);
   });
 
-  it('names the file after the temporary directory, the id and the whole milliseconds', async () => {
+  it('names the file after the temporary directory, the id and the whole milliseconds of the press', async () => {
     const { controller } = makeController();
     server.nextId = 9001;
     fakePlatform().clock.fixed = 1_700_000_000_000_999;
     await controller.pressToTalk();
-    expect(controller.path).toBe('/cache/ptt_9001_1700000000000.m4a');
+    await opened(controller);
+    fakePlatform().clock.fixed = 1_700_000_005_000_000;
+    hold();
+    await controller.releaseToSend();
+    expect(server.finalizes.map((f) => f.id)).toEqual([9001]);
+    expect(fakePlatform().files.deleted).toEqual(['/cache/ptt_9001_1700000000000.m4a']);
   });
 
   it.each([
@@ -204,6 +249,7 @@ describe('a press and a release', () => {
     recorder.nextRecording = clip;
     await controller.pressToTalk();
     const path = controller.path!;
+    hold();
     await controller.releaseToSend();
 
     expect(server.finalizes).toEqual([{ id: 41, audio: sent === 'empty audio' ? '' : base64(clip) }]);
@@ -218,6 +264,7 @@ describe('a press and a release', () => {
     await controller.pressToTalk();
     // The recording was lost underneath the controller (for instance the recorder was reset).
     recorder.recording = false;
+    hold();
     await controller.releaseToSend();
     expect(server.finalizes).toEqual([{ id: 41, audio: '' }]);
     expect(heard.at(-1)).toBe('error');
@@ -227,26 +274,85 @@ describe('a press and a release', () => {
     const { controller, heard } = makeController();
     server.finalizeReply = { ok: false, error: 'too_late' };
     await controller.pressToTalk();
-    const firstPath = controller.path!;
+    await opened(controller);
+    hold();
     await controller.releaseToSend();
-    expect(heard).toEqual(['opening', 'recording', 'sending', 'error']);
-    expect(fakePlatform().files.files.has(firstPath)).toBe(true);
+    expect(heard).toEqual(['opening', 'recording', 'recording', 'sending', 'error']);
+    expect(fakePlatform().files.files.has('/cache/ptt_41_1717000000123.m4a')).toBe(true);
     expect(server.finalizes).toHaveLength(1);
 
     fakePlatform().clock.fixed = 1_717_000_000_999_000;
     await controller.pressToTalk();
     expect(controller.state).toBe('recording');
+    expect(controller.path).toBe('/cache/ptt_new_1717000000999_2.m4a');
+    await opened(controller);
     expect(controller.transmissionId).toBe(42);
-    expect(controller.path).toBe('/cache/ptt_42_1717000000999.m4a');
   });
 
   it('ends in idle when deleting the sent file fails', async () => {
     const { controller, heard } = makeController();
     jest.spyOn(fakePlatform().files, 'delete').mockRejectedValue(new Error('read-only'));
     await controller.pressToTalk();
+    hold();
     await controller.releaseToSend();
     expect(heard.at(-1)).toBe('idle');
     expect(server.finalizes).toHaveLength(1);
+  });
+});
+
+describe('recording from the press', () => {
+  it('starts the recorder while the transmission is still being opened, marked "connecting" until it is', async () => {
+    const { controller, recorder } = makeController();
+    const { arrived, held } = holdOpen();
+    await controller.pressToTalk();
+    await arrived.opened;
+    // The server has not answered the open, and the microphone is live already.
+    expect(controller.state).toBe('recording');
+    expect(controller.snapshot.link).toBe('connecting');
+    expect(recorder.recording).toBe(true);
+    expect(recorder.starts).toHaveLength(1);
+
+    held.open();
+    await opened(controller);
+    expect(controller.snapshot.link).toBe('open');
+    expect(controller.transmissionId).toBe(41);
+  });
+
+  it('a release before a slow open has come back waits for it, and sends the whole recording on it', async () => {
+    const { controller, recorder } = makeController();
+    const clip = recording(9000);
+    recorder.nextRecording = clip;
+    const { arrived, held } = holdOpen();
+    await controller.pressToTalk();
+    await arrived.opened;
+    hold(2_000);
+    const release = controller.releaseToSend();
+    expect(controller.state).toBe('sending');
+    held.open();
+    await release;
+    expect(server.finalizes).toEqual([{ id: 41, audio: base64(clip) }]);
+    expect(controller.outcome?.text).toBe(TEXT_SENT);
+  });
+});
+
+describe('a short tap, by the time held', () => {
+  // [held ms, what reaches the server, what the medic is told]
+  it.each<[number, string, string]>([
+    [20, 'empty', TEXT_TOO_SHORT],
+    [150, 'empty', TEXT_TOO_SHORT],
+    [MIN_HOLD_MS - 1, 'empty', TEXT_TOO_SHORT],
+    [MIN_HOLD_MS, 'the recording', TEXT_SENT],
+  ])('held %i ms with a speaking microphone: %s finalize, "%s"', async (heldMs, sent, told) => {
+    const { controller, recorder } = makeController();
+    // Far more than the least size a recording needs: the microphone picked up a crowd.
+    const clip = recording(4000);
+    recorder.nextRecording = clip;
+    await controller.pressToTalk();
+    await opened(controller);
+    hold(heldMs);
+    await controller.releaseToSend();
+    expect(server.finalizes).toEqual([{ id: 41, audio: sent === 'empty' ? '' : base64(clip) }]);
+    expect(controller.outcome?.text).toBe(told);
   });
 });
 
@@ -267,55 +373,105 @@ describe('a press that fails', () => {
   it.each([
     ['refuses', () => ({ ok: false })],
     ['answers ok as text', () => ({ ok: 'true', transmission_id: 5 })],
-    ['gives no id', () => ({ ok: true })],
-  ])('ends in error without recording when the server %s', async (_what, reply) => {
-    const { controller, heard, recorder } = makeController();
+  ])('stops the recording at once when the server %s, and keeps nothing', async (_what, reply) => {
+    const { controller, recorder, told, kept } = makeController();
     server.startReply = reply;
     await controller.pressToTalk();
-    expect(heard).toEqual(['opening', 'error']);
-    expect(recorder.starts).toEqual([]);
+    await until(() => controller.state === 'error');
+    expect(told.at(-1)).toBe(TEXT_NOT_ALLOWED_HERE);
+    expect(recorder.recording).toBe(false);
     expect(fakePlatform().files.files.size).toBe(0);
     expect(controller.transmissionId).toBeNull();
     expect(controller.path).toBeNull();
+    // The finger lifted later changes nothing.
+    hold();
+    await controller.releaseToSend();
+    expect(controller.state).toBe('error');
+    expect(server.finalizes).toEqual([]);
+    expect(kept).toEqual([]);
   });
 
-  it('ends in error when the server cannot be reached', async () => {
-    const { controller, heard, recorder } = makeController();
-    await server.close();
+  it.each<[string, () => Promise<void> | void]>([
+    ['cannot be reached', () => server.close()],
+    [
+      'answers with no transmission id',
+      () => {
+        server.startReply = () => ({ ok: true });
+      },
+    ],
+  ])('records all the same when the server %s, and keeps the talk to open later', async (_what, breakIt) => {
+    const { controller, recorder, told, kept } = makeController();
+    const clip = recording(3000);
+    recorder.nextRecording = clip;
+    await breakIt();
     await controller.pressToTalk();
-    expect(heard).toEqual(['opening', 'error']);
-    expect(recorder.starts).toEqual([]);
+    expect(controller.state).toBe('recording');
+    await opened(controller);
+    expect(controller.snapshot.link).toBe('offline');
+    hold();
+    await controller.releaseToSend();
+    expect(told.at(-1)).toBe(TEXT_WAITING);
+    expect(kept).toEqual([
+      { transmissionId: null, channelId: CHANNEL, path: '/cache/ptt_new_1717000000123_1.m4a' },
+    ]);
+    expect(fakePlatform().files.files.get(kept[0].path)).toEqual(clip);
   });
 
   it.each([
     ['the temporary directory', () => (fakePlatform().files.tempDirError = new Error('no cache'))],
     ['the recorder start', (r: FakeRecorder) => (r.startError = new Error('mic busy'))],
-  ])('leaves the transmission open when %s fails', async (_what, breakIt) => {
+  ])('closes the transmission empty when %s fails', async (_what, breakIt) => {
     const { controller, heard, recorder } = makeController();
     breakIt(recorder);
     await controller.pressToTalk();
     expect(heard).toEqual(['opening', 'error']);
+    await until(() => server.finalizes.length > 0);
     expect(server.starts).toHaveLength(1);
-    expect(server.finalizes).toEqual([]);
+    expect(server.finalizes).toEqual([{ id: 41, audio: '' }]);
     expect(recorder.recording).toBe(false);
     expect(controller.transmissionId).toBeNull();
   });
 });
 
 describe('presses and releases that come at the wrong time', () => {
-  it('ignores a second press while recording or sending', async () => {
-    const { controller, heard, recorder } = makeController();
+  it('ignores a second press while recording', async () => {
+    const { controller, recorder } = makeController();
     await controller.pressToTalk();
     await controller.pressToTalk();
-    expect(heard).toEqual(['opening', 'recording']);
-
-    const release = controller.releaseToSend();
-    expect(controller.state).toBe('sending');
-    await controller.pressToTalk();
-    await release;
-    expect(heard).toEqual(['opening', 'recording', 'sending', 'idle']);
-    expect(server.starts).toHaveLength(1);
+    expect(controller.state).toBe('recording');
     expect(recorder.starts).toHaveLength(1);
+    await opened(controller);
+    expect(server.starts).toHaveLength(1);
+  });
+
+  it('records a press while the last talk is still being sent, and sends both in the order spoken', async () => {
+    const { controller, recorder } = makeController();
+    const [first, second] = [recording(3000), recording(4000)];
+    recorder.nextRecording = first;
+    await controller.pressToTalk();
+    await opened(controller);
+    const arrived = gate();
+    const held = gate();
+    server.holdFinalize = { arrived: arrived.open, gate: held.opened };
+    hold();
+    const firstRelease = controller.releaseToSend();
+    await arrived.opened;
+    expect(controller.state).toBe('sending');
+
+    recorder.nextRecording = second;
+    await controller.pressToTalk();
+    expect(controller.state).toBe('recording');
+    await opened(controller);
+    hold();
+    const secondRelease = controller.releaseToSend();
+    held.open();
+    await Promise.all([firstRelease, secondRelease]);
+    expect(server.finalizes).toEqual([
+      { id: 41, audio: base64(first) },
+      { id: 42, audio: base64(second) },
+    ]);
+    expect(controller.state).toBe('idle');
+    expect(controller.outcome?.text).toBe(TEXT_SENT);
   });
 
   it.each(['idle', 'error'] as const)('a release in %s tells nobody and changes nothing', async (state) => {
@@ -325,6 +481,7 @@ describe('presses and releases that come at the wrong time', () => {
       await controller.pressToTalk();
     }
     heard.length = 0;
+    hold();
     await controller.releaseToSend();
     expect(controller.state).toBe(state);
     expect(heard).toEqual([]);
@@ -337,6 +494,7 @@ describe('presses and releases that come at the wrong time', () => {
     await controller.pressToTalk();
     // A recording the controller no longer tracks, still running.
     await recorder.start(RECORDING_CONFIG, '/cache/stray.m4a');
+    hold();
     await controller.releaseToSend();
     expect(recorder.recording).toBe(false);
     expect(recorder.stops).toBe(1);
@@ -353,6 +511,7 @@ describe('presses and releases that come at the wrong time', () => {
       await answer.opened;
       return true;
     });
+    hold();
     const release = controller.releaseToSend();
     await controller.pressToTalk();
     expect(controller.state).toBe('recording');
@@ -360,6 +519,7 @@ describe('presses and releases that come at the wrong time', () => {
     answer.open();
     await release;
     expect(recorder.recording).toBe(true);
+    await opened(controller);
     expect(controller.transmissionId).toBe(41);
     expect(controller.path).not.toBeNull();
   });
@@ -367,7 +527,9 @@ describe('presses and releases that come at the wrong time', () => {
   it('ignores a release while the upload is under way', async () => {
     const { controller, heard } = makeController();
     await controller.pressToTalk();
+    hold();
     const first = controller.releaseToSend();
+    hold();
     await controller.releaseToSend();
     expect(controller.state).toBe('sending');
     await first;
@@ -384,6 +546,7 @@ describe('presses and releases that come at the wrong time', () => {
     recorder.nextRecording = clip;
     const press = controller.pressToTalk();
     expect(controller.state).toBe('opening');
+    hold();
     const release = controller.releaseToSend();
     expect(controller.state).toBe('opening');
     await Promise.all([press, release]);
@@ -397,6 +560,7 @@ describe('presses and releases that come at the wrong time', () => {
     const { controller, heard, recorder } = makeController();
     recorder.startError = new Error('mic busy');
     const press = controller.pressToTalk();
+    hold();
     const release = controller.releaseToSend();
     await Promise.all([press, release]);
     expect(heard).toEqual(['opening', 'error']);
@@ -410,31 +574,46 @@ describe('presses and releases that come at the wrong time', () => {
 });
 
 describe('dispose', () => {
-  it('lets a press under way finish silently and stops the recording it started', async () => {
+  it('lets a press under way finish silently, and opens nothing', async () => {
     const { controller, heard, recorder } = makeController();
-    const arrived = gate();
-    const held = gate();
-    server.holdStart = { arrived: arrived.open, gate: held.opened };
+    const answer = gate();
+    jest.spyOn(recorder, 'hasPermission').mockImplementationOnce(async () => {
+      await answer.opened;
+      return true;
+    });
     const press = controller.pressToTalk();
+    hold();
     const release = controller.releaseToSend();
-    // The press is mid-way once the server holds its start request.
-    await arrived.opened;
-
+    // The medic is still being asked for the microphone.
     controller.dispose();
     expect(recorder.disposed).toBe(true);
-    held.open();
+    answer.open();
     await Promise.all([press, release]);
 
     expect(heard).toEqual(['opening']);
-    expect(recorder.starts).toHaveLength(1);
-    expect(recorder.recording).toBe(false);
-    // A disposed controller never finishes its transmission.
-    expect(server.finalizes).toEqual([]);
+    expect(recorder.starts).toHaveLength(0);
+    expect(server.received).toEqual([]);
+  });
+
+  it('sends a talk released before the screen went, once its slow open comes back', async () => {
+    const { controller, recorder } = makeController();
+    const clip = recording(3000);
+    recorder.nextRecording = clip;
+    const { arrived, held } = holdOpen();
+    await controller.pressToTalk();
+    await arrived.opened;
+    hold();
+    const release = controller.releaseToSend();
+    controller.dispose();
+    held.open();
+    await release;
+    expect(server.finalizes).toEqual([{ id: 41, audio: base64(clip) }]);
   });
 
   it('tells no listener of an upload that finishes after it', async () => {
     const { controller, heard } = makeController();
     await controller.pressToTalk();
+    hold();
     const release = controller.releaseToSend();
     controller.dispose();
     await release;
@@ -478,10 +657,14 @@ describe('listeners', () => {
 describe('what the medic is told of each talk', () => {
   type Setup = (recorder: FakeRecorder) => void | Promise<void>;
   const nothing: Setup = () => undefined;
+  const finalizeAnswers = (status: number, type: string, body: string) => () => {
+    server.finalizeRaw = { status, type, body };
+  };
 
-  // [fault, before the press, between press and release, what the listeners were told, clips kept]
-  const faults: [string, Setup, Setup, (string | null)[], number][] = [
-    ['none', nothing, nothing, [null, null, TEXT_SENDING, TEXT_SENT], 0],
+  // [fault, before the press, between press and release, what the listeners were told (each
+  // change once), the transmission of the clip kept (undefined: none kept)]
+  const faults: [string, Setup, Setup, (string | null)[], number | null | undefined][] = [
+    ['none', nothing, nothing, [null, TEXT_SENDING, TEXT_SENT], undefined],
     [
       'microphone refused',
       (r) => {
@@ -489,14 +672,14 @@ describe('what the medic is told of each talk', () => {
       },
       nothing,
       [null, TEXT_NO_MICROPHONE],
-      0,
+      undefined,
     ],
     [
       'server stopped before the press',
       () => server.close(),
       nothing,
-      [null, TEXT_CANNOT_OPEN_NO_CONNECTION],
-      0,
+      [null, TEXT_SENDING, TEXT_WAITING],
+      null,
     ],
     [
       'server refuses to open',
@@ -504,8 +687,8 @@ describe('what the medic is told of each talk', () => {
         server.startReply = () => ({ ok: false, error: 'channel_closed' });
       },
       nothing,
-      [null, TEXT_CANNOT_OPEN_REFUSED],
-      0,
+      [null, TEXT_NOT_ALLOWED_HERE],
+      undefined,
     ],
     [
       'recorder will not start',
@@ -514,7 +697,7 @@ describe('what the medic is told of each talk', () => {
       },
       nothing,
       [null, TEXT_RECORDER_FAILED],
-      0,
+      undefined,
     ],
     [
       'a tap too short to record',
@@ -522,8 +705,8 @@ describe('what the medic is told of each talk', () => {
         r.nextRecording = recording(MIN_RECORDING_BYTES - 1);
       },
       nothing,
-      [null, null, TEXT_SENDING, TEXT_TOO_SHORT],
-      0,
+      [null, TEXT_SENDING, TEXT_TOO_SHORT],
+      undefined,
     ],
     [
       'a tap too short, with the server gone by the release',
@@ -531,24 +714,36 @@ describe('what the medic is told of each talk', () => {
         r.nextRecording = recording(10);
       },
       () => server.close(),
-      [null, null, TEXT_SENDING, TEXT_TOO_SHORT],
-      0,
+      [null, TEXT_SENDING, TEXT_TOO_SHORT],
+      undefined,
     ],
     [
       'server stopped while speaking',
       nothing,
       () => server.close(),
-      [null, null, TEXT_SENDING, TEXT_NOT_SENT_NO_CONNECTION],
-      1,
+      [null, TEXT_SENDING, TEXT_NOT_SENT_NO_CONNECTION],
+      41,
     ],
     [
       'a 502 page from a proxy on upload',
       nothing,
-      () => {
-        server.finalizeRaw = { status: 502, type: 'text/html', body: '<h1>Bad gateway</h1>' };
-      },
-      [null, null, TEXT_SENDING, TEXT_NOT_SENT_NO_CONNECTION],
-      1,
+      finalizeAnswers(502, 'text/html', '<h1>Bad gateway</h1>'),
+      [null, TEXT_SENDING, TEXT_NOT_SENT_NO_CONNECTION],
+      41,
+    ],
+    [
+      'a 503 with a JSON refusal on upload',
+      nothing,
+      finalizeAnswers(503, 'application/json', '{"ok":false,"error":"busy"}'),
+      [null, TEXT_SENDING, TEXT_NOT_SENT_NO_CONNECTION],
+      41,
+    ],
+    [
+      'upload answered 409: an earlier try got through',
+      nothing,
+      finalizeAnswers(409, 'application/json', '{"ok":false,"error":"already finalized"}'),
+      [null, TEXT_SENDING, TEXT_SENT],
+      undefined,
     ],
     [
       'upload refused',
@@ -556,8 +751,8 @@ describe('what the medic is told of each talk', () => {
       () => {
         server.finalizeReply = { ok: false, error: 'finalize_failed' };
       },
-      [null, null, TEXT_SENDING, TEXT_NOT_SENT_REFUSED],
-      1,
+      [null, TEXT_SENDING, TEXT_NOT_SENT_REFUSED],
+      41,
     ],
     [
       'the recording cannot be read back',
@@ -565,26 +760,27 @@ describe('what the medic is told of each talk', () => {
       () => {
         jest.spyOn(fakePlatform().files, 'readBase64').mockRejectedValue(new Error('gone'));
       },
-      [null, null, TEXT_SENDING, TEXT_GIVEN_UP],
-      0,
+      [null, TEXT_SENDING, TEXT_GIVEN_UP],
+      undefined,
     ],
   ];
 
-  it.each(faults)('fault: %s', async (_fault, beforePress, beforeRelease, expected, keptCount) => {
+  it.each(faults)('fault: %s', async (_fault, beforePress, beforeRelease, expected, keptId) => {
     const { controller, told, kept, recorder } = makeController();
     await beforePress(recorder);
     await controller.pressToTalk();
-    const path = controller.path;
+    await opened(controller);
     await beforeRelease(recorder);
+    hold();
     await controller.releaseToSend();
 
-    expect(told).toEqual(expected.slice(0, told.length));
-    expect(told).toHaveLength(expected.length);
-    expect(kept).toHaveLength(keptCount);
-    if (keptCount > 0) {
-      // The kept clip is the very file recorded, still there, with the transmission the server opened.
-      expect(kept[0]).toEqual({ transmissionId: 41, channelId: CHANNEL, path });
-      expect(fakePlatform().files.files.has(path!)).toBe(true);
+    expect(told.filter((text, i) => i === 0 || text !== told[i - 1])).toEqual(expected);
+    expect(kept).toHaveLength(keptId === undefined ? 0 : 1);
+    if (keptId !== undefined) {
+      // The kept clip is the very file recorded, still there, named after its transmission once open.
+      const path = keptId === null ? '/cache/ptt_new_1717000000123_1.m4a' : '/cache/ptt_41_1717000000123.m4a';
+      expect(kept[0]).toEqual({ transmissionId: keptId, channelId: CHANNEL, path });
+      expect(fakePlatform().files.files.has(path)).toBe(true);
     }
   });
 
@@ -595,6 +791,7 @@ describe('what the medic is told of each talk', () => {
       const client: PttApi = { pttStart: async () => 5, pttFinalize: () => finalize() };
       const { controller, told } = makeController(client);
       await controller.pressToTalk();
+      hold();
       await controller.releaseToSend();
       expect(controller.outcome?.kind).toBe('sent');
       jest.advanceTimersByTime(SENT_SHOWN_MS);
@@ -605,6 +802,7 @@ describe('what the medic is told of each talk', () => {
         throw new Error('network down');
       };
       await controller.pressToTalk();
+      hold();
       await controller.releaseToSend();
       expect(controller.outcome?.text).toBe(TEXT_NOT_SENT_NO_CONNECTION);
       jest.advanceTimersByTime(10 * 60_000);
@@ -617,50 +815,39 @@ describe('what the medic is told of each talk', () => {
     }
   });
 
-  // [press that failed, the failure, what it says, still said a minute later]
-  it.each<[string, Error, string, boolean]>([
-    ['no connection', new NetworkError('connection refused'), TEXT_CANNOT_OPEN_NO_CONNECTION, true],
-    ['a refusal', new MedicsApiException('channel_closed'), TEXT_CANNOT_OPEN_REFUSED, false],
-  ])('a press that fails with %s says so, a minute later still: %s', async (_case, failure, text, lasts) => {
+  // [press that failed, the failure, what it says after the release]
+  it.each<[string, Error, string]>([
+    ['no connection', new NetworkError('connection refused'), TEXT_WAITING],
+    ['a refusal', new MedicsApiException('channel_closed', 403), TEXT_NOT_ALLOWED_HERE],
+  ])('an open that fails with %s says so until the next press', async (_case, failure, text) => {
     jest.useFakeTimers();
     try {
       const { controller } = makeController({
-        pttStart: () => Promise.reject(failure),
+        pttStart: jest.fn<Promise<number>, [number]>().mockRejectedValueOnce(failure).mockResolvedValue(7),
         pttFinalize: async () => ({ ok: true }),
       });
       await controller.pressToTalk();
+      hold();
+      await controller.releaseToSend();
       expect(controller.outcome?.text).toBe(text);
       jest.advanceTimersByTime(60_000);
-      expect(controller.outcome?.text ?? null).toBe(lasts ? text : null);
-      // A contact that gets through ends it.
-      controller.connectionBack();
+      expect(controller.outcome?.text).toBe(text);
+      await controller.pressToTalk();
       expect(controller.outcome).toBeNull();
     } finally {
       jest.useRealTimers();
     }
   });
 
-  it('a contact that gets through leaves a failed upload on show', async () => {
-    const client: PttApi = {
-      pttStart: async () => 5,
-      pttFinalize: async () => {
-        throw new NetworkError('connection refused');
-      },
-    };
-    const { controller } = makeController(client);
-    await controller.pressToTalk();
-    await controller.releaseToSend();
-    controller.connectionBack();
-    expect(controller.outcome?.text).toBe(TEXT_NOT_SENT_NO_CONNECTION);
-  });
-
   it('each outcome is a new one, also when the text repeats', async () => {
     const { controller, recorder } = makeController();
     recorder.nextRecording = recording(10);
     await controller.pressToTalk();
+    hold();
     await controller.releaseToSend();
     const first = controller.outcome!;
     await controller.pressToTalk();
+    hold();
     await controller.releaseToSend();
     expect(controller.outcome!.text).toBe(first.text);
     expect(controller.outcome!.serial).toBeGreaterThan(first.serial);

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { MedicsApi, type JsonObject } from '../api';
+import { MedicsApi, MedicsApiException, NetworkError, type JsonObject } from '../api';
 import type { Files } from '../platform';
 import { FAKE_PRESERVED_DIR, fakePlatform } from '../platform/fakes';
 import {
@@ -21,6 +21,9 @@ import {
   TEXT_GIVEN_UP,
   TEXT_NOT_SENT_NO_CONNECTION,
   TEXT_SENT,
+  isSaved,
+  RETRY_BACKOFF_MS,
+  TEXT_NOT_SAVED,
   type PttApi,
 } from '.';
 
@@ -38,6 +41,8 @@ const REFUSED = json({ ok: false, error: 'finalize_failed' });
 const BAD_GATEWAY: Reply = { status: 502, type: 'text/html', body: '<h1>Bad gateway</h1>' };
 /** The server takes the clip, and its answer is lost on the way back. */
 const REPLY_LOST = 'reply lost';
+/** The server takes the clip, then fails on its way to answering. */
+const STORED_THEN_500 = json({ ok: false, error: 'internal' }, 500);
 
 /**
  * Event control on a loopback port that can be stopped and started again on the same port. As
@@ -73,9 +78,13 @@ class ControlServer {
           await this.held;
           reply = this.finalizeReplies.shift() ?? OK;
           const id = Number(finalize[1]);
-          if (this.finalized.has(id))
+          // A server that is failing fails before it looks at the transmission.
+          const failing = reply !== REPLY_LOST && reply.status >= 500 && reply !== STORED_THEN_500;
+          if (failing) {
+            // As answered.
+          } else if (this.finalized.has(id))
             reply = json({ ok: false, error: 'This transmission was already finalized.' }, 409);
-          else if (reply === OK || reply === REPLY_LOST)
+          else if (reply === OK || reply === REPLY_LOST || reply === STORED_THEN_500)
             this.finalized.set(id, decodeURIComponent(body.replace(/^audio_data=/, '')));
         }
         if (reply === REPLY_LOST) {
@@ -118,6 +127,7 @@ let api: MedicsApi;
 let outboxes: ClipOutbox[];
 
 beforeEach(async () => {
+  fakePlatform().clock.fixedMonotonic = 0;
   server = new ControlServer();
   await server.start();
   api = new MedicsApi(server.url, TOKEN, { fetch: nodeFetch });
@@ -143,6 +153,19 @@ function recordedClip(transmissionId: number, audio: string) {
 }
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+/** The medic holds the talk button long enough for a talk before the release that follows. */
+function hold(): void {
+  fakePlatform().clock.fixedMonotonic! += 1_000;
+}
+
+async function until(done: () => boolean): Promise<void> {
+  while (!done()) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Until the talk being recorded has heard back from its open. */
+const opened = (controller: PttController) =>
+  until(() => controller.state !== 'recording' || controller.snapshot.link !== 'connecting');
 
 describe('a kept clip sent again', () => {
   // [case, what the server does, what reaches it, clips still waiting, what the medic is told]
@@ -313,6 +336,129 @@ describe('a kept clip sent again', () => {
   });
 });
 
+describe('what a failed try means', () => {
+  const BUSY_JSON = json({ ok: false, error: 'busy' }, 503);
+  const ERROR_PAGE: Reply = { status: 500, type: 'text/html', body: '<h1>Internal Server Error</h1>' };
+
+  // [case, the server's audio for 41 before the first try, the replies to the finalizes in turn]
+  it.each<[string, boolean, (Reply | typeof REPLY_LOST)[]]>([
+    ['stored, its reply lost, the resend answered 503 with JSON', true, [BUSY_JSON]],
+    ['stored, its reply lost, the resend answered with a 500 page', true, [ERROR_PAGE]],
+    ['stored, then answered 500', false, [STORED_THEN_500]],
+    ['not stored, answered 503 twice', false, [BUSY_JSON, BUSY_JSON]],
+    ['stored, its reply lost', false, [REPLY_LOST]],
+  ])('%s: tried again on the same transmission, heard once, "Sent"', async (_case, stored, replies) => {
+    if (stored) server.finalized.set(41, b64('hello'));
+    server.finalizeReplies = [...replies];
+    const outbox = makeOutbox();
+    outbox.keep(recordedClip(41, 'hello'));
+    for (let i = 0; i < 4 && outbox.waiting > 0; i += 1) await outbox.sendWaiting();
+
+    expect(outbox.waiting).toBe(0);
+    expect(outbox.notice?.text).toBe(TEXT_SENT);
+    // No second transmission: the crew hears it once.
+    expect(server.log.filter((line) => line.startsWith('start'))).toEqual([]);
+    expect([...server.finalized.keys()]).toEqual([41]);
+  });
+
+  it('a 503 while reopening a refused transmission keeps the clip, and a later try sends it', async () => {
+    server.finalizeReplies = [REFUSED, REFUSED];
+    server.startReplies = [BUSY_JSON];
+    const outbox = makeOutbox();
+    outbox.keep(recordedClip(41, 'hello'));
+    await outbox.sendWaiting();
+    expect(outbox.waiting).toBe(1);
+    expect(outbox.notice).toBeNull();
+
+    await outbox.sendWaiting();
+    expect(outbox.notice?.text).toBe(TEXT_SENT);
+    expect([...server.finalized]).toEqual([[70, b64('hello')]]);
+  });
+
+  it('a clip recorded with no link opens its transmission when it is sent, and keeps it for the next try', async () => {
+    server.finalizeReplies = [BUSY_JSON];
+    const outbox = makeOutbox();
+    outbox.keep({ ...recordedClip(41, 'offline'), transmissionId: null });
+    await outbox.sendWaiting();
+    expect(outbox.kept.map((clip) => clip.transmissionId)).toEqual([70]);
+    await outbox.sendWaiting();
+    expect(server.log).toEqual([
+      `start ${CHANNEL}`,
+      `finalize 70 ${b64('offline')}`,
+      `finalize 70 ${b64('offline')}`,
+    ]);
+    expect(outbox.notice?.text).toBe(TEXT_SENT);
+  });
+
+  it('a talk made once the link is back goes after the one recorded while it was down', async () => {
+    const outbox = makeOutbox();
+    const controller = new PttController(api, CHANNEL, outbox);
+    const recorder = fakePlatform().recorders.at(-1)!;
+    try {
+      await server.stop();
+      recorder.nextRecording = new TextEncoder().encode('first'.repeat(200));
+      await controller.pressToTalk();
+      await opened(controller);
+      hold();
+      await controller.releaseToSend();
+      expect(outbox.kept.map((clip) => clip.transmissionId)).toEqual([null]);
+
+      await server.start();
+      recorder.nextRecording = new TextEncoder().encode('second'.repeat(200));
+      await controller.pressToTalk();
+      await opened(controller);
+      hold();
+      await controller.releaseToSend();
+      // The second talk opened first, at its press; the first is finalized first all the same.
+      expect(server.log.map((line) => line.slice(0, 12))).toEqual([
+        `start ${CHANNEL}`,
+        `start ${CHANNEL}`,
+        'finalize 71 ',
+        'finalize 70 ',
+      ]);
+      expect([...server.finalized.keys()]).toEqual([71, 70]);
+      expect(outbox.waiting).toBe(0);
+    } finally {
+      controller.dispose();
+    }
+  });
+
+  it('a refused open of a clip recorded with no link gives it up: nothing was delivered', async () => {
+    server.startReplies = [json({ ok: false, error: 'not_on_channel' }, 403)];
+    const outbox = makeOutbox();
+    outbox.keep({ ...recordedClip(41, 'offline'), transmissionId: null });
+    await outbox.sendWaiting();
+    expect(outbox.waiting).toBe(0);
+    expect(outbox.notice?.text).toBe(TEXT_GIVEN_UP);
+    expect(server.log).toEqual([`start ${CHANNEL}`]);
+  });
+
+  it('tries again by itself after a failed try, waiting longer each time', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const tries: number[] = [];
+      const client: PttApi = {
+        pttStart: async () => 99,
+        pttFinalize: async (id) => {
+          tries.push(Date.now());
+          if (tries.length < 4) throw new MedicsApiException('busy', 503);
+          return { ok: true, transmission_id: String(id) };
+        },
+      };
+      const outbox = makeOutbox(client);
+      outbox.keep(recordedClip(41, 'hello'));
+      const start = Date.now();
+      await outbox.sendWaiting();
+      for (const wait of RETRY_BACKOFF_MS.slice(0, 3)) await jest.advanceTimersByTimeAsync(wait);
+      await until(() => outbox.waiting === 0);
+      expect(tries.map((at) => at - start)).toEqual([0, 2_000, 7_000, 17_000]);
+      expect(outbox.notice?.text).toBe(TEXT_SENT);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('the ten-minute limit', () => {
   /** A server that cannot be reached, without a socket, so the fake clock can run. */
   const unreachable: PttApi = {
@@ -335,23 +481,38 @@ describe('the ten-minute limit', () => {
     expect(fakePlatform().files.files.size).toBe(0);
   });
 
-  it('gives up a clip past the limit when sending resumes, without sending it', async () => {
-    const sent: number[] = [];
-    const client: PttApi = {
-      pttStart: async () => 99,
-      pttFinalize: async (id): Promise<JsonObject> => {
-        sent.push(id);
-        return { ok: true };
-      },
-    };
-    const outbox = makeOutbox(client);
-    outbox.keep(recordedClip(41, 'old'));
-    jest.setSystemTime(Date.now() + KEEP_LIMIT_MS);
-    outbox.keep(recordedClip(42, 'new'));
-    await outbox.sendWaiting();
-    expect(sent).toEqual([42]);
-    expect(outbox.waiting).toBe(0);
-  });
+  // [what the server answers the empty finalize that asks about the clip, what the medic is told]
+  it.each<[string, () => Promise<JsonObject>, string]>([
+    ['takes it: it had no audio for it', async () => ({ ok: true }), TEXT_GIVEN_UP],
+    [
+      'answers 409: it has the clip',
+      () => Promise.reject(new MedicsApiException('already finalized', 409)),
+      TEXT_SENT,
+    ],
+    ['cannot be reached', () => Promise.reject(new NetworkError('no reply')), TEXT_GIVEN_UP],
+  ])(
+    'asks the server about a clip past the limit when sending resumes, without sending it; the server %s',
+    async (_case, answer, told) => {
+      const sent: string[] = [];
+      const notices: (string | undefined)[] = [];
+      const client: PttApi = {
+        pttStart: async () => 99,
+        pttFinalize: async (id, audio): Promise<JsonObject> => {
+          sent.push(`${id} ${String(audio)}`);
+          return audio === '' ? answer() : { ok: true };
+        },
+      };
+      const outbox = makeOutbox(client);
+      outbox.subscribe(() => notices.push(outbox.notice?.text));
+      outbox.keep(recordedClip(41, 'old'));
+      jest.setSystemTime(Date.now() + KEEP_LIMIT_MS);
+      outbox.keep(recordedClip(42, 'new'));
+      await outbox.sendWaiting();
+      expect(sent).toEqual(['41 ', `42 ${b64('new')}`]);
+      expect(notices).toContain(told);
+      expect(outbox.waiting).toBe(0);
+    },
+  );
 });
 
 describe('a talk during an outage', () => {
@@ -362,7 +523,9 @@ describe('a talk during an outage', () => {
     recorder.nextRecording = new TextEncoder().encode('x'.repeat(1000));
     try {
       await controller.pressToTalk();
+      await opened(controller);
       await server.stop();
+      hold();
       await controller.releaseToSend();
       expect(controller.outcome?.text).toBe(TEXT_NOT_SENT_NO_CONNECTION);
       expect(outbox.waiting).toBe(1);
@@ -373,15 +536,17 @@ describe('a talk during an outage', () => {
       expect(outbox.waiting).toBe(0);
       expect(outbox.notice?.text).toBe(TEXT_SENT);
 
-      // A later talk that goes through also sends what waited before it.
+      // A later talk that goes through sends what waited before it first, in the order spoken.
       outbox.keep(recordedClip(55, 'late'));
       await controller.pressToTalk();
+      await opened(controller);
+      hold();
       await controller.releaseToSend();
       await outbox.sendWaiting();
       expect(server.log.slice(2)).toEqual([
         `start ${CHANNEL}`,
-        `finalize 71 ${b64('x'.repeat(1000))}`,
         `finalize 55 ${b64('late')}`,
+        `finalize 71 ${b64('x'.repeat(1000))}`,
       ]);
     } finally {
       controller.dispose();
@@ -475,22 +640,24 @@ describe('kept clips across a restart of the app', () => {
       const controller = new PttController(api, CHANNEL, outbox);
       fakePlatform().recorders.at(-1)!.nextRecording = new TextEncoder().encode(AUDIO);
       await controller.pressToTalk();
-      const recorded = controller.path!;
+      await opened(controller);
       let answer!: () => void;
       server.held = new Promise<void>((resolve) => (answer = resolve));
+      hold();
       const release = controller.releaseToSend();
       while (finalizesOf(70).length === 0) await new Promise<void>((resolve) => setImmediate(resolve));
-      return { controller, release, answer, recorded };
+      return { controller, release, answer };
     }
 
     it('is stored while its upload is under way, and leaves nothing once sent', async () => {
       const outbox = makeOutbox();
       await outbox.restore();
-      const { controller, release, answer, recorded } = await talkHeld(outbox);
+      const { controller, release, answer } = await talkHeld(outbox);
       try {
         expect(controller.outcome?.text).toBe('Sending\u2026');
-        // Moved out of the cache, which a restart may clear.
-        const path = `${FAKE_PRESERVED_DIR}${recorded.slice(recorded.lastIndexOf('/'))}`;
+        // Named after its transmission, and moved out of the cache, which a restart may clear.
+        const path = [...fakePlatform().files.files.keys()][0];
+        expect(path).toMatch(new RegExp(`^${FAKE_PRESERVED_DIR}/ptt_70_\\d+\\.m4a$`));
         expect(stored()).toEqual([expect.objectContaining({ transmission_id: 70, path })]);
         expect([...fakePlatform().files.files.keys()]).toEqual([path]);
         // Its upload is the controller's: the outbox neither counts it nor sends it meanwhile.
@@ -506,6 +673,67 @@ describe('kept clips across a restart of the app', () => {
       } finally {
         controller.dispose();
       }
+    });
+
+    /** Fails the first `times` writes of the stored outbox. */
+    function outboxWritesFail(times: number) {
+      const plain = storage().plain;
+      const set = plain.set.bind(plain);
+      let left = times;
+      jest.spyOn(plain, 'set').mockImplementation(async (key, value) => {
+        if (key === 'outbox' && left > 0) {
+          left -= 1;
+          throw new Error('disk full');
+        }
+        return set(key, value);
+      });
+    }
+
+    /** Fails the first `times` moves out of the cache, as a full disk does: the file stays where it is. */
+    function movesFail(times: number) {
+      const files = fakePlatform().files;
+      const preserve = files.preserve.bind(files);
+      let left = times;
+      jest.spyOn(files, 'preserve').mockImplementation(async (path) => {
+        if (left > 0) {
+          left -= 1;
+          return path;
+        }
+        return preserve(path);
+      });
+    }
+
+    // [case, what fails, what the medic is told at the release, whether a restart finds the talk]
+    it.each<[string, () => void, string, boolean]>([
+      ['nothing', () => undefined, TEXT_NOT_SENT_NO_CONNECTION, true],
+      ['the move out of the cache, once', () => movesFail(1), TEXT_NOT_SENT_NO_CONNECTION, true],
+      ['the move out of the cache, twice: the disk is full', () => movesFail(2), TEXT_NOT_SAVED, false],
+      ['the outbox write, once', () => outboxWritesFail(1), TEXT_NOT_SENT_NO_CONNECTION, true],
+      ['the outbox write, twice', () => outboxWritesFail(2), TEXT_NOT_SAVED, false],
+    ])('a talk whose upload fails, with the write-ahead failing: %s', async (_case, breakIt, told, found) => {
+      const outbox = makeOutbox();
+      await outbox.restore();
+      breakIt();
+      const controller = new PttController(api, CHANNEL, outbox);
+      const heard: string[] = [];
+      controller.subscribe(() => heard.push(controller.outcome?.text ?? ''));
+      fakePlatform().recorders.at(-1)!.nextRecording = new TextEncoder().encode(AUDIO);
+      try {
+        await controller.pressToTalk();
+        await opened(controller);
+        server.finalizeReplies = [BAD_GATEWAY];
+        hold();
+        await controller.releaseToSend();
+        expect(controller.outcome?.text).toBe(told);
+        // Said at once, while it was still being sent.
+        if (!found) expect(heard.indexOf(TEXT_NOT_SAVED)).toBeLessThan(heard.lastIndexOf(TEXT_NOT_SAVED));
+        // It still goes from memory while the app runs; only a saved one is said to wait.
+        expect(outbox.kept.map(isSaved)).toEqual([found]);
+      } finally {
+        controller.dispose();
+      }
+      const after = await restart();
+      expect(after.kept).toHaveLength(found ? 1 : 0);
     });
 
     // [case, the held upload's fate once the app has restarted]
@@ -629,12 +857,13 @@ describe('kept clips across a restart of the app', () => {
     // [case, the stored text, files in the outbox's folder, clips taken up, what the medic is told]
     it.each<[string, () => string, number[], number[], string | null]>([
       ['a clip a minute old', () => JSON.stringify([entry()]), [41], [41], null],
+      // Asked about before it is given up: below.
       [
-        'a clip at the limit: given up, its file deleted',
+        'a clip at the limit',
         () => JSON.stringify([entry({ kept_at: Date.now() - KEEP_LIMIT_MS })]),
         [41],
-        [],
-        TEXT_GIVEN_UP,
+        [41],
+        null,
       ],
       // A try asks the server whether the crew has it.
       ['a clip whose file is gone', () => JSON.stringify([entry()]), [], [41], null],
@@ -695,11 +924,36 @@ describe('kept clips across a restart of the app', () => {
       await jest.advanceTimersByTimeAsync(999);
       expect(outbox.waiting).toBe(1);
       await jest.advanceTimersByTimeAsync(1);
-      expect(outbox.waiting).toBe(0);
+      await until(() => outbox.waiting === 0);
+      // The server was asked first, with an empty finalize, and did not have it.
+      expect(server.log).toEqual(['finalize 41 ']);
       expect(outbox.notice?.text).toBe(TEXT_GIVEN_UP);
       expect(fakePlatform().files.files.size).toBe(0);
       expect(stored()).toEqual([]);
     });
+
+    // [case, what the server holds of the clip, what the medic is told]
+    it.each<[string, boolean, string]>([
+      ['the server has it', true, TEXT_SENT],
+      ['the server never got it', false, TEXT_GIVEN_UP],
+    ])(
+      'a clip found past its limit at a start is asked about, not given up blindly: %s',
+      async (_c, has, told) => {
+        storage().plain.values.set(
+          'outbox',
+          JSON.stringify([entry({ kept_at: Date.now() - KEEP_LIMIT_MS - 5 })]),
+        );
+        fakePlatform().files.files.set(PATH, new Uint8Array([1]));
+        if (has) server.finalized.set(41, 'AQ==');
+        const outbox = makeOutbox();
+        await outbox.restore();
+        await jest.advanceTimersByTimeAsync(0);
+        await until(() => outbox.waiting === 0);
+        expect(server.log).toEqual(['finalize 41 ']);
+        expect(outbox.notice?.text).toBe(told);
+        expect(stored()).toEqual([]);
+      },
+    );
 
     it('lets a clip kept before the stored ones were read go after them', async () => {
       storage().plain.values.set('outbox', JSON.stringify([entry()]));

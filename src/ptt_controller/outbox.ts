@@ -6,9 +6,8 @@ import { openSettings } from '../settings';
 import { Store } from '../store';
 import { noteOwnTransmission } from './own_transmissions';
 import { readRecording } from './recording';
+import { failureKind } from '../api';
 import {
-  isAlreadyFinalized,
-  isRefusal,
   nextOutcomeSerial,
   SENT_SHOWN_MS,
   TEXT_GIVEN_UP,
@@ -31,9 +30,21 @@ import type { ClipKeeper, PttApi, UnsentClip } from './types';
 /** A clip older than this is given up: a message that late would mislead more than help. */
 export const KEEP_LIMIT_MS = 10 * 60_000;
 
+/**
+ * The waits before the outbox tries again by itself after a try that could not get through, one
+ * after another, the last repeated; a try that gets through starts them afresh. Each contact of
+ * the duty service that works sends what waits as well.
+ */
+export const RETRY_BACKOFF_MS: readonly number[] = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000];
+
 export interface KeptClip extends UnsentClip {
   /** When the clip was handed over at its release, ms since the epoch. */
   readonly keptAt: number;
+}
+
+/** Whether a clip would outlive a restart of the app; one that would not is not said to wait. */
+export function isSaved(clip: UnsentClip): boolean {
+  return clip.saved !== false;
 }
 
 /**
@@ -75,6 +86,9 @@ export class ClipOutbox implements ClipKeeper {
   private disposed = false;
   /** The last of this outbox's store steps; a try waits for it, so it reads a file moved in place. */
   private stored: Promise<void> = Promise.resolve();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Tries in a row that could not get through: the next wait of `RETRY_BACKOFF_MS`. */
+  private failedTries = 0;
 
   constructor(private readonly api: PttApi) {}
 
@@ -84,7 +98,7 @@ export class ClipOutbox implements ClipKeeper {
     return this.store.get();
   }
 
-  /** How many clips wait to be sent. */
+  /** How many clips wait to be sent, also those that a restart would lose. */
   get waiting(): number {
     return this.kept.length;
   }
@@ -109,7 +123,11 @@ export class ClipOutbox implements ClipKeeper {
   async hold(clip: UnsentClip): Promise<KeptClip> {
     const held: KeptClip = { ...clip, keptAt: nowMs() };
     this.held.add(held);
-    await this.inStore(() => writeDown(held));
+    let saved = false;
+    await this.inStore(async () => {
+      saved = await writeDown(held);
+    });
+    held.saved = saved;
     return held;
   }
 
@@ -122,7 +140,9 @@ export class ClipOutbox implements ClipKeeper {
       kept = { ...clip, keptAt: nowMs() };
       const fresh = kept;
       // Stored even by an outbox that is done with: the next start takes it up.
-      void this.inStore(() => writeDown(fresh));
+      void this.inStore(async () => {
+        fresh.saved = await writeDown(fresh);
+      });
     }
     if (this.disposed) return;
     const clipKept = kept;
@@ -146,9 +166,9 @@ export class ClipOutbox implements ClipKeeper {
   }
 
   /**
-   * Takes up the clips that a run of the app before this one left waiting: those within the limit,
-   * also one whose file is gone (a try asks the server about it). The others are given up and
-   * their files deleted, as is every file in the outbox's folder that no entry names. Never fails.
+   * Takes up the clips that a run of the app before this one left waiting, also one whose file is
+   * gone or whose limit has passed (a try asks the server about it). Every file in the outbox's
+   * folder that no entry names is deleted. Never fails.
    */
   restore(): Promise<void> {
     return this.inStore(() => this.load());
@@ -167,7 +187,6 @@ export class ClipOutbox implements ClipKeeper {
     }
     const now = nowMs();
     const alive: KeptClip[] = [];
-    const givenUp: string[] = [];
     for (const entry of entries) {
       if (isLeaving(entry.path)) continue;
       // A clock set back must not stretch a clip's life past the limit.
@@ -177,12 +196,13 @@ export class ClipOutbox implements ClipKeeper {
         channelId: entry.channel_id,
         path: entry.path,
         keptAt,
+        saved: true,
       };
-      if (now - keptAt < KEEP_LIMIT_MS) alive.push(clip);
-      else givenUp.push(clip.path);
+      // One past its limit too: the server is asked about it before it is given up.
+      alive.push(clip);
     }
-    // What could not be read goes from the store with the clips given up; what could stays.
-    if (givenUp.length > 0 || !clean) await forgetStored(...givenUp);
+    // What could not be read goes from the store; what could stays.
+    if (!clean) await forgetStored();
     const inMemory = [...this.kept, ...this.held];
     await deleteUnnamed(new Set([...alive, ...inMemory].map((clip) => clip.path)));
     if (this.disposed) return;
@@ -190,15 +210,14 @@ export class ClipOutbox implements ClipKeeper {
     const taken = alive.filter((clip) => !known.has(clip.path));
     for (const clip of taken) {
       // The recent list marks the clip as the medic's own once it arrives.
-      noteOwnTransmission(clip.transmissionId);
+      if (clip.transmissionId !== null) noteOwnTransmission(clip.transmissionId);
       this.expiry.set(
         clip,
-        setTimeout(() => this.expire(clip), clip.keptAt + KEEP_LIMIT_MS - now),
+        setTimeout(() => this.expire(clip), Math.max(0, clip.keptAt + KEEP_LIMIT_MS - now)),
       );
     }
-    const clips = taken.length > 0 ? [...taken, ...this.kept].sort((a, b) => a.keptAt - b.keptAt) : this.kept;
-    if (givenUp.length > 0) this.setNotice('given_up', TEXT_GIVEN_UP, clips);
-    else this.change({ clips });
+    if (taken.length > 0)
+      this.change({ clips: [...taken, ...this.kept].sort((a, b) => a.keptAt - b.keptAt) });
   }
 
   private inStore(step: () => Promise<void>): Promise<void> {
@@ -209,6 +228,10 @@ export class ClipOutbox implements ClipKeeper {
 
   serverReached(): void {
     if (this.waiting > 0) void this.sendWaiting();
+  }
+
+  sendEarlier(): Promise<void> {
+    return this.waiting > 0 ? this.sendWaiting() : Promise.resolve();
   }
 
   /**
@@ -229,6 +252,7 @@ export class ClipOutbox implements ClipKeeper {
   /** Drops the clips' timers and listeners; the files and the stored list stay for the next start. */
   dispose(): void {
     this.disposed = true;
+    this.clearRetry();
     for (const timer of this.expiry.values()) clearTimeout(timer);
     this.expiry.clear();
     if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
@@ -236,27 +260,55 @@ export class ClipOutbox implements ClipKeeper {
   }
 
   private async run(): Promise<void> {
+    this.clearRetry();
+    let stuck = false;
     do {
       this.sendAgainAfter = false;
       while (this.waiting > 0 && !this.disposed) {
         await this.stored;
         if (this.waiting === 0 || this.disposed) break;
         const clip = this.kept[0];
-        const attempt = nowMs() - clip.keptAt >= KEEP_LIMIT_MS ? 'given_up' : await this.attempt(clip);
+        const attempt = this.aged(clip) ? await this.lastAsk(clip) : await this.attempt(clip);
         if (attempt === 'kept') {
-          // Still no way through; a clip that aged out while it was tried goes now.
-          if (nowMs() - clip.keptAt >= KEEP_LIMIT_MS) await this.settle(clip, 'given_up');
+          // Still no way through; a clip that aged out while it was tried is asked about now.
+          if (this.aged(clip)) await this.settle(clip, await this.lastAsk(clip));
+          stuck = true;
           break;
         }
+        this.failedTries = 0;
+        stuck = false;
         await this.settle(clip, attempt);
       }
     } while (this.sendAgainAfter && this.waiting > 0 && !this.disposed);
+    if (stuck) this.retryLater();
+  }
+
+  private aged(clip: KeptClip): boolean {
+    return nowMs() - clip.keptAt >= KEEP_LIMIT_MS;
+  }
+
+  /** What waits goes again by itself after a while, longer after each try that failed. */
+  private retryLater(): void {
+    if (this.disposed || this.waiting === 0) return;
+    const wait = RETRY_BACKOFF_MS[Math.min(this.failedTries, RETRY_BACKOFF_MS.length - 1)];
+    this.failedTries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.sendWaiting();
+    }, wait);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
   }
 
   /**
-   * One try at one clip: its own transmission first, a new one on the same channel if that is
-   * refused. A refusal with 409 is no refusal: the server has the clip from a try whose answer
-   * never arrived, so the clip is sent, and a second copy would reach the crew late.
+   * One try at one clip. A clip recorded with no link opens its transmission first. Its own
+   * transmission is tried, and while the server cannot take it (no reply, a time-out, 5xx, a
+   * proxy's page) the same transmission is tried again later: the server may have stored the
+   * clip and lost only the answer. 409 says just that: the clip is sent, and a second copy would
+   * reach the crew late. Only a refusal of the finalize opens a new transmission for it.
    */
   private async attempt(clip: KeptClip): Promise<Attempt> {
     let audio: string | Uint8Array;
@@ -266,33 +318,48 @@ export class ClipOutbox implements ClipKeeper {
       debugFailure(`unsent clip of transmission ${clip.transmissionId} cannot be read: `, error);
       return this.askAbout(clip);
     }
+    if (clip.transmissionId === null) {
+      const opened = await this.open(clip);
+      if (opened !== 'opened') return opened;
+    }
     try {
-      await this.api.pttFinalize(clip.transmissionId, audio);
+      await this.api.pttFinalize(clip.transmissionId!, audio);
       return 'sent';
     } catch (error) {
-      if (isAlreadyFinalized(error)) return 'sent';
-      if (!isRefusal(error)) return failedTry(clip, 'kept', error);
+      const kind = failureKind(error, 'finalize');
+      if (kind === 'delivered') return 'sent';
+      if (kind === 'temporary') return failedTry(clip, 'kept', error);
     }
     // The server no longer takes the old transmission (it may have given up waiting for it).
-    let reopened: number;
+    const reopened = await this.open(clip);
+    if (reopened !== 'opened') return reopened;
     try {
-      reopened = await this.api.pttStart(clip.channelId);
+      await this.api.pttFinalize(clip.transmissionId!, audio);
+      return 'sent';
     } catch (error) {
-      return failedTry(clip, isRefusal(error) ? 'given_up' : 'kept', error);
+      const kind = failureKind(error, 'finalize');
+      if (kind === 'delivered') return 'sent';
+      return failedTry(clip, kind === 'temporary' ? 'kept' : 'given_up', error);
     }
-    noteOwnTransmission(reopened);
-    // Should the upload fail now, the next try goes to the transmission just opened.
-    clip.transmissionId = reopened;
+  }
+
+  /**
+   * Opens a transmission for the clip and writes it down, so that the next try, also after a
+   * restart, goes to it. A refusal gives the clip up: the medic may not talk on its channel.
+   */
+  private async open(clip: KeptClip): Promise<'opened' | 'kept' | 'given_up'> {
+    let opened: number;
+    try {
+      opened = await this.api.pttStart(clip.channelId);
+    } catch (error) {
+      return failedTry(clip, failureKind(error, 'start') === 'refusal' ? 'given_up' : 'kept', error);
+    }
+    noteOwnTransmission(opened);
+    clip.transmissionId = opened;
     void this.inStore(async () => {
       await changeStored((entries) => entries.map((e) => (e.path === clip.path ? toStored(clip) : e)));
     });
-    try {
-      await this.api.pttFinalize(reopened, audio);
-      return 'sent';
-    } catch (error) {
-      if (isAlreadyFinalized(error)) return 'sent';
-      return failedTry(clip, isRefusal(error) ? 'given_up' : 'kept', error);
-    }
+    return 'opened';
   }
 
   /**
@@ -304,13 +371,33 @@ export class ClipOutbox implements ClipKeeper {
    * audio that will not come: the medic is told "Not sent".
    */
   private async askAbout(clip: KeptClip): Promise<Attempt> {
+    if (clip.transmissionId === null) return failedTry(clip, 'given_up', new Error('the recording is lost'));
     try {
       await this.api.pttFinalize(clip.transmissionId, '');
     } catch (error) {
-      if (isAlreadyFinalized(error)) return 'had_it';
-      return failedTry(clip, isRefusal(error) ? 'given_up' : 'kept', error);
+      const kind = failureKind(error, 'finalize');
+      if (kind === 'delivered') return 'had_it';
+      return failedTry(clip, kind === 'temporary' ? 'kept' : 'given_up', error);
     }
     return failedTry(clip, 'given_up', new Error('the recording is lost'));
+  }
+
+  /**
+   * Before a clip is given up (its ten minutes are over), the server is asked with an empty
+   * finalize whether it has the clip already: a try whose answer was lost may have delivered it.
+   * 409 is "Sent". Any other answer, or none at all, is "Not sent"; the transmission is then
+   * closed empty, so that the server waits no longer for audio that will not come.
+   */
+  private async lastAsk(clip: KeptClip): Promise<'sent' | 'given_up'> {
+    if (clip.transmissionId === null) return 'given_up';
+    try {
+      await this.api.pttFinalize(clip.transmissionId, '');
+    } catch (error) {
+      if (failureKind(error, 'finalize') === 'delivered') return 'sent';
+      debugFailure(`unsent clip of transmission ${clip.transmissionId} given up: `, error);
+      return 'given_up';
+    }
+    return 'given_up';
   }
 
   private async settle(clip: KeptClip, result: Exclude<Attempt, 'kept'>): Promise<void> {
@@ -325,13 +412,15 @@ export class ClipOutbox implements ClipKeeper {
     this.setNotice(result, result === 'sent' ? TEXT_SENT : TEXT_GIVEN_UP);
   }
 
-  /** The limit has passed: a clip that is not being tried right now is given up at once. */
+  /**
+   * The limit has passed: a clip that is not being tried right now is asked about and settled at
+   * once, one at a time and in order, in a run of its own.
+   */
   private expire(clip: KeptClip): void {
     this.expiry.delete(clip);
     if (this.disposed || !this.kept.includes(clip)) return;
-    // The run under way settles the clip it is trying when that try ends.
-    if (this.sending && this.kept[0] === clip) return;
-    void this.settle(clip, 'given_up');
+    // The run under way settles the clips past the limit as it comes to them.
+    void this.sendWaiting();
   }
 
   /** A new notice, with the clips that go with it when they change at the same time. */
@@ -353,16 +442,37 @@ export class ClipOutbox implements ClipKeeper {
   }
 }
 
-/** Moves a clip's file where a restart leaves it, then stores its entry. */
-async function writeDown(clip: KeptClip): Promise<void> {
-  try {
-    clip.path = await platform().files.preserve(clip.path);
-  } catch (error) {
-    // No file to keep: its try asks the server what became of it.
-    debugFailure(`unsent clip of transmission ${clip.transmissionId} has no file to keep: `, error);
-    return;
+/**
+ * Moves a clip's file where a restart leaves it, then stores its entry; each step is tried
+ * twice. Answers whether a restart would find the clip.
+ */
+async function writeDown(clip: KeptClip): Promise<boolean> {
+  let kept = false;
+  for (let round = 0; round < 2 && !kept; round += 1) {
+    try {
+      clip.path = await platform().files.preserve(clip.path);
+      kept = await outlivesRestart(clip.path);
+    } catch (error) {
+      // No file to keep: its try asks the server what became of it.
+      debugFailure(`unsent clip of transmission ${clip.transmissionId} has no file to keep: `, error);
+      return false;
+    }
   }
-  await changeStored((entries) => [...entries.filter((e) => e.path !== clip.path), toStored(clip)]);
+  if (!kept) {
+    debugFailure(`unsent clip of transmission ${clip.transmissionId} not saved: `, new Error('no room'));
+    return false;
+  }
+  const write = () =>
+    changeStored((entries) => [...entries.filter((e) => e.path !== clip.path), toStored(clip)]);
+  return (await write()) || (await write());
+}
+
+/** Whether a preserved file is where a restart finds it: a move that failed leaves it in the cache. */
+async function outlivesRestart(path: string): Promise<boolean> {
+  const files = platform().files;
+  const folder = (await files.preservedDirectory()).replace(/\/+$/, '');
+  if (!path.startsWith(`${folder}/`)) return false;
+  return (await files.outlivesRestart?.(path)) ?? true;
 }
 
 /**

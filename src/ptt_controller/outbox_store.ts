@@ -6,14 +6,15 @@ import { openSettings } from '../settings';
 
 /** One waiting clip as stored under "outbox": what a later start needs to send it, and no token. */
 export interface StoredClip {
-  transmission_id: number;
+  /** Null for a talk recorded with no link: its transmission is opened when it is sent. */
+  transmission_id: number | null;
   channel_id: number;
   path: string;
   kept_at: number;
 }
 
 export function toStored(clip: {
-  transmissionId: number;
+  transmissionId: number | null;
   channelId: number;
   path: string;
   keptAt: number;
@@ -31,7 +32,7 @@ function isStoredClip(value: unknown): value is StoredClip {
   const entry = value as Record<string, unknown>;
   const id = (field: unknown) => Number.isSafeInteger(field) && (field as number) > 0;
   return (
-    id(entry.transmission_id) &&
+    (entry.transmission_id === null || id(entry.transmission_id)) &&
     id(entry.channel_id) &&
     typeof entry.path === 'string' &&
     entry.path !== '' &&

@@ -6,10 +6,12 @@ export class FakeClock implements Clock {
   fixed: number | null = null;
   /** Set to hold the interval clock; otherwise it follows performance.now(), as the device's does. */
   fixedMonotonic: number | null = null;
+  /** Added to the interval clock: a test moves it on alone, as when the medic holds a button. */
+  monotonicAhead = 0;
   nowMicros() {
     return this.fixed ?? Date.now() * 1000 + this.extraMicros;
   }
   monotonicMs() {
-    return this.fixedMonotonic ?? performance.now();
+    return (this.fixedMonotonic ?? performance.now()) + this.monotonicAhead;
   }
 }

@@ -42,7 +42,8 @@ export function createFiles(): Files {
         await file.move(folder);
         return file.uri;
       } catch {
-        // A full disk, say: the recording stays in the cache, which lasts for most restarts.
+        // A full disk, say: the recording stays in the cache, readable while the app runs (the
+        // outbox sees that it is not in the folder, and says that it is not saved).
         if (new File(path).exists) return path;
         throw new Error('The file was lost while it was moved');
       }

@@ -146,6 +146,10 @@ export function createMemoryFiles(): Files {
       storeCopy(preserved, bytes);
       return preserved;
     },
+    async outlivesRestart(path) {
+      // A reload keeps only the copies in the tab's storage.
+      return storedText(path) !== null;
+    },
     async preservedDirectory() {
       return MEMORY_PRESERVED_DIR;
     },

@@ -13,6 +13,12 @@ export interface Files {
    * long as the app runs, and its path is yielded unchanged; fails only when there is no file.
    */
   preserve(path: string): Promise<string>;
+  /**
+   * Whether a preserved file would outlive a restart of the app, where that can be less than
+   * being in the preserved folder (the browser keeps a copy only while its storage has room).
+   * Left out where the folder says it all.
+   */
+  outlivesRestart?(path: string): Promise<boolean>;
   /** The folder that `preserve` moves files into. */
   preservedDirectory(): Promise<string>;
   /**

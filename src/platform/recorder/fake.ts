@@ -29,12 +29,13 @@ export class FakeRecorder implements AudioRecorder {
   async isRecording() {
     return this.recording;
   }
-  async stop() {
+  async stop(path?: string) {
     this.stops += 1;
     if (!this.recording || !this.path) return null;
     this.recording = false;
-    this.files.files.set(this.path, this.nextRecording);
-    return this.path;
+    const written = path ?? this.path;
+    this.files.files.set(written, this.nextRecording);
+    return written;
   }
   dispose() {
     this.disposed = true;

@@ -83,7 +83,7 @@ class NativeAudioRecorder implements AudioRecorder {
     return this.active !== null;
   }
 
-  async stop(): Promise<string | null> {
+  async stop(path?: string): Promise<string | null> {
     const active = this.active;
     if (!active) return null;
     this.active = null;
@@ -91,7 +91,7 @@ class NativeAudioRecorder implements AudioRecorder {
       await active.recorder.stop();
       const uri = active.recorder.uri;
       if (!uri) return null;
-      return await moveTo(uri, active.path);
+      return await moveTo(uri, path ?? active.path);
     } finally {
       release(active.recorder);
     }

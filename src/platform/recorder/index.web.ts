@@ -100,7 +100,7 @@ class WebAudioRecorder implements AudioRecorder {
     return this.active !== null;
   }
 
-  async stop(): Promise<string | null> {
+  async stop(path?: string): Promise<string | null> {
     const active = this.active;
     if (!active) return null;
     this.active = null;
@@ -112,8 +112,9 @@ class WebAudioRecorder implements AudioRecorder {
       stopTracks(active.stream);
     }
     const blob = new Blob(active.chunks, { type: active.recorder.mimeType });
-    writeMemoryFile(active.path, new Uint8Array(await blob.arrayBuffer()));
-    return active.path;
+    const written = path ?? active.path;
+    writeMemoryFile(written, new Uint8Array(await blob.arrayBuffer()));
+    return written;
   }
 
   dispose(): void {

@@ -20,7 +20,11 @@ export interface AudioRecorder {
   /** Completes once recording to `path` has begun. */
   start(config: RecordingConfig, path: string): Promise<void>;
   isRecording(): Promise<boolean>;
-  /** Completes when the file is complete, with its path, or null when nothing was recorded. */
-  stop(): Promise<string | null>;
+  /**
+   * Completes when the file is complete, with its path, or null when nothing was recorded. With
+   * `path`, the file is written there rather than at the path the recording started with (its
+   * name was not known yet when it started).
+   */
+  stop(path?: string): Promise<string | null>;
   dispose(): void;
 }
