@@ -293,7 +293,8 @@ export class DutySession {
     const { permissions, location } = platform();
     if (!(await permissions.checkMicrophone())) return RESUME_NO_MICROPHONE;
     const answer = await location.checkPermission();
-    if (answer !== 'whileInUse' && answer !== 'always') return RESUME_NO_LOCATION;
+    // A browser that will ask at the next fix lets the duty go on: it is not a refusal.
+    if (answer !== 'whileInUse' && answer !== 'always' && answer !== 'askAtUse') return RESUME_NO_LOCATION;
     return null;
   }
 
@@ -305,7 +306,8 @@ export class DutySession {
     const { permissions, location } = platform();
     if ((await permissions.requestMicrophone()) !== 'granted') return 'microphone';
     let answer = await location.checkPermission();
-    if (answer === 'denied') answer = await location.requestPermission();
+    // Going on duty asks now, so that a refusal is told here and not in the first report.
+    if (answer === 'denied' || answer === 'askAtUse') answer = await location.requestPermission();
     if (answer === 'denied' || answer === 'deniedForever') return 'location';
     await permissions.requestBackgroundLocation();
     await permissions.requestNotifications();
