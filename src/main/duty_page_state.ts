@@ -4,6 +4,7 @@
 import type { MedicsApi, VoiceChannel } from '../api';
 import {
   dutySession,
+  endDutySession,
   STATUS_OFF_DUTY,
   type DutySession,
   type DutySessionSeams,
@@ -22,7 +23,7 @@ export const PAGE_RETRY_MS = 10_000;
 /** What the screen draws: the session's state and the screen's own; a new object after every update. */
 export interface DutyPageSnapshot extends Pick<
   DutySessionState,
-  'onDuty' | 'status' | 'channelId' | 'channelList' | 'linkDownSince' | 'missed'
+  'onDuty' | 'status' | 'channelId' | 'channelList' | 'linkDownSince' | 'missed' | 'signInRevoked'
 > {
   /** The check-in page's controller; set once during start. */
   readonly web: WebViewController | null;
@@ -70,6 +71,7 @@ const BEFORE_START: DutyPageSnapshot = Object.freeze({
   pageUnavailable: false,
   permissionMissing: null,
   crowdFilter: SETTING_DEFAULTS.crowd_filter,
+  signInRevoked: false,
 });
 
 /** The state of one shown duty screen. */
@@ -213,7 +215,7 @@ export class DutyPageState {
   private follow(own: Partial<DutyPageSnapshot> = {}): void {
     const session = this.session!;
     const now = session.snapshot;
-    const { onDuty, status, channelId, channelList, linkDownSince, missed } = now;
+    const { onDuty, status, channelId, channelList, linkDownSince, missed, signInRevoked } = now;
     let ptt = this.ptt;
     if (now.channelChoice !== this.seen.channelChoice) {
       this.seen.channelChoice = now.channelChoice;
@@ -237,6 +239,7 @@ export class DutyPageState {
       linkDownSince,
       pageUnavailable,
       missed,
+      signInRevoked,
     });
   }
 
@@ -351,9 +354,28 @@ export class DutyPageState {
     this.toggleDuty().catch((error: unknown) => debugFailure('duty toggle failed: ', error, [this.token]));
   }
 
+  /**
+   * "Sign in again" after a revoked sign-in: off duty, the sign-in forgotten, then `onSignedOut`
+   * (the gate's, which opens the sign-in form). A failure leaves the question up, to be tried again.
+   */
+  signInAgain(onSignedOut: () => void): void {
+    const session = this.session;
+    if (!session || this.disposed) return;
+    session.signInAgain().then(
+      () => {
+        // A later sign-in, even with the same token, starts a session of its own.
+        endDutySession(session);
+        if (this.shown) onSignedOut();
+      },
+      (error: unknown) => debugFailure('sign-in not forgotten: ', error),
+    );
+  }
+
   async toggleDuty(): Promise<void> {
     const session = this.session;
     if (!session) return;
+    // A revoked sign-in cannot go on duty: the server would refuse every report.
+    if (session.snapshot.signInRevoked && !session.snapshot.onDuty) return;
     if (session.snapshot.onDuty) return session.goOffDuty();
     const refusal = await session.goOnDuty();
     if (!this.shown) return;

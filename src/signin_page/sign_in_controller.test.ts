@@ -268,8 +268,10 @@ describe('submit: the reply', () => {
     expect(signedIn).toEqual([[token, server.url]]);
     const { storage } = fakePlatform();
     expect(storage.secure.writes).toEqual([['token', token]]);
-    expect(storage.plain.writes.map(([key]) => key)).toEqual(['device_id', 'base_url']);
+    expect(storage.plain.writes.map(([key]) => key)).toEqual(['device_id', 'base_url', 'event_code']);
     expect(storage.plain.values.get('base_url')).toBe(server.url);
+    // Kept for the form after a revoked sign-in.
+    expect(storage.plain.values.get('event_code')).toBe('ABC-234');
     expect(controller.state).toMatchObject({ busy: false, errorText: null });
   });
 
@@ -288,7 +290,7 @@ describe('submit: the reply', () => {
     });
     fill(controller, 'ABC-234', '5700 1234');
     await controller.submit();
-    expect(order).toEqual(['device_id', 'token', 'base_url', 'onSignedIn']);
+    expect(order).toEqual(['device_id', 'token', 'base_url', 'event_code', 'onSignedIn']);
   });
 
   it.each<[string, Answer, string]>([
