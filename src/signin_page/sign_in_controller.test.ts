@@ -24,12 +24,13 @@ interface Harness {
   shown: { value: boolean };
 }
 
-function harness(options: { timeoutMs?: number; baseUrl?: string } = {}): Harness {
+function harness(options: { timeoutMs?: number; baseUrl?: string; eventCode?: string } = {}): Harness {
   const states: SignInState[] = [];
   const signedIn: [string, string][] = [];
   const shown = { value: true };
   const controller = new SignInController({
     baseUrl: options.baseUrl ?? server.url,
+    eventCode: options.eventCode,
     onSignedIn: (token, baseUrl) => signedIn.push([token, baseUrl]),
     isShown: () => shown.value,
     onChange: (state) => states.push(state),
@@ -242,6 +243,16 @@ describe('submit: what is sent', () => {
 const NO_CONNECTION = MESSAGES.noConnection;
 
 describe('submit: the reply', () => {
+  it('opens with the event code it is given (after a revoked sign-in), and signs in with it', async () => {
+    server.answer(json({ ok: true, redirect: '/medics/checkin/tok-again' }));
+    const { controller, signedIn } = harness({ eventCode: 'ABC-234' });
+    expect(controller.state).toMatchObject({ code: 'ABC-234', phone: '', errorText: null });
+    controller.setPhone('5700 1234');
+    await controller.submit();
+    expect(signedIn).toEqual([['tok-again', server.url]]);
+    expect(JSON.parse(server.requests.at(-1)!.body.toString()).secret).toBe('ABC-234');
+  });
+
   it.each<[string, Answer, string]>([
     [
       'a redirect with a query',
@@ -333,6 +344,17 @@ describe('submit: the reply', () => {
       'Numéro',
     ],
     ['a redirect without a token', json({ ok: true, redirect: '/medics/checkin/' }), NO_CONNECTION],
+    // Too many failed sign-ins from this address: "try again", not the server's text.
+    [
+      'a 429 with a refusal',
+      { ...json({ ok: false, error: 'Too many failed sign-ins.' }, 429), headers: { 'Retry-After': '30' } },
+      NO_CONNECTION,
+    ],
+    [
+      'a 429 with a success in its body',
+      json({ ok: true, redirect: '/medics/checkin/abc' }, 429),
+      NO_CONNECTION,
+    ],
     [
       'a redirect with only a query after the path',
       json({ ok: true, redirect: '/medics/checkin/?t=abc' }),
