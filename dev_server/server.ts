@@ -83,6 +83,28 @@ export function publicUrlFromEnv(text: string | undefined): string | undefined {
   return text.replace(/\/+$/, '');
 }
 
+/**
+ * The Content-Security-Policy the app's page runs under: its scripts only from its own files
+ * (the QR reader's WebAssembly compiled from them), no inline script, and every request, frame
+ * and medium from this server only, the check-in page's frame among them. Styles may be inline:
+ * the UI toolkit writes its style sheets at run time.
+ */
+export const APP_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 export function eventPath(code: string = DEMO_EVENT.code): string {
   return `/medics/e/${encodeURIComponent(code)}`;
 }
@@ -619,6 +641,9 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
         const found = await statics.resolve(request.url);
         if (found.kind === 'bad_request') return fail(reply, 400, 'Malformed path.');
         if (found.kind === 'file') {
+          // The app's page (index.html, for every route of the app) carries the policy.
+          if (found.contentType.startsWith('text/html'))
+            reply.header('content-security-policy', APP_PAGE_POLICY);
           return reply
             .type(found.contentType)
             .header('content-length', found.size)
