@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { launch, type Browser, type Page } from 'puppeteer-core';
 
 import { PROBE_SCRIPT } from './probe';
 import { sleep, WHERE } from './medic';
@@ -103,7 +103,7 @@ export function launchFirefox(sound: SoundServer): Promise<Browser> {
     location: { lat: WHERE.latitude, lng: WHERE.longitude },
     accuracy: WHERE.accuracy,
   });
-  return puppeteer.launch({
+  return launch({
     browser: 'firefox',
     executablePath: FIREFOX_PATH,
     headless: true,
