@@ -173,53 +173,26 @@ describeInBrowser('two medics on duty in Chromium', () => {
     expect(tx.channelId).toBe(northGate.id);
     expect(tx.audio?.length ?? 0).toBeGreaterThanOrEqual(800);
   });
-});
 
-describeInBrowser('the app page under its Content-Security-Policy in Chromium', () => {
-  let crew: Crew | undefined;
-  let a: Phone;
-  let b: Phone;
-
-  beforeAll(async () => {
-    crew = await startCrew({ medics: [{ medic: medicA }, { medic: medicB }] });
-    [a, b] = crew.phones;
-  }, 400_000);
-
-  afterAll(async () => {
-    await crew?.close();
-  });
-
-  test('runs through sign-in, duty, a talk, the scanner and recent messages with no violation, and does block an inline script', async () => {
-    const server = crew!.server;
+  test('the app ran under its page policy with no violation, which does refuse an inline script', async () => {
     const page = await a.page.request.get(server.address);
     expect(page.headers()['content-security-policy']).toBe(APP_PAGE_POLICY);
-
-    await holdToTalk(a.page, 1500);
-    await waitUntil('B to play what A said', async () =>
-      (await mediaEvents(b.page)).some((e) => e.type === 'ended'),
-    );
+    // A signed in by the scanner: the QR reader's code and WebAssembly came from the server.
+    expect(server.requests.some((r) => r.url.endsWith('.wasm') && r.status === 200)).toBe(true);
     await b.page.getByRole('button', { name: 'Recent messages', exact: true }).click();
     await b.page.getByText(medicA.name).first().waitFor({ timeout: 15_000 });
-    // A new phone's scanner: the QR reader's code and WebAssembly come from the server.
-    const c = await newPhone(crew!.browsers[0], server.address);
-    await waitForSignInForm(c.page);
-    await c.page.getByRole('button', { name: 'Scan the event QR', exact: true }).click();
-    await c.page.getByRole('button', { name: 'Close', exact: true }).waitFor({ timeout: 30_000 });
-    await waitUntil('the QR reader to fetch its WebAssembly', () =>
-      server.requests.some((r) => r.url.endsWith('.wasm') && r.status === 200),
-    );
 
     const violations = (phone: Phone) => phone.errors.filter((line) => line.includes('CSP violation'));
-    expect([a, b, c].map(violations)).toEqual([[], [], []]);
+    expect([a, b].map(violations)).toEqual([[], []]);
 
     // The listener does hear the policy at work: an injected inline script is refused.
-    await c.page.evaluate(() => {
+    await a.page.evaluate(() => {
       const script = document.createElement('script');
       script.textContent = 'window.__injected = true';
       document.body.append(script);
     });
-    await waitUntil('the refused inline script to be reported', () => violations(c).length > 0);
-    expect(await c.page.evaluate(() => (window as { __injected?: boolean }).__injected)).toBeUndefined();
-    expect(violations(c)[0]).toContain('script-src');
+    await waitUntil('the refused inline script to be reported', () => violations(a).length > 0);
+    expect(await a.page.evaluate(() => (window as { __injected?: boolean }).__injected)).toBeUndefined();
+    expect(violations(a)[0]).toContain('script-src');
   });
 });
