@@ -34,6 +34,20 @@ async function textOf(page: FirefoxPage, selector: string): Promise<string> {
   return page.$eval(selector, (element) => element.textContent ?? '').catch(() => '');
 }
 
+/** Waits until the element is shown and done fading in: it and every element round it fully opaque. */
+async function settled(page: FirefoxPage, selector: string): Promise<void> {
+  await visible(page, selector, 15_000);
+  await page.waitForFunction(
+    `(() => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      if (!element) return false;
+      for (let e = element; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false;
+      return true;
+    })()`,
+    { timeout: 15_000 },
+  );
+}
+
 async function firefoxMedia(page: FirefoxPage): Promise<MediaEvent[]> {
   return (await page.evaluate('window.__media || []')) as MediaEvent[];
 }
@@ -152,12 +166,39 @@ describeInBrowser('two medics on duty, one in Firefox', () => {
       await axeOn('on duty after a reload');
     });
 
+    test('the recent-messages sheet, the channel menu and the off-duty question open and close in Firefox', async () => {
+      const { page } = b;
+      const opened = async (screen: string, open: string, shown: string, close: () => Promise<void>) => {
+        await page.click(open);
+        await settled(page, shown);
+        try {
+          await axeOn(screen);
+        } finally {
+          await close();
+        }
+        await page.waitForSelector(shown, { hidden: true, timeout: 15_000 });
+      };
+      await opened('recent messages', testId('recent-messages'), testId('recent-sheet'), () =>
+        page.click(testId('recent-close')),
+      );
+      await opened('the channel menu', testId('channel-menu'), testId('channel-item-0'), () =>
+        page.keyboard.press('Escape'),
+      );
+      await opened('the off-duty question', dutyToggle('Go off duty'), testId('off-duty-dialog'), () =>
+        page.click(testId('stay-on-duty')),
+      );
+      expect(await page.$(dutyToggle('Go off duty'))).not.toBeNull();
+    });
+
     test('axe finds nothing serious on the Firefox screens, and the page policy saw no violation', () => {
       expect(findings).toEqual({
         'sign-in': [],
         'off duty': [],
         'on duty': [],
         'on duty after a reload': [],
+        'recent messages': [],
+        'the channel menu': [],
+        'the off-duty question': [],
       });
       const violations = () => b.errors.filter((line) => line.includes('CSP violation'));
       expect(violations()).toEqual([]);
