@@ -1,4 +1,4 @@
-import { DEMO_EVENT, DEMO_MEDICS, demoBanner, typedPhone } from './server';
+import { DEMO_EVENT, DEMO_MEDICS, demoBanner, publicUrlFromEnv, typedPhone } from './server';
 
 describe('demoBanner', () => {
   const address = 'http://127.0.0.1:8080';
@@ -20,6 +20,13 @@ describe('demoBanner', () => {
     expect(lines[0]).toBe(`open ${address} now`);
     const others = lines.slice(1).filter((line) => line.includes(address));
     expect(others).toEqual([`Event QR to scan: ${address}/medics/e/${DEMO_EVENT.code}`]);
+  });
+
+  it('gives the public address in the event QR link when one is configured', () => {
+    const banner = demoBanner(address, undefined, 'https://crew.example.org/');
+    expect(banner).toContain(`Event QR to scan: https://crew.example.org/medics/e/${DEMO_EVENT.code}`);
+    expect(() => publicUrlFromEnv('crew.example.org')).toThrow('PUBLIC_URL must be an http(s) address');
+    expect(publicUrlFromEnv('')).toBeUndefined();
   });
 
   it('prints no check-in token', () => {

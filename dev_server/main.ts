@@ -1,5 +1,6 @@
-// Runs the local check-in server on its own: `npx tsx dev_server/main.ts` (PORT, default 8080).
-import { createDevServer, demoBanner } from './server';
+// Runs the local check-in server on its own: `npx tsx dev_server/main.ts` (PORT, default 8080;
+// PUBLIC_URL, the address for the event QR when phones reach the server by another).
+import { createDevServer, demoBanner, publicUrlFromEnv } from './server';
 
 function portFromEnv(): number {
   const text = process.env.PORT;
@@ -13,11 +14,12 @@ function portFromEnv(): number {
 
 async function main(): Promise<void> {
   const port = portFromEnv();
-  const app = await createDevServer({ logger: process.env.DEV_SERVER_LOG === '1' });
+  const publicUrl = publicUrlFromEnv(process.env.PUBLIC_URL);
+  const app = await createDevServer({ logger: process.env.DEV_SERVER_LOG === '1', publicUrl });
   await app.listen({ port, host: '127.0.0.1' });
   const address = app.server.address();
   const actualPort = typeof address === 'object' && address !== null ? address.port : port;
-  console.log(demoBanner(`http://127.0.0.1:${actualPort}`));
+  console.log(demoBanner(`http://127.0.0.1:${actualPort}`, undefined, publicUrl));
 
   const stop = () => {
     app.close().then(

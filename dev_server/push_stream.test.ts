@@ -397,7 +397,7 @@ describe('registrations', () => {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ fcm_token: 'push-x', platform: 'android' }),
     });
-    expect(res.status).toBe(404);
+    expect(res.status).toBe(401);
     expect(hub.medicOf('push-x')).toBeUndefined();
   });
 });

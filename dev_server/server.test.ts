@@ -161,6 +161,61 @@ describe('sign-in exchange', () => {
     expect(await signIn(base, ASHA.phone)).toBe(first);
     expect(await signIn(base, PRIYA.phone)).not.toBe(first);
   });
+
+  test('tokens are random, not derived from the event code and the phone: another server gives others, and ends the old ones', async () => {
+    const one = await start();
+    const other = await start();
+    const token = await signIn(one.base, ASHA.phone);
+    expect(token).toMatch(/^[A-Za-z0-9_-]{32}$/);
+    expect(await signIn(other.base, ASHA.phone)).not.toBe(token);
+    // The token of a server that has gone is refused as no longer valid.
+    const refused = await getJson(`${other.base}/medics/checkin/${token}/state`);
+    expect(refused.status).toBe(401);
+  });
+
+  describe('failed sign-ins from one address', () => {
+    const wrong = { secret: 'GUESS-0000', phone: ASHA.phone, device_id: 'abc' };
+    const right = { secret: DEMO_EVENT.code, phone: ASHA.phone, device_id: 'abc' };
+
+    async function post(base: string, body: unknown) {
+      const res = await fetch(`${base}/medics/auth/start`, {
+        method: 'POST',
+        headers: JSON_HEADERS,
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, retryAfter: res.headers.get('retry-after'), json: await res.json() };
+    }
+
+    test('are limited to 10 a minute: then 429 with Retry-After, even for the right code, until the minute is over', async () => {
+      const r = await start();
+      // Sign-ins that work do not count.
+      for (let i = 0; i < 3; i++) expect((await post(r.base, right)).status).toBe(200);
+      for (let i = 0; i < 10; i++) {
+        expect(await post(r.base, { ...wrong, secret: `GUESS-${i}` })).toMatchObject({
+          status: 401,
+          retryAfter: null,
+        });
+        r.clock.now += 1_000;
+      }
+      // 10 s after the first failure: 50 s until it leaves the minute.
+      const limited = await post(r.base, right);
+      expect(limited).toEqual({
+        status: 429,
+        retryAfter: '50',
+        json: { ok: false, error: 'Too many failed sign-ins. Try again later.' },
+      });
+      expect((await post(r.base, wrong)).status).toBe(429);
+
+      r.clock.now += 49_000;
+      expect(await post(r.base, right)).toMatchObject({ status: 429, retryAfter: '1' });
+      r.clock.now += 1_000;
+      // The first failure has left the minute: one more try, which fails and closes it again.
+      expect((await post(r.base, wrong)).status).toBe(401);
+      expect(await post(r.base, right)).toMatchObject({ status: 429, retryAfter: '1' });
+      r.clock.now += 60_000;
+      expect((await post(r.base, right)).status).toBe(200);
+    });
+  });
 });
 
 test('state lists the seeded channels with integer ids, for a GET that carries the JSON content type', async () => {
@@ -495,16 +550,16 @@ test('bad requests get a JSON refusal with a clear message', async () => {
       '/medics/checkin/not-a-token/state',
       JSON_HEADERS,
       undefined,
-      404,
+      401,
       'Unknown check-in token. Sign in again.',
     ],
-    ['GET', '/medics/checkin/not-a-token', {}, undefined, 404, 'Unknown check-in token. Sign in again.'],
+    ['GET', '/medics/checkin/not-a-token', {}, undefined, 401, 'Unknown check-in token. Sign in again.'],
     [
       'POST',
       '/medics/checkin/not-a-token/gps',
       JSON_HEADERS,
       '{"lat":1,"lon":2}',
-      404,
+      401,
       'Unknown check-in token. Sign in again.',
     ],
     ['GET', '/medics/e/plm2026-crew', {}, undefined, 404, 'Unknown event.'],
@@ -658,7 +713,7 @@ describe('the server under abuse', () => {
   });
 
   test.each([
-    ['an unknown check-in token', 'nobody', 10_000_000, 404, 'Unknown check-in token. Sign in again.'],
+    ['an unknown check-in token', 'nobody', 10_000_000, 401, 'Unknown check-in token. Sign in again.'],
     ['another medic', 'jean', 10_000_000, 403, 'Only the medic who started this transmission may finish it.'],
     [
       'its speaker, over the upload limit',
@@ -684,10 +739,31 @@ describe('the server under abuse', () => {
   });
 });
 
+/** Sends `text` as it is on a new connection and reads the whole answer. */
+function rawRequest(base: string, text: string): Promise<string> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.end(text));
+    const chunks: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
+    socket.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    socket.on('error', reject);
+  });
+}
+
 describe('event page, event QR and logo', () => {
-  test('the QR holds the event link from the Host header, or from the public URL when given', async () => {
+  test('the QR holds the event link from the listening address, never the Host header, or from the public URL when given', async () => {
     const plain = await start();
     const link = `${plain.base}/medics/e/${DEMO_EVENT.code}`;
+    // A client that names another host does not get its name into the page or the QR.
+    const forged = await rawRequest(
+      plain.base,
+      `GET /medics/e/${DEMO_EVENT.code} HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n`,
+    );
+    expect(forged).not.toContain('evil.example');
+    expect(forged).toContain(link);
+    const forgedQr = await fetch(`${link}/qr.png`, { headers: { 'X-Forwarded-Host': 'evil.example' } });
+    expect(Buffer.from(await forgedQr.arrayBuffer()).equals(await eventQrPng(link))).toBe(true);
     const page = await fetch(link);
     const html = await page.text();
     expect(html).toContain(`<h1>${DEMO_EVENT.name}</h1>`);
@@ -760,7 +836,7 @@ describe('static web app', () => {
       ['/_expo/missing.js', 404, 'application/json; charset=utf-8', null],
       ['/..%2fsecret.txt', 404, 'application/json; charset=utf-8', null],
       ['/_expo/..%2f..%2fsecret.txt', 404, 'application/json; charset=utf-8', null],
-      ['/medics/checkin/nobody', 404, 'application/json; charset=utf-8', null],
+      ['/medics/checkin/nobody', 401, 'application/json; charset=utf-8', null],
     ];
     for (const [url, status, type, body] of cases) {
       const res = await fetch(`${base}${url}`);
@@ -800,7 +876,7 @@ test('every check-in route, and the sign-in that hands out the token, tells cach
     ['POST', `${c}/ptt/${json.transmission_id}/finalize`, form, finalizeBody(mp4(1)), 200],
     ['POST', `${c}/gps`, JSON_HEADERS, JSON.stringify({ lat: 1, lon: 2 }), 200],
     ['POST', `${c}/push/register`, JSON_HEADERS, JSON.stringify({ fcm_token: 'push-a' }), 200],
-    ['GET', `${base}/medics/checkin/not-a-token/state`, JSON_HEADERS, undefined, 404],
+    ['GET', `${base}/medics/checkin/not-a-token/state`, JSON_HEADERS, undefined, 401],
   ];
   for (const [method, url, headers, body, status] of cases) {
     const res = await fetch(url, { method, headers, body });

@@ -23,6 +23,7 @@ import {
   type MedicRecord,
   type TransmissionRecord,
 } from './state';
+import { SignInLimit } from './sign_in_limit';
 import { StaticFiles } from './static_files';
 
 export { DEMO_CHANNELS, DEMO_EVENT, DEMO_MEDICS, DevState, PushHub };
@@ -49,7 +50,10 @@ const RECENT_MAX_LIMIT = 50;
 export interface DevServerOptions {
   /** Folder of the built web app, served for every GET outside the API. */
   staticDir?: string;
-  /** Address put into the event QR; by default taken from each request's Host header. */
+  /**
+   * Address put into the event QR (a proxy's, say); by default the address the server listens on.
+   * Never the request's Host header, which the client writes.
+   */
   publicUrl?: string;
   /** Log requests (check-in and audio tokens are masked). */
   logger?: boolean;
@@ -60,6 +64,46 @@ export interface DevServerOptions {
   /** How long a request may take to arrive whole; `REQUEST_TIMEOUT_MS` by default. */
   requestTimeoutMs?: number;
 }
+
+/**
+ * The public address from the environment's PUBLIC_URL (the address phones reach the server at,
+ * say through a proxy), or none; one that is not an http(s) address is refused.
+ */
+export function publicUrlFromEnv(text: string | undefined): string | undefined {
+  if (text === undefined || text === '') return undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http(s) address, not "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`PUBLIC_URL must be an http(s) address, not "${text}"`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+/**
+ * The Content-Security-Policy the app's page runs under: its scripts only from its own files
+ * (the QR reader's WebAssembly compiled from them), no inline script, and every request, frame
+ * and medium from this server only, the check-in page's frame among them. Styles may be inline:
+ * the UI toolkit writes its style sheets at run time.
+ */
+export const APP_PAGE_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "font-src 'self' data:",
+  "connect-src 'self'",
+  "frame-src 'self'",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
 
 export function eventPath(code: string = DEMO_EVENT.code): string {
   return `/medics/e/${encodeURIComponent(code)}`;
@@ -83,6 +127,7 @@ export function typedPhone(phone: string): string {
 export function demoBanner(
   address: string,
   headline = `Orvane Medics local check-in server at ${address}`,
+  publicUrl?: string,
 ): string {
   const phones = DEMO_MEDICS.map((m) => typedPhone(m.phone));
   const width = Math.max(...phones.map((p) => p.length));
@@ -93,7 +138,7 @@ export function demoBanner(
     `Event code: ${DEMO_EVENT.code}`,
     'Medics: choose the prefix, then type the number',
     ...DEMO_MEDICS.map((m, i) => `  ${phones[i].padEnd(width)}  ${m.name} (${m.role})`),
-    `Event QR to scan: ${address}${eventPath()}`,
+    `Event QR to scan: ${publicUrl?.replace(/\/+$/, '') ?? address}${eventPath()}`,
   ];
   return lines.join('\n');
 }
@@ -172,7 +217,6 @@ function optionalText(value: unknown, max: number): string | null | undefined {
 
 const DECIMAL = /^\d{1,15}$/;
 const BASE64 = /^[A-Za-z0-9+/_-]*={0,2}$/;
-const HOST = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -201,6 +245,7 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   const logo = logoPng();
   const qrCache = new Map<string, Promise<Buffer>>();
+  const signInLimit = new SignInLimit(state.now);
 
   const requestTimeout = options.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
@@ -283,23 +328,29 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
 
   function medicOf(token: string, reply: FastifyReply): MedicRecord | undefined {
     const medic = state.medicByToken(token);
-    if (medic === undefined) void fail(reply, 404, 'Unknown check-in token. Sign in again.');
+    // Not the server's token (any more: tokens last as long as the server runs): the sign-in is over.
+    if (medic === undefined) void fail(reply, 401, 'Unknown check-in token. Sign in again.');
     return medic;
   }
 
   function baseUrlOf(request: FastifyRequest): string {
     if (publicUrl !== undefined) return publicUrl;
-    const host = request.headers.host;
-    if (host !== undefined && HOST.test(host)) return `${request.protocol}://${host}`;
-    const address = request.socket.localAddress ?? '127.0.0.1';
-    const shown = address.includes(':') ? `[${address}]` : address;
-    return `http://${shown}:${request.socket.localPort ?? 80}`;
+    // The address the server listens on; listening on every interface, the one the request came
+    // in on (the server's own side of the connection).
+    const listening = app.server.address();
+    const bound = typeof listening === 'object' && listening !== null ? listening : null;
+    const wildcard = bound === null || bound.address === '0.0.0.0' || bound.address === '::';
+    let address = (wildcard ? request.socket.localAddress : bound.address) ?? '127.0.0.1';
+    // IPv4 on a dual-stack socket shows as ::ffff:a.b.c.d.
+    if (address.startsWith('::ffff:')) address = address.slice('::ffff:'.length);
+    const port = bound?.port ?? request.socket.localPort ?? 80;
+    return `http://${address.includes(':') ? `[${address}]` : address}:${port}`;
   }
 
   function qrFor(url: string): Promise<Buffer> {
     let png = qrCache.get(url);
     if (png === undefined) {
-      // Host headers vary; keep the cache small.
+      // A public address, or one per listening interface: a few at most.
       if (qrCache.size >= 16) qrCache.clear();
       png = eventQrPng(url);
       qrCache.set(url, png);
@@ -329,19 +380,31 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
   }
 
   app.post('/medics/auth/start', async (request, reply) => {
+    const retryAfter = signInLimit.retryAfterSeconds(request.ip);
+    if (retryAfter > 0) {
+      return fail(
+        reply.header('retry-after', String(retryAfter)),
+        429,
+        'Too many failed sign-ins. Try again later.',
+      );
+    }
     const body = request.body;
     if (!isObject(body) || typeof body.secret !== 'string' || typeof body.phone !== 'string') {
       return fail(reply, 400, 'The event code and phone number are required.');
     }
-    if (body.secret !== state.event.code) return fail(reply, 401, 'Unknown event code.');
+    const refuse = (error: string) => {
+      signInLimit.failed(request.ip);
+      return fail(reply, 401, error);
+    };
+    if (body.secret !== state.event.code) return refuse('Unknown event code.');
     const medic = state.medicByPhone(body.phone);
-    if (medic === undefined) return fail(reply, 401, 'This phone number is not registered for the event.');
+    if (medic === undefined) return refuse('This phone number is not registered for the event.');
     medic.lastSignIn = {
       deviceId: optionalText(body.device_id, 200) ?? null,
       deviceLabel: optionalText(body.device_label, 200) ?? null,
       at: state.now(),
     };
-    // The token is derived from the medic, so signing in again on any device gives the same one.
+    // The medic's token for as long as the server runs: signing in again on any device gives it.
     return reply.send({ ok: true, redirect: `/medics/checkin/${medic.token}?welcome=1` });
   });
 
@@ -578,6 +641,9 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
         const found = await statics.resolve(request.url);
         if (found.kind === 'bad_request') return fail(reply, 400, 'Malformed path.');
         if (found.kind === 'file') {
+          // The app's page (index.html, for every route of the app) carries the policy.
+          if (found.contentType.startsWith('text/html'))
+            reply.header('content-security-policy', APP_PAGE_POLICY);
           return reply
             .type(found.contentType)
             .header('content-length', found.size)

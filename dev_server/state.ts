@@ -1,4 +1,4 @@
-import { createHmac, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 export interface DemoEvent {
   readonly id: number;
@@ -40,10 +40,6 @@ export const ON_DUTY_WINDOW_MS = 60_000;
 
 /** A transmission opened and not finished within this long is dropped: its talk was abandoned. */
 export const OPEN_TRANSMISSION_TTL_MS = 10 * 60_000;
-
-// Deterministic tokens keep browser tabs signed in across restarts of the local
-// server (the app has no sign-out); pass another key for tokens nobody can derive.
-const DEFAULT_TOKEN_KEY = 'orvane-medics-local-dev-server';
 
 export interface Position {
   readonly lat: number;
@@ -94,8 +90,6 @@ export interface TransmissionRecord {
 export interface DevStateOptions {
   /** Clock in ms since the epoch; tests pass a fake one. */
   now?: () => number;
-  /** Key from which check-in tokens are derived. */
-  tokenKey?: string;
 }
 
 export class DevState {
@@ -108,13 +102,11 @@ export class DevState {
 
   constructor(options: DevStateOptions = {}) {
     this.now = options.now ?? Date.now;
-    const key = options.tokenKey ?? DEFAULT_TOKEN_KEY;
+    // Random, kept for the server's lifetime: nobody who knows the event code and a phone number
+    // knows the token without signing in. A restart of the server ends every sign-in.
     this.medics = DEMO_MEDICS.map((m) => ({
       ...m,
-      token: createHmac('sha256', key)
-        .update(`${DEMO_EVENT.code}\n${m.phone}`)
-        .digest('base64url')
-        .slice(0, 32),
+      token: randomBytes(24).toString('base64url'),
       lastPosition: null,
       push: null,
       lastSignIn: null,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 
 import type { Browser } from 'playwright-core';
 
-import { DEMO_CHANNELS, DEMO_MEDICS, eventPath } from '../dev_server/server';
+import { APP_PAGE_POLICY, DEMO_CHANNELS, DEMO_MEDICS, eventPath } from '../dev_server/server';
 import { tokenOf, type AppServer } from './support/app_server';
 import { describeInBrowser } from './support/chromium';
 import { startCrew, type Crew } from './support/crew';
@@ -172,5 +172,27 @@ describeInBrowser('two medics on duty in Chromium', () => {
     );
     expect(tx.channelId).toBe(northGate.id);
     expect(tx.audio?.length ?? 0).toBeGreaterThanOrEqual(800);
+  });
+
+  test('the app ran under its page policy with no violation, which does refuse an inline script', async () => {
+    const page = await a.page.request.get(server.address);
+    expect(page.headers()['content-security-policy']).toBe(APP_PAGE_POLICY);
+    // A signed in by the scanner: the QR reader's code and WebAssembly came from the server.
+    expect(server.requests.some((r) => r.url.endsWith('.wasm') && r.status === 200)).toBe(true);
+    await b.page.getByRole('button', { name: 'Recent messages', exact: true }).click();
+    await b.page.getByText(medicA.name).first().waitFor({ timeout: 15_000 });
+
+    const violations = (phone: Phone) => phone.errors.filter((line) => line.includes('CSP violation'));
+    expect([a, b].map(violations)).toEqual([[], []]);
+
+    // The listener does hear the policy at work: an injected inline script is refused.
+    await a.page.evaluate(() => {
+      const script = document.createElement('script');
+      script.textContent = 'window.__injected = true';
+      document.body.append(script);
+    });
+    await waitUntil('the refused inline script to be reported', () => violations(a).length > 0);
+    expect(await a.page.evaluate(() => (window as { __injected?: boolean }).__injected)).toBeUndefined();
+    expect(violations(a)[0]).toContain('script-src');
   });
 });

@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 
-import { createDevServer, demoBanner } from '../dev_server/server';
+import { createDevServer, demoBanner, publicUrlFromEnv } from '../dev_server/server';
 
 const root = join(__dirname, '..');
 const HOST = '127.0.0.1';
@@ -59,6 +59,7 @@ function buildWebApp(address: string): Promise<{ ok: boolean; output: string }> 
 }
 
 async function start(): Promise<void> {
+  const publicUrl = publicUrlFromEnv(process.env.PUBLIC_URL);
   const port = await freePort(portFromEnv());
   const address = `http://${HOST}:${port}`;
 
@@ -73,7 +74,7 @@ async function start(): Promise<void> {
 
   const dist = join(root, 'dist');
   mkdirSync(dist, { recursive: true });
-  const app = await createDevServer({ staticDir: dist });
+  const app = await createDevServer({ staticDir: dist, publicUrl });
   try {
     await app.listen({ port, host: HOST });
   } catch (error) {
@@ -82,7 +83,11 @@ async function start(): Promise<void> {
   }
 
   console.log(
-    demoBanner(address, `Orvane Medics is running: open ${address} in a browser (two tabs for two medics).`),
+    demoBanner(
+      address,
+      `Orvane Medics is running: open ${address} in a browser (two tabs for two medics).`,
+      publicUrl,
+    ),
   );
   console.log('\nPress Ctrl+C to stop.');
 

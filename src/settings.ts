@@ -2,7 +2,14 @@
 import { platform, type KeyValueStore } from './platform';
 
 export type TextKey =
-  'token' | 'base_url' | 'device_id' | 'outbox' | 'channel_name' | 'duty_stopped' | 'heard_ids';
+  | 'token'
+  | 'base_url'
+  | 'device_id'
+  | 'outbox'
+  | 'channel_name'
+  | 'duty_stopped'
+  | 'heard_ids'
+  | 'event_code';
 export type IntKey = 'channel_id' | 'gps_seconds' | 'last_heard_tx';
 export type BoolKey = 'on_duty' | 'crowd_filter';
 type Key = TextKey | IntKey | BoolKey;
@@ -15,6 +22,7 @@ const TEXT_KEYS: readonly TextKey[] = [
   'channel_name',
   'duty_stopped',
   'heard_ids',
+  'event_code',
 ];
 const INT_KEYS: readonly IntKey[] = ['channel_id', 'gps_seconds', 'last_heard_tx'];
 const BOOL_KEYS: readonly BoolKey[] = ['on_duty', 'crowd_filter'];
@@ -41,6 +49,8 @@ export const SETTING_DEFAULTS = {
 
 // "channel_name" is the short name of the channel stored under "channel_id", written with it by the
 // duty screen: a screen that opens again can then name a channel the server no longer offers.
+// "event_code" is the code of the last sign-in that worked: a sign-in the server revoked leads back
+// to the form with it filled in. It is printed on the crew poster, no secret.
 
 /** The check-in token is the medic's only credential: it lives in the secure store. */
 const SECRET_KEYS: ReadonlySet<Key> = new Set<Key>(['token']);
@@ -103,6 +113,12 @@ export class Settings {
   setBool(key: BoolKey, value: boolean): Promise<void> {
     if (typeof value !== 'boolean') return Promise.reject(new TypeError(`${key} takes true or false`));
     return this.write(key, value ? 'true' : 'false');
+  }
+
+  /** Forgets the value: absent from this context at once; complete once that is persisted. */
+  remove(key: TextKey): Promise<void> {
+    this.values.delete(key);
+    return storeFor(key).remove(key);
   }
 
   private write(key: Key, raw: string): Promise<void> {

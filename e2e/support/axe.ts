@@ -1,9 +1,16 @@
 // axe-core in the page under test: injected from node_modules (nothing is fetched at run time),
 // run on the app's own screen, with the server's check-in page in its frame left out.
+import { readFileSync } from 'node:fs';
+
 import type { ImpactValue } from 'axe-core';
-import type { Page } from 'playwright-core';
 
 const AXE_SCRIPT = require.resolve('axe-core/axe.min.js');
+let axeText: string | null = null;
+
+function axeSource(): string {
+  axeText ??= readFileSync(AXE_SCRIPT, 'utf8');
+  return axeText;
+}
 
 export interface AxeFinding {
   rule: string;
@@ -39,14 +46,20 @@ const RUN_AXE = `(async () => {
   }));
 })()`;
 
+/** A page of either driver (playwright-core's for Chromium, puppeteer-core's for Firefox). */
+export interface ScriptedPage {
+  evaluate(script: string): Promise<unknown>;
+}
+
 /** Every violation axe finds on the page as it stands now. */
-export async function axeFindings(page: Page): Promise<AxeFinding[]> {
-  if (!(await page.evaluate('"axe" in window'))) await page.addScriptTag({ path: AXE_SCRIPT });
+export async function axeFindings(page: ScriptedPage): Promise<AxeFinding[]> {
+  // Evaluated rather than added as a script element: the app's page allows no inline script.
+  if (!(await page.evaluate('"axe" in window'))) await page.evaluate(axeSource());
   return (await page.evaluate(RUN_AXE)) as AxeFinding[];
 }
 
 /** The serious and critical findings, each as one line: what is wrong, and where. */
-export async function seriousFindings(page: Page): Promise<string[]> {
+export async function seriousFindings(page: ScriptedPage): Promise<string[]> {
   return (await axeFindings(page))
     .filter((finding) => FAILING.includes(finding.impact))
     .map((finding) => `${finding.impact} ${finding.rule}: ${finding.help} (${finding.targets.join(', ')})`);

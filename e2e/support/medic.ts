@@ -48,7 +48,7 @@ export interface Phone {
 }
 
 // Port Louis, where the demo event is.
-const WHERE = { latitude: -20.1609, longitude: 57.5012, accuracy: 8 };
+export const WHERE = { latitude: -20.1609, longitude: 57.5012, accuracy: 8 };
 
 export interface PhoneOptions {
   /**

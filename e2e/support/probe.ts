@@ -32,6 +32,11 @@ export const PROBE_SCRIPT = `(() => {
   const media = (window.__media = []);
   const statuses = (window.__statuses = []);
 
+  // Whatever the page's policy blocks is named on the console, in every engine alike.
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error('CSP violation: ' + event.effectiveDirective + ' ' + event.blockedURI);
+  });
+
   // The app's audio element never joins the document, so its events are caught on the element.
   const watched = new WeakSet();
   const types = ['loadstart', 'loadeddata', 'canplaythrough', 'play', 'playing', 'pause', 'ended', 'error'];

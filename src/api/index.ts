@@ -22,6 +22,7 @@ export type {
   PushStreamMessage,
 } from './push_stream';
 export { Transmission, VoiceChannel } from './records';
+export { REVOKED_AFTER_REFUSALS, refusesToken, TokenRefusals } from './token_refusals';
 export {
   eventCodeInLink,
   postSignIn,

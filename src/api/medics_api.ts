@@ -18,6 +18,8 @@ export interface MedicsApiOptions {
   nowMicros?: () => number;
   timeoutsMs?: Partial<MedicsApiTimeouts>;
   fetch?: FetchLike;
+  /** Told the status of every answer of the check-in API (not of calls that got none). */
+  onAnswer?: (status: number) => void;
 }
 
 export interface RecentOptions {
@@ -83,6 +85,7 @@ export class MedicsApi {
   private readonly nowMicros: () => number;
   private readonly timeouts: MedicsApiTimeouts;
   private readonly fetchImpl: FetchLike | undefined;
+  private readonly onAnswer: ((status: number) => void) | undefined;
 
   constructor(baseUrl: string, token: string, options: MedicsApiOptions = {}) {
     this.baseUrl = baseUrl;
@@ -90,6 +93,17 @@ export class MedicsApi {
     this.nowMicros = options.nowMicros ?? defaultNowMicros;
     this.timeouts = { ...DEFAULT_TIMEOUTS_MS, ...stripUndefined(options.timeoutsMs) };
     this.fetchImpl = options.fetch;
+    this.onAnswer = options.onAnswer;
+  }
+
+  /** Every answer goes by here before it is judged: a revoked sign-in shows in the statuses. */
+  private answered<T extends { status: number }>(reply: T): T {
+    try {
+      this.onAnswer?.(reply.status);
+    } catch {
+      // Whoever follows the answers has no say in the call.
+    }
+    return reply;
   }
 
   /** The check-in URL, by plain concatenation: nothing is trimmed or escaped. */
@@ -116,12 +130,14 @@ export class MedicsApi {
   }
 
   async state(): Promise<JsonObject> {
-    const reply = await exchange(
-      `${this.checkinUrl}/state`,
-      this.getJson,
-      this.timeouts.other,
-      (status) => status === 200,
-      this.fetchImpl,
+    const reply = this.answered(
+      await exchange(
+        `${this.checkinUrl}/state`,
+        this.getJson,
+        this.timeouts.other,
+        (status) => status === 200,
+        this.fetchImpl,
+      ),
     );
     if (reply.status !== 200 || reply.text === null)
       throw new MedicsApiException(`state failed (${reply.status})`);
@@ -147,11 +163,8 @@ export class MedicsApi {
   async pttStart(channelId: number): Promise<number> {
     decimal(channelId, 'channelId');
     const body = { channel_id: channelId };
-    const { status, text } = await request(
-      `${this.checkinUrl}/ptt/start`,
-      this.postJson(body),
-      this.timeouts.start,
-      this.fetchImpl,
+    const { status, text } = this.answered(
+      await request(`${this.checkinUrl}/ptt/start`, this.postJson(body), this.timeouts.start, this.fetchImpl),
     );
     const reply = toJsonObject(parseJson(text));
     if (member(reply, 'ok') !== true) throw refusal(reply, 'ptt_start_failed', status);
@@ -172,7 +185,7 @@ export class MedicsApi {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
       body: `audio_data=${encoded}`,
     };
-    const { status, text } = await request(url, init, this.timeouts.finalize, this.fetchImpl);
+    const { status, text } = this.answered(await request(url, init, this.timeouts.finalize, this.fetchImpl));
     const reply = toJsonObject(parseJson(text));
     if (member(reply, 'ok') !== true) throw refusal(reply, 'finalize_failed', status);
     return reply;
@@ -190,12 +203,14 @@ export class MedicsApi {
     query.append('channel_id', decimal(channelId, 'channelId'));
     query.append('limit', decimal(limit, 'limit'));
     address.search = query.toString();
-    const reply = await exchange(
-      address.href,
-      this.getJson,
-      this.timeouts.other,
-      (s) => s === 200,
-      options.onServerTime ? this.readingServerTime(options.onServerTime) : this.fetchImpl,
+    const reply = this.answered(
+      await exchange(
+        address.href,
+        this.getJson,
+        this.timeouts.other,
+        (s) => s === 200,
+        options.onServerTime ? this.readingServerTime(options.onServerTime) : this.fetchImpl,
+      ),
     );
     if (reply.status !== 200 || reply.text === null) {
       if (options.failOnRefusal) throw new MedicsApiException(`recent failed (${reply.status})`);
@@ -234,11 +249,8 @@ export class MedicsApi {
       altitude: fix.altitude,
       ts: isoTimestamp(this.nowMicros()),
     };
-    const { status } = await requestStatus(
-      `${this.checkinUrl}/gps`,
-      this.postJson(body),
-      this.timeouts.other,
-      this.fetchImpl,
+    const { status } = this.answered(
+      await requestStatus(`${this.checkinUrl}/gps`, this.postJson(body), this.timeouts.other, this.fetchImpl),
     );
     return status === 200;
   }
@@ -255,11 +267,13 @@ export class MedicsApi {
       device_label: 'Orvane Medics',
       app_version: '1.0.0',
     });
-    await request(
-      `${this.checkinUrl}/push/register`,
-      { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
-      this.timeouts.other,
-      this.fetchImpl,
+    this.answered(
+      await request(
+        `${this.checkinUrl}/push/register`,
+        { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
+        this.timeouts.other,
+        this.fetchImpl,
+      ),
     );
   }
 }

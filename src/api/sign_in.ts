@@ -1,5 +1,6 @@
 // The sign-in area of the server: the exchange of event code, phone number and device id for a
 // check-in token, and the addresses the sign-in screen shows or reads (its logo, event links).
+import { MedicsApiException } from './errors';
 import { request, type FetchLike } from './http';
 import { member, parseJson, textOf, toJsonObject } from './json';
 
@@ -39,10 +40,14 @@ export class NoTokenError extends Error {
   }
 }
 
+/** The server limits failed sign-ins per address: past the limit it answers this, whatever is sent. */
+export const TOO_MANY_SIGN_INS = 429;
+
 /**
  * Posts the sign-in request to `server` + "/medics/auth/start". Every reply is judged by its
- * body, whatever the status. Rejects when there is no usable reply: no connection, the time-out,
- * an address or body that cannot be read, or a redirect without a token.
+ * body, whatever the status, but for a 429. Rejects when there is no usable reply: no connection,
+ * the time-out, an address or body that cannot be read, a redirect without a token, or a 429
+ * (a later try may work, as after no connection).
  */
 export async function postSignIn(
   server: string,
@@ -58,6 +63,7 @@ export async function postSignIn(
     timeoutMs,
     fetchImpl,
   );
+  if (reply.status === TOO_MANY_SIGN_INS) throw new MedicsApiException('sign-ins limited', reply.status);
   const object = toJsonObject(parseJson(reply.text));
   const redirect = member(object, 'redirect');
   if (member(object, 'ok') === true && redirect !== undefined && redirect !== null) {

@@ -12,7 +12,8 @@ export async function missingDutyPermission(): Promise<DutyPermission | null> {
   const { permissions, location } = platform();
   if (!(await permissions.checkMicrophone())) return 'microphone';
   const answer = await location.checkPermission();
-  return answer === 'whileInUse' || answer === 'always' ? null : 'location';
+  // A browser that will ask at the next fix lets the duty go on: it is not a refusal.
+  return answer === 'whileInUse' || answer === 'always' || answer === 'askAtUse' ? null : 'location';
 }
 
 function permissionName(missing: DutyPermission): string {

@@ -1,6 +1,6 @@
 // The background duty service: while the medic is on duty it reports the phone's position and
 // plays the voice channel's new transmissions, apart from the screens.
-import { MedicsApi } from '../api';
+import { MedicsApi, TokenRefusals } from '../api';
 import {
   debugFailure,
   platform,
@@ -8,7 +8,7 @@ import {
   type ServiceHandle,
   type ServiceHostConfig,
 } from '../platform';
-import { openSettings, SETTING_DEFAULTS } from '../settings';
+import { openSettings, SETTING_DEFAULTS, type Settings } from '../settings';
 import { ALERT_CHANNEL, FORMER_DUTY_CHANNEL_ID } from './alerts';
 import { endDutyFor, missingDutyPermission, type DutyPermission } from './duty_stop';
 import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE, Playback } from './playback';
@@ -68,13 +68,16 @@ export async function initBackgroundService(): Promise<void> {
 }
 
 export interface DutyServiceOptions {
-  /** The service's server client; the real `MedicsApi` unless a test gives another. */
-  createApi?: (baseUrl: string, token: string) => DutyApi;
+  /**
+   * The service's server client, which tells `onAnswer` the status of every answer; the real
+   * `MedicsApi` unless a test gives another.
+   */
+  createApi?: (baseUrl: string, token: string, onAnswer: (status: number) => void) => DutyApi;
 }
 
-function createMedicsApi(baseUrl: string, token: string): DutyApi {
+function createMedicsApi(baseUrl: string, token: string, onAnswer: (status: number) => void): DutyApi {
   const clock = platform().clock;
-  return new MedicsApi(baseUrl, token, { nowMicros: () => clock.nowMicros() });
+  return new MedicsApi(baseUrl, token, { nowMicros: () => clock.nowMicros(), onAnswer });
 }
 
 /** The position interval: anything below a second would spin and drain the battery. */
@@ -84,6 +87,7 @@ function positionIntervalMs(stored: number | undefined): number {
 }
 
 interface RunSetUp {
+  settings: Settings;
   link: LinkHealth;
   playback: Playback;
   player: AudioPlayer;
@@ -99,6 +103,7 @@ interface RunSetUp {
 async function setUpRun(
   handle: ServiceHandle,
   options: DutyServiceOptions,
+  refusals: TokenRefusals,
 ): Promise<RunSetUp | DutyPermission | null> {
   // A service started by a push message or after a boot may be the first to need the platform.
   const device = platform();
@@ -118,19 +123,22 @@ async function setUpRun(
     });
     if (missing !== null) return missing;
   }
-  const api = (options.createApi ?? createMedicsApi)(baseUrl, token);
+  const api = (options.createApi ?? createMedicsApi)(baseUrl, token, refusals.answered);
   const player = device.createPlayer();
   const lastHeard = settings.getInt('last_heard_tx') ?? SETTING_DEFAULTS.last_heard_tx;
   const link = new LinkHealth(handle, gpsIntervalMs);
   const playback = new Playback(handle, settings, channelId, api, player, lastHeard, (ok) => link.report(ok));
-  return { link, playback, player, api, channelId, gpsIntervalMs };
+  return { settings, link, playback, player, api, channelId, gpsIntervalMs };
 }
 
 /** The service's entry routine, run by the host at every start of the service. */
 export async function onServiceStart(handle: ServiceHandle, options: DutyServiceOptions = {}): Promise<void> {
   let run: RunSetUp | DutyPermission | null;
+  // The server refusing the token twice in a row: the sign-in is over, and so is the duty.
+  let revoked = () => undefined as void;
+  const refusals = new TokenRefusals(() => revoked());
   try {
-    run = await setUpRun(handle, options);
+    run = await setUpRun(handle, options, refusals);
   } catch (error) {
     // Without its settings, client or player the service could only hold its notification.
     debugFailure('duty service run failed to set up: ', error);
@@ -147,18 +155,35 @@ export async function onServiceStart(handle: ServiceHandle, options: DutyService
     return;
   }
 
-  const { link, playback, player, api, channelId, gpsIntervalMs } = run;
+  const { settings, link, playback, player, api, channelId, gpsIntervalMs } = run;
   // Both listeners exist before any timer starts.
   handle.on('push_wake', () => {
     void playback.pushWake();
   });
   let stopped = false;
   const running = () => !stopped;
-  handle.on('stop', () => {
+  const stop = () => {
+    if (stopped) return;
     stopped = true;
     playback.close();
     void stopService(handle, player);
-  });
+  };
+  handle.on('stop', stop);
+  revoked = () => {
+    if (stopped) return;
+    // Off duty first, so that a push message or a restart does not start the service again.
+    settings
+      .setBool('on_duty', false)
+      .catch((error: unknown) => debugFailure('duty flag write failed: ', error))
+      .finally(() => {
+        try {
+          handle.send('signin_revoked', {});
+        } catch {
+          // A screen that is not told finds the duty ended, and the refusals again, when it opens.
+        }
+        stop();
+      });
+  };
   let polling = false;
   const startPolling = () => {
     if (polling) return;

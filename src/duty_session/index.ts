@@ -1,5 +1,5 @@
 // The duty session: what a duty screen shows and does, kept for the app's lifetime.
-export { dutySession, resetDutySessionsForTests } from './registry';
+export { dutySession, endDutySession, resetDutySessionsForTests } from './registry';
 export {
   channelLostText,
   channelStatus,
@@ -12,6 +12,8 @@ export {
   refusalText,
   RESUME_NO_LOCATION,
   RESUME_NO_MICROPHONE,
+  SIGN_IN_AGAIN,
+  SIGN_IN_REVOKED_TITLE,
   speakingStatus,
   START_FAILED_MESSAGE,
   STATUS_OFF_DUTY,

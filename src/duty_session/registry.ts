@@ -16,6 +16,13 @@ export function dutySession(token: string, baseUrl: string, seams: DutySessionSe
   return current;
 }
 
+/** Ends `session` when it is the current one: its sign-in was forgotten. */
+export function endDutySession(session: DutySession): void {
+  if (current !== session) return;
+  current.dispose();
+  current = null;
+}
+
 /** For tests: the next screen starts a new session, as after a restart of the app. */
 export function resetDutySessionsForTests(): void {
   current?.dispose();

@@ -3,10 +3,17 @@
 import { MedicsApi, MedicsApiException, VoiceChannel } from '../api';
 import { DutyPageState } from '../main/duty_page_state';
 import { attachTalkCues } from '../main/talk_cues';
-import { setDebugLogSink, type ServiceHandle } from '../platform';
+import { setDebugLogSink, type LocationPermission, type ServiceHandle } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { hostConfig } from '../test_support/duty_service';
-import { dutySession, RESUME_NO_MICROPHONE, STATUS_OFF_DUTY, STATUS_ON_DUTY, type DutySessionSeams } from '.';
+import {
+  dutySession,
+  RESUME_NO_LOCATION,
+  RESUME_NO_MICROPHONE,
+  STATUS_OFF_DUTY,
+  STATUS_ON_DUTY,
+  type DutySessionSeams,
+} from '.';
 
 const BASE = 'https://medics.example';
 const TOKEN = 'tok-7';
@@ -83,37 +90,57 @@ describe('a screen that closes and opens again', () => {
     second.dispose();
   });
 
-  it.each([
-    ['goes back on duty without asking anything', true, { onDuty: true, status: STATUS_ON_DUTY }, null, 2],
+  const onAgain = { onDuty: true, status: STATUS_ON_DUTY };
+  const offDuty = { onDuty: false, status: STATUS_OFF_DUTY, linkDownSince: null };
+  it.each<[string, boolean, LocationPermission, object, string | null, number]>([
+    ['goes back on duty without asking anything', true, 'whileInUse', onAgain, null, 2],
+    // A browser that will ask for the next fix itself has not taken location away.
+    ['goes back on duty when the browser asks at the next fix', true, 'askAtUse', onAgain, null, 2],
     [
       'opens off duty, and says why, once the microphone is no longer allowed',
       false,
-      { onDuty: false, status: STATUS_OFF_DUTY, linkDownSince: null },
+      'whileInUse',
+      offDuty,
       RESUME_NO_MICROPHONE,
       1,
     ],
-  ])('when the service ended by itself meanwhile, %s', async (_case, microphone, state, snackbar, starts) => {
-    const device = fakePlatform();
-    const handle = await hostWithService();
-    const first = openScreen();
-    await settle();
-    await first.toggleDuty();
-    first.dispose();
-    await handle().stopSelf();
-    if (!microphone) device.permissions.microphone = 'denied';
-    const asked = device.permissions.asked.length;
+    [
+      'opens off duty, and says why, once location is no longer allowed',
+      true,
+      'denied',
+      offDuty,
+      RESUME_NO_LOCATION,
+      1,
+    ],
+  ])(
+    'when the service ended by itself meanwhile, %s',
+    async (_case, microphone, location, state, snackbar, starts) => {
+      const device = fakePlatform();
+      const handle = await hostWithService();
+      const first = openScreen();
+      await settle();
+      await first.toggleDuty();
+      first.dispose();
+      await handle().stopSelf();
+      if (!microphone) device.permissions.microphone = 'denied';
+      device.location.check = location;
+      const asked = device.permissions.asked.length;
+      const locationAsked = device.location.requestCount;
 
-    const second = openScreen();
-    await settle();
+      const second = openScreen();
+      await settle();
 
-    expect(second.snapshot).toMatchObject(state);
-    expect(second.snackbar).toBe(snackbar);
-    expect(device.serviceHost.startCount).toBe(starts);
-    expect(await device.serviceHost.isRunning()).toBe(state.onDuty);
-    expect(device.storage.plain.values.get('on_duty')).toBe(String(state.onDuty));
-    expect(device.permissions.asked).toHaveLength(asked);
-    second.dispose();
-  });
+      expect(second.snapshot).toMatchObject(state);
+      expect(second.snackbar).toBe(snackbar);
+      expect(device.serviceHost.startCount).toBe(starts);
+      const onDuty = (state as { onDuty: boolean }).onDuty;
+      expect(await device.serviceHost.isRunning()).toBe(onDuty);
+      expect(device.storage.plain.values.get('on_duty')).toBe(String(onDuty));
+      expect(device.permissions.asked).toHaveLength(asked);
+      expect(device.location.requestCount).toBe(locationAsked);
+      second.dispose();
+    },
+  );
 });
 
 describe('the registry', () => {

@@ -1,7 +1,7 @@
 // The duty session: going on and off duty, the duty service, the channel it listens on, the
 // talks waiting to be sent and the link to event control. It lives as long as the app, not as
 // long as a screen: a duty screen that closes or opens again is only a view of it.
-import { MedicsApi, VoiceChannel } from '../api';
+import { MedicsApi, TokenRefusals, VoiceChannel } from '../api';
 import {
   lateSuffix,
   missingDutyPermission,
@@ -32,6 +32,8 @@ export const RESUME_NO_MICROPHONE =
 export const RESUME_NO_LOCATION =
   'Off duty \u2014 location is no longer allowed. Go on duty to allow it again';
 export const START_FAILED_MESSAGE = 'Could not go on duty \u2014 the duty service did not start. Try again';
+export const SIGN_IN_REVOKED_TITLE = 'This sign-in is no longer valid';
+export const SIGN_IN_AGAIN = 'Sign in again';
 
 /** Who speaks; with `ageSeconds` for a message that comes late, how long ago it was said. */
 export function speakingStatus(speaker: string, ageSeconds?: number): string {
@@ -100,11 +102,17 @@ export interface DutySessionState {
    * duty only from then on, so a page loaded before it is loaded again.
    */
   readonly dutyReported: number;
+  /**
+   * The server no longer takes the check-in token (the medic was removed, the event ended): the
+   * medic is off duty, and the screen can only lead back to the sign-in.
+   */
+  readonly signInRevoked: boolean;
 }
 
 /** Where tests put their own server client in. */
 export interface DutySessionSeams {
-  createApi?: (baseUrl: string, token: string) => MedicsApi;
+  /** `onAnswer` is to hear the status of every answer of the check-in API. */
+  createApi?: (baseUrl: string, token: string, onAnswer: (status: number) => void) => MedicsApi;
 }
 
 const INITIAL: DutySessionState = Object.freeze({
@@ -119,6 +127,7 @@ const INITIAL: DutySessionState = Object.freeze({
   unplayable: 0,
   cannotPlayCrewAudio: false,
   dutyReported: 0,
+  signInRevoked: false,
 });
 
 /** The duty of one signed-in medic (one check-in token on one server). */
@@ -145,7 +154,12 @@ export class DutySession {
     readonly baseUrl: string,
     seams: DutySessionSeams = {},
   ) {
-    this.api = (seams.createApi ?? ((base, secret) => new MedicsApi(base, secret)))(baseUrl, token);
+    const refusals = new TokenRefusals(() => this.onSignInRevoked());
+    this.api = (seams.createApi ?? ((base, secret, onAnswer) => new MedicsApi(base, secret, { onAnswer })))(
+      baseUrl,
+      token,
+      refusals.answered,
+    );
     this.outbox = new ClipOutbox(this.api);
     this.alertGivenUpTalks();
     // Talks that an earlier run of the app could not send (it was closed, the page reloaded, it
@@ -351,7 +365,8 @@ export class DutySession {
     const { permissions, location } = platform();
     if ((await permissions.requestMicrophone()) !== 'granted') return 'microphone';
     let answer = await location.checkPermission();
-    if (answer === 'denied') answer = await location.requestPermission();
+    // Going on duty asks now, so that a refusal is told here and not in the first report.
+    if (answer === 'denied' || answer === 'askAtUse') answer = await location.requestPermission();
     if (answer === 'denied' || answer === 'deniedForever') return 'location';
     await permissions.requestBackgroundLocation();
     await permissions.requestNotifications();
@@ -364,6 +379,33 @@ export class DutySession {
       debugFailure('battery optimisation exemption failed: ', error);
     }
     return null;
+  }
+
+  // ---- A revoked sign-in ---------------------------------------------------------------------
+
+  /**
+   * The screen's own calls, or the service's, met the token refused twice in a row. On duty, the
+   * medic goes off duty at once: the server no longer tracks nor hears them, whatever the screen
+   * would say.
+   */
+  private onSignInRevoked(): void {
+    if (this.disposed || this.snapshot.signInRevoked) return;
+    this.change({ signInRevoked: true });
+    // The service may have stopped itself already: going off duty again only puts the screen right.
+    this.goOffDuty().catch((error: unknown) =>
+      debugFailure('going off duty after a revoked sign-in failed: ', error),
+    );
+  }
+
+  /**
+   * "Sign in again": off duty, and the stored sign-in forgotten, the token and its server; the
+   * device id and the event code stay for the next sign-in. The only way the token is cleared.
+   */
+  async signInAgain(): Promise<void> {
+    await this.goOffDuty();
+    const settings = await openSettings();
+    await settings.remove('token');
+    await settings.remove('base_url');
   }
 
   // ---- Channels ---------------------------------------------------------------------------------
@@ -439,6 +481,7 @@ export class DutySession {
       host.on('gps', (payload) => this.onEvent('gps', () => this.onGps(payload))),
       host.on('gps_failed', (payload) => this.onEvent('gps_failed', () => this.onGpsFailed(payload))),
       host.on('link', (payload) => this.onEvent('link', () => this.onLink(payload))),
+      host.on('signin_revoked', () => this.onEvent('signin_revoked', () => this.onSignInRevoked())),
     ];
   }
 

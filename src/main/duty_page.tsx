@@ -13,6 +13,7 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { SIGN_IN_AGAIN, SIGN_IN_REVOKED_TITLE } from '../duty_session';
 import { WebPageView } from '../platform/web_view';
 import { RECENT_TITLE, RecentMessagesSheet } from '../recent_messages';
 import { BUTTON_TARGET } from '../touch_target';
@@ -34,6 +35,8 @@ import { TalkStatus } from './talk_status';
 export interface DutyPageProps {
   token: string;
   baseUrl: string;
+  /** The sign-in was revoked and forgotten: the gate opens the sign-in form. */
+  onSignedOut?: () => void;
   /** For tests: their own server client or talk controllers. */
   seams?: DutyPageSeams;
 }
@@ -43,7 +46,7 @@ export const ON_DUTY_DIALOG_TEXT =
   'Closing the app is fine \u2014 your position and radio keep running in the background. ' +
   'Use the duty button to stand down properly when the event ends.';
 
-export function DutyPage({ token, baseUrl, seams }: DutyPageProps) {
+export function DutyPage({ token, baseUrl, onSignedOut, seams }: DutyPageProps) {
   const [page, setPage] = useState<DutyPageState | null>(null);
   // Read once per screen: the seams are not meant to change while it is shown.
   const seamsAtStart = useRef(seams);
@@ -56,10 +59,12 @@ export function DutyPage({ token, baseUrl, seams }: DutyPageProps) {
   }, [token, baseUrl]);
 
   if (!page) return <View style={styles.screen} />;
-  return <DutyScreen page={page} />;
+  return <DutyScreen page={page} onSignedOut={onSignedOut ?? noGate} />;
 }
 
-function DutyScreen({ page }: { page: DutyPageState }) {
+function noGate(): void {}
+
+function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: () => void }) {
   const subscribe = useCallback((listener: () => void) => page.subscribe(listener), [page]);
   const state = useSyncExternalStore(subscribe, () => page.snapshot);
   const insets = useSafeAreaInsets();
@@ -230,6 +235,11 @@ function DutyScreen({ page }: { page: DutyPageState }) {
         </Dialog>
       </Portal>
 
+      <SignInRevokedDialog
+        visible={state.signInRevoked}
+        onSignInAgain={() => page.signInAgain(onSignedOut)}
+      />
+
       <Snackbar
         visible={state.snackbar !== null}
         onDismiss={() => page.dismissSnackbar()}
@@ -266,6 +276,22 @@ function useCornerFocus(onDuty: boolean): void {
     );
     next?.focus();
   }, [onDuty]);
+}
+
+/** The server no longer takes the sign-in: the one way on is to sign in again. */
+function SignInRevokedDialog({ visible, onSignInAgain }: { visible: boolean; onSignInAgain: () => void }) {
+  return (
+    <Portal>
+      <Dialog visible={visible} dismissable={false} testID="sign-in-revoked">
+        <Dialog.Title>{SIGN_IN_REVOKED_TITLE}</Dialog.Title>
+        <Dialog.Actions>
+          <Button onPress={onSignInAgain} contentStyle={BUTTON_TARGET} testID="sign-in-again">
+            {SIGN_IN_AGAIN}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
 }
 
 export const PAGE_UNAVAILABLE_TEXT = 'Check-in page unavailable \u2014 retrying';

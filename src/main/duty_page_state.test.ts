@@ -131,6 +131,7 @@ describe('start', () => {
       'listen gps',
       'listen gps_failed',
       'listen link',
+      'listen signin_revoked',
     ]);
     expect(state.isShown()).toBe(true);
     expect(state.snapshot).toMatchObject({

@@ -4,6 +4,7 @@
 import type { MedicsApi, VoiceChannel } from '../api';
 import {
   dutySession,
+  endDutySession,
   STATUS_OFF_DUTY,
   type DutySession,
   type DutySessionSeams,
@@ -31,6 +32,7 @@ export interface DutyPageSnapshot extends Pick<
   | 'missed'
   | 'unplayable'
   | 'cannotPlayCrewAudio'
+  | 'signInRevoked'
 > {
   /** The check-in page's controller; set once during start. */
   readonly web: WebViewController | null;
@@ -84,6 +86,7 @@ const BEFORE_START: DutyPageSnapshot = Object.freeze({
   pageUnavailable: false,
   permissionMissing: null,
   crowdFilter: SETTING_DEFAULTS.crowd_filter,
+  signInRevoked: false,
 });
 
 /** The state of one shown duty screen. */
@@ -238,6 +241,7 @@ export class DutyPageState {
       missed,
       unplayable,
       cannotPlayCrewAudio,
+      signInRevoked,
     } = now;
     let ptt = this.ptt;
     if (now.channelChoice !== this.seen.channelChoice) {
@@ -265,6 +269,7 @@ export class DutyPageState {
       missed,
       unplayable,
       cannotPlayCrewAudio,
+      signInRevoked,
     });
   }
 
@@ -382,9 +387,28 @@ export class DutyPageState {
     this.toggleDuty().catch((error: unknown) => debugFailure('duty toggle failed: ', error, [this.token]));
   }
 
+  /**
+   * "Sign in again" after a revoked sign-in: off duty, the sign-in forgotten, then `onSignedOut`
+   * (the gate's, which opens the sign-in form). A failure leaves the question up, to be tried again.
+   */
+  signInAgain(onSignedOut: () => void): void {
+    const session = this.session;
+    if (!session || this.disposed) return;
+    session.signInAgain().then(
+      () => {
+        // A later sign-in, even with the same token, starts a session of its own.
+        endDutySession(session);
+        if (this.shown) onSignedOut();
+      },
+      (error: unknown) => debugFailure('sign-in not forgotten: ', error),
+    );
+  }
+
   async toggleDuty(): Promise<void> {
     const session = this.session;
     if (!session) return;
+    // A revoked sign-in cannot go on duty: the server would refuse every report.
+    if (session.snapshot.signInRevoked && !session.snapshot.onDuty) return;
     if (session.snapshot.onDuty) {
       await session.goOffDuty();
       // Off duty no alert is missed.

@@ -8,21 +8,28 @@ import { BUILT_IN_SERVER_URL } from '../server_url';
 
 // The two screens stand in as labels that show what the gate handed them.
 let mockSignedIn: ((token: string, baseUrl: string) => void) | null = null;
+let mockSignedOut: (() => void) | null = null;
 jest.mock('../signin_page', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    SignInPage: (props: { baseUrl: string; onSignedIn: (t: string, b: string) => void }) => {
+    SignInPage: (props: {
+      baseUrl: string;
+      eventCode?: string;
+      onSignedIn: (t: string, b: string) => void;
+    }) => {
       mockSignedIn = props.onSignedIn;
-      return <Text>{`signin ${props.baseUrl}`}</Text>;
+      const code = props.eventCode === undefined ? '' : ` code ${props.eventCode}`;
+      return <Text>{`signin ${props.baseUrl}${code}`}</Text>;
     },
   };
 });
 jest.mock('./duty_page', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
-    DutyPage: (props: { token: string; baseUrl: string }) => (
-      <Text>{`duty ${props.token} ${props.baseUrl}`}</Text>
-    ),
+    DutyPage: (props: { token: string; baseUrl: string; onSignedOut: () => void }) => {
+      mockSignedOut = props.onSignedOut;
+      return <Text>{`duty ${props.token} ${props.baseUrl}`}</Text>;
+    },
   };
 });
 
@@ -114,6 +121,25 @@ describe('Gate', () => {
     resetSettingsForTests();
     render(<Gate />);
     expect(await screen.findByText('duty new-token https://c.example')).toBeOnTheScreen();
+  });
+
+  it('opens the sign-in form on the same server with the last event code once the duty screen has forgotten the sign-in', async () => {
+    store({ token: 'tok', base_url: 'https://f.example', event_code: 'ABC-234' });
+    render(<Gate />);
+    await screen.findByText('duty tok https://f.example');
+
+    // What "Sign in again" does: forget both values, then tell the gate.
+    const settings = await openSettings();
+    await settings.remove('token');
+    await settings.remove('base_url');
+    act(() => mockSignedOut!());
+    expect(screen.getByText('signin https://f.example code ABC-234')).toBeOnTheScreen();
+
+    // A restart finds no sign-in either.
+    screen.unmount();
+    resetSettingsForTests();
+    render(<Gate />);
+    expect(await screen.findByText(`signin ${BUILT_IN_SERVER_URL}`)).toBeOnTheScreen();
   });
 
   it('fetches the duty screen once, already while the sign-in screen is shown', async () => {

@@ -14,6 +14,8 @@ interface GateState {
   loading: boolean;
   token: string | null;
   baseUrl: string;
+  /** The sign-in form's event code as it opens: the last one, after a revoked sign-in. */
+  eventCode?: string;
 }
 
 /** What the gate shows: the first rule that matches wins. */
@@ -112,14 +114,24 @@ export function Gate() {
     setState((previous) => ({ ...previous, token, baseUrl }));
   }, []);
 
+  // The sign-in was revoked and forgotten: the form opens on the same server, with the event code.
+  const onSignedOut = useCallback(() => {
+    const eventCode = openedSettings()?.getText('event_code') ?? '';
+    setState((previous) => ({ ...previous, token: null, eventCode }));
+  }, []);
+
   const DutyPage = dutyPage;
   switch (screenName) {
     case 'loading':
       return <GateLoading />;
     case 'duty':
-      return DutyPage ? <DutyPage token={state.token!} baseUrl={state.baseUrl} /> : <GateLoading />;
+      return DutyPage ? (
+        <DutyPage token={state.token!} baseUrl={state.baseUrl} onSignedOut={onSignedOut} />
+      ) : (
+        <GateLoading />
+      );
     case 'signin':
-      return <SignInPage baseUrl={state.baseUrl} onSignedIn={onSignedIn} />;
+      return <SignInPage baseUrl={state.baseUrl} eventCode={state.eventCode} onSignedIn={onSignedIn} />;
   }
 }
 

@@ -13,6 +13,8 @@ export type { SignInState } from './sign_in_controller';
 
 export interface SignInPageProps {
   baseUrl: string;
+  /** The event code the form opens with; empty unless given. */
+  eventCode?: string;
   onSignedIn: (token: string, baseUrl: string) => void;
 }
 
@@ -47,13 +49,14 @@ class Presence {
   }
 }
 
-export function SignInPage({ baseUrl, onSignedIn }: SignInPageProps) {
+export function SignInPage({ baseUrl, eventCode, onSignedIn }: SignInPageProps) {
   const [{ controller, presence }] = useState(() => {
     const screen = new Presence(onSignedIn);
     return {
       presence: screen,
       controller: new SignInController({
         baseUrl,
+        eventCode,
         onSignedIn: (token, server) => screen.signedIn(token, server),
         isShown: () => screen.isShown(),
       }),

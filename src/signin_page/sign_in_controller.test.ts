@@ -24,12 +24,13 @@ interface Harness {
   shown: { value: boolean };
 }
 
-function harness(options: { timeoutMs?: number; baseUrl?: string } = {}): Harness {
+function harness(options: { timeoutMs?: number; baseUrl?: string; eventCode?: string } = {}): Harness {
   const states: SignInState[] = [];
   const signedIn: [string, string][] = [];
   const shown = { value: true };
   const controller = new SignInController({
     baseUrl: options.baseUrl ?? server.url,
+    eventCode: options.eventCode,
     onSignedIn: (token, baseUrl) => signedIn.push([token, baseUrl]),
     isShown: () => shown.value,
     onChange: (state) => states.push(state),
@@ -246,6 +247,16 @@ describe('submit: what is sent', () => {
 const NO_CONNECTION = MESSAGES.noConnection;
 
 describe('submit: the reply', () => {
+  it('opens with the event code it is given (after a revoked sign-in), and signs in with it', async () => {
+    server.answer(json({ ok: true, redirect: '/medics/checkin/tok-again' }));
+    const { controller, signedIn } = harness({ eventCode: 'ABC-234' });
+    expect(controller.state).toMatchObject({ code: 'ABC-234', phone: '', errorText: null });
+    controller.setPhone('5700 1234');
+    await controller.submit();
+    expect(signedIn).toEqual([['tok-again', server.url]]);
+    expect(JSON.parse(server.requests.at(-1)!.body.toString()).secret).toBe('ABC-234');
+  });
+
   it.each<[string, Answer, string]>([
     [
       'a redirect with a query',
@@ -272,8 +283,10 @@ describe('submit: the reply', () => {
     expect(signedIn).toEqual([[token, server.url]]);
     const { storage } = fakePlatform();
     expect(storage.secure.writes).toEqual([['token', token]]);
-    expect(storage.plain.writes.map(([key]) => key)).toEqual(['device_id', 'base_url']);
+    expect(storage.plain.writes.map(([key]) => key)).toEqual(['device_id', 'base_url', 'event_code']);
     expect(storage.plain.values.get('base_url')).toBe(server.url);
+    // Kept for the form after a revoked sign-in.
+    expect(storage.plain.values.get('event_code')).toBe('ABC-234');
     expect(controller.state).toMatchObject({ busy: false, errorText: null });
   });
 
@@ -292,7 +305,7 @@ describe('submit: the reply', () => {
     });
     fill(controller, 'ABC-234', '5700 1234');
     await controller.submit();
-    expect(order).toEqual(['device_id', 'token', 'base_url', 'onSignedIn']);
+    expect(order).toEqual(['device_id', 'token', 'base_url', 'event_code', 'onSignedIn']);
   });
 
   it.each<[string, Answer, string]>([
@@ -335,6 +348,17 @@ describe('submit: the reply', () => {
       'Numéro',
     ],
     ['a redirect without a token', json({ ok: true, redirect: '/medics/checkin/' }), NO_CONNECTION],
+    // Too many failed sign-ins from this address: "try again", not the server's text.
+    [
+      'a 429 with a refusal',
+      { ...json({ ok: false, error: 'Too many failed sign-ins.' }, 429), headers: { 'Retry-After': '30' } },
+      NO_CONNECTION,
+    ],
+    [
+      'a 429 with a success in its body',
+      json({ ok: true, redirect: '/medics/checkin/abc' }, 429),
+      NO_CONNECTION,
+    ],
     [
       'a redirect with only a query after the path',
       json({ ok: true, redirect: '/medics/checkin/?t=abc' }),

@@ -56,6 +56,8 @@ export interface DetectedCode {
 
 export interface SignInControllerOptions {
   baseUrl: string;
+  /** The event code field's first text; empty unless given. */
+  eventCode?: string;
   onSignedIn: (token: string, baseUrl: string) => void;
   /** Whether the screen is still shown: updates after a wait are made only then. */
   isShown: () => boolean;
@@ -75,7 +77,7 @@ export class SignInController {
   constructor(private readonly options: SignInControllerOptions) {
     this.timeoutMs = options.timeoutMs ?? SIGN_IN_TIMEOUT_MS;
     this.store = new Store<SignInState>({
-      code: '',
+      code: options.eventCode ?? '',
       phone: '',
       server: options.baseUrl,
       dialCode: DIAL_CODES[0],
@@ -156,6 +158,10 @@ export class SignInController {
       if (reply.token !== null) {
         await settings.setText('token', reply.token);
         await settings.setText('base_url', server);
+        // For the form after a revoked sign-in; the sign-in itself does not wait on it.
+        settings
+          .setText('event_code', secret)
+          .catch((error: unknown) => debugLog(`event code not kept: ${String(error)}`));
         this.options.onSignedIn(reply.token, server);
       } else {
         errorText = reply.refusal;

@@ -344,6 +344,11 @@ export class AndroidPhone {
         values.set(key, value);
         return Promise.resolve();
       },
+      remove: (key) => {
+        if (!context.alive) return new Promise(() => undefined);
+        values.delete(key);
+        return Promise.resolve();
+      },
     });
     return { plain: store(this.disk.plain), secure: store(this.disk.secure) };
   }

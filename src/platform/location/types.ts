@@ -1,4 +1,8 @@
-export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+/**
+ * "denied": not allowed, and the app may ask; "deniedForever": only the system settings can allow
+ * it. "askAtUse" (the web only): the browser asks the medic itself when a position is next wanted.
+ */
+export type LocationPermission = 'denied' | 'deniedForever' | 'askAtUse' | 'whileInUse' | 'always';
 
 export interface Position {
   latitude: number;

@@ -67,7 +67,8 @@ describe('the microphone check', () => {
 
   it.each([
     ['granted', true],
-    ['prompt', false],
+    // The browser asks at the next talk: Firefox says so again after every reload.
+    ['prompt', true],
     ['denied', false],
   ])('reads "%s" from the permission store as %s, without asking for a stream', async (state, expected) => {
     const asked: string[] = [];
@@ -80,9 +81,9 @@ describe('the microphone check', () => {
     expect(getUserMedia).not.toHaveBeenCalled();
   });
 
-  it('counts a browser that cannot tell as not granted', async () => {
+  it('leaves it to a browser that cannot tell: it asks at the next talk', async () => {
     withPermissionStore(() => Promise.reject(new TypeError('unknown permission name')));
-    await expect(createPermissions().checkMicrophone()).resolves.toBe(false);
+    await expect(createPermissions().checkMicrophone()).resolves.toBe(true);
   });
 });
 

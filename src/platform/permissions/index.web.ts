@@ -24,10 +24,12 @@ export function createPermissions(): Permissions {
       try {
         // Asking the browser's permission store never prompts, unlike asking for a stream.
         const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
-        return status.state === 'granted';
+        // "prompt" is the browser asking at the next talk, not a refusal: Firefox answers it
+        // again after a stream was given, unless the medic ticked "remember".
+        return status.state !== 'denied';
       } catch {
-        // A browser whose permission store does not know the microphone: not granted, as far as it tells.
-        return false;
+        // A browser whose permission store does not know the microphone asks at the next talk too.
+        return true;
       }
     },
     requestCamera: () => mediaPermission({ video: true }),

@@ -3,7 +3,10 @@ export type PermissionStatus =
 
 export interface Permissions {
   requestMicrophone(): Promise<PermissionStatus>;
-  /** Whether recording is allowed now, without asking the medic. */
+  /**
+   * Whether recording needs no answer from the medic before the next talk, found without asking:
+   * allowed, or on the web, left to the browser's own prompt at that talk.
+   */
   checkMicrophone(): Promise<boolean>;
   requestCamera(): Promise<PermissionStatus>;
   requestBackgroundLocation(): Promise<PermissionStatus>;

@@ -84,8 +84,8 @@ interface Running {
 }
 const servers: { close(): Promise<void> }[] = [];
 
-async function startServer(port = 0): Promise<Running> {
-  const state = new DevState();
+/** A server with its own push hub; `state` (the medics and their tokens) is kept over a restart. */
+async function startServer(port = 0, state = new DevState()): Promise<Running> {
   const hub = new PushHub();
   const app = await createDevServer({ state, pushHub: hub });
   const urls: string[] = [];
@@ -299,7 +299,8 @@ describe('streams that last', () => {
     const oldToken = first.state.medicByPhone(JEAN_LUC.phone)!.push!.fcmToken;
 
     await first.close();
-    const second = await startServer(first.port);
+    // The medics and their check-in tokens outlive the restart; the push tokens do not.
+    const second = await startServer(first.port, first.state);
 
     await eventually('the stream to come back', () => second.hub.openStreams(JEAN_LUC.id) === 1, 15_000);
     const newToken = second.state.medicByPhone(JEAN_LUC.phone)!.push!.fcmToken;

@@ -21,10 +21,12 @@ export interface ServiceEventMaps {
    * epoch), and how often contacts come while all is well (ms).
    */
   link: { ok: boolean; last_ok_at: number; every_ms?: number };
+  /** The server no longer takes the check-in token: the service took the medic off duty and ended. */
+  signin_revoked: Record<string, never>;
 }
 export type ToServiceEvent = 'stop' | 'push_wake' | 'channel';
 export type ToUiEvent =
-  'incoming' | 'incoming_done' | 'missed' | 'unplayable' | 'gps' | 'gps_failed' | 'link';
+  'incoming' | 'incoming_done' | 'missed' | 'unplayable' | 'gps' | 'gps_failed' | 'link' | 'signin_revoked';
 export type ServiceEventListener<E extends keyof ServiceEventMaps> = (
   payload: ServiceEventMaps[E] | undefined,
 ) => void;

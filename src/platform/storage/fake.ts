@@ -21,6 +21,13 @@ export class FakeKeyValueStore implements KeyValueStore {
     this.values.set(key, value);
     this.writes.push([key, value]);
   }
+
+  removed: string[] = [];
+  async remove(key: string): Promise<void> {
+    if (this.failWith) throw this.failWith;
+    this.values.delete(key);
+    this.removed.push(key);
+  }
 }
 
 export class FakeStorage implements StorageFacility {

@@ -14,6 +14,9 @@ const plain: KeyValueStore = {
   async set(key, value) {
     await AsyncStorage.setItem(key, value);
   },
+  async remove(key) {
+    await AsyncStorage.removeItem(key);
+  },
 };
 
 // Backed by the Android Keystore; readable while the device is unlocked and by the service after boot.
@@ -32,6 +35,9 @@ const secure: KeyValueStore = {
   },
   async set(key, value) {
     await SecureStore.setItemAsync(key, value, secureOptions);
+  },
+  async remove(key) {
+    await SecureStore.deleteItemAsync(key, secureOptions);
   },
 };
 

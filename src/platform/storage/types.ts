@@ -4,6 +4,8 @@ export interface KeyValueStore {
   getAll(keys: readonly string[]): Promise<Record<string, string>>;
   /** Completes once the value is persisted. */
   set(key: string, value: string): Promise<void>;
+  /** Forgets the key; completes once that is persisted. An absent key is no failure. */
+  remove(key: string): Promise<void>;
 }
 
 export interface StorageFacility {

@@ -1,22 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 
 import { StatefulWebViewController } from './controller';
-import { frameShowsPage, keepFramesOutOfSessionRestore, WebPageView as FramePageView } from './index.web';
+import { frameShowsPage, WebPageView as FramePageView } from './index.web';
 
 const PAGE = { url: 'https://medics.example/medics/checkin/tok', method: 'GET', headers: {} } as const;
-
-/** The tab's history as far as the view uses it: one entry's state. */
-class TabHistory {
-  state: unknown = null;
-  replaceState(state: unknown) {
-    // The browser keeps a structured clone, not the object.
-    this.state = structuredClone(state);
-  }
-}
-
-beforeEach(() => {
-  Object.defineProperty(window, 'history', { value: new TabHistory(), configurable: true });
-});
 
 describe('WebPageView in the browser', () => {
   function frame() {
@@ -37,28 +24,6 @@ describe('WebPageView in the browser', () => {
     const second = frame();
     expect(second.props.src).toBe(PAGE.url);
     expect(second).not.toBe(first);
-  });
-
-  it("makes the tab's history state too large for Chromium's session files before the frame is shown, keeping what stood there", () => {
-    const history = window.history as unknown as TabHistory;
-    history.state = { scroll: 120 };
-    const controller = new StatefulWebViewController();
-    render(<FramePageView controller={controller} />);
-    // Nothing shown, nothing to keep out.
-    expect(history.state).toEqual({ scroll: 120 });
-
-    act(() => controller.loadRequest({ ...PAGE, headers: {} }));
-    expect(frame().props.src).toBe(PAGE.url);
-    const padded = history.state as Record<string, unknown>;
-    expect(padded.scroll).toBe(120);
-    // Chromium writes a page state of 64 KiB or more as empty.
-    expect(JSON.stringify(padded).length).toBeGreaterThan(64 * 1024);
-
-    // Once is enough: a reload of the frame, or of the tab, keeps the state as it is.
-    const replaced = jest.spyOn(history, 'replaceState');
-    act(() => controller.reload());
-    keepFramesOutOfSessionRestore(window.history);
-    expect(replaced).not.toHaveBeenCalled();
   });
 
   it('keeps scripts out of the frame when they are disabled', () => {

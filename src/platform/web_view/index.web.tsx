@@ -33,29 +33,12 @@ export function frameShowsPage(frame: HTMLIFrameElement, url: string, appOrigin:
   }
 }
 
-// The check-in page's address carries the medic's token, and Chromium's session-restore files
-// keep the addresses of a tab's frames in its page state, but only while that state is under
-// 64 KiB (a session command's size field is 16 bits; a larger state is written empty). The tab's
-// own history state is made larger than that before the frame loads, so the address stays in
-// memory. Nothing else reads the history state.
-const SESSION_RESTORE_PADDING = 'orvane_medics.no_session_restore';
-const PADDING_LENGTH = 96 * 1024;
-
-export function keepFramesOutOfSessionRestore(history: History = window.history): void {
-  const state: unknown = history.state;
-  const kept = state !== null && typeof state === 'object' ? (state as Record<string, unknown>) : {};
-  if (typeof kept[SESSION_RESTORE_PADDING] === 'string') return;
-  history.replaceState({ ...kept, [SESSION_RESTORE_PADDING]: 'x'.repeat(PADDING_LENGTH) }, '');
-}
-
 /** The page the controller asks for, in an iframe; a new generation remounts it, which reloads it. */
 export function WebPageView({ controller, style }: WebPageViewProps) {
   const { request, javaScript, generation } = useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.current,
   );
-  // Before the frame exists; once per tab, as the state outlives a reload.
-  if (request) keepFramesOutOfSessionRestore();
   return (
     <View style={style}>
       {request

@@ -1,0 +1,219 @@
+// Two medics, one of them in Firefox ESR (driven over WebDriver BiDi), the other in Chromium:
+// both sign in and go on duty, each hears the other's talk, and a reload on duty in Firefox stays
+// on duty (Firefox answers "prompt" for the microphone after a reload) and hears. axe checks the
+// screens Firefox passes through, and the app runs under its page's policy with no violation.
+import type { Browser as FirefoxBrowser, Page as FirefoxPage } from 'puppeteer-core';
+
+import { DEMO_CHANNELS, DEMO_EVENT, DEMO_MEDICS } from '../dev_server/server';
+import { RESUME_NO_LOCATION, RESUME_NO_MICROPHONE } from '../src/duty_session';
+import { seriousFindings } from './support/axe';
+import { describeInBrowser } from './support/chromium';
+import { startCrew, type Crew } from './support/crew';
+import {
+  describeInFirefox,
+  firefoxPhone,
+  launchFirefox,
+  startSoundServer,
+  type FirefoxPhone,
+  type SoundServer,
+} from './support/firefox';
+import { holdToTalk, latestTransmission, localNumber, sleep, waitUntil, type Phone } from './support/medic';
+import { mediaEvents, type MediaEvent } from './support/probe';
+
+const [medicA, medicB] = DEMO_MEDICS;
+const control = DEMO_CHANNELS[0];
+
+const testId = (id: string) => `[data-testid="${id}"]`;
+const dutyToggle = (label: 'Go on duty' | 'Go off duty') => `${testId('duty-toggle')}[aria-label="${label}"]`;
+
+async function visible(page: FirefoxPage, selector: string, timeout = 30_000): Promise<void> {
+  await page.waitForSelector(selector, { visible: true, timeout });
+}
+
+async function textOf(page: FirefoxPage, selector: string): Promise<string> {
+  return page.$eval(selector, (element) => element.textContent ?? '').catch(() => '');
+}
+
+/** Waits until the element is shown and done fading in: it and every element round it fully opaque. */
+async function settled(page: FirefoxPage, selector: string): Promise<void> {
+  await visible(page, selector, 15_000);
+  await page.waitForFunction(
+    `(() => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      if (!element) return false;
+      for (let e = element; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false;
+      return true;
+    })()`,
+    { timeout: 15_000 },
+  );
+}
+
+async function firefoxMedia(page: FirefoxPage): Promise<MediaEvent[]> {
+  return (await page.evaluate('window.__media || []')) as MediaEvent[];
+}
+
+/** Whether the phone played a clip of transmission `id` to its end. */
+function playedToEnd(events: MediaEvent[], id: number): boolean {
+  return events.some((e) => e.type === 'ended' && e.src.includes(`/medics/audio/${id}?`));
+}
+
+describeInBrowser('two medics on duty, one in Firefox', () => {
+  describeInFirefox('Chromium and Firefox ESR', () => {
+    let crew: Crew | undefined;
+    let sound: SoundServer | undefined;
+    let firefox: FirefoxBrowser | undefined;
+    let a: Phone;
+    let b: FirefoxPhone;
+    const findings: Record<string, string[]> = {};
+
+    beforeAll(async () => {
+      crew = await startCrew({ medics: [{ medic: medicA }] });
+      [a] = crew.phones;
+      sound = await startSoundServer();
+      firefox = await launchFirefox(sound);
+    }, 400_000);
+
+    afterAll(async () => {
+      await firefox?.close();
+      await sound?.close();
+      await crew?.close();
+    });
+
+    async function axeOn(screen: string): Promise<void> {
+      findings[screen] = await seriousFindings(b.page);
+    }
+
+    test('the Firefox medic signs in by typing and goes on duty', async () => {
+      b = await firefoxPhone(firefox!, crew!.server.address);
+      const { page } = b;
+      await visible(page, `${testId('sign-in-button')}:not([aria-disabled="true"])`, 60_000);
+      await axeOn('sign-in');
+      await page.type(testId('event-code'), DEMO_EVENT.code);
+      await page.type(testId('phone'), localNumber(medicB));
+      await page.click(testId('sign-in-button'));
+      await visible(page, dutyToggle('Go on duty'));
+      expect(crew!.server.state.medicByPhone(medicB.phone)?.lastSignIn).not.toBeNull();
+      await axeOn('off duty');
+
+      await page.click(dutyToggle('Go on duty'));
+      await visible(page, dutyToggle('Go off duty'));
+      await waitUntil(
+        'a position from Firefox',
+        () => crew!.server.state.medicByPhone(medicB.phone)?.lastPosition,
+      );
+      await axeOn('on duty');
+    });
+
+    test('Chromium hears what Firefox says, and Firefox hears what Chromium says, each to its end', async () => {
+      const server = crew!.server;
+      const { page } = b;
+      // Firefox holds the talk button for two seconds.
+      await visible(page, testId('talk-button'));
+      await waitUntil('the talk button reading "Hold"', async () =>
+        (await textOf(page, testId('talk-button'))).includes('Hold'),
+      );
+      const box = await (await page.$(testId('talk-button')))!.boundingBox();
+      if (!box) throw new Error('the talk button has no box');
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      try {
+        await waitUntil('Firefox speaking', async () =>
+          (await textOf(page, testId('talk-button'))).includes('Speaking'),
+        );
+        await sleep(2000);
+      } finally {
+        await page.mouse.up();
+      }
+      const fromFirefox = await waitUntil("Firefox's talk stored", () => {
+        const tx = latestTransmission(server.state, medicB, control.id);
+        return tx?.audio ? tx : undefined;
+      });
+      await waitUntil('Chromium to play it to its end', async () =>
+        playedToEnd(await mediaEvents(a.page), fromFirefox.id),
+      );
+
+      await holdToTalk(a.page, 2000);
+      const fromChromium = await waitUntil("Chromium's talk stored", () => {
+        const tx = latestTransmission(server.state, medicA, control.id);
+        return tx?.audio ? tx : undefined;
+      });
+      await waitUntil('Firefox to play it to its end', async () =>
+        playedToEnd(await firefoxMedia(page), fromChromium.id),
+      );
+    });
+
+    test('a reload on duty in Firefox stays on duty, without asking, and hears', async () => {
+      const server = crew!.server;
+      const { page } = b;
+      await page.reload();
+      await visible(page, dutyToggle('Go off duty'), 60_000);
+      // Still on duty a while later: the resume did not take the duty back.
+      await sleep(1500);
+      expect(await page.$(dutyToggle('Go off duty'))).not.toBeNull();
+      const snackbar = await textOf(page, testId('duty-snackbar'));
+      expect(snackbar).not.toContain(RESUME_NO_MICROPHONE);
+      expect(snackbar).not.toContain(RESUME_NO_LOCATION);
+
+      const before = latestTransmission(server.state, medicA, control.id)?.id ?? 0;
+      await holdToTalk(a.page, 1500);
+      const tx = await waitUntil("Chromium's talk after the reload", () => {
+        const latest = latestTransmission(server.state, medicA, control.id);
+        return latest?.audio && latest.id > before ? latest : undefined;
+      });
+      await waitUntil('Firefox to play it after the reload', async () =>
+        playedToEnd(await firefoxMedia(page), tx.id),
+      );
+      await axeOn('on duty after a reload');
+    });
+
+    test('the recent-messages sheet, the channel menu and the off-duty question open and close in Firefox', async () => {
+      const { page } = b;
+      const opened = async (screen: string, open: string, shown: string, close: () => Promise<void>) => {
+        await page.click(open);
+        await settled(page, shown);
+        try {
+          await axeOn(screen);
+        } finally {
+          await close();
+        }
+        await page.waitForSelector(shown, { hidden: true, timeout: 15_000 });
+      };
+      await opened('recent messages', testId('recent-messages'), testId('recent-sheet'), () =>
+        page.click(testId('recent-close')),
+      );
+      await opened('the channel menu', testId('channel-menu'), testId('channel-item-0'), () =>
+        page.keyboard.press('Escape'),
+      );
+      await opened('the off-duty question', dutyToggle('Go off duty'), testId('off-duty-dialog'), () =>
+        page.click(testId('stay-on-duty')),
+      );
+      expect(await page.$(dutyToggle('Go off duty'))).not.toBeNull();
+    });
+
+    test('axe finds nothing serious on the Firefox screens, and the page policy saw no violation', () => {
+      expect(findings).toEqual({
+        'sign-in': [],
+        'off duty': [],
+        'on duty': [],
+        'on duty after a reload': [],
+        'recent messages': [],
+        'the channel menu': [],
+        'the off-duty question': [],
+      });
+      const violations = () => b.errors.filter((line) => line.includes('CSP violation'));
+      expect(violations()).toEqual([]);
+    });
+
+    test('Firefox does enforce the page policy: an injected inline script is refused and reported', async () => {
+      await b.page.evaluate(`(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__injected = true';
+        document.body.append(script);
+      })()`);
+      await waitUntil('the refused inline script to be reported', () =>
+        b.errors.some((line) => line.includes('CSP violation') && line.includes('script-src')),
+      );
+      expect(await b.page.evaluate('window.__injected')).toBeUndefined();
+    });
+  });
+});
