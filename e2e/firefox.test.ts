@@ -141,6 +141,8 @@ describeInBrowser('two medics on duty, one in Firefox', () => {
     test('the Firefox medic signs in by typing and goes on duty', async () => {
       const { page } = b;
       await page.type(testId('event-code'), DEMO_EVENT.code);
+      // The code was what the error asked for: it goes.
+      await page.waitForSelector(testId('error-panel'), { hidden: true, timeout: 5_000 });
       await page.type(testId('phone'), localNumber(medicB));
       await page.click(testId('sign-in-button'));
       await visible(page, dutyToggle('Go on duty'));
