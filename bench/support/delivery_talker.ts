@@ -115,6 +115,14 @@ async function boot(given: TalkerBoot) {
       }
       return moved;
     }
+    override async move(path: string, to: string): Promise<void> {
+      await super.move(path, to);
+      // The new name is on the disk before the old one goes.
+      if (preserved(to)) {
+        await writeThrough('files', to, Buffer.from(this.files.get(to)!).toString('base64'));
+      }
+      if (preserved(path)) await writeThrough('files', path, null);
+    }
     override async delete(path: string): Promise<void> {
       await super.delete(path);
       if (preserved(path)) await writeThrough('files', path, null);

@@ -21,7 +21,7 @@ import {
   type PttOutcomeKind,
 } from './outcome';
 import { noteOwnLength, noteOwnTransmission } from './own_transmissions';
-import { readRecording } from './recording';
+import { pendingRecordingPath, readRecording, recordingPath } from './recording';
 import type { ClipKeeper, PttApi, UnsentClip } from './types';
 
 export * from './outcome';
@@ -90,19 +90,7 @@ export function recordingConfig(crowdFilter: boolean): RecordingConfig {
   return crowdFilter ? CROWD_RECORDING_CONFIG : RECORDING_CONFIG;
 }
 
-/** The path of a recording: the temporary directory, the transmission id and the time in milliseconds. */
-export function recordingPath(directory: string, transmissionId: number, nowMicros: number): string {
-  return `${directory}/ptt_${transmissionId}_${Math.floor(nowMicros / 1000)}.m4a`;
-}
-
-/**
- * Where a recording starts, before its transmission is known: the recorder starts at the press,
- * while the transmission is opened. The file takes its name by `recordingPath` when the recorder
- * stops, if the transmission is open by then; a talk recorded with no link keeps this one.
- */
-export function pendingRecordingPath(directory: string, nowMicros: number, press: number): string {
-  return `${directory}/ptt_new_${Math.floor(nowMicros / 1000)}_${press}.m4a`;
-}
+export { pendingRecordingPath, recordingPath } from './recording';
 
 /** How the opening of a talk's transmission ended. */
 type Opened = { id: number } | { failure: 'temporary' | 'refusal' };

@@ -631,6 +631,112 @@ describe('kept clips across a restart of the app', () => {
     expect(outbox.notice?.text).toBe(TEXT_SENT);
   });
 
+  describe('a talk recorded with no link, once its transmission opens', () => {
+    const PRESSED_MS = 1717000000123;
+    const AUDIO = 'offline'.repeat(200);
+    const NAMED = `${FAKE_PRESERVED_DIR}/ptt_70_${PRESSED_MS}.m4a`;
+    const paths = (outbox: ClipOutbox) => outbox.kept.map((clip) => clip.path);
+
+    /** Recorded and released while the server is down; the server is back afterwards. */
+    async function offlineTalk(): Promise<{ outbox: ClipOutbox; firstName: string }> {
+      const outbox = makeOutbox();
+      await outbox.restore();
+      fakePlatform().clock.fixed = PRESSED_MS * 1000;
+      const controller = new PttController(api, CHANNEL, outbox);
+      fakePlatform().recorders.at(-1)!.nextRecording = new TextEncoder().encode(AUDIO);
+      try {
+        await server.stop();
+        await controller.pressToTalk();
+        await opened(controller);
+        hold();
+        await controller.releaseToSend();
+      } finally {
+        controller.dispose();
+      }
+      await server.start();
+      const [firstName] = paths(outbox);
+      expect(firstName).toMatch(new RegExp(`^${FAKE_PRESERVED_DIR}/ptt_new_${PRESSED_MS}_\\d+\\.m4a$`));
+      return { outbox, firstName };
+    }
+
+    /** The next start sends what waits: the audio arrives once, on transmission 70, and nothing stays. */
+    async function deliveredAfterRestart(path: string) {
+      const second = await restart();
+      expect(paths(second)).toEqual([path]);
+      await second.sendWaiting();
+      expect(server.log).toEqual([
+        `start ${CHANNEL}`,
+        `finalize 70 ${b64(AUDIO)}`,
+        `finalize 70 ${b64(AUDIO)}`,
+      ]);
+      expect(second.notice?.text).toBe(TEXT_SENT);
+      expect(stored()).toEqual([]);
+      expect(fakePlatform().files.files.size).toBe(0);
+    }
+
+    it("takes its transmission's name with the millisecond of its press, and is sent under it after a restart", async () => {
+      const { outbox } = await offlineTalk();
+      server.finalizeReplies = [BAD_GATEWAY];
+      await outbox.sendWaiting();
+      expect(paths(outbox)).toEqual([NAMED]);
+      expect([...fakePlatform().files.files.keys()]).toEqual([NAMED]);
+      expect(stored()).toEqual([expect.objectContaining({ transmission_id: 70, path: NAMED })]);
+      await deliveredAfterRestart(NAMED);
+    });
+
+    it('is found under its new name by a restart before the entry caught up with the move', async () => {
+      const { outbox, firstName } = await offlineTalk();
+      server.finalizeReplies = [BAD_GATEWAY];
+      await outbox.sendWaiting();
+      // What a restart between the move and the write of the new name finds.
+      const entries = stored() as { path: string }[];
+      storage().plain.values.set('outbox', JSON.stringify(entries.map((e) => ({ ...e, path: firstName }))));
+      await deliveredAfterRestart(NAMED);
+    });
+
+    it('has its new name stored by the next write that succeeds, where the write after the move fails', async () => {
+      const { outbox, firstName } = await offlineTalk();
+      const plain = storage().plain;
+      const set = plain.set.bind(plain);
+      let writes = 0;
+      jest.spyOn(plain, 'set').mockImplementation(async (key, value) => {
+        // The transmission is stored; the new name is not.
+        if (key === 'outbox' && ++writes === 2) throw new Error('disk full');
+        return set(key, value);
+      });
+      server.finalizeReplies = [BAD_GATEWAY];
+      await outbox.sendWaiting();
+      expect(paths(outbox)).toEqual([NAMED]);
+      expect(stored()).toEqual([expect.objectContaining({ transmission_id: 70, path: firstName })]);
+      outbox.keep(recordedClip(41, 'later'));
+      server.finalizeReplies = [BAD_GATEWAY];
+      await outbox.sendWaiting();
+      expect((stored() as { path: string }[]).map((e) => e.path)).toEqual([
+        NAMED,
+        `${FAKE_PRESERVED_DIR}/ptt_41_1.m4a`,
+      ]);
+    });
+
+    it('keeps its first name, and is still sent, where the move fails', async () => {
+      const { outbox, firstName } = await offlineTalk();
+      fakePlatform().files.moveError = new Error('read-only');
+      server.finalizeReplies = [BAD_GATEWAY];
+      await outbox.sendWaiting();
+      expect(paths(outbox)).toEqual([firstName]);
+      expect(stored()).toEqual([expect.objectContaining({ transmission_id: 70, path: firstName })]);
+      await deliveredAfterRestart(firstName);
+    });
+
+    it('is sent at once, and leaves nothing, when its first try gets through', async () => {
+      const { outbox } = await offlineTalk();
+      await outbox.sendWaiting();
+      expect(server.log).toEqual([`start ${CHANNEL}`, `finalize 70 ${b64(AUDIO)}`]);
+      expect(outbox.notice?.text).toBe(TEXT_SENT);
+      expect(stored()).toEqual([]);
+      expect(fakePlatform().files.files.size).toBe(0);
+    });
+  });
+
   describe('a talk, written down at its release', () => {
     const AUDIO = 'x'.repeat(1000);
     const finalizesOf = (id: number) => server.log.filter((line) => line.startsWith(`finalize ${id} `));

@@ -5,7 +5,7 @@ import { debugFailure, nowMs, platform } from '../platform';
 import { openSettings } from '../settings';
 import { Store } from '../store';
 import { noteOwnTransmission } from './own_transmissions';
-import { readRecording } from './recording';
+import { namedRecordingPath, readRecording } from './recording';
 import { failureKind } from '../api';
 import {
   nextOutcomeSerial,
@@ -22,6 +22,8 @@ import {
   inTurn,
   isLeaving,
   readStored,
+  recordingOf,
+  renameStored,
   toStored,
   type StoredClip,
 } from './outbox_store';
@@ -188,13 +190,14 @@ export class ClipOutbox implements ClipKeeper {
     const now = nowMs();
     const alive: KeptClip[] = [];
     for (const entry of entries) {
-      if (isLeaving(entry.path)) continue;
+      const path = await recordingOf(entry);
+      if (isLeaving(path)) continue;
       // A clock set back must not stretch a clip's life past the limit.
       const keptAt = Math.min(entry.kept_at, now);
       const clip: KeptClip = {
         transmissionId: entry.transmission_id,
         channelId: entry.channel_id,
-        path: entry.path,
+        path,
         keptAt,
         saved: true,
       };
@@ -356,9 +359,7 @@ export class ClipOutbox implements ClipKeeper {
     }
     noteOwnTransmission(opened);
     clip.transmissionId = opened;
-    void this.inStore(async () => {
-      await changeStored((entries) => entries.map((e) => (e.path === clip.path ? toStored(clip) : e)));
-    });
+    void this.inStore(() => nameRecording(clip));
     return 'opened';
   }
 
@@ -465,6 +466,27 @@ async function writeDown(clip: KeptClip): Promise<boolean> {
   const write = () =>
     changeStored((entries) => [...entries.filter((e) => e.path !== clip.path), toStored(clip)]);
   return (await write()) || (await write());
+}
+
+/**
+ * Stores the transmission a clip recorded with no link has now, then gives its recording that
+ * transmission's name. The entry names the transmission before the file moves, so that a restart
+ * in between finds the file under its new name; where that cannot be stored, or the move fails,
+ * the recording keeps its name and is sent under it: a name is not worth a talk.
+ */
+async function nameRecording(clip: KeptClip): Promise<void> {
+  const from = clip.path;
+  const stored = await changeStored((entries) => entries.map((e) => (e.path === from ? toStored(clip) : e)));
+  const to = clip.transmissionId === null ? null : namedRecordingPath(from, clip.transmissionId);
+  if (!stored || to === null) return;
+  try {
+    await platform().files.move(from, to);
+  } catch (error) {
+    debugFailure(`recording of transmission ${clip.transmissionId} keeps its name: `, error);
+    return;
+  }
+  clip.path = to;
+  await renameStored(from, to);
 }
 
 /** Whether a preserved file is where a restart finds it: a move that failed leaves it in the cache. */

@@ -3,6 +3,7 @@
 // step after another, so that what one step leaves the next one reads.
 import { debugFailure, platform } from '../platform';
 import { openSettings } from '../settings';
+import { namedRecordingPath } from './recording';
 
 /** One waiting clip as stored under "outbox": what a later start needs to send it, and no token. */
 export interface StoredClip {
@@ -125,6 +126,12 @@ export function inTurn<T>(step: () => Promise<T>): Promise<T> {
 const leaving = new Set<string>();
 
 /**
+ * Recordings given their transmission's name whose entries still name the old path: a write that
+ * failed, or a restart between the move and the write. Every later write names the new path.
+ */
+const renamed = new Map<string, string>();
+
+/**
  * Rewrites the stored list; answers whether it was written. A store that fails leaves the clips
  * to live in memory only: the list this context sees has changed all the same, so the next write
  * that succeeds stores it.
@@ -132,8 +139,13 @@ const leaving = new Set<string>();
 export async function changeStored(change: (entries: StoredClip[]) => StoredClip[]): Promise<boolean> {
   try {
     const settings = await openSettings();
-    const next = change(readStored(settings.getText('outbox')).entries).filter((e) => !leaving.has(e.path));
+    const entries = readStored(settings.getText('outbox')).entries.map((e) => {
+      const moved = renamed.get(e.path);
+      return moved === undefined ? e : { ...e, path: moved };
+    });
+    const next = change(entries).filter((e) => !leaving.has(e.path));
     await settings.setText('outbox', JSON.stringify(next));
+    renamed.clear();
   } catch (error) {
     // The clip still goes from memory; only a restart meanwhile would lose it.
     debugFailure('outbox write failed: ', error);
@@ -160,6 +172,38 @@ export async function changeStored(change: (entries: StoredClip[]) => StoredClip
 export function forgetStored(...paths: string[]): Promise<boolean> {
   for (const path of paths) leaving.add(path);
   return changeStored((entries) => entries);
+}
+
+/**
+ * A clip's recording has moved to its transmission's name: its entry follows. The file moves
+ * first, after the entry names the transmission, so that an entry never names a path whose file
+ * is gone for good: until this write succeeds, `recordingOf` finds the file under its new name.
+ */
+export function renameStored(from: string, to: string): Promise<boolean> {
+  renamed.set(from, to);
+  return changeStored((entries) => entries);
+}
+
+/**
+ * Where a stored entry's recording is: the path it names, or the name of its transmission's
+ * recording where the file has moved there and the entry has not caught up.
+ */
+export async function recordingOf(entry: StoredClip): Promise<string> {
+  const moved = renamed.get(entry.path);
+  if (moved !== undefined) return moved;
+  if (entry.transmission_id === null) return entry.path;
+  const named = namedRecordingPath(entry.path, entry.transmission_id);
+  if (named === null) return entry.path;
+  const files = platform().files;
+  try {
+    if ((await files.exists(entry.path)) || !(await files.exists(named))) return entry.path;
+  } catch {
+    // A folder that cannot be looked at now: the entry's own path is tried.
+    return entry.path;
+  }
+  // The next write stores the new name.
+  renamed.set(entry.path, named);
+  return named;
 }
 
 /** Whether a clip's entry is on its way out of the store. */
@@ -190,4 +234,5 @@ export async function deleteUnnamed(named: ReadonlySet<string>): Promise<void> {
 /** For tests: a new running context, with no write left to make. */
 export function resetOutboxStoreForTests(): void {
   leaving.clear();
+  renamed.clear();
 }

@@ -8,3 +8,27 @@ export async function readRecording(path: string): Promise<string | Uint8Array> 
   const files = platform().files;
   return (await files.readBytes?.(path)) ?? files.readBase64(path);
 }
+
+/** The path of a recording: the temporary directory, the transmission id and the time in milliseconds. */
+export function recordingPath(directory: string, transmissionId: number, nowMicros: number): string {
+  return `${directory}/ptt_${transmissionId}_${Math.floor(nowMicros / 1000)}.m4a`;
+}
+
+/**
+ * Where a recording starts, before its transmission is known: the recorder starts at the press,
+ * while the transmission is opened. The file takes its name by `recordingPath` when the recorder
+ * stops, if the transmission is open by then; a talk recorded with no link takes it in the outbox,
+ * by `namedRecordingPath`, once its transmission is opened.
+ */
+export function pendingRecordingPath(directory: string, nowMicros: number, press: number): string {
+  return `${directory}/ptt_new_${Math.floor(nowMicros / 1000)}_${press}.m4a`;
+}
+
+/**
+ * The name a recording started under `pendingRecordingPath` takes once its transmission is known:
+ * the same folder, and the millisecond of its press. Null for a recording named already.
+ */
+export function namedRecordingPath(path: string, transmissionId: number): string | null {
+  const pending = /^(.*)\/ptt_new_(\d+)_\d+\.m4a$/.exec(path);
+  return pending ? recordingPath(pending[1], transmissionId, Number(pending[2]) * 1000) : null;
+}

@@ -40,6 +40,16 @@ export class FakeFiles implements Files {
     this.files.set(moved, bytes);
     return moved;
   }
+  /** `moveError` refuses the move, as a full or failing disk would. */
+  moveError: Error | null = null;
+  async move(path: string, to: string) {
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`no file ${path}`);
+    if (this.moveError) throw this.moveError;
+    if (this.files.has(to)) throw new Error(`a file is at ${to} already`);
+    this.files.delete(path);
+    this.files.set(to, bytes);
+  }
   async preservedDirectory() {
     return FAKE_PRESERVED_DIR;
   }

@@ -48,6 +48,10 @@ export function createFiles(): Files {
         throw new Error('The file was lost while it was moved');
       }
     },
+    async move(path, to) {
+      // A move to a file: the native side refuses a destination that exists, and moves in place.
+      await new File(path).move(new File(to));
+    },
     async preservedDirectory() {
       return bare(preservedFolder().uri);
     },

@@ -53,6 +53,37 @@ describe('a preserved recording in the browser', () => {
     expect(tab!.items.size).toBe(0);
   });
 
+  it('moves to a new name with its copy in the tab, and a reload finds it under that name only', async () => {
+    const preserved = await files.preserve(recording('ptt_new_5_1.m4a', 1000));
+    const audio = await files.readBase64(preserved);
+    const named = `${MEMORY_PRESERVED_DIR}/ptt_41_5.m4a`;
+    await files.move(preserved, named);
+    expect(await files.exists(preserved)).toBe(false);
+
+    forgetMemoryFilesForTests();
+    expect(await files.readBase64(named)).toBe(audio);
+    expect(await files.outlivesRestart!(named)).toBe(true);
+    expect(await files.list(MEMORY_PRESERVED_DIR)).toEqual([named]);
+    // One that is only its copy in the tab moves too; none moves onto another, nor from nowhere.
+    const again = `${MEMORY_PRESERVED_DIR}/ptt_41_6.m4a`;
+    await files.move(named, again);
+    expect(await files.readBase64(again)).toBe(audio);
+    const other = await files.preserve(recording('ptt_new_7_1.m4a', 10));
+    await expect(files.move(other, again)).rejects.toThrow();
+    await expect(files.move(named, `${MEMORY_PRESERVED_DIR}/ptt_41_8.m4a`)).rejects.toThrow();
+    expect(await files.readBase64(again)).toBe(audio);
+    expect((await files.list(MEMORY_PRESERVED_DIR)).sort()).toEqual([again, other]);
+  });
+
+  it('keeps its name and its copy where the tab has no room for the copy under the new name', async () => {
+    const preserved = await files.preserve(recording('ptt_new_5_1.m4a', 1000));
+    tab!.quota = [...tab!.items].reduce((used, [key, value]) => used + key.length + value.length, 0);
+    await expect(files.move(preserved, `${MEMORY_PRESERVED_DIR}/ptt_41_5.m4a`)).rejects.toThrow();
+    forgetMemoryFilesForTests();
+    expect(await files.length(preserved)).toBe(1000);
+    expect(await files.exists(`${MEMORY_PRESERVED_DIR}/ptt_41_5.m4a`)).toBe(false);
+  });
+
   it('gives its bytes while they are in memory, and none once only the stored text is left', async () => {
     const path = recording('ptt_42_1.m4a', 1000);
     const bytes = Uint8Array.from({ length: 1000 }, (_, i) => i % 251);

@@ -146,6 +146,23 @@ export function createMemoryFiles(): Files {
       storeCopy(preserved, bytes);
       return preserved;
     },
+    async move(path, to) {
+      if (table.has(to) || storedText(to) !== null) throw new Error(`A file is there already: ${to}`);
+      const bytes = table.get(path);
+      const stored = storedText(path);
+      if (!bytes && stored === null) throw new Error(`No such file: ${path}`);
+      if (stored !== null) {
+        // The copy that outlives a reload is written under the new name before the old one goes:
+        // a storage that refuses it fails the move, and the file keeps its name and its copy.
+        const store = sessionStore();
+        if (isPreserved(to)) store?.setItem(SESSION_PREFIX + to, stored);
+        store?.removeItem(SESSION_PREFIX + path);
+      }
+      if (bytes) {
+        table.set(to, bytes);
+        table.delete(path);
+      }
+    },
     async outlivesRestart(path) {
       // A reload keeps only the copies in the tab's storage.
       return storedText(path) !== null;

@@ -19,6 +19,11 @@ export interface Files {
    * Left out where the folder says it all.
    */
   outlivesRestart?(path: string): Promise<boolean>;
+  /**
+   * Gives the file the path `to` in the same folder, where no file is yet; a copy that outlives a
+   * restart follows. Fails where that is not possible, and the file then keeps its path.
+   */
+  move(path: string, to: string): Promise<void>;
   /** The folder that `preserve` moves files into. */
   preservedDirectory(): Promise<string>;
   /**
