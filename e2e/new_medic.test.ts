@@ -280,7 +280,12 @@ describeInBrowser('a new medic on a phone', () => {
       await page.getByTestId('channel-menu').focus();
       await page.keyboard.press('Enter');
       await page.getByRole('menuitem').first().waitFor();
+      // At once, while the opening may still be drawn: the key goes into the menu all the same.
+      await page.keyboard.press('ArrowDown');
       await waitAtRest(page, MENU);
+      await waitUntil('the focus in the menu', async () =>
+        (await focusedElement(page)).startsWith('channel-item-'),
+      );
       const enabled = await page.locator('[role="menuitem"]:not([aria-disabled="true"])').count();
       expect(enabled).toBeGreaterThan(1);
       const order: string[] = [];

@@ -14,7 +14,7 @@
 // menu opened again just after it closed) drew the menu and took it away at once, and the icon
 // did nothing more until Escape. And Paper drops its Escape and back listeners when it is handed a
 // new dismiss callback while open, so it is given one that never changes.
-import { useCallback, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Platform, useWindowDimensions, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
@@ -48,6 +48,9 @@ function isElement(node: unknown): node is HTMLElement {
 
 const ITEMS = '[role="menuitem"], [role="menuitemcheckbox"], [role="menuitemradio"]';
 
+/** True while the arrows move the focus: the items' guard lets those moves through. */
+let moving = false;
+
 /**
  * The menu's keys in the browser: the arrows move the focus to the next or previous item, round
  * at the ends, Home and End to the first and the last. Answers whether the key was one of them.
@@ -68,7 +71,12 @@ export function moveInMenu(menu: HTMLElement, key: string): boolean {
   else if (key === 'Home') next = 0;
   else if (key === 'End') next = last;
   else return false;
-  items[next].focus();
+  moving = true;
+  try {
+    items[next].focus();
+  } finally {
+    moving = false;
+  }
   return true;
 }
 
@@ -77,6 +85,12 @@ const withKeys = new WeakSet<HTMLElement>();
 function listenForKeys(node: unknown): void {
   if (!isElement(node) || withKeys.has(node)) return;
   withKeys.add(node);
+  // Paper focuses the first item once its opening has been drawn; by then the medic's arrows
+  // may have moved on, and the focus stays where they put it.
+  guardFocus(
+    Array.from(node.querySelectorAll<HTMLElement>(FOCUSABLE)),
+    () => moving || !node.contains(document.activeElement),
+  );
   node.addEventListener('keydown', (event) => {
     // The page would scroll with the arrows.
     if (moveInMenu(node, event.key)) event.preventDefault();
@@ -119,6 +133,19 @@ export function AppMenu({ label, visible, onDismiss, anchor, children }: AppMenu
       return isElement(menuNode) && active !== null && menuNode.contains(active);
     });
   });
+
+  // Paper hands the focus to the first item only once its opening has been drawn: an arrow key
+  // pressed before that, with the focus still on the anchor, goes into the menu all the same.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || !visible) return;
+    const onKey = (event: KeyboardEvent) => {
+      const menuNode: unknown = menuRef.current;
+      if (!isElement(menuNode) || (event.target instanceof Node && menuNode.contains(event.target))) return;
+      if (moveInMenu(menuNode, event.key)) event.preventDefault();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [visible]);
 
   return (
     <Menu
