@@ -20,20 +20,27 @@ export const SNACKBAR_DURATION_MS = 4000;
 /** How often a check-in page that failed to load is tried again. */
 export const PAGE_RETRY_MS = 10_000;
 
+/** The session's part of what the screen draws, taken up whole at every change of the session. */
+const FROM_SESSION = [
+  'onDuty',
+  'status',
+  'speaker',
+  'channelId',
+  'channelList',
+  'linkDownSince',
+  'missed',
+  'unplayable',
+  'cannotPlayCrewAudio',
+  'signInRevoked',
+] as const satisfies readonly (keyof DutySessionState)[];
+type FromSession = Pick<DutySessionState, (typeof FROM_SESSION)[number]>;
+
+function fromSession(state: DutySessionState): FromSession {
+  return Object.fromEntries(FROM_SESSION.map((key) => [key, state[key]])) as unknown as FromSession;
+}
+
 /** What the screen draws: the session's state and the screen's own; a new object after every update. */
-export interface DutyPageSnapshot extends Pick<
-  DutySessionState,
-  | 'onDuty'
-  | 'status'
-  | 'speaker'
-  | 'channelId'
-  | 'channelList'
-  | 'linkDownSince'
-  | 'missed'
-  | 'unplayable'
-  | 'cannotPlayCrewAudio'
-  | 'signInRevoked'
-> {
+export interface DutyPageSnapshot extends FromSession {
   /** The check-in page's controller; set once during start. */
   readonly web: WebViewController | null;
   /** The check-in API client; set once during start. */
@@ -231,18 +238,7 @@ export class DutyPageState {
   private follow(own: Partial<DutyPageSnapshot> = {}): void {
     const session = this.session!;
     const now = session.snapshot;
-    const {
-      onDuty,
-      status,
-      speaker,
-      channelId,
-      channelList,
-      linkDownSince,
-      missed,
-      unplayable,
-      cannotPlayCrewAudio,
-      signInRevoked,
-    } = now;
+    const { channelId, linkDownSince } = now;
     let ptt = this.ptt;
     if (now.channelChoice !== this.seen.channelChoice) {
       this.seen.channelChoice = now.channelChoice;
@@ -256,21 +252,7 @@ export class DutyPageState {
     }
     if (linkDownSince !== null) this.pageStale = true;
     const pageUnavailable = this.pageUnavailable(linkDownSince, own.web ?? this.web);
-    this.change({
-      ...own,
-      ptt,
-      onDuty,
-      status,
-      speaker,
-      channelId,
-      channelList,
-      linkDownSince,
-      pageUnavailable,
-      missed,
-      unplayable,
-      cannotPlayCrewAudio,
-      signInRevoked,
-    });
+    this.change({ ...own, ...fromSession(now), ptt, pageUnavailable });
   }
 
   private pageUnavailable(linkDownSince: number | null, web: WebViewController | null): boolean {
