@@ -60,8 +60,6 @@ async function runningService(): Promise<ServiceHandle> {
   const host = fakePlatform().serviceHost;
   await host.configure({
     onStart: async (h) => void (handle = h),
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: '',
   });

@@ -137,8 +137,6 @@ describe('the recent messages sheet', () => {
   it('on duty, the talk button stays above the open sheet and works; a press stops the replay', async () => {
     await fakePlatform().serviceHost.configure({
       onStart: async () => undefined,
-      autoStart: false,
-      isForegroundMode: true,
       initialNotificationTitle: 'Orvane Medics',
       initialNotificationContent: 'On duty',
     });

@@ -1,6 +1,4 @@
 // What the medic is told about each talk: the outcome of the last press or release.
-import { failureKind } from '../api';
-
 export type PttOutcomeKind =
   /** The release is being uploaded. */
   | 'sending'
@@ -51,21 +49,3 @@ export function nextOutcomeSerial(): number {
 /** How long the brief outcomes stay on show; a failed upload stays until the next press. */
 export const SENT_SHOWN_MS = 2_500;
 export const NOTICE_SHOWN_MS = 6_000;
-
-/**
- * Whether the server said no for good to an open or a finalize. Everything else (no connection,
- * a time-out, 408, 429, a 5xx, a reply that is no JSON such as a proxy's error page) may work
- * when tried again; a finalize answered 409 is no refusal either (below).
- */
-export function isRefusal(error: unknown, call: 'start' | 'finalize'): boolean {
-  return failureKind(error, call) === 'refusal';
-}
-
-/**
- * Whether a finalize was refused because its transmission was finalized already. The server
- * answers a second finalize of the same id with 409: it has the clip, from a try whose answer
- * was lost, so the clip counts as sent and must not go again on a new transmission.
- */
-export function isAlreadyFinalized(error: unknown): boolean {
-  return failureKind(error, 'finalize') === 'delivered';
-}

@@ -29,11 +29,6 @@ const PERMISSION_OPTIONS: PushPermissionOptions = {
   alert: true,
   sound: true,
   badge: false,
-  announcement: false,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  providesAppNotificationSettings: false,
 };
 
 /**

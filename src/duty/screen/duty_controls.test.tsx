@@ -95,8 +95,6 @@ async function configuredHost(): Promise<() => ServiceHandle> {
   let handle: ServiceHandle | null = null;
   const config: ServiceHostConfig = {
     onStart: async (h) => void (handle = h),
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty',
   };

@@ -79,8 +79,6 @@ function advance(ms: number) {
 function serviceConfig(onStart: ServiceHostConfig['onStart']): ServiceHostConfig {
   return {
     onStart,
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty',
   };

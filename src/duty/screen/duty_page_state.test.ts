@@ -75,8 +75,6 @@ async function runningService(): Promise<ServiceHandle> {
 function serviceConfig(onStart: ServiceHostConfig['onStart']): ServiceHostConfig {
   return {
     onStart,
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty',
   };
@@ -154,19 +152,6 @@ describe('start', () => {
       method: 'GET',
       headers: {},
     });
-  });
-
-  it('sets the client and the web view controller once: a second assignment throws', () => {
-    const { state } = harness([]);
-    state.start();
-    const before = { api: state.api, web: state.web };
-    expect(() => {
-      state.api = new MedicsApi(BASE, TOKEN);
-    }).toThrow();
-    expect(() => {
-      state.web = fakePlatform().createWebViewController();
-    }).toThrow();
-    expect({ api: state.api, web: state.web }).toEqual(before);
   });
 
   it('refresh reloads the page', () => {

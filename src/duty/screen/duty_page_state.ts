@@ -127,17 +127,9 @@ export class DutyPageState {
   get web(): WebViewController | null {
     return this.snapshot.web;
   }
-  set web(controller: WebViewController) {
-    if (this.snapshot.web) throw new Error('The duty screen already has its web view controller');
-    this.change({ web: controller });
-  }
 
   get api(): MedicsApi | null {
     return this.snapshot.api;
-  }
-  set api(api: MedicsApi) {
-    if (this.snapshot.api) throw new Error('The duty screen already has its API client');
-    this.change({ api });
   }
 
   get ptt(): PttController | null {

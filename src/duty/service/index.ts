@@ -59,8 +59,6 @@ export async function initBackgroundService(): Promise<void> {
   }
   const config: ServiceHostConfig = {
     onStart: onServiceStart,
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: DUTY_NOTIFICATION_TITLE,
     initialNotificationContent: DUTY_NOTIFICATION_CONTENT,
   };
@@ -224,9 +222,4 @@ async function stopSelf(handle: ServiceHandle): Promise<void> {
   } catch (error) {
     debugFailure('duty service failed to stop itself: ', error);
   }
-}
-
-/** The background-fetch callback of iOS hosts. */
-export function onIosBackground(_handle?: ServiceHandle): boolean {
-  return true;
 }
