@@ -6,7 +6,7 @@ import { openSettings } from '../settings/settings';
 import { Store } from '../store/store';
 import { noteOwnTransmission } from './own_transmissions';
 import { namedRecordingPath, readRecording } from './recording';
-import { failureKind } from '../api';
+import { classifyFailure } from '../api';
 import {
   nextOutcomeSerial,
   SENT_SHOWN_MS,
@@ -329,9 +329,9 @@ export class ClipOutbox implements ClipKeeper {
       await this.api.pttFinalize(clip.transmissionId!, audio);
       return 'sent';
     } catch (error) {
-      const kind = failureKind(error, 'finalize');
-      if (kind === 'delivered') return 'sent';
-      if (kind === 'temporary') return failedTry(clip, 'kept', error);
+      const failure = classifyFailure(error, 'finalize');
+      if (failure.kind === 'delivered') return 'sent';
+      if (failure.temporary) return failedTry(clip, 'kept', error);
     }
     // The server no longer takes the old transmission (it may have given up waiting for it).
     const reopened = await this.open(clip);
@@ -340,9 +340,9 @@ export class ClipOutbox implements ClipKeeper {
       await this.api.pttFinalize(clip.transmissionId!, audio);
       return 'sent';
     } catch (error) {
-      const kind = failureKind(error, 'finalize');
-      if (kind === 'delivered') return 'sent';
-      return failedTry(clip, kind === 'temporary' ? 'kept' : 'given_up', error);
+      const failure = classifyFailure(error, 'finalize');
+      if (failure.kind === 'delivered') return 'sent';
+      return failedTry(clip, failure.temporary ? 'kept' : 'given_up', error);
     }
   }
 
@@ -355,7 +355,7 @@ export class ClipOutbox implements ClipKeeper {
     try {
       opened = await this.api.pttStart(clip.channelId);
     } catch (error) {
-      return failedTry(clip, failureKind(error, 'start') === 'refusal' ? 'given_up' : 'kept', error);
+      return failedTry(clip, classifyFailure(error, 'start').temporary ? 'kept' : 'given_up', error);
     }
     noteOwnTransmission(opened);
     clip.transmissionId = opened;
@@ -376,9 +376,9 @@ export class ClipOutbox implements ClipKeeper {
     try {
       await this.api.pttFinalize(clip.transmissionId, '');
     } catch (error) {
-      const kind = failureKind(error, 'finalize');
-      if (kind === 'delivered') return 'had_it';
-      return failedTry(clip, kind === 'temporary' ? 'kept' : 'given_up', error);
+      const failure = classifyFailure(error, 'finalize');
+      if (failure.kind === 'delivered') return 'had_it';
+      return failedTry(clip, failure.temporary ? 'kept' : 'given_up', error);
     }
     return failedTry(clip, 'given_up', new Error('the recording is lost'));
   }
@@ -394,7 +394,7 @@ export class ClipOutbox implements ClipKeeper {
     try {
       await this.api.pttFinalize(clip.transmissionId, '');
     } catch (error) {
-      if (failureKind(error, 'finalize') === 'delivered') return 'sent';
+      if (classifyFailure(error, 'finalize').kind === 'delivered') return 'sent';
       debugFailure(`unsent clip of transmission ${clip.transmissionId} given up: `, error);
       return 'given_up';
     }

@@ -1,5 +1,5 @@
 // Push-to-talk: one press and release of the talk button becomes one transmission on the server.
-import { failureKind } from '../api';
+import { classifyFailure } from '../api';
 import { debugFailure, monotonicMs, platform, type AudioRecorder, type RecordingConfig } from '../platform';
 import { Store } from '../store/store';
 import {
@@ -298,7 +298,7 @@ export class PttController {
         },
         (error: unknown): Opened => {
           debugFailure('transmission not opened: ', error);
-          return { failure: failureKind(error, 'start') === 'refusal' ? 'refusal' : 'temporary' };
+          return { failure: classifyFailure(error, 'start').temporary ? 'temporary' : 'refusal' };
         },
       ),
     };
@@ -403,13 +403,13 @@ export class PttController {
     try {
       await this.api.pttFinalize(transmissionId, audio);
     } catch (error) {
-      const kind = failureKind(error, 'finalize');
+      const failure = classifyFailure(error, 'finalize');
       // 409: an earlier try of this very transmission got through, its answer did not.
-      if (kind !== 'delivered') {
+      if (failure.kind !== 'delivered') {
         debugFailure(`upload of transmission ${transmissionId} failed: `, error);
         // The medic's words are not lost: the recording waits to be sent again.
         this.keeper?.keep(clip);
-        const text = kind === 'refusal' ? TEXT_NOT_SENT_REFUSED : TEXT_NOT_SENT_NO_CONNECTION;
+        const text = failure.temporary ? TEXT_NOT_SENT_NO_CONNECTION : TEXT_NOT_SENT_REFUSED;
         this.finish(talk, 'error', saved ? { kind: 'not_sent', text } : notSaved());
         return;
       }

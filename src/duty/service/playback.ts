@@ -1,5 +1,5 @@
 // Incoming voice: fetch the channel's new transmissions, announce each and play it, one at a time.
-import { MedicsApiException, type Transmission } from '../../api';
+import { classifyFailure, type Transmission } from '../../api';
 import {
   debugFailure,
   debugLog,
@@ -502,7 +502,7 @@ export class Playback {
       // A refusal is no answer for the playback (a catch-up asks again, smaller if need be);
       // anything else a failed fetch. A refusal tells nothing of a channel's history, though.
       // The next tick fetches again; nothing of this one is lost.
-      recent = error instanceof MedicsApiException && !refusalFails ? 'refused' : null;
+      recent = classifyFailure(error).kind === 'refused' && !refusalFails ? 'refused' : null;
     }
     try {
       this.onContact(reached);
