@@ -4,6 +4,7 @@
 import { debugFailure, nowMs, platform } from '../platform';
 import { openSettings } from '../settings/settings';
 import { Store } from '../store/store';
+import { deliver, delivered } from './deliver';
 import { noteOwnTransmission } from './own_transmissions';
 import { namedRecordingPath, readRecording } from './recording';
 import { classifyFailure } from '../api';
@@ -307,11 +308,8 @@ export class ClipOutbox implements ClipKeeper {
   }
 
   /**
-   * One try at one clip. A clip recorded with no link opens its transmission first. Its own
-   * transmission is tried, and while the server cannot take it (no reply, a time-out, 5xx, a
-   * proxy's page) the same transmission is tried again later: the server may have stored the
-   * clip and lost only the answer. 409 says just that: the clip is sent, and a second copy would
-   * reach the crew late. Only a refusal of the finalize opens a new transmission for it.
+   * One try at one clip, by the rule of `deliver`. A clip recorded with no link opens its
+   * transmission first; a refusal of the finalize opens a new transmission for it.
    */
   private async attempt(clip: KeptClip): Promise<Attempt> {
     let audio: string | Uint8Array;
@@ -325,25 +323,15 @@ export class ClipOutbox implements ClipKeeper {
       const opened = await this.open(clip);
       if (opened !== 'opened') return opened;
     }
-    try {
-      await this.api.pttFinalize(clip.transmissionId!, audio);
-      return 'sent';
-    } catch (error) {
-      const failure = classifyFailure(error, 'finalize');
-      if (failure.kind === 'delivered') return 'sent';
-      if (failure.temporary) return failedTry(clip, 'kept', error);
-    }
+    const first = await deliver(this.api, clip.transmissionId!, audio);
+    if (delivered(first)) return 'sent';
+    if (first.result === 'temporary') return failedTry(clip, 'kept', first.error);
     // The server no longer takes the old transmission (it may have given up waiting for it).
     const reopened = await this.open(clip);
     if (reopened !== 'opened') return reopened;
-    try {
-      await this.api.pttFinalize(clip.transmissionId!, audio);
-      return 'sent';
-    } catch (error) {
-      const failure = classifyFailure(error, 'finalize');
-      if (failure.kind === 'delivered') return 'sent';
-      return failedTry(clip, failure.temporary ? 'kept' : 'given_up', error);
-    }
+    const second = await deliver(this.api, clip.transmissionId!, audio);
+    if (delivered(second)) return 'sent';
+    return failedTry(clip, second.result === 'temporary' ? 'kept' : 'given_up', second.error);
   }
 
   /**
@@ -373,14 +361,10 @@ export class ClipOutbox implements ClipKeeper {
    */
   private async askAbout(clip: KeptClip): Promise<Attempt> {
     if (clip.transmissionId === null) return failedTry(clip, 'given_up', new Error('the recording is lost'));
-    try {
-      await this.api.pttFinalize(clip.transmissionId, '');
-    } catch (error) {
-      const failure = classifyFailure(error, 'finalize');
-      if (failure.kind === 'delivered') return 'had_it';
-      return failedTry(clip, failure.temporary ? 'kept' : 'given_up', error);
-    }
-    return failedTry(clip, 'given_up', new Error('the recording is lost'));
+    const asked = await deliver(this.api, clip.transmissionId, '');
+    if (asked.result === 'had_it') return 'had_it';
+    if (asked.result === 'taken') return failedTry(clip, 'given_up', new Error('the recording is lost'));
+    return failedTry(clip, asked.result === 'temporary' ? 'kept' : 'given_up', asked.error);
   }
 
   /**
@@ -391,13 +375,10 @@ export class ClipOutbox implements ClipKeeper {
    */
   private async lastAsk(clip: KeptClip): Promise<'sent' | 'given_up'> {
     if (clip.transmissionId === null) return 'given_up';
-    try {
-      await this.api.pttFinalize(clip.transmissionId, '');
-    } catch (error) {
-      if (classifyFailure(error, 'finalize').kind === 'delivered') return 'sent';
-      debugFailure(`unsent clip of transmission ${clip.transmissionId} given up: `, error);
-      return 'given_up';
-    }
+    const asked = await deliver(this.api, clip.transmissionId, '');
+    if (asked.result === 'had_it') return 'sent';
+    if (asked.result !== 'taken')
+      debugFailure(`unsent clip of transmission ${clip.transmissionId} given up: `, asked.error);
     return 'given_up';
   }
 

@@ -20,6 +20,7 @@ import {
   type PttOutcome,
   type PttOutcomeKind,
 } from './outcome';
+import { deliver } from './deliver';
 import { noteOwnLength, noteOwnTransmission } from './own_transmissions';
 import { pendingRecordingPath, readRecording, recordingPath } from './recording';
 import type { ClipKeeper, PttApi, UnsentClip } from './types';
@@ -265,9 +266,9 @@ export class PttController {
     } catch (error) {
       debugFailure('talk ended with nothing sent: ', error);
     }
-    const delivery = this.deliver(talk, file, heldMs, this.lastDelivery);
-    this.lastDelivery = delivery;
-    await delivery;
+    const handedOn = this.handOn(talk, file, heldMs, this.lastDelivery);
+    this.lastDelivery = handedOn;
+    await handedOn;
   }
 
   /** Releases the recorder and the listeners; a run under way goes on without telling anyone. */
@@ -332,7 +333,7 @@ export class PttController {
    * Hands a released talk on: too short by time or size, it is not sent; otherwise it is written
    * down, then uploaded after the talk before it, on its own transmission once that is open.
    */
-  private async deliver(
+  private async handOn(
     talk: Talk,
     file: string | null,
     heldMs: number,
@@ -400,19 +401,14 @@ export class PttController {
     } catch (error) {
       debugFailure('waiting talks not sent first: ', error);
     }
-    try {
-      await this.api.pttFinalize(transmissionId, audio);
-    } catch (error) {
-      const failure = classifyFailure(error, 'finalize');
-      // 409: an earlier try of this very transmission got through, its answer did not.
-      if (failure.kind !== 'delivered') {
-        debugFailure(`upload of transmission ${transmissionId} failed: `, error);
-        // The medic's words are not lost: the recording waits to be sent again.
-        this.keeper?.keep(clip);
-        const text = failure.temporary ? TEXT_NOT_SENT_NO_CONNECTION : TEXT_NOT_SENT_REFUSED;
-        this.finish(talk, 'error', saved ? { kind: 'not_sent', text } : notSaved());
-        return;
-      }
+    const delivery = await deliver(this.api, transmissionId, audio);
+    if (delivery.result === 'temporary' || delivery.result === 'refused') {
+      debugFailure(`upload of transmission ${transmissionId} failed: `, delivery.error);
+      // The medic's words are not lost: the recording waits to be sent again.
+      this.keeper?.keep(clip);
+      const text = delivery.result === 'temporary' ? TEXT_NOT_SENT_NO_CONNECTION : TEXT_NOT_SENT_REFUSED;
+      this.finish(talk, 'error', saved ? { kind: 'not_sent', text } : notSaved());
+      return;
     }
     this.finish(talk, 'idle', { kind: 'sent', text: TEXT_SENT });
     if (this.keeper) {
