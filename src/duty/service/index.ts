@@ -12,7 +12,8 @@ import { openSettings, SETTING_DEFAULTS, type Settings } from '../../settings/se
 import { ALERT_CHANNEL, FORMER_DUTY_CHANNEL_ID } from './alerts';
 import { endDutyFor, missingDutyPermission, type DutyPermission } from './duty_stop';
 import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE, Playback } from './playback';
-import { LinkHealth } from './link';
+import { POLL_INTERVAL_MS } from '../link';
+import { LinkHealth } from './link_health';
 import { positionTick } from './position';
 import type { DutyApi } from './types';
 
@@ -24,7 +25,8 @@ export {
   missedText,
   UNPLAYABLE_TEXT,
 } from './playback';
-export { LINK_DOWN_AFTER_MS, LINK_DOWN_NOTIFICATION, linkIsDown } from './link';
+export { LINK_DOWN_AFTER_MS, linkIsDown, POLL_INTERVAL_MS } from '../link';
+export { LINK_DOWN_NOTIFICATION } from './link_health';
 export {
   ALERT_CHANNEL,
   ALERT_CHANNEL_ID,
@@ -44,8 +46,6 @@ export {
 } from './duty_stop';
 export { localIsoTimestamp } from './position';
 export type { DutyApi } from './types';
-
-export const POLL_INTERVAL_MS = 5_000;
 
 /** Longer delays overflow the platform's timers and would fire at once, over and over. */
 const MAX_TIMER_MS = 2_147_483_647;

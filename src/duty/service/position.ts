@@ -1,6 +1,6 @@
 // Position reports: one fix per tick, posted to the server and announced to the screens.
 import { platform, type ServiceHandle } from '../../platform';
-import type { LinkHealth } from './link';
+import type { LinkHealth } from './link_health';
 import type { DutyApi } from './types';
 
 /** The location provider gives up on a fix after this long. */

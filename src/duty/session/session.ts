@@ -15,7 +15,7 @@ import { ClipOutbox } from '../../talk';
 import { PushService } from '../push';
 import { openSettings } from '../../settings/settings';
 import { Store } from '../../store/store';
-import { LinkWatch } from './link_watch';
+import { LinkWatch } from '../link';
 
 export { missedText, UNPLAYABLE_TEXT } from '../service';
 
