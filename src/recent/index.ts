@@ -8,7 +8,6 @@ export {
   RECENT_TITLE,
   RecentMessages,
   REPLAY_LAST_LABEL,
-  sentAgo,
   TRY_AGAIN_LABEL,
   type NowPlaying,
   type RecentMessagesSnapshot,

@@ -5,13 +5,7 @@ import { fakePlatform, type FakeReplayPlayer } from '../platform/fakes';
 import { PttController } from '../talk';
 import { forgetOwnTransmissions } from '../talk/own_transmissions';
 import { nodeFetch } from '../test_support';
-import {
-  CLOCK_TICK_MS,
-  RECENT_LIMIT,
-  RecentMessages,
-  sentAgo,
-  type RecentMessagesSnapshot,
-} from './recent_messages';
+import { CLOCK_TICK_MS, RECENT_LIMIT, RecentMessages, type RecentMessagesSnapshot } from './recent_messages';
 
 const NOW = Date.UTC(2026, 11, 20, 9, 30, 0);
 
@@ -68,21 +62,6 @@ async function runningService(): Promise<ServiceHandle> {
   if (handle === null) throw new Error('the service did not start');
   return handle;
 }
-
-describe('the texts of a row', () => {
-  it.each<[number, string]>([
-    [-5_000, 'just now'],
-    [0, 'just now'],
-    [59_999, 'just now'],
-    [60_000, '1 min ago'],
-    [150_000, '2 min ago'],
-    [59 * 60_000, '59 min ago'],
-    [3 * 3_600_000 + 5, '3 h ago'],
-    [50 * 3_600_000, '2 d ago'],
-  ])('sent %i ms before now reads %j', (before, text) => {
-    expect(sentAgo(NOW - before, NOW)).toBe(text);
-  });
-});
 
 describe('RecentMessages', () => {
   it("lists the channel's last ten newest first, with what the server gave of time and length", async () => {

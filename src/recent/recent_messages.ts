@@ -14,7 +14,7 @@ import {
 } from '../platform';
 import { isOwnTransmission, ownTransmissionLengthMs, type PttController } from '../talk';
 import { Store } from '../store/store';
-import { minutesSeconds } from '../format/time_text';
+import { minutesSeconds, sentAgo } from '../format/time_text';
 
 export const RECENT_LIMIT = 10;
 export const RECENT_TITLE = 'Recent messages';
@@ -27,17 +27,6 @@ export const PLAY_FAILED_TEXT = 'Could not play this message';
 
 /** The "ago" texts move on while the sheet stays open. */
 export const CLOCK_TICK_MS = 30_000;
-
-/** "just now", "2 min ago", "3 h ago", "2 d ago"; a time ahead of the clock counts as just now. */
-export function sentAgo(startedAtMs: number, nowMs: number): string {
-  const seconds = Math.floor((nowMs - startedAtMs) / 1000);
-  if (seconds < 60) return 'just now';
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} min ago`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours} h ago`;
-  return `${Math.floor(hours / 24)} d ago`;
-}
 
 export interface RecentRow {
   readonly id: number;

@@ -2,17 +2,11 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
+import { clockTime } from '../../format/time_text';
 
 /** The banner's text for a link whose last success was at `sinceMs` (local time, 24-hour clock). */
 export function linkBannerText(sinceMs: number): string {
-  const at = new Date(sinceMs);
-  return (
-    `No connection to event control since ${pad2(at.getHours())}:${pad2(at.getMinutes())}` +
-    ' \u2014 messages may not arrive'
-  );
+  return `No connection to event control since ${clockTime(sinceMs)} \u2014 messages may not arrive`;
 }
 
 export interface LinkBannerProps {

@@ -21,7 +21,6 @@ export {
   DUTY_NOTIFICATION_CONTENT,
   DUTY_NOTIFICATION_TITLE,
   LATE_AFTER_MS,
-  lateSuffix,
   missedText,
   UNPLAYABLE_TEXT,
 } from './playback';
@@ -44,7 +43,7 @@ export {
   takeDutyStopReason,
   type DutyPermission,
 } from './duty_stop';
-export { localIsoTimestamp } from './position';
+export { lateSuffix, localIsoTimestamp } from '../../format/time_text';
 export type { DutyApi } from './types';
 
 /** Longer delays overflow the platform's timers and would fire at once, over and over. */

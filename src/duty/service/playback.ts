@@ -8,6 +8,7 @@ import {
   type ServiceEventMaps,
   type ServiceHandle,
 } from '../../platform';
+import { lateSuffix } from '../../format/time_text';
 import type { Settings } from '../../settings/settings';
 import { NOT_PLAYED_ALERT, postAlert } from './alerts';
 import { ServerClock } from './server_clock';
@@ -47,12 +48,6 @@ export const BASELINE_ATTEMPTS = 3;
 export const BASELINE_RETRY_MS = 1_000;
 
 function ignore(): void {}
-
-/** " · 54 s ago", " · 3 min ago": how long ago a late transmission was said. */
-export function lateSuffix(ageSeconds: number): string {
-  const seconds = Math.max(0, Math.floor(ageSeconds));
-  return seconds < 60 ? ` \u00b7 ${seconds} s ago` : ` \u00b7 ${Math.floor(seconds / 60)} min ago`;
-}
 
 /** The notice of transmissions that will never be played. */
 export function missedText(count: number): string {
