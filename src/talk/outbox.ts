@@ -8,14 +8,8 @@ import { deliver, delivered } from './deliver';
 import { noteOwnTransmission } from './own_transmissions';
 import { namedRecordingPath, readRecording } from './recording';
 import { classifyFailure } from '../api';
-import {
-  nextOutcomeSerial,
-  SENT_SHOWN_MS,
-  TEXT_GIVEN_UP,
-  TEXT_SENT,
-  type PttOutcome,
-  type PttOutcomeKind,
-} from './outcome';
+import { nextOutcomeSerial, SENT_SHOWN_MS, type PttOutcome, type PttOutcomeKind } from './outcome';
+import { TEXT_GIVEN_UP, TEXT_SENT } from './texts';
 import {
   changeStored,
   deleteUnnamed,
@@ -489,9 +483,4 @@ export function talkNotice(
   const own = controller?.outcomeSerial ?? 0;
   if (outbox && outbox.noticeSerial > own) return outbox.notice;
   return controller?.outcome ?? null;
-}
-
-/** "1 message waiting", "3 messages waiting". */
-export function waitingText(count: number): string {
-  return `${count} ${count === 1 ? 'message' : 'messages'} waiting`;
 }

@@ -6,6 +6,10 @@ import {
   nextOutcomeSerial,
   NOTICE_SHOWN_MS,
   SENT_SHOWN_MS,
+  type PttOutcome,
+  type PttOutcomeKind,
+} from './outcome';
+import {
   TEXT_GIVEN_UP,
   TEXT_NO_MICROPHONE,
   TEXT_NOT_ALLOWED_HERE,
@@ -17,9 +21,7 @@ import {
   TEXT_SENT,
   TEXT_TOO_SHORT,
   TEXT_WAITING,
-  type PttOutcome,
-  type PttOutcomeKind,
-} from './outcome';
+} from './texts';
 import { deliver } from './deliver';
 import { noteOwnLength, noteOwnTransmission } from './own_transmissions';
 import { pendingRecordingPath, readRecording, recordingPath } from './recording';

@@ -11,38 +11,34 @@ import {
 import { openSettings, SETTING_DEFAULTS, type Settings } from '../../settings/settings';
 import { ALERT_CHANNEL, FORMER_DUTY_CHANNEL_ID } from './alerts';
 import { endDutyFor, missingDutyPermission, type DutyPermission } from './duty_stop';
-import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE, Playback } from './playback';
+import { Playback } from './playback';
+import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE } from './texts';
 import { POLL_INTERVAL_MS } from '../link';
 import { LinkHealth } from './link_health';
 import { positionTick } from './position';
 import type { DutyApi } from './types';
 
+export { LATE_AFTER_MS } from './playback';
 export {
   DUTY_NOTIFICATION_CONTENT,
   DUTY_NOTIFICATION_TITLE,
-  LATE_AFTER_MS,
   missedText,
   UNPLAYABLE_TEXT,
-} from './playback';
+  LINK_DOWN_NOTIFICATION,
+  NOT_PLAYED_ALERT,
+  NOT_SENT_ALERT,
+  dutyStoppedText,
+} from './texts';
 export { LINK_DOWN_AFTER_MS, linkIsDown, POLL_INTERVAL_MS } from '../link';
-export { LINK_DOWN_NOTIFICATION } from './link_health';
 export {
   ALERT_CHANNEL,
   ALERT_CHANNEL_ID,
   alertTag,
   postAlert,
-  NOT_PLAYED_ALERT,
-  NOT_SENT_ALERT,
   type AlertKind,
   type AlertText,
 } from './alerts';
-export {
-  dutyStoppedText,
-  endDutyFor,
-  missingDutyPermission,
-  takeDutyStopReason,
-  type DutyPermission,
-} from './duty_stop';
+export { endDutyFor, missingDutyPermission, takeDutyStopReason, type DutyPermission } from './duty_stop';
 export { lateSuffix, localIsoTimestamp } from '../../format/time_text';
 export type { DutyApi } from './types';
 

@@ -1,10 +1,14 @@
 // Link health: whether the service still reaches the server, told to the screens after each contact.
 import { nowMs, type ServiceHandle } from '../../platform';
 import { linkIsDown } from '../link';
-import { LINK_BACK_ALERT, LINK_LOST_ALERT, postAlert } from './alerts';
-import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE } from './playback';
-
-export const LINK_DOWN_NOTIFICATION = 'No connection \u2014 retrying';
+import { postAlert } from './alerts';
+import {
+  LINK_BACK_ALERT,
+  LINK_LOST_ALERT,
+  DUTY_NOTIFICATION_CONTENT,
+  DUTY_NOTIFICATION_TITLE,
+  LINK_DOWN_NOTIFICATION,
+} from './texts';
 
 function ignore(): void {}
 
