@@ -12,7 +12,8 @@ import { fakePlatform } from '../../platform/fakes';
 import { PttController } from '../../talk';
 import { nodeFetch } from '../../test_support';
 import { buttonMinHeight } from '../../test_support/targets';
-import { DutyPage, ON_DUTY_DIALOG_TEXT, ON_DUTY_DIALOG_TITLE } from './duty_page';
+import { DutyPage } from './duty_page';
+import { ON_DUTY_DIALOG_TEXT, ON_DUTY_DIALOG_TITLE } from './texts';
 import { PAGE_RETRY_MS, type DutyPageSeams } from './duty_page_state';
 import { createMedicsTheme } from '../../app/theme';
 

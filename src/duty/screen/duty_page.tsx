@@ -31,6 +31,16 @@ import { PermissionNotice } from './permission_notice';
 import { CORNER_CONTROL_HEIGHT, TALK_AREA_HEIGHT, TalkArea, useCornerPosition } from './talk_area';
 import { bindTalkKey } from './talk_key';
 import { TalkStatus } from './talk_status';
+import {
+  ON_DUTY_DIALOG_TEXT,
+  ON_DUTY_DIALOG_TITLE,
+  PAGE_UNAVAILABLE_TEXT,
+  GO_OFF_DUTY_LABEL,
+  GO_ON_DUTY_LABEL,
+  RETRYING_LABEL,
+  REFRESH_LABEL,
+  OK_LABEL,
+} from './texts';
 
 export interface DutyPageProps {
   token: string;
@@ -40,11 +50,6 @@ export interface DutyPageProps {
   /** For tests: their own server client or talk controllers. */
   seams?: DutyPageSeams;
 }
-
-export const ON_DUTY_DIALOG_TITLE = 'You are on duty';
-export const ON_DUTY_DIALOG_TEXT =
-  'Closing the app is fine \u2014 your position and radio keep running in the background. ' +
-  'Use the duty button to stand down properly when the event ends.';
 
 export function DutyPage({ token, baseUrl, onSignedOut, seams }: DutyPageProps) {
   const [page, setPage] = useState<DutyPageState | null>(null);
@@ -90,7 +95,7 @@ function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: (
 
   useCornerFocus(state.onDuty);
 
-  const dutyLabel = state.onDuty ? 'Go off duty' : 'Go on duty';
+  const dutyLabel = state.onDuty ? GO_OFF_DUTY_LABEL : GO_ON_DUTY_LABEL;
   // The talk button and what became of the last talks; on duty they stay above the recent messages.
   const talkControls = (
     <>
@@ -144,7 +149,7 @@ function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: (
           testID="duty-toggle"
         />
         {layout.folded ? null : (
-          <AppBarIcon icon="refresh" label="Refresh" onPress={() => page.refresh()} testID="refresh" />
+          <AppBarIcon icon="refresh" label={REFRESH_LABEL} onPress={() => page.refresh()} testID="refresh" />
         )}
         <DutyMenu
           crowdFilter={state.crowdFilter}
@@ -229,7 +234,7 @@ function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: (
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => page.closeDialog()} contentStyle={BUTTON_TARGET} testID="on-duty-ok">
-              OK
+              {OK_LABEL}
             </Button>
           </Dialog.Actions>
         </Dialog>
@@ -294,8 +299,6 @@ function SignInRevokedDialog({ visible, onSignInAgain }: { visible: boolean; onS
   );
 }
 
-export const PAGE_UNAVAILABLE_TEXT = 'Check-in page unavailable \u2014 retrying';
-
 /** In the check-in page's place while it cannot be shown, rather than the browser's error page. */
 function PageUnavailable() {
   const theme = useTheme();
@@ -305,7 +308,7 @@ function PageUnavailable() {
       accessibilityLiveRegion="polite"
       testID="page-unavailable"
     >
-      <ActivityIndicator accessibilityLabel="Retrying" />
+      <ActivityIndicator accessibilityLabel={RETRYING_LABEL} />
       <Text variant="bodyLarge" style={styles.pageUnavailableText}>
         {PAGE_UNAVAILABLE_TEXT}
       </Text>

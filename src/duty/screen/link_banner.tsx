@@ -2,12 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { clockTime } from '../../format/time_text';
-
-/** The banner's text for a link whose last success was at `sinceMs` (local time, 24-hour clock). */
-export function linkBannerText(sinceMs: number): string {
-  return `No connection to event control since ${clockTime(sinceMs)} \u2014 messages may not arrive`;
-}
+import { linkBannerText } from './texts';
 
 export interface LinkBannerProps {
   /** The time of the last successful contact while the link is down; null hides the banner. */

@@ -14,7 +14,7 @@ import { resetOutboxStoreForTests, type PttController } from '../../talk';
 import { resetSettingsForTests } from '../../settings/settings';
 import { dutySession, resetDutySessionsForTests, STATUS_ON_DUTY, STATUS_POSITION_SENT } from '../session';
 import { DutyPageState } from './duty_page_state';
-import { linkBannerText } from './link_banner';
+import { linkBannerText } from './texts';
 
 const BASE = 'https://medics.example';
 const TOKEN = 'tok-14';
