@@ -17,13 +17,6 @@ import { Store } from '../store/store';
 import { minutesSeconds, sentAgo } from '../format/time_text';
 
 export const RECENT_LIMIT = 10;
-export const RECENT_TITLE = 'Recent messages';
-export const LOAD_FAILED_TEXT = 'Could not load recent messages';
-export const TRY_AGAIN_LABEL = 'Try again';
-export const EMPTY_TEXT = 'No messages on this channel yet';
-export const REPLAY_LAST_LABEL = 'Replay last';
-export const OWN_MARK = 'You';
-export const PLAY_FAILED_TEXT = 'Could not play this message';
 
 /** The "ago" texts move on while the sheet stays open. */
 export const CLOCK_TICK_MS = 30_000;

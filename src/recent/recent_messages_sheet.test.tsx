@@ -9,7 +9,7 @@ import { fakePlatform } from '../platform/fakes';
 import { forgetOwnTransmissions } from '../talk/own_transmissions';
 import { nodeFetch } from '../test_support';
 import { DutyPage } from '../duty/screen/duty_page';
-import { EMPTY_TEXT, LOAD_FAILED_TEXT, REPLAY_LAST_LABEL, TRY_AGAIN_LABEL } from './recent_messages';
+import { EMPTY_TEXT, LOAD_FAILED_TEXT, REPLAY_LAST_LABEL, TRY_AGAIN_LABEL } from './texts';
 import { createMedicsTheme } from '../app/theme';
 
 // The icon font loader cannot run under Jest: each icon stands in as its name.

@@ -16,18 +16,20 @@ import {
 import type { MedicsApi } from '../api';
 import type { PttController } from '../talk';
 import { BUTTON_TARGET, ICON_TARGET } from '../ui/touch_target';
+import { RecentMessages, type NowPlaying, type RecentRow } from './recent_messages';
 import {
   EMPTY_TEXT,
   LOAD_FAILED_TEXT,
   OWN_MARK,
   PLAY_FAILED_TEXT,
   RECENT_TITLE,
-  RecentMessages,
   REPLAY_LAST_LABEL,
   TRY_AGAIN_LABEL,
-  type NowPlaying,
-  type RecentRow,
-} from './recent_messages';
+  CLOSE_LABEL,
+  LOADING_MESSAGES_LABEL,
+  PLAYBACK_PROGRESS_LABEL,
+  playLabel,
+} from './texts';
 
 export interface RecentMessagesSheetProps {
   api: MedicsApi | null;
@@ -103,7 +105,7 @@ function SheetContent({ recent, onClose, keepClearBelow }: SheetContentProps) {
         </Text>
         <IconButton
           icon="close"
-          accessibilityLabel="Close"
+          accessibilityLabel={CLOSE_LABEL}
           onPress={onClose}
           testID="recent-close"
           style={ICON_TARGET}
@@ -137,7 +139,7 @@ function SheetContent({ recent, onClose, keepClearBelow }: SheetContentProps) {
       {firstLoad ? (
         <ActivityIndicator
           style={styles.notice}
-          accessibilityLabel="Loading messages"
+          accessibilityLabel={LOADING_MESSAGES_LABEL}
           testID="recent-loading"
         />
       ) : null}
@@ -176,9 +178,7 @@ function MessageRow({ row, playing, onToggle }: MessageRowProps) {
       <IconButton
         icon={sounding ? 'stop' : 'play'}
         mode="contained-tonal"
-        accessibilityLabel={
-          sounding ? `Stop message from ${row.speaker}` : `Play message from ${row.speaker}`
-        }
+        accessibilityLabel={playLabel(sounding, row.speaker)}
         onPress={onToggle}
         testID={`recent-play-${row.id}`}
         style={ICON_TARGET}
@@ -213,7 +213,7 @@ function MessageRow({ row, playing, onToggle }: MessageRowProps) {
               <ProgressBar
                 progress={playing.fraction ?? 0}
                 indeterminate={playing.phase === 'loading' || playing.fraction === null}
-                accessibilityLabel="Playback progress"
+                accessibilityLabel={PLAYBACK_PROGRESS_LABEL}
               />
             )}
           </View>

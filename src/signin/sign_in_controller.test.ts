@@ -1,7 +1,8 @@
 import { setDebugLogSink, type PermissionStatus } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { openSettings } from '../settings/settings';
-import { MESSAGES, SignInController, type SignInState } from './sign_in_controller';
+import { SignInController, type SignInState } from './sign_in_controller';
+import { MESSAGES } from './texts';
 import { nodeFetch } from '../test_support';
 import { json, startTestServer, type Answer, type TestServer } from '../test_support/loopback_server';
 

@@ -5,17 +5,9 @@ import { openSettings, type Settings } from '../settings/settings';
 import { Store } from '../store/store';
 import { DIAL_CODES } from './dial_codes';
 import { secretFrom } from './secret';
+import { MESSAGES } from './texts';
 
 export { DIAL_CODES };
-
-export const MESSAGES = {
-  noCode: 'Scan the event QR, or type the code from it.',
-  shortPhone: 'Enter your full phone number.',
-  noConnection: 'No connection to the server. Try again.',
-  notAServer: 'That is not a server address (https://\u2026)',
-  cameraPermission: 'Camera permission is needed to scan the QR.',
-  plainHttp: 'The server address must start with https://',
-} as const;
 
 /** A server on plain HTTP, which a release build cannot reach and which would carry the token in the clear. */
 function isPlainHttp(server: string): boolean {
