@@ -160,7 +160,7 @@ async function openApp(): Promise<DutyPageState> {
   await app().startup;
   const screen = app().openScreen();
   await settle();
-  await until(() => screen.snapshot.channelList.length > 0, 'the channels');
+  await until(() => screen.snapshot().channelList.length > 0, 'the channels');
   await settle();
   return screen;
 }
@@ -554,7 +554,10 @@ describe('the phone through what Android does to it', () => {
         else if (row.seen.status !== undefined) expect(screen.status).toBe(row.seen.status);
         if (row.seen.snackbar !== undefined) expect(screen.snackbar).toBe(row.seen.snackbar);
         if (row.seen.notice !== undefined) {
-          await until(() => screen.snapshot.permissionMissing === row.seen!.notice, 'the permission notice');
+          await until(
+            () => screen.snapshot().permissionMissing === row.seen!.notice,
+            'the permission notice',
+          );
         }
         // What the screen says is what runs, and what the stored flag says.
         expect(phone.serviceRunning).toBe(screen.onDuty);

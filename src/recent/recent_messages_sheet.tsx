@@ -1,6 +1,6 @@
 // The sheet of recent messages over the duty screen: "Replay last", then the channel's last
 // messages, each with its play button and, while it plays, its progress.
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -30,6 +30,7 @@ import {
   PLAYBACK_PROGRESS_LABEL,
   playLabel,
 } from './texts';
+import { useSnapshot } from '../store/use_snapshot';
 
 export interface RecentMessagesSheetProps {
   api: MedicsApi | null;
@@ -89,8 +90,7 @@ interface SheetContentProps {
 }
 
 function SheetContent({ recent, onClose, keepClearBelow }: SheetContentProps) {
-  const subscribe = useCallback((listener: () => void) => recent.subscribe(listener), [recent]);
-  const state = useSyncExternalStore(subscribe, () => recent.snapshot);
+  const state = useSnapshot(recent);
   const empty = state.load === 'loaded' && state.rows.length === 0;
   const firstLoad = state.load === 'loading' && state.rows.length === 0;
 

@@ -81,13 +81,13 @@ export class SignInController {
   }
 
   get state(): SignInState {
-    return this.store.get();
+    return this.store.snapshot();
   }
 
   /** For the screen's useSyncExternalStore: `state` is a new object after every change. */
   readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
-  readonly getState = (): SignInState => this.store.get();
+  readonly getState = (): SignInState => this.store.snapshot();
 
   setCode(code: string): void {
     this.update({ code, ...this.clearedBy('code') });

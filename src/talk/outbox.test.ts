@@ -165,7 +165,7 @@ async function until(done: () => boolean): Promise<void> {
 
 /** Until the talk being recorded has heard back from its open. */
 const opened = (controller: PttController) =>
-  until(() => controller.state !== 'recording' || controller.snapshot.link !== 'connecting');
+  until(() => controller.state !== 'recording' || controller.snapshot().link !== 'connecting');
 
 describe('a kept clip sent again', () => {
   // [case, what the server does, what reaches it, clips still waiting, what the medic is told]

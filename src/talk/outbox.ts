@@ -91,8 +91,8 @@ export class ClipOutbox implements ClipKeeper {
 
   readonly subscribe = this.store.subscribe;
 
-  get snapshot(): OutboxSnapshot {
-    return this.store.get();
+  snapshot(): OutboxSnapshot {
+    return this.store.snapshot();
   }
 
   /** How many clips wait to be sent, also those that a restart would lose. */
@@ -101,15 +101,15 @@ export class ClipOutbox implements ClipKeeper {
   }
 
   get kept(): readonly KeptClip[] {
-    return this.snapshot.clips;
+    return this.snapshot().clips;
   }
 
   get notice(): PttOutcome | null {
-    return this.snapshot.notice;
+    return this.snapshot().notice;
   }
 
   get noticeSerial(): number {
-    return this.snapshot.noticeSerial;
+    return this.snapshot().noticeSerial;
   }
 
   /**

@@ -143,20 +143,20 @@ export class PttController {
 
   readonly subscribe = this.store.subscribe;
 
-  get snapshot(): PttSnapshot {
-    return this.store.get();
+  snapshot(): PttSnapshot {
+    return this.store.snapshot();
   }
 
   get state(): PttState {
-    return this.snapshot.state;
+    return this.snapshot().state;
   }
 
   get outcome(): PttOutcome | null {
-    return this.snapshot.outcome;
+    return this.snapshot().outcome;
   }
 
   get outcomeSerial(): number {
-    return this.snapshot.outcomeSerial;
+    return this.snapshot().outcomeSerial;
   }
 
   /** The id of the transmission of the talk being recorded, once it is open. */
@@ -450,7 +450,7 @@ export class PttController {
     outcome?: { kind: PttOutcomeKind; text: string } | null,
     link: PttLink | null = null,
   ): void {
-    let { outcome: told, outcomeSerial } = this.snapshot;
+    let { outcome: told, outcomeSerial } = this.snapshot();
     if (outcome !== undefined) {
       this.clearOutcomeTimer();
       outcomeSerial = nextOutcomeSerial();
@@ -467,7 +467,7 @@ export class PttController {
     if (shownMs === 0 || this.disposed) return;
     this.outcomeTimer = setTimeout(() => {
       this.outcomeTimer = null;
-      const now = this.snapshot;
+      const now = this.snapshot();
       if (now.outcome !== outcome || this.disposed) return;
       this.store.set({ ...now, outcome: null });
     }, shownMs);
@@ -489,7 +489,7 @@ export class PttController {
 
   /** An outcome of a talk, the state left as it is; what a newer press said is not overwritten. */
   private tell(outcome: { kind: PttOutcomeKind; text: string }): void {
-    this.set(this.state, outcome, this.snapshot.link);
+    this.set(this.state, outcome, this.snapshot().link);
   }
 
   /** Stops a recorder that still runs; the state stays as it is. */

@@ -1,5 +1,5 @@
 // The duty screen: the status line and actions, the check-in page and, on duty, the talk button.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -41,6 +41,7 @@ import {
   REFRESH_LABEL,
   OK_LABEL,
 } from './texts';
+import { useSnapshot } from '../../store/use_snapshot';
 
 export interface DutyPageProps {
   token: string;
@@ -70,8 +71,7 @@ export function DutyPage({ token, baseUrl, onSignedOut, seams }: DutyPageProps) 
 function noGate(): void {}
 
 function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: () => void }) {
-  const subscribe = useCallback((listener: () => void) => page.subscribe(listener), [page]);
-  const state = useSyncExternalStore(subscribe, () => page.snapshot);
+  const state = useSnapshot(page);
   const insets = useSafeAreaInsets();
   const corner = useCornerPosition();
   const [recentOpen, setRecentOpen] = useState(false);
@@ -87,7 +87,7 @@ function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: (
   useEffect(
     () =>
       bindTalkKey(() => {
-        const now = page.snapshot;
+        const now = page.snapshot();
         return now.onDuty ? now.ptt : null;
       }),
     [page],

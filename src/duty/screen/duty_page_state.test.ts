@@ -132,7 +132,7 @@ describe('start', () => {
       'listen signin_revoked',
     ]);
     expect(state.isShown()).toBe(true);
-    expect(state.snapshot).toMatchObject({
+    expect(state.snapshot()).toMatchObject({
       ptt: null,
       onDuty: false,
       channelId: 0,
@@ -299,7 +299,7 @@ describe('restoreChannel', () => {
 
       expect(read).toEqual([B.id]);
       expect(told).toEqual([{ channel_id: B.id }]);
-      expect(state.snapshot).toMatchObject({ onDuty: true, channelId: B.id, snackbar: null });
+      expect(state.snapshot()).toMatchObject({ onDuty: true, channelId: B.id, snackbar: null });
     });
   });
 
@@ -327,7 +327,7 @@ describe('restoreChannel', () => {
     state.start();
     await settle();
 
-    expect(state.snapshot).toMatchObject({
+    expect(state.snapshot()).toMatchObject({
       channelId: 0,
       channelList: [],
       ptt: null,
@@ -346,7 +346,7 @@ describe('restoreChannel', () => {
     list.resolve([B, C]);
     await settle();
 
-    expect(state.snapshot).toMatchObject({ channelId: 0, channelList: [], ptt: null });
+    expect(state.snapshot()).toMatchObject({ channelId: 0, channelList: [], ptt: null });
     expect(created).toEqual([]);
   });
 
@@ -379,7 +379,7 @@ describe('switchChannel', () => {
       await settle();
       const first = state.ptt!;
       const seen: unknown[] = [];
-      state.subscribe(() => seen.push(state.snapshot));
+      state.subscribe(() => seen.push(state.snapshot()));
 
       state.switchChannel(target);
 
@@ -460,7 +460,7 @@ describe('a check-in page that fails to load', () => {
     const generation = web.current.generation;
 
     web.pageLoaded(false);
-    expect(state.snapshot.pageUnavailable).toBe(true);
+    expect(state.snapshot().pageUnavailable).toBe(true);
     jest.advanceTimersByTime(PAGE_RETRY_MS - 1);
     expect(web.current.generation).toBe(generation);
     jest.advanceTimersByTime(1);
@@ -468,10 +468,10 @@ describe('a check-in page that fails to load', () => {
     // The retry failed as well.
     jest.advanceTimersByTime(PAGE_RETRY_MS);
     expect(web.current.generation).toBe(generation + 2);
-    expect(state.snapshot.pageUnavailable).toBe(true);
+    expect(state.snapshot().pageUnavailable).toBe(true);
 
     web.pageLoaded(true);
-    expect(state.snapshot.pageUnavailable).toBe(false);
+    expect(state.snapshot().pageUnavailable).toBe(false);
     jest.advanceTimersByTime(5 * PAGE_RETRY_MS);
     expect(web.current.generation).toBe(generation + 2);
   });
@@ -609,7 +609,7 @@ describe('service events', () => {
       await settle();
     }
     expect(state.status).toBe(status);
-    expect(state.snapshot.missed).toBe(missed);
+    expect(state.snapshot().missed).toBe(missed);
   });
 
   it('the missed are told until Recent messages is opened, and forgotten off duty', async () => {
@@ -619,16 +619,16 @@ describe('service events', () => {
     await settle();
     handle.send('missed', { count: 4 });
     await settle();
-    expect(state.snapshot.missed).toBe(4);
+    expect(state.snapshot().missed).toBe(4);
     state.recentOpened();
-    expect(state.snapshot.missed).toBe(0);
+    expect(state.snapshot().missed).toBe(0);
 
     handle.send('missed', { count: 1 });
     await settle();
-    expect(state.snapshot.missed).toBe(1);
+    expect(state.snapshot().missed).toBe(1);
     await state.toggleDuty();
     expect(state.onDuty).toBe(false);
-    expect(state.snapshot.missed).toBe(0);
+    expect(state.snapshot().missed).toBe(0);
   });
 
   it.each(['gps', 'incoming', 'incoming_done', 'gps_failed', 'missed'] as const)(
@@ -701,7 +701,7 @@ describe('back guard', () => {
 
     state.closeDialog();
     expect(state.dialogOpen).toBe(false);
-    expect(state.snapshot).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY });
+    expect(state.snapshot()).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY });
   });
 
   it.each([
@@ -745,13 +745,13 @@ describe('toggleDuty', () => {
 
       await state.toggleDuty();
 
-      expect(state.snapshot).toMatchObject({ permissionMissing: 'microphone', snackbar: null });
+      expect(state.snapshot()).toMatchObject({ permissionMissing: 'microphone', snackbar: null });
       expect(device.permissions.asked).toEqual(['microphone']);
       expect(device.location.checkCount).toBe(0);
       expect(allWrites()).toEqual([]);
       expect(device.serviceHost.startCount).toBe(0);
       expect(device.wakeLock.calls).toEqual([]);
-      expect(state.snapshot).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY });
+      expect(state.snapshot()).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY });
     },
   );
 
@@ -776,7 +776,7 @@ describe('toggleDuty', () => {
       expect(device.location.checkCount).toBe(1);
       expect(device.location.requestCount).toBe(requests);
       expect(state.onDuty).toBe(goes);
-      expect(state.snapshot).toMatchObject({ permissionMissing: goes ? null : 'location', snackbar: null });
+      expect(state.snapshot()).toMatchObject({ permissionMissing: goes ? null : 'location', snackbar: null });
       expect(state.status).toBe(goes ? STATUS_ON_DUTY : STATUS_OFF_DUTY);
       expect(allWrites()).toHaveLength(goes ? 5 : 0);
     },
@@ -821,7 +821,7 @@ describe('toggleDuty', () => {
     await state.toggleDuty();
 
     expect(device.permissions.asked).toEqual(asked);
-    expect(state.snapshot).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY, snackbar: null });
+    expect(state.snapshot()).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY, snackbar: null });
     expect(device.serviceHost.startCount).toBe(1);
   });
 
@@ -912,7 +912,7 @@ describe('toggleDuty', () => {
     refuse(device);
     const { state } = await started();
     await state.toggleDuty();
-    expect(state.snapshot).toMatchObject({
+    expect(state.snapshot()).toMatchObject({
       onDuty: false,
       status: STATUS_OFF_DUTY,
       snackbar: START_FAILED_MESSAGE,
@@ -955,7 +955,7 @@ describe('toggleDuty', () => {
     ]);
     expect(device.serviceHost.sent).toEqual([['stop', undefined]]);
     expect(device.wakeLock.calls).toEqual(['enable', 'disable']);
-    expect(state.snapshot).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY });
+    expect(state.snapshot()).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY });
   });
 
   it('with the screen gone before a refusal shows no snack bar and does nothing else', async () => {
@@ -1013,14 +1013,14 @@ describe('toggleDuty', () => {
 
     state.pressDutyToggle();
     await settle();
-    expect(state.snapshot).toMatchObject({ onDuty: false, snackbar: START_FAILED_MESSAGE });
+    expect(state.snapshot()).toMatchObject({ onDuty: false, snackbar: START_FAILED_MESSAGE });
     expect(device.storage.plain.values.get('on_duty')).toBe('false');
 
     state.pressDutyToggle();
     await settle();
     expect(device.serviceHost.start).toHaveBeenCalledTimes(2);
     expect(await device.serviceHost.isRunning()).toBe(true);
-    expect(state.snapshot).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY });
+    expect(state.snapshot()).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY });
     expect(device.storage.plain.values.get('on_duty')).toBe('true');
     expect(device.wakeLock.calls).toEqual(['enable']);
   });
@@ -1036,7 +1036,7 @@ describe('toggleDuty', () => {
 
     expect(device.storage.plain.writes).toEqual([['base_url', BASE]]);
     expect(device.serviceHost.startCount).toBe(0);
-    expect(state.snapshot).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY, snackbar: null });
+    expect(state.snapshot()).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY, snackbar: null });
   });
 
   it('clears the snack bar when it is dismissed', async () => {
@@ -1052,30 +1052,30 @@ describe('toggleDuty', () => {
     const device = fakePlatform();
     device.notifications.allowed = false;
     const { state } = await started();
-    expect(state.snapshot.permissionMissing).toBeNull();
+    expect(state.snapshot().permissionMissing).toBeNull();
     await state.toggleDuty();
-    expect(state.snapshot).toMatchObject({ onDuty: true, permissionMissing: 'notifications' });
+    expect(state.snapshot()).toMatchObject({ onDuty: true, permissionMissing: 'notifications' });
 
     // A screen that opens on duty says so too.
     const { state: again } = await started();
     await settle();
-    expect(again.snapshot).toMatchObject({ onDuty: true, permissionMissing: 'notifications' });
+    expect(again.snapshot()).toMatchObject({ onDuty: true, permissionMissing: 'notifications' });
 
     // Off duty, no alert is missed.
     await again.toggleDuty();
-    expect(again.snapshot).toMatchObject({ onDuty: false, permissionMissing: null });
+    expect(again.snapshot()).toMatchObject({ onDuty: false, permissionMissing: null });
   });
 
   it('says nothing of notifications where they are allowed, or where there are none (the browser)', async () => {
     const device = fakePlatform();
     const { state } = await started();
     await state.toggleDuty();
-    expect(state.snapshot).toMatchObject({ onDuty: true, permissionMissing: null });
+    expect(state.snapshot()).toMatchObject({ onDuty: true, permissionMissing: null });
 
     Object.defineProperty(device, 'notifications', { value: {}, configurable: true });
     const { state: web } = await started();
     await settle();
-    expect(web.snapshot).toMatchObject({ onDuty: true, permissionMissing: null });
+    expect(web.snapshot()).toMatchObject({ onDuty: true, permissionMissing: null });
   });
 
   it('keeps saying which permission is missing until dismissed, or until going on duty works', async () => {
@@ -1083,23 +1083,23 @@ describe('toggleDuty', () => {
     device.permissions.microphone = 'permanentlyDenied';
     const { state } = await started();
     await state.toggleDuty();
-    expect(state.snapshot.permissionMissing).toBe('microphone');
+    expect(state.snapshot().permissionMissing).toBe('microphone');
 
     state.openPermissionSettings();
     await settle();
     expect(device.permissions.settingsOpened).toBe(1);
-    expect(state.snapshot.permissionMissing).toBe('microphone');
+    expect(state.snapshot().permissionMissing).toBe('microphone');
     state.dismissPermissionNotice();
-    expect(state.snapshot.permissionMissing).toBeNull();
+    expect(state.snapshot().permissionMissing).toBeNull();
 
     // Allowed now in the settings, but location is still refused.
     device.permissions.microphone = 'granted';
     device.location.check = 'deniedForever';
     await state.toggleDuty();
-    expect(state.snapshot.permissionMissing).toBe('location');
+    expect(state.snapshot().permissionMissing).toBe('location');
 
     device.location.check = 'whileInUse';
     await state.toggleDuty();
-    expect(state.snapshot).toMatchObject({ onDuty: true, permissionMissing: null });
+    expect(state.snapshot()).toMatchObject({ onDuty: true, permissionMissing: null });
   });
 });

@@ -120,38 +120,38 @@ export class DutyPageState {
 
   readonly subscribe = this.store.subscribe;
 
-  get snapshot(): DutyPageSnapshot {
-    return this.store.get();
+  snapshot(): DutyPageSnapshot {
+    return this.store.snapshot();
   }
 
   get web(): WebViewController | null {
-    return this.snapshot.web;
+    return this.snapshot().web;
   }
 
   get api(): MedicsApi | null {
-    return this.snapshot.api;
+    return this.snapshot().api;
   }
 
   get ptt(): PttController | null {
-    return this.snapshot.ptt;
+    return this.snapshot().ptt;
   }
   get onDuty(): boolean {
-    return this.snapshot.onDuty;
+    return this.snapshot().onDuty;
   }
   get channelId(): number {
-    return this.snapshot.channelId;
+    return this.snapshot().channelId;
   }
   get channelList(): readonly VoiceChannel[] {
-    return this.snapshot.channelList;
+    return this.snapshot().channelList;
   }
   get status(): string {
-    return this.snapshot.status;
+    return this.snapshot().status;
   }
   get dialogOpen(): boolean {
-    return this.snapshot.dialogOpen;
+    return this.snapshot().dialogOpen;
   }
   get snackbar(): string | null {
-    return this.snapshot.snackbar;
+    return this.snapshot().snackbar;
   }
 
   /** Whether the screen is shown: from start until dispose. */
@@ -186,7 +186,7 @@ export class DutyPageState {
     const unwatchPage = web.subscribe(() => this.onPageChange());
 
     // A page loaded now shows what the service reported before it.
-    this.seen.dutyReported = session.snapshot.dutyReported;
+    this.seen.dutyReported = session.snapshot().dutyReported;
     const unfollow = session.subscribe(() => this.follow());
     const unhear = session.onContact((ok) => this.onContact(ok));
     this.stopFollowing = () => {
@@ -199,7 +199,7 @@ export class DutyPageState {
     openSettings().then(
       (settings) => {
         const crowdFilter = settings.getBool('crowd_filter') ?? SETTING_DEFAULTS.crowd_filter;
-        if (this.shown && crowdFilter !== this.snapshot.crowdFilter) this.change({ crowdFilter });
+        if (this.shown && crowdFilter !== this.snapshot().crowdFilter) this.change({ crowdFilter });
       },
       (error: unknown) => debugFailure('crowd noise filter not read: ', error),
     );
@@ -229,7 +229,7 @@ export class DutyPageState {
   /** Takes up the session's state: a new channel choice gets a new talk controller, in the same update. */
   private follow(own: Partial<DutyPageSnapshot> = {}): void {
     const session = this.session!;
-    const now = session.snapshot;
+    const now = session.snapshot();
     const { channelId, linkDownSince } = now;
     let ptt = this.ptt;
     if (now.channelChoice !== this.seen.channelChoice) {
@@ -265,8 +265,8 @@ export class DutyPageState {
         if (this.shown) web.reload();
       }, PAGE_RETRY_MS);
     }
-    const pageUnavailable = this.pageUnavailable(this.snapshot.linkDownSince, web);
-    if (pageUnavailable !== this.snapshot.pageUnavailable) this.change({ pageUnavailable });
+    const pageUnavailable = this.pageUnavailable(this.snapshot().linkDownSince, web);
+    if (pageUnavailable !== this.snapshot().pageUnavailable) this.change({ pageUnavailable });
   }
 
   private clearPageRetry(): void {
@@ -289,7 +289,7 @@ export class DutyPageState {
     const create =
       this.seams.createPtt ??
       ((api, id) =>
-        new PttController(api, id, session.outbox, () => recordingConfig(this.snapshot.crowdFilter)));
+        new PttController(api, id, session.outbox, () => recordingConfig(this.snapshot().crowdFilter)));
     return create(session.api, channelId);
   }
 
@@ -353,7 +353,7 @@ export class DutyPageState {
 
   /** "Stay on duty", or the question dismissed. */
   closeOffDutyConfirm(): void {
-    if (!this.snapshot.offDutyConfirmOpen || this.disposed) return;
+    if (!this.snapshot().offDutyConfirmOpen || this.disposed) return;
     this.change({ offDutyConfirmOpen: false });
   }
 
@@ -382,11 +382,11 @@ export class DutyPageState {
     const session = this.session;
     if (!session) return;
     // A revoked sign-in cannot go on duty: the server would refuse every report.
-    if (session.snapshot.signInRevoked && !session.snapshot.onDuty) return;
-    if (session.snapshot.onDuty) {
+    if (session.snapshot().signInRevoked && !session.snapshot().onDuty) return;
+    if (session.snapshot().onDuty) {
       await session.goOffDuty();
       // Off duty no alert is missed.
-      if (this.shown && this.snapshot.permissionMissing === 'notifications')
+      if (this.shown && this.snapshot().permissionMissing === 'notifications')
         this.change({ permissionMissing: null });
       return;
     }
@@ -395,7 +395,7 @@ export class DutyPageState {
     // A refused permission is said where it stays until it is dealt with, clear of the duty button.
     if (refusal?.missing) this.change({ permissionMissing: refusal.missing });
     else {
-      if (this.snapshot.permissionMissing !== null) this.change({ permissionMissing: null });
+      if (this.snapshot().permissionMissing !== null) this.change({ permissionMissing: null });
       if (refusal) this.showSnackbar(refusal.text);
       else await this.checkNotifications();
     }
@@ -415,7 +415,7 @@ export class DutyPageState {
       debugFailure('notification permission not read: ', error);
       return;
     }
-    if (!allowed && this.shown && this.onDuty && this.snapshot.permissionMissing === null) {
+    if (!allowed && this.shown && this.onDuty && this.snapshot().permissionMissing === null) {
       this.change({ permissionMissing: 'notifications' });
     }
   }
@@ -433,7 +433,7 @@ export class DutyPageState {
   }
 
   dismissPermissionNotice(): void {
-    if (this.snapshot.permissionMissing === null || this.disposed) return;
+    if (this.snapshot().permissionMissing === null || this.disposed) return;
     this.change({ permissionMissing: null });
   }
 

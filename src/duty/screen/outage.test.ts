@@ -102,7 +102,7 @@ async function talkingWhenServerStops(): Promise<{ screen: DutyPageState; ptt: P
 }
 
 function banner(screen: DutyPageState): string | null {
-  const since = screen.snapshot.linkDownSince;
+  const since = screen.snapshot().linkDownSince;
   return since === null ? null : linkBannerText(since);
 }
 
@@ -257,7 +257,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     fakePlatform().clock.monotonicAhead += 1_000;
     await ptt.releaseToSend();
     expect(ptt.outcome?.text).toBe('Not sent \u2014 no connection');
-    expect(screen.snapshot.outbox?.waiting).toBe(1);
+    expect(screen.snapshot().outbox?.waiting).toBe(1);
 
     await advance(20_000);
     expect(banner(screen)).toBe(DOWN_SINCE_START);
@@ -268,7 +268,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     await advance(5_000);
     expect(banner(screen)).toBeNull();
     expect(talks.finalized.map(([id]) => id)).toEqual([41]);
-    expect(screen.snapshot.outbox?.waiting).toBe(0);
+    expect(screen.snapshot().outbox?.waiting).toBe(0);
   });
 
   it('a talk kept when the app closes is sent by the reopened screen at the first contact that works', async () => {
@@ -277,7 +277,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     fakePlatform().clock.monotonicAhead += 1_000;
     await ptt.releaseToSend();
     await flush();
-    expect(first.snapshot.outbox?.waiting).toBe(1);
+    expect(first.snapshot().outbox?.waiting).toBe(1);
     // The screen goes with the app; the duty service runs on.
     first.dispose();
     resetDutySessionsForTests();
@@ -286,14 +286,14 @@ describe('what the medic sees when event control cannot be reached', () => {
 
     const second = openScreen();
     await advance(20_000);
-    expect(second.snapshot.outbox?.waiting).toBe(1);
+    expect(second.snapshot().outbox?.waiting).toBe(1);
     expect(talks.finalized).toEqual([]);
 
     allWell(service);
     talks.down = false;
     await advance(5_000);
     expect(talks.finalized.map(([id]) => id)).toEqual([41]);
-    expect(second.snapshot.outbox?.waiting).toBe(0);
+    expect(second.snapshot().outbox?.waiting).toBe(0);
     expect(fakePlatform().storage.plain.values.get('outbox')).toBe('[]');
   });
 
@@ -368,24 +368,24 @@ describe('what the medic sees when event control cannot be reached', () => {
     await ptt.pressToTalk();
     await flush();
     expect(ptt.state).toBe('recording');
-    expect(ptt.snapshot.link).toBe('offline');
+    expect(ptt.snapshot().link).toBe('offline');
     // The medic holds the button for a second.
     fakePlatform().clock.monotonicAhead += 1_000;
     await ptt.releaseToSend();
     expect(ptt.outcome?.text).toBe('Waiting \u2014 sends when the link is back');
-    expect(screen.snapshot.outbox?.waiting).toBe(1);
+    expect(screen.snapshot().outbox?.waiting).toBe(1);
 
     await advance(30_000);
-    expect(screen.snapshot.outbox?.waiting).toBe(1);
+    expect(screen.snapshot().outbox?.waiting).toBe(1);
     expect(talks.finalized).toEqual([]);
 
     const notices: string[] = [];
-    screen.snapshot.outbox!.subscribe(() => notices.push(screen.snapshot.outbox!.notice?.text ?? ''));
+    screen.snapshot().outbox!.subscribe(() => notices.push(screen.snapshot().outbox!.notice?.text ?? ''));
     allWell(service);
     talks.down = false;
     await advance(5_000);
     expect(talks.finalized.map(([id]) => id)).toEqual([41]);
-    expect(screen.snapshot.outbox?.waiting).toBe(0);
+    expect(screen.snapshot().outbox?.waiting).toBe(0);
     expect(notices).toContain('Sent');
     expect(banner(screen)).toBeNull();
   });
@@ -394,12 +394,12 @@ describe('what the medic sees when event control cannot be reached', () => {
     const screen = await goOnDuty();
     await advance(60_000);
     const web = screen.web!;
-    expect(screen.snapshot.pageUnavailable).toBe(false);
+    expect(screen.snapshot().pageUnavailable).toBe(false);
     serverStopped(service);
 
     await advance(15_000);
     expect(banner(screen)).not.toBeNull();
-    expect(screen.snapshot.pageUnavailable).toBe(true);
+    expect(screen.snapshot().pageUnavailable).toBe(true);
     const generation = web.current.generation;
     await advance(30_000);
     // Nothing is loaded while nothing can be reached.
@@ -407,7 +407,7 @@ describe('what the medic sees when event control cannot be reached', () => {
 
     allWell(service);
     await advance(5_000);
-    expect(screen.snapshot.pageUnavailable).toBe(false);
+    expect(screen.snapshot().pageUnavailable).toBe(false);
     expect(web.current.generation).toBe(generation + 1);
     await advance(30_000);
     expect(web.current.generation).toBe(generation + 1);
@@ -421,14 +421,14 @@ describe('what the medic sees when event control cannot be reached', () => {
     await advance(5_000);
     // The page's own refresh met the outage; the link does not count as down yet.
     web.pageLoaded(false);
-    expect(screen.snapshot).toMatchObject({ pageUnavailable: true, linkDownSince: null });
+    expect(screen.snapshot()).toMatchObject({ pageUnavailable: true, linkDownSince: null });
     const generation = web.current.generation;
 
     allWell(service);
     await advance(5_000);
     expect(web.current.generation).toBe(generation + 1);
     web.pageLoaded(true);
-    expect(screen.snapshot.pageUnavailable).toBe(false);
+    expect(screen.snapshot().pageUnavailable).toBe(false);
   });
 
   it('going off duty takes the banner away', async () => {

@@ -67,13 +67,13 @@ describe('a screen that closes and opens again', () => {
     const first = openScreen();
     await settle();
     await first.toggleDuty();
-    const outbox = first.snapshot.outbox;
+    const outbox = first.snapshot().outbox;
     first.dispose();
 
     const second = openScreen();
 
     // Before anything is fetched or asked again.
-    expect(second.snapshot).toMatchObject({
+    expect(second.snapshot()).toMatchObject({
       onDuty: true,
       status: STATUS_ON_DUTY,
       channelId: B.id,
@@ -130,7 +130,7 @@ describe('a screen that closes and opens again', () => {
       const second = openScreen();
       await settle();
 
-      expect(second.snapshot).toMatchObject(state);
+      expect(second.snapshot()).toMatchObject(state);
       expect(second.snackbar).toBe(snackbar);
       expect(device.serviceHost.startCount).toBe(starts);
       const onDuty = (state as { onDuty: boolean }).onDuty;
@@ -158,9 +158,9 @@ describe('the registry', () => {
     await settle();
 
     expect(next).not.toBe(first);
-    expect(next.snapshot.status).toBe('Control speaking');
+    expect(next.snapshot().status).toBe('Control speaking');
     // The session before follows the service no more.
-    expect(first.snapshot.status).toBe(STATUS_ON_DUTY);
+    expect(first.snapshot().status).toBe(STATUS_ON_DUTY);
   });
 });
 

@@ -156,8 +156,8 @@ export class DutySession {
     });
   }
 
-  get snapshot(): DutySessionState {
-    return this.store.get();
+  snapshot(): DutySessionState {
+    return this.store.snapshot();
   }
 
   /**
@@ -169,7 +169,7 @@ export class DutySession {
     const duty = this.restoreDuty();
     // Only the duty the screen opens in decides whether the channel the medic was on is kept.
     const onDuty = duty.then(
-      () => this.snapshot.onDuty,
+      () => this.snapshot().onDuty,
       () => false,
     );
     const channel = this.restoreChannel(onDuty).catch((error: unknown) => {
@@ -179,7 +179,7 @@ export class DutySession {
     this.followService();
     const notice = await duty;
     // A screen that could not be put back on duty is told why; then no channel was kept either.
-    if (notice !== null) return this.snapshot.onDuty ? null : notice;
+    if (notice !== null) return this.snapshot().onDuty ? null : notice;
     return channel;
   }
 
@@ -196,7 +196,7 @@ export class DutySession {
 
   /** The medic has opened Recent messages: the missed ones are where they were told to look. */
   missedSeen(): void {
-    if (this.snapshot.missed !== 0 || this.snapshot.unplayable !== 0)
+    if (this.snapshot().missed !== 0 || this.snapshot().unplayable !== 0)
       this.change({ missed: 0, unplayable: 0 });
   }
 
@@ -227,7 +227,7 @@ export class DutySession {
     // The duty flag goes last: the service reads the other three when it starts.
     await settings.setText('base_url', this.baseUrl);
     await settings.setText('token', this.token);
-    await settings.setInt('channel_id', this.snapshot.channelId);
+    await settings.setInt('channel_id', this.snapshot().channelId);
     // A new duty starts with nothing heard: what was said while off duty is not news.
     await settings.setInt('last_heard_tx', 0);
     await settings.setBool('on_duty', true);
@@ -301,7 +301,7 @@ export class DutySession {
     }
     if (!running) {
       // A service that ended while the app lived on: the screen opens off duty.
-      if (this.snapshot.onDuty) {
+      if (this.snapshot().onDuty) {
         this.link.reset();
         this.change({ onDuty: false, status: STATUS_OFF_DUTY, linkDownSince: null });
       }
@@ -313,9 +313,9 @@ export class DutySession {
       // A browser may refuse the lock without a tap; the duty itself does not depend on it.
       debugFailure('wake lock refused: ', error);
     }
-    if (this.snapshot.onDuty) return null;
+    if (this.snapshot().onDuty) return null;
     // News from the service that came while this ran is fresher than "On duty".
-    const status = this.snapshot.status === STATUS_OFF_DUTY ? STATUS_ON_DUTY : this.snapshot.status;
+    const status = this.snapshot().status === STATUS_OFF_DUTY ? STATUS_ON_DUTY : this.snapshot().status;
     this.change({ onDuty: true, status });
     return null;
   }
@@ -359,7 +359,7 @@ export class DutySession {
    * would say.
    */
   private onSignInRevoked(): void {
-    if (this.disposed || this.snapshot.signInRevoked) return;
+    if (this.disposed || this.snapshot().signInRevoked) return;
     this.change({ signInRevoked: true });
     // The service may have stopped itself already: going off duty again only puts the screen right.
     this.goOffDuty().catch((error: unknown) =>
@@ -401,12 +401,12 @@ export class DutySession {
       this.change({
         channelList: Object.freeze([...channels]),
         channelId: chosen.id,
-        channelChoice: this.snapshot.channelChoice + 1,
+        channelChoice: this.snapshot().channelChoice + 1,
       });
       if (!keeping || chosen.id === stored) return null;
       return channelLostText(channels.find((channel) => channel.id === stored) ?? storedName, chosen);
     }
-    if (stored > 0) this.change({ channelId: stored, channelChoice: this.snapshot.channelChoice + 1 });
+    if (stored > 0) this.change({ channelId: stored, channelChoice: this.snapshot().channelChoice + 1 });
     return null;
   }
 
@@ -421,7 +421,7 @@ export class DutySession {
     this.tellService(channel.id);
     this.change({
       channelId: channel.id,
-      channelChoice: this.snapshot.channelChoice + 1,
+      channelChoice: this.snapshot().channelChoice + 1,
       status: channelStatus(channel),
     });
   }
@@ -476,7 +476,7 @@ export class DutySession {
   /** Nobody speaks any more: the status line goes back to what the message took the place of. */
   private onIncomingDone(payload: ServiceEventMaps['incoming_done'] | undefined): void {
     if (payload == null || this.speakerStatus === null) return;
-    const shown = this.snapshot.status === this.speakerStatus;
+    const shown = this.snapshot().status === this.speakerStatus;
     this.speakerStatus = null;
     if (shown) this.change({ status: this.statusWithoutSpeaker, speaker: null });
   }
@@ -484,13 +484,13 @@ export class DutySession {
   private onMissed(payload: ServiceEventMaps['missed'] | undefined): void {
     const count = Number(payload?.count);
     if (!Number.isSafeInteger(count) || count <= 0) return;
-    this.change({ missed: this.snapshot.missed + count });
+    this.change({ missed: this.snapshot().missed + count });
   }
 
   private onUnplayable(payload: ServiceEventMaps['unplayable'] | undefined): void {
     const count = Number(payload?.count);
     if (!Number.isSafeInteger(count) || count <= 0) return;
-    this.change({ unplayable: this.snapshot.unplayable + count });
+    this.change({ unplayable: this.snapshot().unplayable + count });
   }
 
   /**
@@ -505,12 +505,12 @@ export class DutySession {
       debugFailure('audio probe failed: ', error);
       return;
     }
-    if (playable === false && this.snapshot.onDuty) this.change({ cannotPlayCrewAudio: true });
+    if (playable === false && this.snapshot().onDuty) this.change({ cannotPlayCrewAudio: true });
   }
 
   /** The medic dismissed "This browser cannot play the crew's recordings". */
   crewAudioNoticeSeen(): void {
-    if (this.snapshot.cannotPlayCrewAudio) this.change({ cannotPlayCrewAudio: false });
+    if (this.snapshot().cannotPlayCrewAudio) this.change({ cannotPlayCrewAudio: false });
   }
 
   /** A report failed: "position sent" is no longer true. */
@@ -521,7 +521,7 @@ export class DutySession {
 
   private dropPositionSent(): void {
     if (this.statusWithoutSpeaker === STATUS_POSITION_SENT) this.statusWithoutSpeaker = STATUS_ON_DUTY;
-    if (this.snapshot.status === STATUS_POSITION_SENT) this.change({ status: STATUS_ON_DUTY });
+    if (this.snapshot().status === STATUS_POSITION_SENT) this.change({ status: STATUS_ON_DUTY });
   }
 
   private onGps(payload: ServiceEventMaps['gps'] | undefined): void {
@@ -530,7 +530,7 @@ export class DutySession {
     this.reportDue = false;
     this.change({
       status: STATUS_POSITION_SENT,
-      dutyReported: this.snapshot.dutyReported + (reported ? 1 : 0),
+      dutyReported: this.snapshot().dutyReported + (reported ? 1 : 0),
     });
   }
 
@@ -544,7 +544,7 @@ export class DutySession {
   }
 
   private change(patch: Partial<DutySessionState>): void {
-    const before = this.snapshot;
+    const before = this.snapshot();
     const { status } = patch;
     if (status !== undefined && status !== this.speakerStatus) {
       // Any other writer of the status line replaces the speaker, and is what shows after it.
