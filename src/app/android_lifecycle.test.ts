@@ -131,13 +131,12 @@ function loadApp(context: JsContext<App>): App {
       const controller = new SignInController({
         baseUrl: address,
         onSignedIn: () => undefined,
-        isShown: () => true,
         fetchImpl: nodeFetch,
       });
       controller.setCode('ABC-234');
       controller.setPhone('5700 1234');
       await controller.submit();
-      return controller.state.errorText;
+      return controller.snapshot().errorText;
     },
   };
 }
