@@ -3,7 +3,7 @@
 // so that nothing the medic said is lost to a short outage, nor to the app closing meanwhile.
 import { debugFailure, nowMs, platform } from '../platform';
 import { openSettings } from '../settings/settings';
-import { Store } from '../store/store';
+import { Store, type Controller } from '../store/store';
 import { deliver, delivered } from './deliver';
 import { noteOwnTransmission } from './own_transmissions';
 import { namedRecordingPath, readRecording } from './recording';
@@ -72,7 +72,7 @@ export interface OutboxSnapshot {
  * The clips that wait to be sent, oldest first. Sending goes one clip at a time and stops at
  * the first that still cannot get through, so the clips reach the crew in the order spoken.
  */
-export class ClipOutbox implements ClipKeeper {
+export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
   private readonly store = new Store<OutboxSnapshot>({ clips: [], notice: null, noticeSerial: 0 });
   /** Written down, and their first upload under way: the talk controller sends them, not the outbox. */
   private readonly held = new Set<KeptClip>();
@@ -80,7 +80,8 @@ export class ClipOutbox implements ClipKeeper {
   private sendAgainAfter = false;
   private expiry = new Map<KeptClip, ReturnType<typeof setTimeout>>();
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
-  private disposed = false;
+  /** Aborted by dispose: the work this started tells nobody once it ends. */
+  private readonly life = new AbortController();
   /** The last of this outbox's store steps; a try waits for it, so it reads a file moved in place. */
   private stored: Promise<void> = Promise.resolve();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -141,7 +142,7 @@ export class ClipOutbox implements ClipKeeper {
         fresh.saved = await writeDown(fresh);
       });
     }
-    if (this.disposed) return;
+    if (this.life.signal.aborted) return;
     const clipKept = kept;
     this.expiry.set(
       clipKept,
@@ -203,7 +204,7 @@ export class ClipOutbox implements ClipKeeper {
     if (!clean) await forgetStored();
     const inMemory = [...this.kept, ...this.held];
     await deleteUnnamed(new Set([...alive, ...inMemory].map((clip) => clip.path)));
-    if (this.disposed) return;
+    if (this.life.signal.aborted) return;
     const known = new Set(inMemory.map((clip) => clip.path));
     const taken = alive.filter((clip) => !known.has(clip.path));
     for (const clip of taken) {
@@ -249,7 +250,7 @@ export class ClipOutbox implements ClipKeeper {
 
   /** Drops the clips' timers and listeners; the files and the stored list stay for the next start. */
   dispose(): void {
-    this.disposed = true;
+    this.life.abort();
     this.clearRetry();
     for (const timer of this.expiry.values()) clearTimeout(timer);
     this.expiry.clear();
@@ -262,9 +263,9 @@ export class ClipOutbox implements ClipKeeper {
     let stuck = false;
     do {
       this.sendAgainAfter = false;
-      while (this.waiting > 0 && !this.disposed) {
+      while (this.waiting > 0 && !this.life.signal.aborted) {
         await this.stored;
-        if (this.waiting === 0 || this.disposed) break;
+        if (this.waiting === 0 || this.life.signal.aborted) break;
         const clip = this.kept[0];
         const attempt = this.aged(clip) ? await this.lastAsk(clip) : await this.attempt(clip);
         if (attempt === 'kept') {
@@ -277,7 +278,7 @@ export class ClipOutbox implements ClipKeeper {
         stuck = false;
         await this.settle(clip, attempt);
       }
-    } while (this.sendAgainAfter && this.waiting > 0 && !this.disposed);
+    } while (this.sendAgainAfter && this.waiting > 0 && !this.life.signal.aborted);
     if (stuck) this.retryLater();
   }
 
@@ -287,7 +288,7 @@ export class ClipOutbox implements ClipKeeper {
 
   /** What waits goes again by itself after a while, longer after each try that failed. */
   private retryLater(): void {
-    if (this.disposed || this.waiting === 0) return;
+    if (this.life.signal.aborted || this.waiting === 0) return;
     const wait = RETRY_BACKOFF_MS[Math.min(this.failedTries, RETRY_BACKOFF_MS.length - 1)];
     this.failedTries += 1;
     this.retryTimer = setTimeout(() => {
@@ -394,7 +395,7 @@ export class ClipOutbox implements ClipKeeper {
    */
   private expire(clip: KeptClip): void {
     this.expiry.delete(clip);
-    if (this.disposed || !this.kept.includes(clip)) return;
+    if (this.life.signal.aborted || !this.kept.includes(clip)) return;
     // The run under way settles the clips past the limit as it comes to them.
     void this.sendWaiting();
   }
@@ -404,7 +405,7 @@ export class ClipOutbox implements ClipKeeper {
     if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
     const notice: PttOutcome = Object.freeze({ kind, text, serial: nextOutcomeSerial() });
-    if (kind === 'sent' && !this.disposed) {
+    if (kind === 'sent' && !this.life.signal.aborted) {
       this.noticeTimer = setTimeout(() => {
         this.noticeTimer = null;
         if (this.notice === notice) this.change({ notice: null });

@@ -1,7 +1,7 @@
 // Push-to-talk: one press and release of the talk button becomes one transmission on the server.
 import { classifyFailure } from '../api';
 import { debugFailure, monotonicMs, platform, type AudioRecorder, type RecordingConfig } from '../platform';
-import { Store } from '../store/store';
+import { Store, type Controller } from '../store/store';
 import {
   nextOutcomeSerial,
   NOTICE_SHOWN_MS,
@@ -105,7 +105,7 @@ interface Talk {
  * connection is recorded all the same and handed to the keeper at its release; a press while an
  * earlier talk is still being sent records a new one, and the uploads go in the order spoken.
  */
-export class PttController {
+export class PttController implements Controller<PttSnapshot> {
   readonly api: PttApi;
   readonly channelId: number;
   private readonly recorder: AudioRecorder;
@@ -120,7 +120,8 @@ export class PttController {
   /** The press being recorded, until its release hands it on. */
   private talk: Talk | null = null;
   private currentPath: string | null = null;
-  private disposed = false;
+  /** Aborted by dispose: the work this started tells nobody once it ends. */
+  private readonly life = new AbortController();
   /** Counts presses, so that a late cleanup leaves a newer press's transmission alone. */
   private presses = 0;
   /** A release that came while the press was still opening; it runs once recording has begun. */
@@ -171,7 +172,7 @@ export class PttController {
   }
 
   async pressToTalk(): Promise<void> {
-    if (this.disposed) return;
+    if (this.life.signal.aborted) return;
     // A press is always answered, also while an earlier talk is being sent; only a talk still
     // being recorded has the microphone.
     if (this.state === 'opening' || this.state === 'recording') return;
@@ -192,7 +193,7 @@ export class PttController {
       if (permitted !== true)
         throw new PressFailure(TEXT_NO_MICROPHONE, new Error('Microphone permission denied'));
       // A screen that went while the medic was asked opens nothing.
-      if (this.disposed) throw new Error('controller disposed while opening');
+      if (this.life.signal.aborted) throw new Error('controller disposed while opening');
       // The microphone is allowed: recording starts now, and the transmission opens meanwhile.
       talk = this.openTalk(press, pressedAt, pressedAtMicros);
       this.talk = talk;
@@ -201,7 +202,7 @@ export class PttController {
       this.currentPath = pendingRecordingPath(directory, pressedAtMicros, press);
       await this.recorder.start(this.config(), this.currentPath);
       // Nobody will release a disposed controller's recording: stop it rather than leave it running.
-      if (this.disposed) throw new Error('controller disposed while opening');
+      if (this.life.signal.aborted) throw new Error('controller disposed while opening');
     } catch (error) {
       debugFailure('talk not opened: ', error instanceof PressFailure ? error.cause : error);
       await this.cleanup();
@@ -236,7 +237,7 @@ export class PttController {
   }
 
   async releaseToSend(): Promise<void> {
-    if (this.disposed) return;
+    if (this.life.signal.aborted) return;
     switch (this.state) {
       case 'idle':
       case 'error':
@@ -275,8 +276,8 @@ export class PttController {
 
   /** Releases the recorder and the listeners; a run under way goes on without telling anyone. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.life.signal.aborted) return;
+    this.life.abort();
     this.clearOutcomeTimer();
     try {
       this.recorder.dispose();
@@ -307,7 +308,7 @@ export class PttController {
     };
     void talk.opened.then((opened) => {
       talk.settled = opened;
-      if (this.talk !== talk || this.disposed || this.state !== 'recording') return;
+      if (this.talk !== talk || this.life.signal.aborted || this.state !== 'recording') return;
       if ('failure' in opened && opened.failure === 'refusal') void this.refused(talk);
       else this.set('recording', undefined, linkOf(talk));
     });
@@ -464,11 +465,11 @@ export class PttController {
     const kind = outcome.kind;
     const shownMs =
       kind === 'sent' ? SENT_SHOWN_MS : kind === 'too_short' || kind === 'not_opened' ? NOTICE_SHOWN_MS : 0;
-    if (shownMs === 0 || this.disposed) return;
+    if (shownMs === 0 || this.life.signal.aborted) return;
     this.outcomeTimer = setTimeout(() => {
       this.outcomeTimer = null;
       const now = this.snapshot();
-      if (now.outcome !== outcome || this.disposed) return;
+      if (now.outcome !== outcome || this.life.signal.aborted) return;
       this.store.set({ ...now, outcome: null });
     }, shownMs);
   }

@@ -14,7 +14,7 @@ import { debugFailure, debugLog, platform, type Unsubscribe, type WebViewControl
 import { PttController, recordingConfig, type ClipOutbox } from '../../talk';
 import type { NoticePermission } from './permission_notice';
 import { openSettings, SETTING_DEFAULTS } from '../../settings/settings';
-import { Store } from '../../store/store';
+import { Store, type Controller } from '../../store/store';
 
 export const SNACKBAR_DURATION_MS = 4000;
 /** How often a check-in page that failed to load is tried again. */
@@ -97,7 +97,7 @@ const BEFORE_START: DutyPageSnapshot = Object.freeze({
 });
 
 /** The state of one shown duty screen. */
-export class DutyPageState {
+export class DutyPageState implements Controller<DutyPageSnapshot> {
   private readonly store = new Store<DutyPageSnapshot>(BEFORE_START);
   private session: DutySession | null = null;
   private stopFollowing: Unsubscribe | null = null;
@@ -106,9 +106,9 @@ export class DutyPageState {
   /** The link was down since the page last loaded: the page may show the browser's error page. */
   private pageStale = false;
   private pageRetry: ReturnType<typeof setTimeout> | null = null;
-  private shown = false;
   private started = false;
-  private disposed = false;
+  /** Aborted by dispose: the work this started tells nobody once it ends. */
+  private readonly life = new AbortController();
 
   constructor(
     readonly token: string,
@@ -156,7 +156,7 @@ export class DutyPageState {
 
   /** Whether the screen is shown: from start until dispose. */
   isShown(): boolean {
-    return this.shown;
+    return this.started && !this.life.signal.aborted;
   }
 
   private change(patch: Partial<DutyPageSnapshot>): void {
@@ -167,9 +167,8 @@ export class DutyPageState {
 
   /** Runs once when the screen is first shown; nothing here is waited for. */
   start(): void {
-    if (this.started || this.disposed) return;
+    if (this.started || this.life.signal.aborted) return;
     this.started = true;
-    this.shown = true;
     const session = dutySession(this.token, this.baseUrl, this.seams);
     this.session = session;
 
@@ -199,7 +198,7 @@ export class DutyPageState {
     openSettings().then(
       (settings) => {
         const crowdFilter = settings.getBool('crowd_filter') ?? SETTING_DEFAULTS.crowd_filter;
-        if (this.shown && crowdFilter !== this.snapshot().crowdFilter) this.change({ crowdFilter });
+        if (this.isShown() && crowdFilter !== this.snapshot().crowdFilter) this.change({ crowdFilter });
       },
       (error: unknown) => debugFailure('crowd noise filter not read: ', error),
     );
@@ -207,7 +206,7 @@ export class DutyPageState {
     // What the opening changed behind the medic's back: the duty not restored, the channel not kept.
     session.open().then(
       (notice) => {
-        if (notice !== null && this.shown) this.showSnackbar(notice);
+        if (notice !== null && this.isShown()) this.showSnackbar(notice);
         void this.checkNotifications();
       },
       (error: unknown) => debugFailure('duty restore failed: ', error, [this.token]),
@@ -216,9 +215,8 @@ export class DutyPageState {
 
   /** Runs once when the screen goes away; later events and answers change nothing on it. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.shown = false;
+    if (this.life.signal.aborted) return;
+    this.life.abort();
     this.stopFollowing?.();
     this.stopFollowing = null;
     this.clearPageRetry();
@@ -253,7 +251,7 @@ export class DutyPageState {
 
   /** A load of the check-in page ended, or another began. */
   private onPageChange(): void {
-    if (!this.shown) return;
+    if (!this.isShown()) return;
     const web = this.web;
     if (!web) return;
     const failed = web.current.failed;
@@ -262,7 +260,7 @@ export class DutyPageState {
     else if (this.pageRetry === null) {
       this.pageRetry = setTimeout(() => {
         this.pageRetry = null;
-        if (this.shown) web.reload();
+        if (this.isShown()) web.reload();
       }, PAGE_RETRY_MS);
     }
     const pageUnavailable = this.pageUnavailable(this.snapshot().linkDownSince, web);
@@ -276,7 +274,7 @@ export class DutyPageState {
 
   /** The duty service reached event control, or tried to. */
   private onContact(ok: boolean): void {
-    if (!this.shown || !ok) return;
+    if (!this.isShown() || !ok) return;
     // The page's own refresh may have met the outage: it is loaded again as soon as it can be.
     if (this.pageStale || this.web?.current.failed) {
       this.pageStale = false;
@@ -297,7 +295,7 @@ export class DutyPageState {
 
   /** The menu's "Crowd noise filter": the next talk records through it; the store write is not waited for. */
   setCrowdFilter(on: boolean): void {
-    if (this.disposed) return;
+    if (this.life.signal.aborted) return;
     this.change({ crowdFilter: on });
     openSettings()
       .then((settings) => settings.setBool('crowd_filter', on))
@@ -326,7 +324,7 @@ export class DutyPageState {
   /** The medic picked a channel: a fresh controller for it at once; the store write is not waited for. */
   switchChannel(channel: VoiceChannel): void {
     // After the screen has gone nobody would dispose a new controller.
-    if (!this.session || !this.shown) return;
+    if (!this.session || !this.isShown()) return;
     this.session.switchChannel(channel);
   }
 
@@ -339,7 +337,7 @@ export class DutyPageState {
    */
   pressDutyToggle(): void {
     if (this.onDuty) {
-      if (this.shown) this.change({ offDutyConfirmOpen: true });
+      if (this.isShown()) this.change({ offDutyConfirmOpen: true });
       return;
     }
     this.runToggle();
@@ -353,7 +351,7 @@ export class DutyPageState {
 
   /** "Stay on duty", or the question dismissed. */
   closeOffDutyConfirm(): void {
-    if (!this.snapshot().offDutyConfirmOpen || this.disposed) return;
+    if (!this.snapshot().offDutyConfirmOpen || this.life.signal.aborted) return;
     this.change({ offDutyConfirmOpen: false });
   }
 
@@ -367,12 +365,12 @@ export class DutyPageState {
    */
   signInAgain(onSignedOut: () => void): void {
     const session = this.session;
-    if (!session || this.disposed) return;
+    if (!session || this.life.signal.aborted) return;
     session.signInAgain().then(
       () => {
         // A later sign-in, even with the same token, starts a session of its own.
         endDutySession(session);
-        if (this.shown) onSignedOut();
+        if (this.isShown()) onSignedOut();
       },
       (error: unknown) => debugFailure('sign-in not forgotten: ', error),
     );
@@ -386,12 +384,12 @@ export class DutyPageState {
     if (session.snapshot().onDuty) {
       await session.goOffDuty();
       // Off duty no alert is missed.
-      if (this.shown && this.snapshot().permissionMissing === 'notifications')
+      if (this.isShown() && this.snapshot().permissionMissing === 'notifications')
         this.change({ permissionMissing: null });
       return;
     }
     const refusal = await session.goOnDuty();
-    if (!this.shown) return;
+    if (!this.isShown()) return;
     // A refused permission is said where it stays until it is dealt with, clear of the duty button.
     if (refusal?.missing) this.change({ permissionMissing: refusal.missing });
     else {
@@ -415,7 +413,7 @@ export class DutyPageState {
       debugFailure('notification permission not read: ', error);
       return;
     }
-    if (!allowed && this.shown && this.onDuty && this.snapshot().permissionMissing === null) {
+    if (!allowed && this.isShown() && this.onDuty && this.snapshot().permissionMissing === null) {
       this.change({ permissionMissing: 'notifications' });
     }
   }
@@ -433,7 +431,7 @@ export class DutyPageState {
   }
 
   dismissPermissionNotice(): void {
-    if (this.snapshot().permissionMissing === null || this.disposed) return;
+    if (this.snapshot().permissionMissing === null || this.life.signal.aborted) return;
     this.change({ permissionMissing: null });
   }
 
@@ -442,7 +440,7 @@ export class DutyPageState {
   }
 
   dismissSnackbar(): void {
-    if (this.snackbar === null || this.disposed) return;
+    if (this.snackbar === null || this.life.signal.aborted) return;
     this.change({ snackbar: null });
   }
 
@@ -455,7 +453,7 @@ export class DutyPageState {
 
   /** Told after every back attempt whether it took place. */
   afterBackAttempt(didLeave: boolean): void {
-    if (didLeave || !this.onDuty || !this.shown) return;
+    if (didLeave || !this.onDuty || !this.isShown()) return;
     this.change({ dialogOpen: true });
   }
 
@@ -467,7 +465,7 @@ export class DutyPageState {
   }
 
   closeDialog(): void {
-    if (!this.dialogOpen || this.disposed) return;
+    if (!this.dialogOpen || this.life.signal.aborted) return;
     this.change({ dialogOpen: false });
   }
 }

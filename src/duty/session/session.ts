@@ -13,7 +13,7 @@ import { debugFailure, platform, type ServiceEventMaps, type Unsubscribe } from 
 import { ClipOutbox } from '../../talk';
 import { PushService } from '../push';
 import { openSettings } from '../../settings/settings';
-import { Store } from '../../store/store';
+import { Store, type Controller } from '../../store/store';
 import { LinkWatch } from '../link';
 import {
   RESUME_NO_LOCATION,
@@ -101,7 +101,7 @@ const INITIAL: DutySessionState = Object.freeze({
 });
 
 /** The duty of one signed-in medic (one check-in token on one server). */
-export class DutySession {
+export class DutySession implements Controller<DutySessionState> {
   readonly api: MedicsApi;
   /** The talks that could not be sent, waiting to go again; they outlive every screen. */
   readonly outbox: ClipOutbox;
@@ -117,7 +117,8 @@ export class DutySession {
   private statusWithoutSpeaker: string = STATUS_OFF_DUTY;
   /** The status line of the message being played, while it shows. */
   private speakerStatus: string | null = null;
-  private disposed = false;
+  /** Aborted by dispose: the work this started tells nobody once it ends. */
+  private readonly life = new AbortController();
 
   constructor(
     readonly token: string,
@@ -202,8 +203,8 @@ export class DutySession {
 
   /** Only the registry disposes a session: when another medic signs in, and between tests. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.life.signal.aborted) return;
+    this.life.abort();
     for (const stop of this.following?.splice(0) ?? []) stop();
     this.contactListeners.clear();
     this.link.dispose();
@@ -359,7 +360,7 @@ export class DutySession {
    * would say.
    */
   private onSignInRevoked(): void {
-    if (this.disposed || this.snapshot().signInRevoked) return;
+    if (this.life.signal.aborted || this.snapshot().signInRevoked) return;
     this.change({ signInRevoked: true });
     // The service may have stopped itself already: going off duty again only puts the screen right.
     this.goOffDuty().catch((error: unknown) =>
@@ -439,7 +440,7 @@ export class DutySession {
   // ---- Service events -----------------------------------------------------------------------
 
   private followService(): void {
-    if (this.following || this.disposed) return;
+    if (this.following || this.life.signal.aborted) return;
     const host = platform().serviceHost;
     this.following = [
       host.on('incoming', (payload) => this.onEvent('incoming', () => this.onIncoming(payload))),
