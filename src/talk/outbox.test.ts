@@ -375,6 +375,17 @@ describe('what a failed try means', () => {
     expect([...server.finalized]).toEqual([[70, b64('hello')]]);
   });
 
+  it('leaves a snapshot taken before a try as it was: the clip that got a transmission is a new copy', async () => {
+    server.finalizeReplies = [BUSY_JSON];
+    const outbox = makeOutbox();
+    outbox.keep({ ...recordedClip(41, 'offline'), transmissionId: null });
+    const before = outbox.snapshot();
+    await outbox.sendWaiting();
+    expect(before.clips.map((clip) => clip.transmissionId)).toEqual([null]);
+    expect(outbox.snapshot().clips.map((clip) => clip.transmissionId)).toEqual([70]);
+    expect(Object.isFrozen(outbox.snapshot().clips[0])).toBe(true);
+  });
+
   it('a clip recorded with no link opens its transmission when it is sent, and keeps it for the next try', async () => {
     server.finalizeReplies = [BUSY_JSON];
     const outbox = makeOutbox();

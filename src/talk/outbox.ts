@@ -60,8 +60,8 @@ function failedTry(clip: KeptClip, result: 'kept' | 'given_up', error: unknown):
 
 /** What the outbox tells its listeners of; a new object at every change. */
 export interface OutboxSnapshot {
-  /** The clips that wait to be sent, oldest first. */
-  readonly clips: readonly KeptClip[];
+  /** The clips that wait to be sent, oldest first: copies, never changed once published. */
+  readonly clips: readonly Readonly<KeptClip>[];
   /** What became of the last kept clip that was settled: "Sent" for a while, or "Not sent". */
   readonly notice: PttOutcome | null;
   /** The order of the last notice, also once it has cleared, so older talk outcomes stay hidden. */
@@ -74,6 +74,11 @@ export interface OutboxSnapshot {
  */
 export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
   private readonly store = new Store<OutboxSnapshot>({ clips: [], notice: null, noticeSerial: 0 });
+  /**
+   * The clips that wait, oldest first, as the outbox works on them: a try gives one a new
+   * transmission or file, and the snapshot then gets fresh copies.
+   */
+  private entries: KeptClip[] = [];
   /** Written down, and their first upload under way: the talk controller sends them, not the outbox. */
   private readonly held = new Set<KeptClip>();
   private sending: Promise<void> | null = null;
@@ -98,10 +103,10 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
 
   /** How many clips wait to be sent, also those that a restart would lose. */
   get waiting(): number {
-    return this.kept.length;
+    return this.entries.length;
   }
 
-  get kept(): readonly KeptClip[] {
+  get kept(): readonly Readonly<KeptClip>[] {
     return this.snapshot().clips;
   }
 
@@ -140,6 +145,7 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
       // Stored even by an outbox that is done with: the next start takes it up.
       void this.inStore(async () => {
         fresh.saved = await writeDown(fresh);
+        this.republish();
       });
     }
     if (this.life.signal.aborted) return;
@@ -149,7 +155,7 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
       setTimeout(() => this.expire(clipKept), Math.max(0, clipKept.keptAt + KEEP_LIMIT_MS - nowMs())),
     );
     // In the order spoken: a clip held for a long upload goes before those released after it.
-    this.change({ clips: [...this.kept, clipKept].sort((a, b) => a.keptAt - b.keptAt) });
+    this.setEntries([...this.entries, clipKept].sort((a, b) => a.keptAt - b.keptAt));
   }
 
   /**
@@ -202,7 +208,7 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
     }
     // What could not be read goes from the store; what could stays.
     if (!clean) await forgetStored();
-    const inMemory = [...this.kept, ...this.held];
+    const inMemory = [...this.entries, ...this.held];
     await deleteUnnamed(new Set([...alive, ...inMemory].map((clip) => clip.path)));
     if (this.life.signal.aborted) return;
     const known = new Set(inMemory.map((clip) => clip.path));
@@ -215,8 +221,7 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
         setTimeout(() => this.expire(clip), Math.max(0, clip.keptAt + KEEP_LIMIT_MS - now)),
       );
     }
-    if (taken.length > 0)
-      this.change({ clips: [...taken, ...this.kept].sort((a, b) => a.keptAt - b.keptAt) });
+    if (taken.length > 0) this.setEntries([...taken, ...this.entries].sort((a, b) => a.keptAt - b.keptAt));
   }
 
   private inStore(step: () => Promise<void>): Promise<void> {
@@ -266,7 +271,7 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
       while (this.waiting > 0 && !this.life.signal.aborted) {
         await this.stored;
         if (this.waiting === 0 || this.life.signal.aborted) break;
-        const clip = this.kept[0];
+        const clip = this.entries[0];
         const attempt = this.aged(clip) ? await this.lastAsk(clip) : await this.attempt(clip);
         if (attempt === 'kept') {
           // Still no way through; a clip that aged out while it was tried is asked about now.
@@ -342,7 +347,10 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
     }
     noteOwnTransmission(opened);
     clip.transmissionId = opened;
-    void this.inStore(() => nameRecording(clip));
+    this.republish();
+    void this.inStore(async () => {
+      if (await nameRecording(clip)) this.republish();
+    });
     return 'opened';
   }
 
@@ -378,8 +386,8 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
   }
 
   private async settle(clip: KeptClip, result: Exclude<Attempt, 'kept'>): Promise<void> {
-    if (!this.kept.includes(clip)) return;
-    this.change({ clips: this.kept.filter((c) => c !== clip) });
+    if (!this.entries.includes(clip)) return;
+    this.setEntries(this.entries.filter((c) => c !== clip));
     clearTimeout(this.expiry.get(clip));
     this.expiry.delete(clip);
     await this.inStore(async () => {
@@ -395,13 +403,13 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
    */
   private expire(clip: KeptClip): void {
     this.expiry.delete(clip);
-    if (this.life.signal.aborted || !this.kept.includes(clip)) return;
+    if (this.life.signal.aborted || !this.entries.includes(clip)) return;
     // The run under way settles the clips past the limit as it comes to them.
     void this.sendWaiting();
   }
 
   /** A new notice, with the clips that go with it when they change at the same time. */
-  private setNotice(kind: PttOutcomeKind, text: string, clips = this.kept): void {
+  private setNotice(kind: PttOutcomeKind, text: string): void {
     if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
     const notice: PttOutcome = Object.freeze({ kind, text, serial: nextOutcomeSerial() });
@@ -411,11 +419,21 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
         if (this.notice === notice) this.change({ notice: null });
       }, SENT_SHOWN_MS);
     }
-    this.change({ clips, notice, noticeSerial: notice.serial });
+    this.change({ notice, noticeSerial: notice.serial });
   }
 
   private change(patch: Partial<OutboxSnapshot>): void {
     this.store.update((current) => Object.freeze({ ...current, ...patch }));
+  }
+
+  private setEntries(entries: KeptClip[]): void {
+    this.entries = entries;
+    this.republish();
+  }
+
+  /** The snapshot gets copies of the clips as they stand now; the ones it had stay as they were. */
+  private republish(): void {
+    this.change({ clips: this.entries.map((clip) => Object.freeze({ ...clip })) });
   }
 }
 
@@ -450,19 +468,20 @@ async function writeDown(clip: KeptClip): Promise<boolean> {
  * in between finds the file under its new name; where that cannot be stored, or the move fails,
  * the recording keeps its name and is sent under it: a name is not worth a talk.
  */
-async function nameRecording(clip: KeptClip): Promise<void> {
+async function nameRecording(clip: KeptClip): Promise<boolean> {
   const from = clip.path;
   const stored = await changeStored((entries) => entries.map((e) => (e.path === from ? toStored(clip) : e)));
   const to = clip.transmissionId === null ? null : namedRecordingPath(from, clip.transmissionId);
-  if (!stored || to === null) return;
+  if (!stored || to === null) return false;
   try {
     await platform().files.move(from, to);
   } catch (error) {
     debugFailure(`recording of transmission ${clip.transmissionId} keeps its name: `, error);
-    return;
+    return false;
   }
   clip.path = to;
   await renameStored(from, to);
+  return true;
 }
 
 /** Whether a preserved file is where a restart finds it: a move that failed leaves it in the cache. */
