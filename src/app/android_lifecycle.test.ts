@@ -548,10 +548,10 @@ describe('the phone through what Android does to it', () => {
 
       if (row.seen) {
         const screen = await openApp();
-        await until(() => screen.onDuty === row.seen!.onDuty, 'the duty state on the screen');
-        if (row.seen.status instanceof RegExp) expect(screen.status).toMatch(row.seen.status);
-        else if (row.seen.status !== undefined) expect(screen.status).toBe(row.seen.status);
-        if (row.seen.snackbar !== undefined) expect(screen.snackbar).toBe(row.seen.snackbar);
+        await until(() => screen.snapshot().onDuty === row.seen!.onDuty, 'the duty state on the screen');
+        if (row.seen.status instanceof RegExp) expect(screen.snapshot().status).toMatch(row.seen.status);
+        else if (row.seen.status !== undefined) expect(screen.snapshot().status).toBe(row.seen.status);
+        if (row.seen.snackbar !== undefined) expect(screen.snapshot().snackbar).toBe(row.seen.snackbar);
         if (row.seen.notice !== undefined) {
           await until(
             () => screen.snapshot().permissionMissing === row.seen!.notice,
@@ -559,8 +559,8 @@ describe('the phone through what Android does to it', () => {
           );
         }
         // What the screen says is what runs, and what the stored flag says.
-        expect(phone.serviceRunning).toBe(screen.onDuty);
-        expect(phone.disk.plain.get('on_duty') === 'true').toBe(screen.onDuty);
+        expect(phone.serviceRunning).toBe(screen.snapshot().onDuty);
+        expect(phone.disk.plain.get('on_duty') === 'true').toBe(screen.snapshot().onDuty);
       } else {
         // No screen says anything: the service runs exactly while the medic is marked on duty.
         expect(phone.disk.plain.get('on_duty') === 'true').toBe(phone.serviceRunning);

@@ -145,7 +145,7 @@ describe('start', () => {
     const { state } = harness([]);
     state.start();
     const [web] = fakePlatform().webViews;
-    expect(state.web).toBe(web);
+    expect(state.snapshot().web).toBe(web);
     expect(web.current.javaScript).toBe(true);
     expect(web.current.request).toEqual({
       url: `${BASE}/medics/checkin/${TOKEN}`,
@@ -172,7 +172,7 @@ describe('start', () => {
     expect(() => state.start()).not.toThrow();
     await settle();
     expect(fakePlatform().webViews[0].current.request).toBeNull();
-    expect(state.channelId).toBe(C.id);
+    expect(state.snapshot().channelId).toBe(C.id);
   });
 });
 
@@ -191,16 +191,16 @@ describe('restoreChannel', () => {
     changes.mockClear();
     await settle();
 
-    expect(state.channelId).toBe(expected);
-    expect(state.channelList).toEqual(list);
+    expect(state.snapshot().channelId).toBe(expected);
+    expect(state.snapshot().channelList).toEqual(list);
     expect(created.map((c) => c.channelId)).toEqual([expected]);
-    expect(state.ptt).toBe(created[0]);
+    expect(state.snapshot().ptt).toBe(created[0]);
     const name = list.find((channel) => channel.id === expected)!.shortName;
     expect(fakePlatform().storage.plain.writes).toEqual([
       ['channel_id', String(expected)],
       ['channel_name', name],
     ]);
-    expect(state.status).toBe(STATUS_OFF_DUTY);
+    expect(state.snapshot().status).toBe(STATUS_OFF_DUTY);
     // One state update for list, id and controller together.
     expect(changes).toHaveBeenCalledTimes(1);
   });
@@ -270,15 +270,15 @@ describe('restoreChannel', () => {
       if (name !== null) fakePlatform().storage.plain.values.set('channel_name', name);
       const { state, created } = await openOnDuty(list, where);
 
-      expect(state.onDuty).toBe(where !== 'off duty');
-      expect(state.channelId).toBe(chosen);
+      expect(state.snapshot().onDuty).toBe(where !== 'off duty');
+      expect(state.snapshot().channelId).toBe(chosen);
       expect(created.map((c) => c.channelId)).toEqual([chosen]);
-      expect(state.snackbar).toBe(snackbar);
+      expect(state.snapshot().snackbar).toBe(snackbar);
       const shortName = list.find((channel) => channel.id === chosen)!.shortName;
       expect(fakePlatform().storage.plain.values.get('channel_id')).toBe(String(chosen));
       expect(fakePlatform().storage.plain.values.get('channel_name')).toBe(shortName);
       // The status line stays as the duty left it.
-      expect(state.status).toBe(where === 'off duty' ? STATUS_OFF_DUTY : STATUS_ON_DUTY);
+      expect(state.snapshot().status).toBe(where === 'off duty' ? STATUS_OFF_DUTY : STATUS_ON_DUTY);
     });
 
     it('the service restarted after a reload listens on the kept channel', async () => {
@@ -314,10 +314,10 @@ describe('restoreChannel', () => {
     state.start();
     await settle();
 
-    expect(state.channelId).toBe(expected);
-    expect(state.channelList).toEqual([]);
+    expect(state.snapshot().channelId).toBe(expected);
+    expect(state.snapshot().channelList).toEqual([]);
     expect(created.map((c) => c.channelId)).toEqual(expected > 0 ? [expected] : []);
-    expect(state.ptt).toBe(created[0] ?? null);
+    expect(state.snapshot().ptt).toBe(created[0] ?? null);
     expect(fakePlatform().storage.plain.writes).toEqual([]);
   });
 
@@ -363,7 +363,7 @@ describe('restoreChannel', () => {
       ['channel_name', B.shortName],
     ]);
     expect(created).toEqual([]);
-    expect(state.channelId).toBe(0);
+    expect(state.snapshot().channelId).toBe(0);
   });
 });
 
@@ -377,7 +377,7 @@ describe('switchChannel', () => {
       const { state, created } = harness([A, B, C]);
       state.start();
       await settle();
-      const first = state.ptt!;
+      const first = state.snapshot().ptt!;
       const seen: unknown[] = [];
       state.subscribe(() => seen.push(state.snapshot()));
 
@@ -409,8 +409,8 @@ describe('switchChannel', () => {
     state.switchChannel(C);
     await settle();
 
-    expect(state.channelId).toBe(C.id);
-    expect(state.ptt?.channelId).toBe(C.id);
+    expect(state.snapshot().channelId).toBe(C.id);
+    expect(state.snapshot().ptt?.channelId).toBe(C.id);
     expect(fakePlatform().storage.plain.values.get('channel_id')).toBe(String(B.id));
   });
 
@@ -519,18 +519,18 @@ describe('service events', () => {
 
     handle.send('gps', GPS);
     await settle();
-    expect(state.status).toBe(STATUS_POSITION_SENT);
-    expect(state.status).toBe('On duty \u2014 position sent');
+    expect(state.snapshot().status).toBe(STATUS_POSITION_SENT);
+    expect(state.snapshot().status).toBe('On duty \u2014 position sent');
     // The service was running when the screen opened, so the screen shows the medic on duty.
-    expect(state.onDuty).toBe(true);
+    expect(state.snapshot().onDuty).toBe(true);
 
     handle.send('incoming', { id: 5, speaker: 'Control', role: 'dispatcher' });
     await settle();
-    expect(state.status).toBe('Control speaking');
+    expect(state.snapshot().status).toBe('Control speaking');
 
     handle.send('gps', GPS);
     await settle();
-    expect(state.status).toBe(STATUS_POSITION_SENT);
+    expect(state.snapshot().status).toBe(STATUS_POSITION_SENT);
   });
 
   type Event =
@@ -608,7 +608,7 @@ describe('service events', () => {
       if (event[0] === 'missed') handle.send('missed', { count: event[1] });
       await settle();
     }
-    expect(state.status).toBe(status);
+    expect(state.snapshot().status).toBe(status);
     expect(state.snapshot().missed).toBe(missed);
   });
 
@@ -627,7 +627,7 @@ describe('service events', () => {
     await settle();
     expect(state.snapshot().missed).toBe(1);
     await state.toggleDuty();
-    expect(state.onDuty).toBe(false);
+    expect(state.snapshot().onDuty).toBe(false);
     expect(state.snapshot().missed).toBe(0);
   });
 
@@ -644,7 +644,7 @@ describe('service events', () => {
       const listener = on.mock.calls.find(([event]) => event === name)![1];
       listener(undefined);
 
-      expect(state.status).toBe(STATUS_OFF_DUTY);
+      expect(state.snapshot().status).toBe(STATUS_OFF_DUTY);
       expect(changes).not.toHaveBeenCalled();
     },
   );
@@ -660,7 +660,7 @@ describe('dispose', () => {
     await settle();
     const changes = jest.fn();
     state.subscribe(changes);
-    const statusBefore = state.status;
+    const statusBefore = state.snapshot().status;
 
     state.dispose();
     state.dispose();
@@ -674,7 +674,7 @@ describe('dispose', () => {
     await settle();
     // Even a handler that were still reached leaves the state alone.
     for (const [, listener] of on.mock.calls) expect(() => listener(GPS as never)).not.toThrow();
-    expect(state.status).toBe(statusBefore);
+    expect(state.snapshot().status).toBe(statusBefore);
     expect(changes).not.toHaveBeenCalled();
   });
 });
@@ -685,7 +685,7 @@ describe('back guard', () => {
     state.start();
     expect(state.backAllowed()).toBe(true);
     expect(state.handleBackPress()).toBe(false);
-    expect(state.dialogOpen).toBe(false);
+    expect(state.snapshot().dialogOpen).toBe(false);
   });
 
   it('refuses back on duty and opens the dialog; closing it keeps the medic on duty', async () => {
@@ -693,14 +693,14 @@ describe('back guard', () => {
     const { state } = harness([]);
     state.start();
     await state.toggleDuty();
-    expect(state.onDuty).toBe(true);
+    expect(state.snapshot().onDuty).toBe(true);
 
     expect(state.backAllowed()).toBe(false);
     expect(state.handleBackPress()).toBe(true);
-    expect(state.dialogOpen).toBe(true);
+    expect(state.snapshot().dialogOpen).toBe(true);
 
     state.closeDialog();
-    expect(state.dialogOpen).toBe(false);
+    expect(state.snapshot().dialogOpen).toBe(false);
     expect(state.snapshot()).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY });
   });
 
@@ -714,7 +714,7 @@ describe('back guard', () => {
     await state.toggleDuty();
     if (!shown) state.dispose();
     state.afterBackAttempt(didLeave);
-    expect(state.dialogOpen).toBe(false);
+    expect(state.snapshot().dialogOpen).toBe(false);
   });
 });
 
@@ -775,9 +775,9 @@ describe('toggleDuty', () => {
 
       expect(device.location.checkCount).toBe(1);
       expect(device.location.requestCount).toBe(requests);
-      expect(state.onDuty).toBe(goes);
+      expect(state.snapshot().onDuty).toBe(goes);
       expect(state.snapshot()).toMatchObject({ permissionMissing: goes ? null : 'location', snackbar: null });
-      expect(state.status).toBe(goes ? STATUS_ON_DUTY : STATUS_OFF_DUTY);
+      expect(state.snapshot().status).toBe(goes ? STATUS_ON_DUTY : STATUS_OFF_DUTY);
       expect(allWrites()).toHaveLength(goes ? 5 : 0);
     },
   );
@@ -856,7 +856,7 @@ describe('toggleDuty', () => {
     });
     const { state } = await started([B, C]);
     log.length = 0;
-    state.subscribe(() => log.push(`update ${state.onDuty} ${state.status}`));
+    state.subscribe(() => log.push(`update ${state.snapshot().onDuty} ${state.snapshot().status}`));
 
     await state.toggleDuty();
 
@@ -942,7 +942,7 @@ describe('toggleDuty', () => {
       await disable();
       order.push('wake lock done');
     });
-    state.subscribe(() => order.push(`update ${state.onDuty} ${state.status}`));
+    state.subscribe(() => order.push(`update ${state.snapshot().onDuty} ${state.snapshot().status}`));
 
     await state.toggleDuty();
 
@@ -972,7 +972,7 @@ describe('toggleDuty', () => {
     microphone.resolve('denied');
     await run;
 
-    expect(state.snackbar).toBeNull();
+    expect(state.snapshot().snackbar).toBeNull();
     expect(changes).not.toHaveBeenCalled();
     expect(allWrites()).toEqual([]);
     expect(device.serviceHost.startCount).toBe(0);
@@ -999,7 +999,7 @@ describe('toggleDuty', () => {
     ]);
     expect(device.serviceHost.startCount).toBe(1);
     expect(device.wakeLock.calls).toEqual(['enable']);
-    expect(state.onDuty).toBe(false);
+    expect(state.snapshot().onDuty).toBe(false);
   });
 
   it('after a failing start the next press tries again', async () => {
@@ -1043,9 +1043,9 @@ describe('toggleDuty', () => {
     jest.spyOn(fakePlatform().serviceHost, 'start').mockResolvedValue(false);
     const { state } = await started();
     await state.toggleDuty();
-    expect(state.snackbar).toBe(START_FAILED_MESSAGE);
+    expect(state.snapshot().snackbar).toBe(START_FAILED_MESSAGE);
     state.dismissSnackbar();
-    expect(state.snackbar).toBeNull();
+    expect(state.snapshot().snackbar).toBeNull();
   });
 
   it('says that notifications are refused while on duty: on going on duty, on opening on duty, not off duty', async () => {

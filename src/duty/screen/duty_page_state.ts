@@ -124,36 +124,6 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
     return this.store.snapshot();
   }
 
-  get web(): WebViewController | null {
-    return this.snapshot().web;
-  }
-
-  get api(): MedicsApi | null {
-    return this.snapshot().api;
-  }
-
-  get ptt(): PttController | null {
-    return this.snapshot().ptt;
-  }
-  get onDuty(): boolean {
-    return this.snapshot().onDuty;
-  }
-  get channelId(): number {
-    return this.snapshot().channelId;
-  }
-  get channelList(): readonly VoiceChannel[] {
-    return this.snapshot().channelList;
-  }
-  get status(): string {
-    return this.snapshot().status;
-  }
-  get dialogOpen(): boolean {
-    return this.snapshot().dialogOpen;
-  }
-  get snackbar(): string | null {
-    return this.snapshot().snackbar;
-  }
-
   /** Whether the screen is shown: from start until dispose. */
   isShown(): boolean {
     return this.started && !this.life.signal.aborted;
@@ -221,7 +191,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
     this.stopFollowing = null;
     this.clearPageRetry();
     this.store.unsubscribeAll();
-    this.ptt?.dispose();
+    this.snapshot().ptt?.dispose();
   }
 
   /** Takes up the session's state: a new channel choice gets a new talk controller, in the same update. */
@@ -229,7 +199,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
     const session = this.session!;
     const now = session.snapshot();
     const { channelId, linkDownSince } = now;
-    let ptt = this.ptt;
+    let ptt = this.snapshot().ptt;
     if (now.channelChoice !== this.seen.channelChoice) {
       this.seen.channelChoice = now.channelChoice;
       ptt?.dispose();
@@ -238,10 +208,10 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
     if (now.dutyReported !== this.seen.dutyReported) {
       this.seen.dutyReported = now.dutyReported;
       // Without it the page would say "Off duty" beside "On duty" until it next refreshes.
-      this.web?.reload();
+      this.snapshot().web?.reload();
     }
     if (linkDownSince !== null) this.pageStale = true;
-    const pageUnavailable = this.pageUnavailable(linkDownSince, own.web ?? this.web);
+    const pageUnavailable = this.pageUnavailable(linkDownSince, own.web ?? this.snapshot().web);
     this.change({ ...own, ...fromSession(now), ptt, pageUnavailable });
   }
 
@@ -252,7 +222,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
   /** A load of the check-in page ended, or another began. */
   private onPageChange(): void {
     if (!this.isShown()) return;
-    const web = this.web;
+    const web = this.snapshot().web;
     if (!web) return;
     const failed = web.current.failed;
     // Tried again after a while, for as long as it fails, whether or not a service reports the link.
@@ -276,10 +246,10 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
   private onContact(ok: boolean): void {
     if (!this.isShown() || !ok) return;
     // The page's own refresh may have met the outage: it is loaded again as soon as it can be.
-    if (this.pageStale || this.web?.current.failed) {
+    if (this.pageStale || this.snapshot().web?.current.failed) {
       this.pageStale = false;
       this.clearPageRetry();
-      this.web?.reload();
+      this.snapshot().web?.reload();
     }
   }
 
@@ -308,7 +278,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
   }
 
   refresh(): void {
-    this.web?.reload();
+    this.snapshot().web?.reload();
   }
 
   /** Recent messages opened: the notice of missed messages has done its work. */
@@ -336,7 +306,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
    * medic off the radio.
    */
   pressDutyToggle(): void {
-    if (this.onDuty) {
+    if (this.snapshot().onDuty) {
       if (this.isShown()) this.change({ offDutyConfirmOpen: true });
       return;
     }
@@ -346,7 +316,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
   /** "Go off duty" in the question; nothing to do if the medic is off duty by then. */
   confirmOffDuty(): void {
     this.closeOffDutyConfirm();
-    if (this.onDuty) this.runToggle();
+    if (this.snapshot().onDuty) this.runToggle();
   }
 
   /** "Stay on duty", or the question dismissed. */
@@ -405,7 +375,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
    */
   private async checkNotifications(): Promise<void> {
     const notifications = platform().notifications.android;
-    if (!notifications || !this.onDuty) return;
+    if (!notifications || !this.snapshot().onDuty) return;
     let allowed: boolean;
     try {
       allowed = await notifications.allowed();
@@ -413,7 +383,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
       debugFailure('notification permission not read: ', error);
       return;
     }
-    if (!allowed && this.isShown() && this.onDuty && this.snapshot().permissionMissing === null) {
+    if (!allowed && this.isShown() && this.snapshot().onDuty && this.snapshot().permissionMissing === null) {
       this.change({ permissionMissing: 'notifications' });
     }
   }
@@ -440,7 +410,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
   }
 
   dismissSnackbar(): void {
-    if (this.snackbar === null || this.life.signal.aborted) return;
+    if (this.snapshot().snackbar === null || this.life.signal.aborted) return;
     this.change({ snackbar: null });
   }
 
@@ -448,12 +418,12 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
 
   /** Back navigation is allowed exactly while off duty. */
   backAllowed(): boolean {
-    return !this.onDuty;
+    return !this.snapshot().onDuty;
   }
 
   /** Told after every back attempt whether it took place. */
   afterBackAttempt(didLeave: boolean): void {
-    if (didLeave || !this.onDuty || !this.isShown()) return;
+    if (didLeave || !this.snapshot().onDuty || !this.isShown()) return;
     this.change({ dialogOpen: true });
   }
 
@@ -465,7 +435,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
   }
 
   closeDialog(): void {
-    if (!this.dialogOpen || this.life.signal.aborted) return;
+    if (!this.snapshot().dialogOpen || this.life.signal.aborted) return;
     this.change({ dialogOpen: false });
   }
 }

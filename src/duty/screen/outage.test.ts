@@ -87,14 +87,14 @@ async function goOnDuty(): Promise<DutyPageState> {
   await flush();
   await screen.toggleDuty();
   await flush();
-  expect(screen.onDuty).toBe(true);
+  expect(screen.snapshot().onDuty).toBe(true);
   return screen;
 }
 
 /** On duty and talking when event control stops answering, the screen's talks included. */
 async function talkingWhenServerStops(): Promise<{ screen: DutyPageState; ptt: PttController }> {
   const screen = await goOnDuty();
-  const ptt = screen.ptt!;
+  const ptt = screen.snapshot().ptt!;
   await ptt.pressToTalk();
   serverStopped(service);
   talks.down = true;
@@ -153,7 +153,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     const screen = await goOnDuty();
     await advance(lasting);
     expect(banner(screen)).toBe(shownBanner);
-    expect(screen.status).toBe(status);
+    expect(screen.snapshot().status).toBe(status);
     expect(notification()).toBe(shownNotification);
   });
 
@@ -161,7 +161,7 @@ describe('what the medic sees when event control cannot be reached', () => {
   async function faultAfterAMinute(fault: Fault): Promise<DutyPageState> {
     const screen = await goOnDuty();
     await advance(60_000);
-    expect(screen.status).toBe(STATUS_POSITION_SENT);
+    expect(screen.snapshot().status).toBe(STATUS_POSITION_SENT);
     fault(service);
     await advance(14_000);
     expect(banner(screen)).toBeNull();
@@ -174,7 +174,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     await advance(1_000);
     expect(banner(screen)).toBe('No connection to event control since 21:05 \u2014 messages may not arrive');
     // Nothing is sent while event control cannot be reached.
-    expect(screen.status).toBe(STATUS_ON_DUTY);
+    expect(screen.snapshot().status).toBe(STATUS_ON_DUTY);
 
     allWell(service);
     await advance(5_000);
@@ -211,7 +211,7 @@ describe('what the medic sees when event control cannot be reached', () => {
       );
       // The report at 80 s has failed, or has not ended.
       await advance(5_000);
-      expect(screen.status).toBe(STATUS_ON_DUTY);
+      expect(screen.snapshot().status).toBe(STATUS_ON_DUTY);
     },
   );
 
@@ -234,7 +234,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     await flush();
     await advance(65_000);
     expect(banner(screen)).toBeNull();
-    expect(screen.status).toBe(STATUS_POSITION_SENT);
+    expect(screen.snapshot().status).toBe(STATUS_POSITION_SENT);
   });
 
   it('shows the banner on time also when the failures stop coming in', async () => {
@@ -313,7 +313,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     'a talk whose screen closes during its upload: %s',
     async (_case, { down = false, lost = false, restart = false }, waiting, copies) => {
       const screen = await goOnDuty();
-      const ptt = screen.ptt!;
+      const ptt = screen.snapshot().ptt!;
       await ptt.pressToTalk();
       if (down) {
         serverStopped(service);
@@ -364,7 +364,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     const screen = await goOnDuty();
     serverStopped(service);
     talks.down = true;
-    const ptt = screen.ptt!;
+    const ptt = screen.snapshot().ptt!;
     await ptt.pressToTalk();
     await flush();
     expect(ptt.state).toBe('recording');
@@ -393,7 +393,7 @@ describe('what the medic sees when event control cannot be reached', () => {
   it('the check-in page gives way to "unavailable" while the link is down, and loads again at the first contact that works', async () => {
     const screen = await goOnDuty();
     await advance(60_000);
-    const web = screen.web!;
+    const web = screen.snapshot().web!;
     expect(screen.snapshot().pageUnavailable).toBe(false);
     serverStopped(service);
 
@@ -416,7 +416,7 @@ describe('what the medic sees when event control cannot be reached', () => {
   it('a page that failed to load during a short outage loads again at the next contact that works', async () => {
     const screen = await goOnDuty();
     await advance(20_000);
-    const web = screen.web!;
+    const web = screen.snapshot().web!;
     serverStopped(service);
     await advance(5_000);
     // The page's own refresh met the outage; the link does not count as down yet.
