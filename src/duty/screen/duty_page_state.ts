@@ -2,99 +2,22 @@
 // check-in page, the talk controller, its dialogs), apart from its drawing, so that tests can
 // drive it. Once the screen has gone, the view stays as it was; the session goes on.
 import type { MedicsApi, VoiceChannel } from '../../api';
-import {
-  dutySession,
-  endDutySession,
-  STATUS_OFF_DUTY,
-  type DutySession,
-  type DutySessionSeams,
-  type DutySessionState,
-} from '../session';
-import { debugFailure, debugLog, platform, type Unsubscribe, type WebViewController } from '../../platform';
-import { PttController, recordingConfig, type ClipOutbox } from '../../talk';
-import type { NoticePermission } from './permission_notice';
+import { debugFailure, debugLog, platform, type Unsubscribe } from '../../platform';
 import { openSettings, SETTING_DEFAULTS } from '../../settings/settings';
 import { Store, type Controller } from '../../store/store';
+import { PttController, recordingConfig } from '../../talk';
+import { dutySession, endDutySession, type DutySession, type DutySessionSeams } from '../session';
+import { CheckInPage } from './check_in_page';
+import { BEFORE_START, fromSession, type DutyPageSnapshot } from './duty_page_snapshot';
 
 export const SNACKBAR_DURATION_MS = 4000;
-/** How often a check-in page that failed to load is tried again. */
-export const PAGE_RETRY_MS = 10_000;
-
-/** The session's part of what the screen draws, taken up whole at every change of the session. */
-const FROM_SESSION = [
-  'onDuty',
-  'status',
-  'speaker',
-  'channelId',
-  'channelList',
-  'linkDownSince',
-  'missed',
-  'unplayable',
-  'cannotPlayCrewAudio',
-  'signInRevoked',
-] as const satisfies readonly (keyof DutySessionState)[];
-type FromSession = Pick<DutySessionState, (typeof FROM_SESSION)[number]>;
-
-function fromSession(state: DutySessionState): FromSession {
-  return Object.fromEntries(FROM_SESSION.map((key) => [key, state[key]])) as unknown as FromSession;
-}
-
-/** What the screen draws: the session's state and the screen's own; a new object after every update. */
-export interface DutyPageSnapshot extends FromSession {
-  /** The check-in page's controller; set once during start. */
-  readonly web: WebViewController | null;
-  /** The check-in API client; set once during start. */
-  readonly api: MedicsApi | null;
-  readonly ptt: PttController | null;
-  /** The "You are on duty" dialog after a refused back. */
-  readonly dialogOpen: boolean;
-  /** The text of the snack bar on show, if any. */
-  readonly snackbar: string | null;
-  /** The talks that could not be sent, waiting to go again; set once during start. */
-  readonly outbox: ClipOutbox | null;
-  /** The "Go off duty?" question after a press of the duty toggle on duty. */
-  readonly offDutyConfirmOpen: boolean;
-  /**
-   * The check-in page cannot be shown: the link is down, or its last load failed. The screen
-   * says so in its place and loads it again by itself.
-   */
-  readonly pageUnavailable: boolean;
-  /**
-   * A permission refused at the last try to go on duty, or notifications refused while on duty:
-   * the screen says which, and how to allow it.
-   */
-  readonly permissionMissing: NoticePermission | null;
-  /** The "Crowd noise filter" of the screen's menu, as stored; talks record through it from the next press. */
-  readonly crowdFilter: boolean;
-}
+export { PAGE_RETRY_MS } from './check_in_page';
+export type { DutyPageSnapshot } from './duty_page_snapshot';
 
 /** Where tests put their own server client or talk controllers in. */
 export interface DutyPageSeams extends DutySessionSeams {
   createPtt?: (api: MedicsApi, channelId: number) => PttController;
 }
-
-const BEFORE_START: DutyPageSnapshot = Object.freeze({
-  web: null,
-  api: null,
-  ptt: null,
-  onDuty: false,
-  channelId: 0,
-  channelList: Object.freeze([]) as readonly VoiceChannel[],
-  status: STATUS_OFF_DUTY,
-  speaker: null,
-  dialogOpen: false,
-  snackbar: null,
-  outbox: null,
-  linkDownSince: null,
-  missed: 0,
-  unplayable: 0,
-  cannotPlayCrewAudio: false,
-  offDutyConfirmOpen: false,
-  pageUnavailable: false,
-  permissionMissing: null,
-  crowdFilter: SETTING_DEFAULTS.crowd_filter,
-  signInRevoked: false,
-});
 
 /** The state of one shown duty screen. */
 export class DutyPageState implements Controller<DutyPageSnapshot> {
@@ -103,9 +26,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
   private stopFollowing: Unsubscribe | null = null;
   /** What of the session's news this screen has taken up: its channel choices and first positions. */
   private seen = { channelChoice: 0, dutyReported: 0 };
-  /** The link was down since the page last loaded: the page may show the browser's error page. */
-  private pageStale = false;
-  private pageRetry: ReturnType<typeof setTimeout> | null = null;
+  private page: CheckInPage | null = null;
   private started = false;
   /** Aborted by dispose: the work this started tells nobody once it ends. */
   private readonly life = new AbortController();
@@ -142,8 +63,6 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
     const session = dutySession(this.token, this.baseUrl, this.seams);
     this.session = session;
 
-    const web = platform().createWebViewController();
-    web.setJavaScriptMode('unrestricted');
     let pageUrl: string | null = null;
     try {
       pageUrl = session.api.pwaUrl.href;
@@ -151,8 +70,8 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
       // The page stays blank, the rest of the screen works; the address is not for the log.
       debugLog('check-in page not loaded: the stored server address makes no page address');
     }
-    if (pageUrl !== null) web.loadRequest({ url: pageUrl, method: 'GET', headers: {} });
-    const unwatchPage = web.subscribe(() => this.onPageChange());
+    const page = new CheckInPage(pageUrl, this.life.signal, () => this.onPageChange());
+    this.page = page;
 
     // A page loaded now shows what the service reported before it.
     this.seen.dutyReported = session.snapshot().dutyReported;
@@ -161,9 +80,9 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
     this.stopFollowing = () => {
       unfollow();
       unhear();
-      unwatchPage();
+      page.dispose();
     };
-    this.follow({ web, api: session.api, outbox: session.outbox });
+    this.follow({ web: page.web, api: session.api, outbox: session.outbox });
 
     openSettings().then(
       (settings) => {
@@ -189,7 +108,6 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
     this.life.abort();
     this.stopFollowing?.();
     this.stopFollowing = null;
-    this.clearPageRetry();
     this.store.unsubscribeAll();
     this.snapshot().ptt?.dispose();
   }
@@ -210,47 +128,20 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
       // Without it the page would say "Off duty" beside "On duty" until it next refreshes.
       this.snapshot().web?.reload();
     }
-    if (linkDownSince !== null) this.pageStale = true;
-    const pageUnavailable = this.pageUnavailable(linkDownSince, own.web ?? this.snapshot().web);
+    if (linkDownSince !== null) this.page?.linkDown();
+    const pageUnavailable = this.page?.unavailable(linkDownSince) ?? linkDownSince !== null;
     this.change({ ...own, ...fromSession(now), ptt, pageUnavailable });
-  }
-
-  private pageUnavailable(linkDownSince: number | null, web: WebViewController | null): boolean {
-    return linkDownSince !== null || (web?.current.failed ?? false);
   }
 
   /** A load of the check-in page ended, or another began. */
   private onPageChange(): void {
-    if (!this.isShown()) return;
-    const web = this.snapshot().web;
-    if (!web) return;
-    const failed = web.current.failed;
-    // Tried again after a while, for as long as it fails, whether or not a service reports the link.
-    if (!failed) this.clearPageRetry();
-    else if (this.pageRetry === null) {
-      this.pageRetry = setTimeout(() => {
-        this.pageRetry = null;
-        if (this.isShown()) web.reload();
-      }, PAGE_RETRY_MS);
-    }
-    const pageUnavailable = this.pageUnavailable(this.snapshot().linkDownSince, web);
+    const pageUnavailable = this.page!.unavailable(this.snapshot().linkDownSince);
     if (pageUnavailable !== this.snapshot().pageUnavailable) this.change({ pageUnavailable });
-  }
-
-  private clearPageRetry(): void {
-    if (this.pageRetry !== null) clearTimeout(this.pageRetry);
-    this.pageRetry = null;
   }
 
   /** The duty service reached event control, or tried to. */
   private onContact(ok: boolean): void {
-    if (!this.isShown() || !ok) return;
-    // The page's own refresh may have met the outage: it is loaded again as soon as it can be.
-    if (this.pageStale || this.snapshot().web?.current.failed) {
-      this.pageStale = false;
-      this.clearPageRetry();
-      this.snapshot().web?.reload();
-    }
+    if (this.isShown() && ok) this.page?.contact();
   }
 
   private newPtt(session: DutySession, channelId: number): PttController {
