@@ -1,7 +1,7 @@
 // The check-in page of a duty screen: loaded as the screen starts, tried again after a while for
 // as long as a load fails, and loaded again as soon as the duty service gets through to event
 // control after an outage, which the page's own refresh may have met.
-import { platform, type Unsubscribe, type WebViewController } from '../../platform';
+import { debugLog, platform, type Unsubscribe, type WebViewController } from '../../platform';
 
 /** How often a check-in page that failed to load is tried again. */
 export const PAGE_RETRY_MS = 10_000;
@@ -15,13 +15,20 @@ export class CheckInPage {
 
   /** `onLoad` hears of every load that ends or begins, until `signal` aborts. */
   constructor(
-    url: string | null,
+    url: () => string,
     private readonly signal: AbortSignal,
     private readonly onLoad: () => void,
   ) {
     this.web = platform().createWebViewController();
     this.web.setJavaScriptMode('unrestricted');
-    if (url !== null) this.web.loadRequest({ url, method: 'GET', headers: {} });
+    let href: string | null = null;
+    try {
+      href = url();
+    } catch {
+      // The page stays blank, the rest of the screen works; the address is not for the log.
+      debugLog('check-in page not loaded: the stored server address makes no page address');
+    }
+    if (href !== null) this.web.loadRequest({ url: href, method: 'GET', headers: {} });
     this.unwatch = this.web.subscribe(() => this.loaded());
   }
 

@@ -14,7 +14,8 @@ import { nodeFetch } from '../../test_support';
 import { buttonMinHeight } from '../../test_support/targets';
 import { DutyPage } from './duty_page';
 import { ON_DUTY_DIALOG_TEXT, ON_DUTY_DIALOG_TITLE } from './texts';
-import { PAGE_RETRY_MS, type DutyPageSeams } from './duty_page_state';
+import { PAGE_RETRY_MS } from './check_in_page';
+import type { DutyPageSeams } from './duty_page_state';
 import { createMedicsTheme } from '../../app/theme';
 
 const BASE = 'https://medics.example';

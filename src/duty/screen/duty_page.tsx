@@ -13,13 +13,13 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { SIGN_IN_AGAIN, SIGN_IN_REVOKED_TITLE } from '../session';
+import { SIGN_IN_AGAIN, SIGN_IN_REVOKED_TITLE, canOpenSettings } from '../session';
 import { WebPageView } from '../../platform/web_view';
 import { RECENT_TITLE, RecentMessagesSheet } from '../../recent';
 import { BUTTON_TARGET } from '../../ui/touch_target';
 import { AppBarIcon } from '../../ui/app_bar_icon';
 import { ChannelMenu } from './channel_menu';
-import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
+import { DutyPageState, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
 import { DutyMenu } from './duty_menu';
 import { CrewAudioNotice, MissedNotice } from './missed_notice';
@@ -42,6 +42,9 @@ import {
   OK_LABEL,
 } from './texts';
 import { useSnapshot } from '../../store/use_snapshot';
+
+/** How long a snack bar stays on show. */
+const SNACKBAR_DURATION_MS = 4000;
 
 export interface DutyPageProps {
   token: string;
@@ -180,7 +183,7 @@ function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: (
       <DutySummary onDuty={state.onDuty} status={state.status} />
       <PermissionNotice
         missing={state.permissionMissing}
-        canOpenSettings={page.canOpenSettings}
+        canOpenSettings={canOpenSettings()}
         onOpenSettings={() => page.openPermissionSettings()}
         onDismiss={() => page.dismissPermissionNotice()}
       />

@@ -11,7 +11,8 @@ import { PttController } from '../../talk';
 import { PushService } from '../push';
 import { openSettings } from '../../settings/settings';
 import { START_FAILED_MESSAGE, STATUS_OFF_DUTY, STATUS_ON_DUTY, STATUS_POSITION_SENT } from '../session';
-import { DutyPageState, PAGE_RETRY_MS, type DutyPageSeams } from './duty_page_state';
+import { PAGE_RETRY_MS } from './check_in_page';
+import { DutyPageState, type DutyPageSeams } from './duty_page_state';
 
 const BASE = 'https://medics.example';
 const TOKEN = 'tok-42';

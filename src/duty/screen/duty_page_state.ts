@@ -2,16 +2,21 @@
 // check-in page, the talk controller, its dialogs), apart from its drawing, so that tests can
 // drive it. Once the screen has gone, the view stays as it was; the session goes on.
 import type { MedicsApi, VoiceChannel } from '../../api';
-import { debugFailure, debugLog, platform, type Unsubscribe } from '../../platform';
-import { openSettings, SETTING_DEFAULTS } from '../../settings/settings';
+import { debugFailure, type Unsubscribe } from '../../platform';
 import { Store, type Controller } from '../../store/store';
 import { PttController, recordingConfig } from '../../talk';
-import { dutySession, endDutySession, type DutySession, type DutySessionSeams } from '../session';
+import {
+  dutySession,
+  notificationsAllowed,
+  openPermissionSettings,
+  signOut,
+  type DutySession,
+  type DutySessionSeams,
+} from '../session';
 import { CheckInPage } from './check_in_page';
+import { storeCrowdFilter, storedCrowdFilter } from './crowd_filter';
 import { BEFORE_START, fromSession, type DutyPageSnapshot } from './duty_page_snapshot';
 
-export const SNACKBAR_DURATION_MS = 4000;
-export { PAGE_RETRY_MS } from './check_in_page';
 export type { DutyPageSnapshot } from './duty_page_snapshot';
 
 /** Where tests put their own server client or talk controllers in. */
@@ -27,7 +32,6 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
   /** What of the session's news this screen has taken up: its channel choices and first positions. */
   private seen = { channelChoice: 0, dutyReported: 0 };
   private page: CheckInPage | null = null;
-  private started = false;
   /** Aborted by dispose: the work this started tells nobody once it ends. */
   private readonly life = new AbortController();
 
@@ -37,8 +41,6 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
     private readonly seams: DutyPageSeams = {},
   ) {}
 
-  // ---- The state ----------------------------------------------------------------------------
-
   readonly subscribe = this.store.subscribe;
 
   snapshot(): DutyPageSnapshot {
@@ -47,30 +49,29 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
 
   /** Whether the screen is shown: from start until dispose. */
   isShown(): boolean {
-    return this.started && !this.life.signal.aborted;
+    return this.page !== null && !this.life.signal.aborted;
   }
 
   private change(patch: Partial<DutyPageSnapshot>): void {
     this.store.update((current) => Object.freeze({ ...current, ...patch }));
   }
 
-  // ---- Life ---------------------------------------------------------------------------------
+  /** Puts away a dialog or a notice that the medic dismissed, unless it is away already. */
+  private putAway<K extends 'dialogOpen' | 'offDutyConfirmOpen' | 'permissionMissing' | 'snackbar'>(
+    key: K,
+    away: DutyPageSnapshot[K],
+  ): void {
+    if (this.snapshot()[key] !== away && !this.life.signal.aborted) this.change({ [key]: away });
+  }
 
   /** Runs once when the screen is first shown; nothing here is waited for. */
   start(): void {
-    if (this.started || this.life.signal.aborted) return;
-    this.started = true;
+    if (this.page || this.life.signal.aborted) return;
     const session = dutySession(this.token, this.baseUrl, this.seams);
     this.session = session;
 
-    let pageUrl: string | null = null;
-    try {
-      pageUrl = session.api.pwaUrl.href;
-    } catch {
-      // The page stays blank, the rest of the screen works; the address is not for the log.
-      debugLog('check-in page not loaded: the stored server address makes no page address');
-    }
-    const page = new CheckInPage(pageUrl, this.life.signal, () => this.onPageChange());
+    const url = () => session.api.pwaUrl.href;
+    const page = new CheckInPage(url, this.life.signal, () => this.onPageChange());
     this.page = page;
 
     // A page loaded now shows what the service reported before it.
@@ -84,13 +85,9 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
     };
     this.follow({ web: page.web, api: session.api, outbox: session.outbox });
 
-    openSettings().then(
-      (settings) => {
-        const crowdFilter = settings.getBool('crowd_filter') ?? SETTING_DEFAULTS.crowd_filter;
-        if (this.isShown() && crowdFilter !== this.snapshot().crowdFilter) this.change({ crowdFilter });
-      },
-      (error: unknown) => debugFailure('crowd noise filter not read: ', error),
-    );
+    void storedCrowdFilter().then((crowdFilter) => {
+      if (this.isShown() && crowdFilter !== this.snapshot().crowdFilter) this.change({ crowdFilter });
+    });
 
     // What the opening changed behind the medic's back: the duty not restored, the channel not kept.
     session.open().then(
@@ -135,7 +132,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
 
   /** A load of the check-in page ended, or another began. */
   private onPageChange(): void {
-    const pageUnavailable = this.page!.unavailable(this.snapshot().linkDownSince);
+    const pageUnavailable = this.page?.unavailable(this.snapshot().linkDownSince) ?? false;
     if (pageUnavailable !== this.snapshot().pageUnavailable) this.change({ pageUnavailable });
   }
 
@@ -145,22 +142,18 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
   }
 
   private newPtt(session: DutySession, channelId: number): PttController {
-    const create =
-      this.seams.createPtt ??
-      ((api, id) =>
-        new PttController(api, id, session.outbox, () => recordingConfig(this.snapshot().crowdFilter)));
-    return create(session.api, channelId);
+    const config = () => recordingConfig(this.snapshot().crowdFilter);
+    return (
+      this.seams.createPtt?.(session.api, channelId) ??
+      new PttController(session.api, channelId, session.outbox, config)
+    );
   }
-
-  // ---- Page actions ---------------------------------------------------------------------------
 
   /** The menu's "Crowd noise filter": the next talk records through it; the store write is not waited for. */
   setCrowdFilter(on: boolean): void {
     if (this.life.signal.aborted) return;
     this.change({ crowdFilter: on });
-    openSettings()
-      .then((settings) => settings.setBool('crowd_filter', on))
-      .catch((error: unknown) => debugFailure('crowd noise filter not stored: ', error));
+    storeCrowdFilter(on);
   }
 
   /** "Send again": the waiting clips go at once. */
@@ -189,8 +182,6 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
     this.session.switchChannel(channel);
   }
 
-  // ---- Duty -----------------------------------------------------------------------------------
-
   /**
    * The duty toggle's press. Off duty it goes on duty; a failing step ends the run quietly, with
    * what was done left done. On duty it first asks "Go off duty?": one stray tap must not take the
@@ -212,8 +203,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
 
   /** "Stay on duty", or the question dismissed. */
   closeOffDutyConfirm(): void {
-    if (!this.snapshot().offDutyConfirmOpen || this.life.signal.aborted) return;
-    this.change({ offDutyConfirmOpen: false });
+    this.putAway('offDutyConfirmOpen', false);
   }
 
   private runToggle(): void {
@@ -227,12 +217,8 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
   signInAgain(onSignedOut: () => void): void {
     const session = this.session;
     if (!session || this.life.signal.aborted) return;
-    session.signInAgain().then(
-      () => {
-        // A later sign-in, even with the same token, starts a session of its own.
-        endDutySession(session);
-        if (this.isShown()) onSignedOut();
-      },
+    signOut(session).then(
+      () => this.isShown() && onSignedOut(),
       (error: unknown) => debugFailure('sign-in not forgotten: ', error),
     );
   }
@@ -265,35 +251,18 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
    * or of missed messages cannot be heard: the notice says so, with the way to allow them.
    */
   private async checkNotifications(): Promise<void> {
-    const notifications = platform().notifications.android;
-    if (!notifications || !this.snapshot().onDuty) return;
-    let allowed: boolean;
-    try {
-      allowed = await notifications.allowed();
-    } catch (error) {
-      debugFailure('notification permission not read: ', error);
-      return;
-    }
-    if (!allowed && this.isShown() && this.snapshot().onDuty && this.snapshot().permissionMissing === null) {
+    if (!this.snapshot().onDuty || (await notificationsAllowed()) !== false) return;
+    if (this.isShown() && this.snapshot().onDuty && this.snapshot().permissionMissing === null)
       this.change({ permissionMissing: 'notifications' });
-    }
   }
 
-  /** Whether "Open settings" can take the medic where a permission is allowed (a phone can, a browser cannot). */
-  get canOpenSettings(): boolean {
-    return platform().permissions.canOpenSettings;
-  }
-
-  /** "Open settings": the app's page of the system settings, where the permission can be allowed. */
+  /** "Open settings": the app's page of the system settings. */
   openPermissionSettings(): void {
-    platform()
-      .permissions.openSettings()
-      .catch((error: unknown) => debugFailure('settings not opened: ', error));
+    openPermissionSettings();
   }
 
   dismissPermissionNotice(): void {
-    if (this.snapshot().permissionMissing === null || this.life.signal.aborted) return;
-    this.change({ permissionMissing: null });
+    this.putAway('permissionMissing', null);
   }
 
   private showSnackbar(text: string): void {
@@ -301,11 +270,8 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
   }
 
   dismissSnackbar(): void {
-    if (this.snapshot().snackbar === null || this.life.signal.aborted) return;
-    this.change({ snackbar: null });
+    this.putAway('snackbar', null);
   }
-
-  // ---- Back navigation --------------------------------------------------------------------------
 
   /** Back navigation is allowed exactly while off duty. */
   backAllowed(): boolean {
@@ -326,7 +292,6 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
   }
 
   closeDialog(): void {
-    if (!this.snapshot().dialogOpen || this.life.signal.aborted) return;
-    this.change({ dialogOpen: false });
+    this.putAway('dialogOpen', false);
   }
 }

@@ -1,5 +1,6 @@
 // The duty session: what a duty screen shows and does, kept for the app's lifetime.
-export { dutySession, endDutySession, resetDutySessionsForTests } from './registry';
+export { dutySession, endDutySession, resetDutySessionsForTests, signOut } from './registry';
+export { canOpenSettings, notificationsAllowed, openPermissionSettings } from './duty_permissions';
 export {
   chooseChannel,
   DutySession,

@@ -27,6 +27,7 @@ import {
   refusalText,
   speakingStatus,
 } from './texts';
+import { askDutyPermissions } from './duty_permissions';
 
 export { missedText, UNPLAYABLE_TEXT } from '../service';
 
@@ -221,7 +222,7 @@ export class DutySession implements Controller<DutySessionState> {
   async goOnDuty(): Promise<DutyRefusal | null> {
     const settings = await openSettings();
     const device = platform();
-    const missing = await this.ensurePermissions();
+    const missing = await askDutyPermissions();
     if (missing !== null) return { text: refusalText(missing), missing };
     // A reason the duty ended by itself is old news once the medic is on duty again.
     if (settings.getText('duty_stopped')) await settings.setText('duty_stopped', '');
@@ -326,30 +327,6 @@ export class DutySession implements Controller<DutySessionState> {
     const missing = await missingDutyPermission();
     if (missing === null) return null;
     return missing === 'microphone' ? RESUME_NO_MICROPHONE : RESUME_NO_LOCATION;
-  }
-
-  /**
-   * Asks for what going on duty needs; answers the permission it cannot do without that was
-   * refused, or null. The other permissions are asked but not required.
-   */
-  private async ensurePermissions(): Promise<MissingPermission | null> {
-    const { permissions, location } = platform();
-    if ((await permissions.requestMicrophone()) !== 'granted') return 'microphone';
-    let answer = await location.checkPermission();
-    // Going on duty asks now, so that a refusal is told here and not in the first report.
-    if (answer === 'denied' || answer === 'askAtUse') answer = await location.requestPermission();
-    if (answer === 'denied' || answer === 'deniedForever') return 'location';
-    await permissions.requestBackgroundLocation();
-    await permissions.requestNotifications();
-    try {
-      if (!(await permissions.isBatteryOptimizationExempt())) {
-        await permissions.requestBatteryOptimizationExemption();
-      }
-    } catch (error) {
-      // The exemption only helps the service live longer; going on duty does not depend on it.
-      debugFailure('battery optimisation exemption failed: ', error);
-    }
-    return null;
   }
 
   // ---- A revoked sign-in ---------------------------------------------------------------------
