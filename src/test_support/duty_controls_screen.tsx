@@ -1,6 +1,6 @@
 // The duty screen's controls' tests' set-up: the screen shown on a loopback server with given
 // channels and system bars, on duty or off, with the service host configured.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { MedicsApi, VoiceChannel, type JsonObject } from '../api';
@@ -8,6 +8,10 @@ import type { ServiceHandle, ServiceHostConfig } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { DutyPage } from '../duty/screen/duty_page';
 import { createMedicsTheme } from '../app/theme';
+import { advance, fakeTimers, settle } from './duty_page_screen';
+
+// The same waits as the duty screen's other tests.
+export { advance, fakeTimers, settle };
 
 export const A = new VoiceChannel(11, 'Control Room: dispatch', false, false);
 export const B = new VoiceChannel(12, 'North Gate: Team A', true, true);
@@ -53,22 +57,6 @@ export function show(channels: VoiceChannel[], insets: Insets = NO_INSETS) {
     </SafeAreaProvider>,
   );
   return server;
-}
-
-export async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
-  });
-}
-
-export function fakeTimers() {
-  jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
-}
-
-export function advance(ms: number) {
-  act(() => {
-    jest.advanceTimersByTime(ms);
-  });
 }
 
 /** Configures the host; answers the running service's handle once the medic is on duty. */
