@@ -1,7 +1,7 @@
 // The browser's push adapter against the real local server on loopback, driven through the
 // app's own push messaging: registration, the stream, data messages, reconnection.
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import type { FastifyInstance } from 'fastify';
 
@@ -90,16 +90,6 @@ async function startServer(port = 0, state = new DevState()): Promise<Running> {
   app.addHook('onRequest', async (request) => {
     urls.push(request.url);
   });
-  // Node's fetch opens a spare connection when one of its streams is aborted, and sends nothing
-  // on it; a closing server would wait for that one until the client drops it, 4 s later.
-  const unused = new Set<Socket>();
-  let closing = false;
-  app.server.on('connection', (socket: Socket) => {
-    if (closing) return void socket.destroy();
-    unused.add(socket);
-    socket.once('close', () => unused.delete(socket));
-  });
-  app.server.on('request', (request: IncomingMessage) => unused.delete(request.socket));
   await app.listen({ port, host: '127.0.0.1' });
   const bound = (app.server.address() as AddressInfo).port;
   const running: Running = {
@@ -112,8 +102,6 @@ async function startServer(port = 0, state = new DevState()): Promise<Running> {
     close: async () => {
       const i = servers.indexOf(running);
       if (i >= 0) servers.splice(i, 1);
-      closing = true;
-      for (const socket of unused) socket.destroy();
       await app.close();
     },
   };
