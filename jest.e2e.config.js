@@ -10,6 +10,7 @@ module.exports = {
   // Files run side by side: each has its own servers on ports of their own, its own browsers,
   // profiles and sound server. Each file keeps its browsers busy, so a few at a time.
   maxWorkers: 4,
+  testSequencer: '<rootDir>/scripts/e2e-sequencer.js',
   // Browsers take a while to start; each step waits on its own bounds.
   testTimeout: 180_000,
   reporters: ['default', '<rootDir>/scripts/plain-summary-reporter.js'],
