@@ -1,8 +1,9 @@
 // `npm run bench`: every benchmark in turn, each printed as a table beside its reference. One
 // that fails is reported and the others still run; the exit code tells that one failed.
 // `npm run bench -- <words>` runs only those whose names contain one of the words ("encoding",
-// "network", ...).
+// "network", ...); `--minutes N` shortens the browser soak from its 30 minutes.
 import { main as apiEncoding } from './api_encoding';
+import { main as browserSoak, minutesFrom } from './browser_soak';
 import { main as bundleSizes } from './bundle_sizes';
 import { main as coldStart } from './cold_start';
 import { main as crowdFilter } from './crowd_filter';
@@ -20,6 +21,7 @@ const benchmarks: [string, () => unknown][] = [
   ['delivery under faults', () => delivery()],
   ["delivery of the medic's own talks", async () => (await import('./delivery_talk')).main()],
   ['eight-hour duty soak', () => dutySoak()],
+  ['browser soak', async () => browserSoak(await sharedAppServer(), soakMinutes)],
   ['cold start', async () => coldStart(await sharedAppServer())],
   ['bundle sizes', async () => bundleSizes(await sharedAppServer())],
   ['crowd noise filter', () => crowdFilter()],
@@ -50,7 +52,10 @@ async function run(words: string[]): Promise<number> {
   return failed.length > 0 ? 1 : 0;
 }
 
-run(process.argv.slice(2)).then(
+const args = process.argv.slice(2);
+const soakMinutes = minutesFrom(args);
+const minutesAt = args.indexOf('--minutes');
+run(minutesAt < 0 ? args : args.filter((_, i) => i !== minutesAt && i !== minutesAt + 1)).then(
   (code) => process.exit(code),
   (error: unknown) => {
     console.error(error);

@@ -636,6 +636,19 @@ describe('the server under abuse', () => {
     return JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4));
   }
 
+  test('closes at once while a connection that never sent a request is open', async () => {
+    const r = await start();
+    const unused = raw(r.base);
+    const accepted = () =>
+      new Promise<number>((resolve) => r.app.server.getConnections((_error, count) => resolve(count)));
+    while ((await accepted()) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    running.splice(running.indexOf(r), 1);
+
+    // Without a word from the client it would be kept until the 30 s request time-out.
+    await r.app.close();
+    expect(await unused.closed).toBe('');
+  });
+
   test('gives a request 30 s to arrive whole, unless told otherwise', async () => {
     const { app } = await start();
     expect([app.server.requestTimeout, app.server.headersTimeout]).toEqual([30_000, 30_000]);

@@ -1,5 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 
 import Fastify, {
   type FastifyError,
@@ -238,6 +239,26 @@ function isApiPath(url: string): boolean {
   );
 }
 
+/**
+ * A closing server ends the connections that never carried a request at once. Node's own fetch
+ * opens a spare one when a stream of it is aborted and sends nothing on it; the close would wait
+ * for that one until its client drops it, 4 s later.
+ */
+function dropUnusedConnectionsOnClose(app: FastifyInstance): void {
+  const unused = new Set<Socket>();
+  let closing = false;
+  app.server.on('connection', (socket: Socket) => {
+    if (closing) return void socket.destroy();
+    unused.add(socket);
+    socket.once('close', () => unused.delete(socket));
+  });
+  app.server.on('request', (request: IncomingMessage) => unused.delete(request.socket));
+  app.addHook('preClose', async () => {
+    closing = true;
+    for (const socket of unused) socket.destroy();
+  });
+}
+
 export async function createDevServer(options: DevServerOptions = {}): Promise<FastifyInstance> {
   const state = options.state ?? new DevState();
   const pushHub = options.pushHub ?? new PushHub();
@@ -286,6 +307,8 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
       );
     },
   });
+
+  dropUnusedConnectionsOnClose(app);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
     try {

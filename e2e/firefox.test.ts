@@ -199,10 +199,15 @@ describeInBrowser('two medics on duty, one in Firefox', () => {
     test('a reload on duty in Firefox stays on duty, without asking, and hears', async () => {
       const server = crew!.server;
       const { page } = b;
+      const token = server.state.medicByPhone(medicB.phone)!.token;
       await page.reload();
       await visible(page, dutyToggle('Go off duty'), 60_000);
-      // Still on duty a while later: the resume did not take the duty back.
-      await sleep(1500);
+      const shownAt = Date.now();
+      // Still on duty once the reloaded page's duty service polls: the resume did not take the
+      // duty back, however long this machine took over it.
+      await waitUntil("B's duty service polling after the reload", () =>
+        server.requests.some((r) => r.endpoint === '/ptt/recent' && r.url.includes(token) && r.at > shownAt),
+      );
       expect(await page.$(dutyToggle('Go off duty'))).not.toBeNull();
       const snackbar = await textOf(page, testId('duty-snackbar'));
       expect(snackbar).not.toContain(RESUME_NO_MICROPHONE);

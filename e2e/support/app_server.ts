@@ -1,7 +1,7 @@
 // The local check-in server on a free loopback port, serving a web build of the app made for
 // that very address, with a log of every request and the bytes it moved on the wire.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -177,16 +177,50 @@ async function buildWithCache(address: string, outDir: string, cacheDir: string)
   }
 }
 
+/**
+ * The address that a build shared by a test run carries; each server's copy of that build names
+ * the server's own address in its place.
+ */
+export const SHARED_BUILD_ADDRESS = 'http://orvane-shared-build.invalid';
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { withFileTypes: true, recursive: true });
+  return entries.filter((e) => e.isFile()).map((e) => join(e.parentPath, e.name));
+}
+
+/**
+ * Copies the shared build into `outDir` for the server at `address`: what the build would have
+ * been, had it been made for that address (the address is a plain text in the bundle and in the
+ * app's config within it). Far quicker than building again for every server.
+ */
+export async function copySharedBuild(sharedDir: string, address: string, outDir: string): Promise<void> {
+  await cp(sharedDir, outDir, { recursive: true });
+  for (const file of await filesUnder(outDir)) {
+    const bytes = await readFile(file);
+    if (!bytes.includes(SHARED_BUILD_ADDRESS)) continue;
+    await writeFile(file, bytes.toString('utf8').replaceAll(SHARED_BUILD_ADDRESS, address));
+  }
+  if (!(await bundleNames(outDir, address))) {
+    throw new Error(`the shared web build in ${sharedDir} does not carry ${SHARED_BUILD_ADDRESS}`);
+  }
+}
+
 export interface AppServer extends DevServerHandle {
   webDir: string;
 }
 
-/** The server first (its port goes into the build), then the build it serves. */
+/**
+ * The server first (its port goes into the build), then the build it serves: the test run's
+ * shared build, copied for this server, where there is one; else a build of its own.
+ */
 export async function startAppServer(): Promise<AppServer> {
   const webDir = await mkdtemp(join(tmpdir(), 'orvane-web-'));
   const server = await startDevServer({ staticDir: webDir });
   try {
-    await buildWebApp(server.address, webDir);
+    // Set by the browser tests' global set-up.
+    const shared = process.env.ORVANE_SHARED_WEB_BUILD;
+    if (shared) await copySharedBuild(shared, server.address, webDir);
+    else await buildWebApp(server.address, webDir);
   } catch (error) {
     await server.close();
     await rm(webDir, { recursive: true, force: true });

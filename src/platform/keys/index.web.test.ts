@@ -1,3 +1,6 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+
 import { createKeys } from './index.web';
 import type { HardwareKeyEvent } from './types';
 
@@ -38,6 +41,14 @@ Object.assign(globalThis, { window: win, document: doc });
 afterEach(() => {
   frames.length = 0;
 });
+
+/** A full collection, once the current job has let go of what its weak references point at. */
+async function collectGarbage(): Promise<void> {
+  setFlagsFromString('--expose-gc');
+  const gc = runInNewContext('gc') as () => void;
+  await new Promise((resolve) => setImmediate(resolve));
+  gc();
+}
 
 interface Sent {
   defaultPrevented: boolean;
@@ -143,6 +154,23 @@ describe('browser keys', () => {
 
     expect(inFrame.defaultPrevented).toBe(true);
     expect(heard.map((e) => e.phase)).toEqual(['down', 'up', 'down']);
+  });
+
+  it('keeps no document that a frame has left, however often it reloads', async () => {
+    frames.push({ tagName: 'IFRAME', contentDocument: new StubTarget() });
+    const { heard, stop } = listening((event) => event.key === 'Space');
+    const left: WeakRef<StubTarget>[] = [];
+    for (let load = 0; load < 20; load++) {
+      left.push(new WeakRef(frames[0]!.contentDocument!));
+      frames[0]!.contentDocument = new StubTarget();
+      doc.dispatchEvent({ type: 'load', target: frames[0] } as unknown as Event);
+    }
+    // The page's own document is still reached after all the loads.
+    key('keydown', 'Space', { on: frames[0]!.contentDocument! });
+    await collectGarbage();
+    stop();
+    expect(left.filter((ref) => ref.deref() !== undefined)).toHaveLength(0);
+    expect(heard).toEqual([{ key: 'Space', phase: 'down', repeat: false }]);
   });
 
   it('hears nothing once stopped', () => {

@@ -54,8 +54,10 @@ export function createKeys(): HardwareKeys {
         if (document.visibilityState === 'hidden') releaseAll();
       };
 
-      // Each load of a frame is a new document, so its listeners are added again.
-      const frameDocuments = new Set<Document>();
+      // Each load of a frame is a new document, so its listeners are added again. The documents
+      // reached are held weakly: the check-in page reloads itself every few seconds, and a strong
+      // hold would keep every document it left, with all its nodes, for as long as the app runs.
+      const frameDocuments = new WeakSet<Document>();
       const reachIntoFrames = () => {
         for (const inner of reachableFrameDocuments()) {
           if (frameDocuments.has(inner)) continue;
@@ -86,11 +88,11 @@ export function createKeys(): HardwareKeys {
         window.removeEventListener('blur', onBlur);
         document.removeEventListener('visibilitychange', onVisibility);
         document.removeEventListener('load', onFrameLoad, true);
-        for (const inner of frameDocuments) {
+        // A document its frame has left gets no more events; the frames' present ones are reached.
+        for (const inner of reachableFrameDocuments()) {
           inner.removeEventListener('keydown', onKeyDown, true);
           inner.removeEventListener('keyup', onKeyUp, true);
         }
-        frameDocuments.clear();
       };
     },
   };
