@@ -39,9 +39,10 @@ interface Heard {
 }
 
 export interface Talk {
-  /** The finger on the talk button, and the talker's recorder starting: A's page clock, ms. */
+  /** The finger on the talk button, the talker's recorder started, the button reading "Speaking": A's page, ms. */
   pressed: number;
   recording: number;
+  speaking: number;
   released: number;
   uploaded: number;
   /** When the server wrote the push message to B's stream. */
@@ -53,24 +54,34 @@ export interface Talk {
 
 /**
  * What the talker's page itself saw of each talk, in Date.now()'s clock: the talk button's
- * press and release, and each recorder's start event (the microphone recording).
+ * press and release, each recorder's start (the microphone recording from then on: Chromium's
+ * start event comes only once its encoder has written the first 60 ms), and the button reading
+ * "Speaking".
  */
 const TALKER_PROBE = `(() => {
   if (window.__talkMarks) return;
   const marks = (window.__talkMarks = []);
-  const onButton = (event) => event.target instanceof Element && event.target.closest('[data-testid="talk-button"]');
+  const button = '[data-testid="talk-button"]';
+  const onButton = (event) => event.target instanceof Element && event.target.closest(button);
   const mark = (type, at) => marks.push({ type, at: performance.timeOrigin + at });
   document.addEventListener('pointerdown', (e) => onButton(e) && mark('pressed', e.timeStamp), true);
   document.addEventListener('pointerup', (e) => onButton(e) && mark('released', e.timeStamp), true);
   const start = MediaRecorder.prototype.start;
   MediaRecorder.prototype.start = function (...args) {
-    this.addEventListener('start', () => mark('recording', performance.now()), { once: true });
-    return start.apply(this, args);
+    const result = start.apply(this, args);
+    if (this.state === 'recording') mark('recording', performance.now());
+    return result;
   };
+  let speaking = false;
+  new MutationObserver(() => {
+    const now = (document.querySelector(button)?.textContent ?? '').includes('Speaking');
+    if (now && !speaking) mark('speaking', performance.now());
+    speaking = now;
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
 interface TalkMark {
-  type: 'pressed' | 'released' | 'recording';
+  type: 'pressed' | 'released' | 'recording' | 'speaking';
   at: number;
 }
 
@@ -203,6 +214,7 @@ export async function talkRound(server: AppServer, crew: Crew, count: number): P
     talks.push({
       pressed: at('pressed'),
       recording: at('recording'),
+      speaking: at('speaking'),
       // The page's own moment of the release; the driver's, just after it, if the page saw none.
       released: Number.isFinite(at('released')) ? at('released') : releasedHere,
       uploaded,

@@ -70,20 +70,25 @@ export function printTalkLatency(runs: DelayRun[]): void {
         `floor at ${delayMs} ms: ${trips.map((t) => `${t.name} ${t.trips} x ${delayMs}`).join(' + ')} = ${Math.round(floor)} ms; ${connections} connections opened during the talks`,
       );
     }
-    const toRecording = talks.map((t) => t.recording - t.pressed);
-    const [pMed, pP95, pWorst] = figures(toRecording);
     const loopback = delayMs === 0;
-    const met =
-      typeof pWorst === 'number' &&
-      pWorst <= PRESS_GOAL_MS &&
-      (!loopback || (typeof pMed === 'number' && pMed <= PRESS_LOOPBACK_MEDIAN_GOAL_MS));
-    press.push([
-      loopback ? 'loopback' : `${delayMs} ms`,
-      pMed,
-      pP95,
-      pWorst,
-      `${loopback ? `median <= ${PRESS_LOOPBACK_MEDIAN_GOAL_MS}, ` : ''}each <= ${PRESS_GOAL_MS}: ${met ? 'met' : 'missed'}`,
-    ]);
+    const spans: [string, number[]][] = [
+      ['recording', talks.map((t) => t.recording - t.pressed)],
+      ['"Speaking" shown', talks.map((t) => t.speaking - t.pressed)],
+    ];
+    for (const [what, values] of spans) {
+      const [pMed, pP95, pWorst] = figures(values);
+      const met =
+        typeof pWorst === 'number' &&
+        pWorst <= PRESS_GOAL_MS &&
+        (!loopback || (typeof pMed === 'number' && pMed <= PRESS_LOOPBACK_MEDIAN_GOAL_MS));
+      press.push([
+        `${loopback ? 'loopback' : `${delayMs} ms`}: press -> ${what}`,
+        pMed,
+        pP95,
+        pWorst,
+        `${loopback ? `median <= ${PRESS_LOOPBACK_MEDIAN_GOAL_MS}, ` : ''}each <= ${PRESS_GOAL_MS}: ${met ? 'met' : 'missed'}`,
+      ]);
+    }
   }
   printTable(
     `Release-to-ear through push over a slow link: ${TALKS_PER_DELAY} talks a delay (Chromium, local server behind a delaying proxy; ms)`,
@@ -97,9 +102,12 @@ export function printTalkLatency(runs: DelayRun[]): void {
   );
   printTable(
     `Press-to-recording over the same links: the same talks (ms)`,
-    ['round trip added', 'median', 'p95', 'worst', 'goal'],
+    ['round trip added: span', 'median', 'p95', 'worst', 'goal'],
     press,
-    ["press: the finger on the talk button; recording: the talker's MediaRecorder started (its start event)"],
+    [
+      'press: the finger on the talk button; recording: the talker\'s MediaRecorder started (the microphone recorded from then on); "Speaking" shown: the button says so',
+      `the microphone is open from the first talk on (permission granted); ${TALKS_PER_DELAY} talks a delay`,
+    ],
   );
 }
 
