@@ -51,13 +51,13 @@ export class DelayProxy {
         upstream.destroy();
       });
     }
-    // The handshake's round trip: nothing the browser sends arrives before it.
+    // The handshake's round trip: the browser's first bytes leave only once it is over.
     const established = performance.now() + this.delayMs;
     this.relay(client, upstream, established);
     this.relay(upstream, client, 0);
   }
 
-  /** Passes `from`'s bytes and its end to `to`, each after half the round trip, in order. */
+  /** Passes `from`'s bytes and its end to `to`, each half a round trip after it leaves (not before `notBefore`), in order. */
   private relay(from: Socket, to: Socket, notBefore: number): void {
     // One queue and one timer a direction: timers of their own could fire out of order.
     const queue: { due: number; act: () => void }[] = [];
@@ -69,7 +69,7 @@ export class DelayProxy {
         timer = setTimeout(drain, Math.max(1, Math.ceil(queue[0].due - performance.now())));
     };
     const later = (act: () => void) => {
-      queue.push({ due: Math.max(performance.now() + this.delayMs / 2, notBefore), act });
+      queue.push({ due: Math.max(performance.now(), notBefore) + this.delayMs / 2, act });
       if (timer === null) drain();
     };
     from.on('data', (chunk: Buffer) =>
