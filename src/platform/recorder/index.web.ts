@@ -49,7 +49,8 @@ class WebAudioRecorder implements AudioRecorder {
     if (!devices?.getUserMedia) return false;
     let granted = false;
     try {
-      granted = (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state === 'granted';
+      granted =
+        (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state === 'granted';
     } catch {
       // A browser whose permission store does not know the microphone: not granted, as far as it tells.
     }
