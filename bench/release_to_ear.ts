@@ -19,7 +19,7 @@ import {
 } from '../e2e/support/medic';
 import { mediaEvents } from '../e2e/support/probe';
 import { pushDelivered, recentFetches, waitForPushStream } from '../e2e/support/push';
-import { browserAvailable, closeSharedAppServer, sharedAppServer } from './support/app';
+import { onAppServer } from './support/app';
 import { median, percentile, printTable } from './support/table';
 
 const TALKS = 30;
@@ -291,14 +291,10 @@ export function printReleaseToEar(talks: Talk[]): void {
   );
 }
 
-export async function main(server?: AppServer): Promise<void> {
-  if (!browserAvailable('Release-to-ear')) return;
-  const own = server === undefined;
-  try {
-    printReleaseToEar(await measureReleaseToEar(server ?? (await sharedAppServer())));
-  } finally {
-    if (own) await closeSharedAppServer();
-  }
+export function main(server?: AppServer): Promise<void> {
+  return onAppServer('Release-to-ear', server, async (app) =>
+    printReleaseToEar(await measureReleaseToEar(app)),
+  );
 }
 
 if (require.main === module) {

@@ -4,7 +4,7 @@
 // the protocol itself sets at that delay.
 import type { AppServer } from '../e2e/support/app_server';
 import { openCrew, talkRound, type Talk } from './release_to_ear';
-import { browserAvailable, closeSharedAppServer, sharedAppServer } from './support/app';
+import { onAppServer } from './support/app';
 import { DelayProxy } from './support/delay_proxy';
 import { median, percentile, printTable } from './support/table';
 
@@ -134,14 +134,8 @@ export async function measureTalkLatency(server: AppServer): Promise<DelayRun[]>
   }
 }
 
-export async function main(server?: AppServer): Promise<void> {
-  if (!browserAvailable('Talk latency')) return;
-  const own = server === undefined;
-  try {
-    printTalkLatency(await measureTalkLatency(server ?? (await sharedAppServer())));
-  } finally {
-    if (own) await closeSharedAppServer();
-  }
+export function main(server?: AppServer): Promise<void> {
+  return onAppServer('Talk latency', server, async (app) => printTalkLatency(await measureTalkLatency(app)));
 }
 
 if (require.main === module) {
