@@ -67,7 +67,7 @@ export function printTalkLatency(runs: DelayRun[]): void {
     ]);
     if (delayMs > 0) {
       notes.push(
-        `floor at ${delayMs} ms: ${trips.map((t) => `${t.name} ${t.trips} x ${delayMs}`).join(' + ')} = ${Math.round(floor)} ms; ${connections} connections opened during the talks`,
+        `floor at ${delayMs} ms: ${trips.map((t) => `${t.name} ${t.trips} x ${delayMs}`).join(' + ')} = ${Math.round(floor)} ms; ${connections} connection${connections === 1 ? '' : 's'} opened during the talks`,
       );
     }
     const loopback = delayMs === 0;
