@@ -1,6 +1,6 @@
 // The sheet of recent messages over the duty screen: "Replay last", then the channel's last
 // messages, each with its play button and, while it plays, its progress.
-import { useCallback, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useEffect, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -16,18 +16,21 @@ import {
 import type { MedicsApi } from '../api';
 import type { PttController } from '../talk';
 import { BUTTON_TARGET, ICON_TARGET } from '../ui/touch_target';
+import { RecentMessages, type NowPlaying, type RecentRow } from './recent_messages';
 import {
   EMPTY_TEXT,
   LOAD_FAILED_TEXT,
   OWN_MARK,
   PLAY_FAILED_TEXT,
   RECENT_TITLE,
-  RecentMessages,
   REPLAY_LAST_LABEL,
   TRY_AGAIN_LABEL,
-  type NowPlaying,
-  type RecentRow,
-} from './recent_messages';
+  CLOSE_LABEL,
+  LOADING_MESSAGES_LABEL,
+  PLAYBACK_PROGRESS_LABEL,
+  playLabel,
+} from './texts';
+import { useSnapshot } from '../store/use_snapshot';
 
 export interface RecentMessagesSheetProps {
   api: MedicsApi | null;
@@ -87,8 +90,7 @@ interface SheetContentProps {
 }
 
 function SheetContent({ recent, onClose, keepClearBelow }: SheetContentProps) {
-  const subscribe = useCallback((listener: () => void) => recent.subscribe(listener), [recent]);
-  const state = useSyncExternalStore(subscribe, () => recent.snapshot);
+  const state = useSnapshot(recent);
   const empty = state.load === 'loaded' && state.rows.length === 0;
   const firstLoad = state.load === 'loading' && state.rows.length === 0;
 
@@ -103,7 +105,7 @@ function SheetContent({ recent, onClose, keepClearBelow }: SheetContentProps) {
         </Text>
         <IconButton
           icon="close"
-          accessibilityLabel="Close"
+          accessibilityLabel={CLOSE_LABEL}
           onPress={onClose}
           testID="recent-close"
           style={ICON_TARGET}
@@ -137,7 +139,7 @@ function SheetContent({ recent, onClose, keepClearBelow }: SheetContentProps) {
       {firstLoad ? (
         <ActivityIndicator
           style={styles.notice}
-          accessibilityLabel="Loading messages"
+          accessibilityLabel={LOADING_MESSAGES_LABEL}
           testID="recent-loading"
         />
       ) : null}
@@ -176,9 +178,7 @@ function MessageRow({ row, playing, onToggle }: MessageRowProps) {
       <IconButton
         icon={sounding ? 'stop' : 'play'}
         mode="contained-tonal"
-        accessibilityLabel={
-          sounding ? `Stop message from ${row.speaker}` : `Play message from ${row.speaker}`
-        }
+        accessibilityLabel={playLabel(sounding, row.speaker)}
         onPress={onToggle}
         testID={`recent-play-${row.id}`}
         style={ICON_TARGET}
@@ -213,7 +213,7 @@ function MessageRow({ row, playing, onToggle }: MessageRowProps) {
               <ProgressBar
                 progress={playing.fraction ?? 0}
                 indeterminate={playing.phase === 'loading' || playing.fraction === null}
-                accessibilityLabel="Playback progress"
+                accessibilityLabel={PLAYBACK_PROGRESS_LABEL}
               />
             )}
           </View>

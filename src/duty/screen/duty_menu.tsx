@@ -6,10 +6,7 @@ import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 import { MIN_TARGET } from '../../ui/touch_target';
 
 import { AppBarMenu } from '../../ui/app_bar_menu';
-
-export const DUTY_MENU_LABEL = 'More options';
-export const CROWD_FILTER_LABEL = 'Crowd noise filter';
-export const CROWD_FILTER_HINT = 'Cuts the noise around you from what you send';
+import { CROWD_FILTER_HINT, CROWD_FILTER_LABEL, DUTY_MENU_LABEL } from './texts';
 
 /** An app bar action that the menu holds when the app bar has no room for its icon. */
 export interface DutyMenuItem {

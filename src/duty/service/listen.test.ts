@@ -140,7 +140,7 @@ async function run(testCase: Case) {
   const session: DutySession = dutySession(token, base, { createApi: () => trackedApi(token) });
   const statuses: string[] = [];
   session.subscribe(() => {
-    const { status } = session.snapshot;
+    const { status } = session.snapshot();
     if (statuses[statuses.length - 1] !== status) statuses.push(status);
   });
   const ages = new Map<number, number>();
@@ -152,7 +152,7 @@ async function run(testCase: Case) {
 
   await session.open();
   await settle();
-  for (const channel of session.snapshot.channelList) {
+  for (const channel of session.snapshot().channelList) {
     if (channel.id === CONTROL.id) channels.control = channel;
     if (channel.id === NORTH_GATE.id) channels['north gate'] = channel;
   }
@@ -306,8 +306,8 @@ describe('what a listener hears of its channel, against the local server', () =>
 
     expect(played).toEqual(testCase.played);
     expect(told).toEqual(testCase.ages ?? {});
-    if (testCase.missed !== undefined) expect(session.snapshot.missed).toBe(testCase.missed);
-    if (testCase.status !== undefined) expect(session.snapshot.status).toBe(testCase.status);
+    if (testCase.missed !== undefined) expect(session.snapshot().missed).toBe(testCase.missed);
+    if (testCase.status !== undefined) expect(session.snapshot().status).toBe(testCase.status);
     if (testCase.notification !== undefined) expect(notification).toBe(testCase.notification);
     // Each played message showed on the status line, a late one with its age.
     for (const [talk, age] of Object.entries(testCase.ages ?? {})) {

@@ -1,5 +1,5 @@
 // Incoming voice: fetch the channel's new transmissions, announce each and play it, one at a time.
-import { MedicsApiException, type Transmission } from '../../api';
+import { classifyFailure, type Transmission } from '../../api';
 import {
   debugFailure,
   debugLog,
@@ -8,13 +8,19 @@ import {
   type ServiceEventMaps,
   type ServiceHandle,
 } from '../../platform';
+import { lateSuffix } from '../../format/time_text';
 import type { Settings } from '../../settings/settings';
-import { NOT_PLAYED_ALERT, postAlert } from './alerts';
+import { postAlert } from './alerts';
+import {
+  NOT_PLAYED_ALERT,
+  MISSED_ALERT_TITLE,
+  DUTY_NOTIFICATION_CONTENT,
+  DUTY_NOTIFICATION_TITLE,
+  UNPLAYABLE_TEXT,
+  missedText,
+} from './texts';
 import { ServerClock } from './server_clock';
 import type { DutyApi } from './types';
-
-export const DUTY_NOTIFICATION_TITLE = 'Orvane Medics';
-export const DUTY_NOTIFICATION_CONTENT = 'On duty — location and radio active';
 
 export const POLL_LIMIT = 5;
 export const PUSH_WAKE_LIMIT = 3;
@@ -47,21 +53,6 @@ export const BASELINE_ATTEMPTS = 3;
 export const BASELINE_RETRY_MS = 1_000;
 
 function ignore(): void {}
-
-/** " · 54 s ago", " · 3 min ago": how long ago a late transmission was said. */
-export function lateSuffix(ageSeconds: number): string {
-  const seconds = Math.max(0, Math.floor(ageSeconds));
-  return seconds < 60 ? ` \u00b7 ${seconds} s ago` : ` \u00b7 ${Math.floor(seconds / 60)} min ago`;
-}
-
-/** The notice of transmissions that will never be played. */
-export function missedText(count: number): string {
-  const messages = count === 1 ? 'message' : 'messages';
-  return `${count} earlier ${messages} missed \u2014 see Recent messages`;
-}
-
-/** The notice of a transmission that was fetched, but whose audio failed on every try. */
-export const UNPLAYABLE_TEXT = NOT_PLAYED_ALERT.body;
 
 /** What a restarted service needs to know of what the run before it took up ("heard_ids"). */
 interface StoredHeard {
@@ -502,7 +493,7 @@ export class Playback {
       // A refusal is no answer for the playback (a catch-up asks again, smaller if need be);
       // anything else a failed fetch. A refusal tells nothing of a channel's history, though.
       // The next tick fetches again; nothing of this one is lost.
-      recent = error instanceof MedicsApiException && !refusalFails ? 'refused' : null;
+      recent = classifyFailure(error).kind === 'refused' && !refusalFails ? 'refused' : null;
     }
     try {
       this.onContact(reached);
@@ -623,13 +614,13 @@ export class Playback {
       this.showNotification(UNPLAYABLE_TEXT);
       void postAlert('not_played', NOT_PLAYED_ALERT);
       if (this.missedUntold > 0) {
-        void postAlert('missed', { title: 'Messages missed', body: missedText(this.missedUntold) });
+        void postAlert('missed', { title: MISSED_ALERT_TITLE, body: missedText(this.missedUntold) });
       }
       this.unplayableUntold = 0;
       this.missedUntold = 0;
     } else if (this.missedUntold > 0) {
       this.showNotification(missedText(this.missedUntold));
-      void postAlert('missed', { title: 'Messages missed', body: missedText(this.missedUntold) });
+      void postAlert('missed', { title: MISSED_ALERT_TITLE, body: missedText(this.missedUntold) });
       this.missedUntold = 0;
     } else {
       this.showNotification(DUTY_NOTIFICATION_CONTENT);

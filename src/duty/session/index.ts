@@ -1,14 +1,22 @@
 // The duty session: what a duty screen shows and does, kept for the app's lifetime.
-export { dutySession, endDutySession, resetDutySessionsForTests } from './registry';
+export { dutySession, endDutySession, resetDutySessionsForTests, signOut } from './registry';
+export { canOpenSettings, notificationsAllowed, openPermissionSettings } from './duty_permissions';
+export {
+  chooseChannel,
+  DutySession,
+  missedText,
+  UNPLAYABLE_TEXT,
+  type DutyRefusal,
+  type DutySessionSeams,
+  type DutySessionState,
+  type MissingPermission,
+} from './session';
 export {
   channelLostText,
   channelStatus,
-  chooseChannel,
-  DutySession,
   LOCATION_REFUSED,
   MICROPHONE_REFUSED,
   CANNOT_PLAY_CREW_AUDIO,
-  missedText,
   refusalText,
   RESUME_NO_LOCATION,
   RESUME_NO_MICROPHONE,
@@ -19,9 +27,4 @@ export {
   STATUS_OFF_DUTY,
   STATUS_ON_DUTY,
   STATUS_POSITION_SENT,
-  UNPLAYABLE_TEXT,
-  type DutyRefusal,
-  type DutySessionSeams,
-  type DutySessionState,
-  type MissingPermission,
-} from './session';
+} from './texts';
