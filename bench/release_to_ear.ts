@@ -12,7 +12,6 @@ import {
   newPhone,
   signInByTyping,
   sleep,
-  waitForDutyScreen,
   waitForSignInForm,
   waitUntil,
   type Phone,
@@ -154,12 +153,6 @@ export async function openCrew(server: AppServer, options: CrewOptions = {}): Pr
         await phone.page.getByLabel('Server', { exact: true }).fill(address);
       }
       await signInByTyping(phone.page, medic);
-      if (address !== server.address) {
-        // The page asked the build's server for the push stream at its start, and that server is
-        // out of its reach; opened again, it asks the one signed in to.
-        await phone.page.reload();
-        await waitForDutyScreen(phone.page);
-      }
     }
     for (const [phone] of phones) await goOnDuty(phone.page);
     await a.page.evaluate(TALKER_PROBE);
