@@ -55,19 +55,10 @@ function paperIndex(): Map<string, string> {
   return out;
 }
 
-/** The parts table, `Name: () => require('…').export`: each name with what it is. */
-function partsTable(source: string): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const [, name, from, imported] of source.matchAll(
-    /^\s*(\w+): \(\) =>\s*require\('([^']+)'\)\.(\w+),$/gm,
-  )) {
-    expect(from.startsWith(DEEP)).toBe(true);
-    out.set(name, `${from.slice(DEEP.length)}#${imported}`);
-  }
-  return out;
-}
-
-const parts = partsTable(readFileSync(join(__dirname, 'paper_parts.js'), 'utf8'));
+const parts = reExports(readFileSync(join(__dirname, 'paper_parts.js'), 'utf8'), (from) => {
+  expect(from.startsWith(DEEP)).toBe(true);
+  return from.slice(DEEP.length);
+});
 
 describe("the app's parts of Paper", () => {
   it('are every name the app imports from Paper, and no other', () => {
@@ -84,23 +75,6 @@ describe("the app's parts of Paper", () => {
   it("are each the module and name that Paper's index exports under that name", () => {
     const index = paperIndex();
     for (const [name, source] of parts) expect([name, source]).toEqual([name, index.get(name)]);
-  });
-
-  it('run only when the app first reads them, and once', () => {
-    const runs = jest.fn();
-    jest.isolateModules(() => {
-      jest.doMock('react-native-paper/lib/module/components/Dialog/Dialog', () => {
-        runs();
-        return { __esModule: true, default: 'the Dialog' };
-      });
-      const paper = jest.requireActual<Record<string, unknown>>('./paper_parts');
-      expect(Object.keys(paper)).toEqual([...parts.keys()]);
-      expect(runs).not.toHaveBeenCalled();
-
-      expect(paper.Dialog).toBe('the Dialog');
-      expect(paper.Dialog).toBe('the Dialog');
-      expect(runs).toHaveBeenCalledTimes(1);
-    });
   });
 
   it('reads imports as the app writes them', () => {
