@@ -12,11 +12,13 @@ import { main as dutySoak } from './duty_soak';
 import { main as networkHour } from './network_hour';
 import { main as releaseToEar } from './release_to_ear';
 import { closeSharedAppServer, sharedAppServer } from './support/app';
+import { main as talkLatency } from './talk_latency';
 
 const benchmarks: [string, () => unknown][] = [
   ['api encoding', () => apiEncoding()],
   // The browser benchmarks share one web build and server.
   ['release-to-ear', async () => releaseToEar(await sharedAppServer())],
+  ['talk latency over a slow link', async () => talkLatency(await sharedAppServer())],
   ['network cost of an hour on duty', () => networkHour()],
   ['delivery under faults', () => delivery()],
   ["delivery of the medic's own talks", async () => (await import('./delivery_talk')).main()],

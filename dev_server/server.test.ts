@@ -1,13 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { request as httpRequest } from 'node:http';
 import { connect } from 'node:net';
-import { inflateSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 
 import type { FastifyInstance } from 'fastify';
 
 import { parseRange, sniffAudioType } from './audio';
 import { logoPng } from './png';
+import { precompress } from './precompress';
 import {
   DEMO_EVENT,
   DEMO_MEDICS,
@@ -858,6 +860,102 @@ describe('static web app', () => {
       expect(text).not.toContain('outside the app');
       if (body !== null) expect(text).toBe(body);
     }
+  });
+});
+
+describe('static web app, compressed', () => {
+  let dir: string;
+  const script = 'export const medics = ["on duty", "off duty"];\n'.repeat(300);
+  const page = `<!doctype html><title>app</title>${'<div id="root"></div>'.repeat(40)}`;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(path.join(tmpdir(), 'orvane-compressed-'));
+    mkdirSync(path.join(dir, '_expo'), { recursive: true });
+    writeFileSync(path.join(dir, 'index.html'), page);
+    writeFileSync(path.join(dir, '_expo', 'entry.js'), script);
+    writeFileSync(path.join(dir, 'logo.png'), logoPng());
+    await precompress(dir);
+    // Built again after its copies were made: the copies are from the build before.
+    writeFileSync(path.join(dir, '_expo', 'late.js'), script);
+    writeFileSync(path.join(dir, '_expo', 'late.js.br'), 'from an earlier build');
+    const earlier = new Date(Date.now() - 60_000);
+    utimesSync(path.join(dir, '_expo', 'late.js.br'), earlier, earlier);
+  });
+
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  /** A plain HTTP request that sends only the headers given and keeps the body as it came. */
+  function rawGet(
+    base: string,
+    url: string,
+    headers: Record<string, string>,
+    method = 'GET',
+  ): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(`${base}${url}`, { method, headers, agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  const decode: Record<string, (body: Buffer) => Buffer> = {
+    none: (body) => body,
+    br: brotliDecompressSync,
+    gzip: gunzipSync,
+  };
+
+  test.each<[string, string | null, string]>([
+    ['/_expo/entry.js', null, 'none'],
+    ['/_expo/entry.js', 'gzip, deflate, br, zstd', 'br'],
+    ['/_expo/entry.js', 'gzip', 'gzip'],
+    ['/_expo/entry.js', 'br;q=0, gzip;q=0.8', 'gzip'],
+    ['/_expo/entry.js', 'identity', 'none'],
+    ['/_expo/entry.js', 'deflate', 'none'],
+    ['/', 'gzip, deflate, br', 'br'],
+    ['/duty', 'gzip', 'gzip'],
+    // A copy older than its file is not sent in its place.
+    ['/_expo/late.js', 'br', 'none'],
+  ])('%s with Accept-Encoding %p is sent as %s', async (url, accept, encoding) => {
+    const { base } = await start({ staticDir: dir });
+    const res = await rawGet(base, url, accept === null ? {} : { 'Accept-Encoding': accept });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(Number(res.headers['content-length'])).toBe(res.body.length);
+    const html = !url.startsWith('/_expo/');
+    expect(res.headers['content-type']).toBe(
+      html ? 'text/html; charset=utf-8' : 'text/javascript; charset=utf-8',
+    );
+    expect(res.headers['content-security-policy'] !== undefined).toBe(html);
+    const text = decode[encoding](res.body).toString('utf8');
+    expect(text).toBe(html ? page : script);
+    if (encoding !== 'none') expect(res.body.length).toBeLessThan(text.length / 4);
+  });
+
+  test('a HEAD request gets the headers of the GET it stands for; images go as they are', async () => {
+    const { base } = await start({ staticDir: dir });
+    const head = await rawGet(base, '/_expo/entry.js', { 'Accept-Encoding': 'br' }, 'HEAD');
+    const get = await rawGet(base, '/_expo/entry.js', { 'Accept-Encoding': 'br' });
+    expect(head.body.length).toBe(0);
+    expect([head.headers['content-encoding'], head.headers['content-length']]).toEqual([
+      'br',
+      String(get.body.length),
+    ]);
+    const png = await rawGet(base, '/logo.png', { 'Accept-Encoding': 'gzip, br' });
+    expect([png.headers['content-type'], png.headers['content-encoding'], png.headers.vary]).toEqual([
+      'image/png',
+      undefined,
+      undefined,
+    ]);
+    expect(png.body).toEqual(logoPng());
   });
 });
 

@@ -661,12 +661,15 @@ export async function createDevServer(options: DevServerOptions = {}): Promise<F
     const readable = request.method === 'GET' || request.method === 'HEAD';
     if (readable && !isApiPath(request.url)) {
       if (statics !== undefined) {
-        const found = await statics.resolve(request.url);
+        const found = await statics.resolve(request.url, request.headers['accept-encoding']);
         if (found.kind === 'bad_request') return fail(reply, 400, 'Malformed path.');
         if (found.kind === 'file') {
           // The app's page (index.html, for every route of the app) carries the policy.
           if (found.contentType.startsWith('text/html'))
             reply.header('content-security-policy', APP_PAGE_POLICY);
+          // Precompressed at build time; a cache keeps each encoding apart.
+          if (found.negotiated) reply.header('vary', 'Accept-Encoding');
+          if (found.encoding !== undefined) reply.header('content-encoding', found.encoding);
           return reply
             .type(found.contentType)
             .header('content-length', found.size)

@@ -2,6 +2,8 @@ import { createReadStream, realpathSync } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
+import { acceptedEncodings, ENCODINGS, isCompressible, type ContentEncoding } from './precompress';
+
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -33,7 +35,17 @@ export function contentTypeFor(file: string): string {
 }
 
 export type StaticResult =
-  | { kind: 'file'; file: string; size: number; contentType: string }
+  | {
+      kind: 'file';
+      /** The file to send: the requested one, or its compressed copy. */
+      file: string;
+      size: number;
+      contentType: string;
+      /** The copy's encoding; none for the file as it is. */
+      encoding?: ContentEncoding;
+      /** Whether what is sent depends on the request's Accept-Encoding. */
+      negotiated: boolean;
+    }
   | { kind: 'bad_request' }
   | { kind: 'not_found' };
 
@@ -44,14 +56,14 @@ function inside(root: string, candidate: string): boolean {
 async function regularFile(
   root: string,
   candidate: string,
-): Promise<{ file: string; size: number } | undefined> {
+): Promise<{ file: string; size: number; mtimeMs: number } | undefined> {
   try {
     const info = await stat(candidate);
     if (!info.isFile()) return undefined;
     // A symbolic link inside the folder must not lead out of it.
     const real = await realpath(candidate);
     if (!inside(root, real)) return undefined;
-    return { file: real, size: info.size };
+    return { file: real, size: info.size, mtimeMs: info.mtimeMs };
   } catch {
     return undefined;
   }
@@ -69,7 +81,28 @@ export class StaticFiles {
     this.root = realpathSync(path.resolve(dir));
   }
 
-  async resolve(urlPath: string): Promise<StaticResult> {
+  /** `acceptEncoding` is the request's header: a compressed copy is chosen by it where there is one. */
+  async resolve(urlPath: string, acceptEncoding?: string): Promise<StaticResult> {
+    const found = await this.find(urlPath);
+    if (found.kind !== 'file') return found;
+    const contentType = contentTypeFor(found.file);
+    if (!isCompressible(found.file))
+      return { kind: 'file', file: found.file, size: found.size, contentType, negotiated: false };
+    for (const encoding of acceptedEncodings(acceptEncoding)) {
+      const suffix = ENCODINGS.find((e) => e.encoding === encoding)!.suffix;
+      const copy = await regularFile(this.root, found.file + suffix);
+      // A copy older than its file is left from an earlier build: the file goes as it is.
+      if (copy !== undefined && copy.mtimeMs >= found.mtimeMs)
+        return { kind: 'file', file: copy.file, size: copy.size, contentType, encoding, negotiated: true };
+    }
+    return { kind: 'file', file: found.file, size: found.size, contentType, negotiated: true };
+  }
+
+  private async find(
+    urlPath: string,
+  ): Promise<
+    { kind: 'file'; file: string; size: number; mtimeMs: number } | { kind: 'bad_request' | 'not_found' }
+  > {
     const pathname = urlPath.split(/[?#]/, 1)[0];
     let decoded: string;
     try {
@@ -83,16 +116,15 @@ export class StaticFiles {
     if (!inside(this.root, candidate)) return { kind: 'not_found' };
 
     const direct = await regularFile(this.root, candidate);
-    if (direct !== undefined) return { kind: 'file', ...direct, contentType: contentTypeFor(direct.file) };
+    if (direct !== undefined) return { kind: 'file', ...direct };
 
     const dirIndex = await regularFile(this.root, path.join(candidate, 'index.html'));
-    if (dirIndex !== undefined)
-      return { kind: 'file', ...dirIndex, contentType: contentTypeFor(dirIndex.file) };
+    if (dirIndex !== undefined) return { kind: 'file', ...dirIndex };
 
     if (path.extname(decoded) !== '') return { kind: 'not_found' };
     const appIndex = await regularFile(this.root, path.join(this.root, 'index.html'));
     if (appIndex === undefined) return { kind: 'not_found' };
-    return { kind: 'file', ...appIndex, contentType: contentTypeFor(appIndex.file) };
+    return { kind: 'file', ...appIndex };
   }
 
   open(file: string): NodeJS.ReadableStream {

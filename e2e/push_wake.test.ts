@@ -5,11 +5,21 @@ import { POLL_LIMIT, PUSH_WAKE_LIMIT } from '../src/duty/service/playback';
 import { tokenOf, type AppServer } from './support/app_server';
 import { describeInBrowser } from './support/chromium';
 import { startCrew, type Crew } from './support/crew';
-import { dutyToggle, holdToTalk, latestTransmission, sleep, waitUntil, type Phone } from './support/medic';
+import {
+  dutyToggle,
+  holdToTalk,
+  latestTransmission,
+  newPhone,
+  signInByTyping,
+  sleep,
+  waitForSignInForm,
+  waitUntil,
+  type Phone,
+} from './support/medic';
 import { mediaEvents } from './support/probe';
 import { cutPushStream, pushDelivered, recentFetches, waitForPushStream } from './support/push';
 
-const [medicA, medicB] = DEMO_MEDICS;
+const [medicA, medicB, medicC] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
 /** The longest a running service goes without a request: one poll interval. */
 const POLL_MS_AT_MOST = 5_000;
@@ -157,5 +167,23 @@ describeInBrowser('push wake in Chromium', () => {
     expect(since.length).toBeGreaterThan(0);
     expect(Math.min(...since.map((r) => r.at))).toBeGreaterThanOrEqual(delivered!);
     expect(playing).toBeGreaterThan(delivered!);
+  });
+
+  test("a medic who signs in to another address than the build's gets the stream without a reload", async () => {
+    // The same server by another name: the page comes from there, so its policy keeps it from the
+    // build's address, which is all the app knows of before the medic signs in.
+    const other = server.address.replace('127.0.0.1', 'localhost');
+    expect(other).not.toBe(server.address);
+    const c = await newPhone(crew!.browsers[1], other);
+    try {
+      await waitForSignInForm(c.page);
+      await c.page.getByLabel('Server', { exact: true }).fill(other);
+      await signInByTyping(c.page, medicC);
+
+      await waitForPushStream(server, medicC.id);
+      expect(server.state.medicByPhone(medicC.phone)!.push?.platform).toBe('android');
+    } finally {
+      await c.context.close();
+    }
   });
 });

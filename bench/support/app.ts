@@ -22,3 +22,17 @@ export async function closeSharedAppServer(): Promise<void> {
   shared = null;
   await server?.close();
 }
+
+/** Runs a browser benchmark on `server`, or on the shared one, which it then closes. */
+export async function onAppServer(
+  what: string,
+  server: AppServer | undefined,
+  run: (server: AppServer) => Promise<void>,
+): Promise<void> {
+  if (!browserAvailable(what)) return;
+  try {
+    await run(server ?? (await sharedAppServer()));
+  } finally {
+    if (server === undefined) await closeSharedAppServer();
+  }
+}

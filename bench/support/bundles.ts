@@ -1,13 +1,16 @@
 // Builds for the bundle-size comparison and the cold start: the app's Android bundle as a release
-// build makes it, and the blank baseline app (bench/baseline_app) for both platforms, all fresh
-// from this checkout's node_modules.
+// build makes it, the blank baseline app (bench/baseline_app) for both platforms and the truly
+// blank app (bench/blank_app) for the web, all fresh from this checkout's node_modules.
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
+import { precompress } from '../../dev_server/precompress';
 import { REPO_ROOT } from '../../e2e/support/app_server';
 
 export const BASELINE_APP_DIR = join(REPO_ROOT, 'bench', 'baseline_app');
+/** The truly blank app: one Text, no UI library; the floor of a cold start. */
+export const BLANK_APP_DIR = join(REPO_ROOT, 'bench', 'blank_app');
 const OUT = join(REPO_ROOT, 'bench', 'out');
 const BUILD_TIME_LIMIT_MS = 300_000;
 
@@ -132,14 +135,25 @@ function once(key: string, build: () => Promise<string[]>): Promise<string[]> {
   return files;
 }
 
-/** The folder of the baseline app's web export (index.html at its root), built now. */
-export async function baselineWebDir(): Promise<string> {
-  const outDir = join(OUT, 'baseline-web');
-  await once('baseline-web', async () => {
-    await expoWebExport(BASELINE_APP_DIR, outDir);
+/** A reference app's web export (index.html at its root), built once per run and compressed as the app's is. */
+function referenceWebDir(key: string, projectDir: string): Promise<string> {
+  const outDir = join(OUT, key);
+  return once(key, async () => {
+    await expoWebExport(projectDir, outDir);
+    // Compressed as the app's own build is, so that both are sent alike.
+    await precompress(outDir);
     return webBundleFiles(outDir);
-  });
-  return outDir;
+  }).then(() => outDir);
+}
+
+/** The folder of the baseline app's web export, built now. */
+export function baselineWebDir(): Promise<string> {
+  return referenceWebDir('baseline-web', BASELINE_APP_DIR);
+}
+
+/** The folder of the blank app's web export, built now. */
+export function blankWebDir(): Promise<string> {
+  return referenceWebDir('blank-web', BLANK_APP_DIR);
 }
 
 /** The baseline app's bundle for `platform`, built now. */

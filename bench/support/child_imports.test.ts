@@ -12,7 +12,7 @@ function benchFiles(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
     const path = join(dir, entry.name);
     if (entry.isDirectory())
-      return entry.name === 'out' || entry.name === 'baseline_app' ? [] : benchFiles(path);
+      return ['out', 'baseline_app', 'blank_app'].includes(entry.name) ? [] : benchFiles(path);
     return entry.name.endsWith('.ts') ? [path] : [];
   });
 }

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { recompress } from '../../dev_server/precompress';
 import { createDevServer, DevState, PushHub } from '../../dev_server/server';
 
 export const REPO_ROOT = join(__dirname, '..', '..');
@@ -199,6 +200,8 @@ export async function copySharedBuild(sharedDir: string, address: string, outDir
     const bytes = await readFile(file);
     if (!bytes.includes(SHARED_BUILD_ADDRESS)) continue;
     await writeFile(file, bytes.toString('utf8').replaceAll(SHARED_BUILD_ADDRESS, address));
+    // Its compressed copies still name the shared address: they are made again from the copy.
+    await recompress(file);
   }
   if (!(await bundleNames(outDir, address))) {
     throw new Error(`the shared web build in ${sharedDir} does not carry ${SHARED_BUILD_ADDRESS}`);

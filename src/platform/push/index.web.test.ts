@@ -1,6 +1,6 @@
 // The browser's push adapter against the real local server on loopback, driven through the
 // app's own push messaging: registration, the stream, data messages; a server without it.
-import { PUSH_STREAM_PATH } from '../../api/push_stream';
+import { PUSH_INFO_PATH, PUSH_STREAM_PATH } from '../../api/push_stream';
 import { PushService } from '../../duty/push';
 import { fakePlatform } from '../fakes';
 import {
@@ -79,6 +79,52 @@ describe('the whole push path', () => {
   );
 });
 
+describe('the server the medic signs in to', () => {
+  it('gets the stream when it is not the one in use at start-up, which the page cannot reach', async () => {
+    // Before sign-in the adapter knows only the build's server; the page's policy may keep it
+    // from that one, and the medic then signs in to another.
+    const server = await startServer();
+    const unreachable = await startServer();
+    await unreachable.close();
+    let current = unreachable.base;
+    const { host } = await appWith(server.base, { serverUrl: async () => current });
+    await PushService.init();
+    current = server.base;
+
+    await PushService.registerToken(server.base, server.state.medicByPhone(JEAN_LUC.phone)!.token);
+
+    expect(PushService.available).toBe(true);
+    expect(server.state.medicByPhone(JEAN_LUC.phone)!.push?.platform).toBe('android');
+    await eventually('the stream to open', () => server.hub.openStreams(JEAN_LUC.id) === 1);
+    const id = await talk(server, ASHA.phone);
+    await eventually('a push wake', () => wakes(host).length > 0);
+    expect(wakes(host)).toEqual([{ type: 'ptt', transmission_id: String(id) }]);
+    expect(lines).toEqual([]);
+  });
+
+  it('is asked nothing at start-up', async () => {
+    const server = await startServer();
+    await appWith(server.base);
+
+    await PushService.init();
+
+    expect(PushService.available).toBe(true);
+    expect(server.urls).toEqual([]);
+  });
+
+  it('is asked once by registrations at the same time, which get one token', async () => {
+    const server = await startServer();
+    const { push } = await appWith(server.base);
+    await PushService.init();
+
+    const tokens = await Promise.all([push.getToken(), push.getToken()]);
+
+    expect(tokens[0]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(tokens[1]).toBe(tokens[0]);
+    expect(server.urls.filter((u) => u === PUSH_INFO_PATH)).toHaveLength(1);
+  });
+});
+
 describe('a server without the stream', () => {
   it.each([
     ['answers 404', () => startPlainServer(), /\(HTTP 404\)$/],
@@ -91,18 +137,16 @@ describe('a server without the stream', () => {
       },
       /: .+/,
     ],
-  ])('that %s makes initialisation fail, and nothing is registered', async (_name, make, detail) => {
+  ])('that %s gives no token, and nothing is registered', async (_name, make, detail) => {
     const base = await make();
     await appWith(base);
 
     await PushService.init();
     await PushService.registerToken(base, 'checkin-token');
 
-    expect(PushService.available).toBe(false);
+    expect(PushService.available).toBe(true);
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(
-      /^Firebase unavailable — push disabled, service still runs: Error: no push stream/,
-    );
+    expect(lines[0]).toMatch(/^token registration failed: Error: no push stream/);
     expect(lines[0]).toMatch(detail);
     // The address may carry a user and password typed at sign-in: it stays out of the line.
     expect(lines[0]).not.toContain(base);
@@ -116,6 +160,20 @@ describe('a server without the stream', () => {
     await PushService.init();
     current = plain;
 
-    expect(await push.getToken()).toBeNull();
+    await expect(push.getToken()).rejects.toThrow(/^no push stream \(HTTP 404\)$/);
+  });
+
+  it('that gets it later is asked again at the next registration', async () => {
+    const server = await startServer();
+    const plain = await startPlainServer();
+    let current = plain;
+    const { push } = await appWith(server.base, { serverUrl: async () => current });
+    await PushService.init();
+    await expect(push.getToken()).rejects.toThrow(/no push stream/);
+    current = server.base;
+
+    await PushService.registerToken(server.base, server.state.medicByPhone(JEAN_LUC.phone)!.token);
+
+    await eventually('the stream to open', () => server.hub.openStreams(JEAN_LUC.id) === 1);
   });
 });

@@ -1,8 +1,9 @@
 // Push messaging in the browser. There is no Firebase client here: the server the medic signs in
 // to stands in for the push service. The adapter makes a push token of its own, which the app
 // registers like any other, and then receives the data messages sent to that token over the
-// server's event stream, reached through the client that `initialise` is given. A server without
-// such a stream makes initialisation fail, and the app then runs on polling alone.
+// server's event stream, reached through the client that `initialise` is given. Which server that
+// is becomes known only at sign-in, so the token's request asks the server then in use whether it
+// offers the stream; one without it gives no token, and the app then runs on polling alone.
 //
 // The token is the stream's credential, which the server accepts only once a medic registered it
 // with a check-in token. It lives in this page's memory alone; a reload makes a new one.
@@ -64,6 +65,8 @@ export class WebPush implements PushMessaging {
   private stream: PushStream | null = null;
   /** The server whose stream answered the probe; null until then. */
   private server: string | null = null;
+  /** The probe under way, and whom it asks. */
+  private probing: { server: string; answer: Promise<string> } | null = null;
   private token: string | null = null;
   /** Whether the server ever opened a stream for the current token. */
   private accepted = false;
@@ -82,11 +85,13 @@ export class WebPush implements PushMessaging {
     this.page = options.page === undefined ? (typeof window === 'undefined' ? null : window) : options.page;
   }
 
-  /** Succeeds once the server offers the stream; later calls in the page reuse that answer. */
+  /**
+   * Succeeds once there is a client of the stream. No server is asked here: at start-up the medic
+   * may not have signed in yet, and the page may reach only the server it will sign in to.
+   */
   async initialise(stream?: PushStream): Promise<void> {
     if (stream) this.stream = stream;
-    if (this.server !== null) return;
-    this.server = await this.probe(await this.serverUrl());
+    if (this.stream === null) throw new Error('no push stream: no client for it');
   }
 
   setBackgroundHandler(handler: (message: PushMessage) => Promise<void>): void {
@@ -109,22 +114,28 @@ export class WebPush implements PushMessaging {
   }
 
   /**
-   * The page's token, once the server the medic now uses offers the stream (null otherwise).
-   * The stream opens from here on; the server waits a little for the app to register the token.
+   * The page's token, once the server the medic now uses offers the stream; a failure saying why
+   * otherwise, and the app runs on polling alone. A server that did not offer it is asked again
+   * at the next request. The stream opens from here on; the server waits a little for the app to
+   * register the token.
    */
   async getToken(): Promise<string | null> {
-    if (this.server === null) return null;
     const now = (await this.serverUrl()).replace(/\/+$/, '');
     if (now !== this.server) {
-      try {
-        this.server = await this.probe(now);
-      } catch {
-        // The medic's server offers no stream: no token, and the app runs on polling alone.
-        return null;
+      // Requests at the same time share one probe, and so one token.
+      if (this.probing?.server !== now) {
+        const answer = this.probe(now).finally(() => {
+          if (this.probing?.answer === answer) this.probing = null;
+        });
+        this.probing = { server: now, answer };
       }
-      this.token = null;
-      this.accepted = false;
-      this.connection?.abort();
+      await this.probing.answer;
+      if (now !== this.server) {
+        this.server = now;
+        this.token = null;
+        this.accepted = false;
+        this.connection?.abort();
+      }
     }
     this.token ??= newToken();
     this.startStream();

@@ -1,9 +1,11 @@
 // The recorder in the browser: MediaRecorder on a microphone stream, kept in the in-memory file table.
-// Browsers record no AAC: "audio/mp4" carries Opus where it is offered, webm/opus elsewhere.
+// Browsers record no AAC: WebM/Opus where it is offered, else "audio/mp4" (Opus in MPEG-4).
 import { writeMemoryFile } from '../files/memory_files';
 import type { AudioRecorder, RecordingConfig } from './types';
 
-const MIME_TYPES = ['audio/mp4', 'audio/webm;codecs=opus'];
+// WebM first: Chromium's MPEG-4 writer leaves out the first 60 to 70 ms after the start, its
+// WebM keeps the audio from the start on, and the medic's first syllable is in it.
+const MIME_TYPES = ['audio/webm;codecs=opus', 'audio/mp4'];
 
 /** The first container the browser can record, or none: then the browser picks. */
 function mimeType(): string | undefined {
@@ -34,6 +36,8 @@ interface ActiveRecording {
   path: string;
   /** Settles once the recorder has delivered its last data. */
   stopped: Promise<void>;
+  /** The recorder reported that it could not record. */
+  failed: boolean;
 }
 
 class WebAudioRecorder implements AudioRecorder {
@@ -43,15 +47,15 @@ class WebAudioRecorder implements AudioRecorder {
   async hasPermission(request: boolean): Promise<boolean> {
     const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
     if (!devices?.getUserMedia) return false;
-    if (!request) {
-      try {
-        const status = await navigator.permissions.query({ name: 'microphone' as PermissionName });
-        return status.state === 'granted';
-      } catch {
-        // A browser whose permission store does not know the microphone: not granted, as far as it tells.
-        return false;
-      }
+    let granted = false;
+    try {
+      granted =
+        (await navigator.permissions.query({ name: 'microphone' as PermissionName })).state === 'granted';
+    } catch {
+      // A browser whose permission store does not know the microphone: not granted, as far as it tells.
     }
+    // Granted: the press goes straight to its recording, with no stream opened and closed before it.
+    if (granted || !request) return granted;
     try {
       // Asking for a stream is the browser's only way to ask the medic; the recording opens its own.
       stopTracks(await devices.getUserMedia({ audio: true }));
@@ -78,18 +82,13 @@ class WebAudioRecorder implements AudioRecorder {
         if (event.data.size > 0) chunks.push(event.data);
       };
       const stopped = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve()));
-      await new Promise<void>((resolve, reject) => {
-        recorder.addEventListener('start', () => resolve(), { once: true });
-        recorder.addEventListener('error', () => reject(new Error('the browser could not record')), {
-          once: true,
-        });
-        recorder.start();
-      });
-      if (this.disposed) {
-        recorder.stop();
-        throw new Error('recorder disposed');
-      }
-      this.active = { recorder, stream, chunks, path, stopped };
+      const active: ActiveRecording = { recorder, stream, chunks, path, stopped, failed: false };
+      recorder.addEventListener('error', () => (active.failed = true), { once: true });
+      // Recording from here on. The start event is not waited for: Chromium fires it only once
+      // its encoder has written the first 60 ms, which the recording holds all the same.
+      recorder.start();
+      if (recorder.state !== 'recording') throw new Error('the browser could not record');
+      this.active = active;
     } catch (error) {
       stopTracks(stream);
       throw error;
@@ -111,6 +110,8 @@ class WebAudioRecorder implements AudioRecorder {
     } finally {
       stopTracks(active.stream);
     }
+    // A recorder that failed before it gave any audio has recorded nothing.
+    if (active.failed && active.chunks.length === 0) throw new Error('the browser could not record');
     const blob = new Blob(active.chunks, { type: active.recorder.mimeType });
     const written = path ?? active.path;
     writeMemoryFile(written, new Uint8Array(await blob.arrayBuffer()));
