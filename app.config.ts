@@ -1,7 +1,7 @@
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { BUILT_IN_SERVER_URL } = require('./src/built_in_server') as { BUILT_IN_SERVER_URL: string };
+const { BUILT_IN_SERVER_URL } = require('./src/settings/built_in_server') as { BUILT_IN_SERVER_URL: string };
 
 const defaultServerUrl = process.env.EXPO_PUBLIC_DEFAULT_SERVER_URL || BUILT_IN_SERVER_URL;
 // The deployer's Firebase project file; without it the app runs without push messages.

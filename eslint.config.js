@@ -27,7 +27,7 @@ module.exports = defineConfig([
   {
     // Only the platform layer talks to device libraries.
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**', 'src/test_support/setup.ts', 'src/main/app_icon.tsx'],
+    ignores: ['src/platform/**', 'src/test_support/setup.ts', 'src/app/app_icon.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -46,12 +46,12 @@ module.exports = defineConfig([
             {
               group: ['@expo/vector-icons', '@expo/vector-icons/*'],
               message:
-                'Draw icons with AppIcon (src/main/app_icon.tsx), from the icons listed in src/main/icons.ts.',
+                'Draw icons with AppIcon (src/app/app_icon.tsx), from the icons listed in src/app/icons.ts.',
             },
             {
               group: ['@material/material-color-utilities'],
               message:
-                'Used at build time only: the theme reads src/main/theme_colors.ts (scripts/theme_colors.ts).',
+                'Used at build time only: the theme reads src/app/theme_colors.ts (scripts/theme_colors.ts).',
             },
           ],
         },

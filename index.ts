@@ -1,3 +1,3 @@
-import { main } from './src/main';
+import { main } from './src/app';
 
 main().catch((error: unknown) => console.error('start-up failed', error));

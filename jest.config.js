@@ -32,9 +32,9 @@ module.exports = {
       setupFilesAfterEnv: ['<rootDir>/src/test_support/setup.ts'],
       // As in metro.config.js: Paper's icons come from the app's own icon set,
       moduleNameMapper: {
-        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/main/app_icon.tsx',
+        '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/app/app_icon.tsx',
         // And the parts of Paper that the app uses, not Paper's index.
-        '^react-native-paper$': '<rootDir>/src/main/paper_parts.js',
+        '^react-native-paper$': '<rootDir>/src/app/paper_parts.js',
       },
       // As jest-expo's own list (prefix matches), plus the ES-module packages above.
       transformIgnorePatterns: [

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { launchChromium } from '../e2e/support/chromium';
 import { microphoneConstraints } from '../src/platform/recorder/index.web';
-import { recordingConfig } from '../src/ptt_controller';
+import { recordingConfig } from '../src/talk';
 import { browserAvailable } from './support/app';
 import { crowdMicrophone, dbfs, SPEECH_BURST_MS, SPEECH_PERIOD_MS } from './support/crowd_audio';
 import { printTable } from './support/table';

@@ -28,7 +28,7 @@ import { printTable, median, percentile } from './support/table';
 import { MedicsApi } from '../src/api';
 import { registerPlatform, setDebugLogSink, type AudioRecorder, type RecordingConfig } from '../src/platform';
 import { createFakePlatform, FakeFiles } from '../src/platform/fakes';
-import { PttController } from '../src/ptt_controller';
+import { PttController } from '../src/talk';
 
 export type TalkFault =
   | 'none'

@@ -2,7 +2,7 @@
 // play the clip, in Chromium against the local server. Two listeners hear the same talks: B
 // through the server's push stream, C on polling alone (the stream out of its reach).
 import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
-import { POLL_LIMIT, PUSH_WAKE_LIMIT } from '../src/duty_service/playback';
+import { POLL_LIMIT, PUSH_WAKE_LIMIT } from '../src/duty/service/playback';
 import { tokenOf, type AppServer } from '../e2e/support/app_server';
 import { launchChromium } from '../e2e/support/chromium';
 import {

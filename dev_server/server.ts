@@ -9,7 +9,7 @@ import Fastify, {
 } from 'fastify';
 import QRCode from 'qrcode';
 
-import { asTyped } from '../src/signin_page/dial_codes';
+import { asTyped } from '../src/signin/dial_codes';
 import { parseRange, sniffAudioType } from './audio';
 import { checkinPageHtml, eventPageHtml, landingPageHtml } from './pages';
 import { logoPng } from './png';

@@ -6,8 +6,8 @@
 import type { Browser as FirefoxBrowser, HTTPRequest, Page as FirefoxPage } from 'puppeteer-core';
 
 import { DEMO_CHANNELS, DEMO_EVENT, DEMO_MEDICS } from '../dev_server/server';
-import { DIAL_CODES } from '../src/signin_page/dial_codes';
-import { RESUME_NO_LOCATION, RESUME_NO_MICROPHONE } from '../src/duty_session';
+import { DIAL_CODES } from '../src/signin/dial_codes';
+import { RESUME_NO_LOCATION, RESUME_NO_MICROPHONE } from '../src/duty/session';
 import { seriousFindings } from './support/axe';
 import { describeInBrowser } from './support/chromium';
 import { startCrew, type Crew } from './support/crew';

@@ -8,9 +8,9 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { DEMO_EVENT, DEMO_MEDICS } from '../dev_server/server';
-import { DIAL_CODES, asTyped } from '../src/signin_page/dial_codes';
-import { NAVY, SIGNAL_RED } from '../src/main/brand_colors';
-import { GENERATED_DARK_COLORS } from '../src/main/theme_colors';
+import { DIAL_CODES, asTyped } from '../src/signin/dial_codes';
+import { NAVY, SIGNAL_RED } from '../src/app/brand_colors';
+import { GENERATED_DARK_COLORS } from '../src/app/theme_colors';
 import type { AppServer } from './support/app_server';
 import { seriousFindings } from './support/axe';
 import { outOfReach, smallTargets } from './support/targets';

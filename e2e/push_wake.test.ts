@@ -1,7 +1,7 @@
 // Push wake end to end in Chromium: the local server stands in for the push service. A clip
 // reaches the listener through its push stream at once, and by polling once the stream is cut.
 import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
-import { POLL_LIMIT, PUSH_WAKE_LIMIT } from '../src/duty_service/playback';
+import { POLL_LIMIT, PUSH_WAKE_LIMIT } from '../src/duty/service/playback';
 import { tokenOf, type AppServer } from './support/app_server';
 import { describeInBrowser } from './support/chromium';
 import { startCrew, type Crew } from './support/crew';

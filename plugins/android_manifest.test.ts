@@ -29,7 +29,13 @@ const NEEDED = [
 
 function scratchCopy(): string {
   const dir = mkdtempSync(join(tmpdir(), 'medics-prebuild-'));
-  for (const entry of ['package.json', 'app.config.ts', 'assets', 'plugins', 'src/built_in_server.js']) {
+  for (const entry of [
+    'package.json',
+    'app.config.ts',
+    'assets',
+    'plugins',
+    'src/settings/built_in_server.js',
+  ]) {
     cpSync(join(root, entry), join(dir, entry), { recursive: true });
   }
   symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'), 'dir');

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { APP_ICON_GLYPHS } from '../src/main/app_icon_glyphs';
-import { APP_ICON_NAMES } from '../src/main/icons';
+import { APP_ICON_GLYPHS } from '../src/app/app_icon_glyphs';
+import { APP_ICON_NAMES } from '../src/app/icons';
 import {
   codePointsIn,
   FULL_FONT_FILE,
@@ -16,7 +16,7 @@ import {
 import { iconUsesIn, iconUsesUnder } from './icon_usage';
 
 const SRC = join(__dirname, '..', 'src');
-const REGENERATE = 'add the name to src/main/icons.ts, run `npm run icons` and commit what it writes';
+const REGENERATE = 'add the name to src/app/icons.ts, run `npm run icons` and commit what it writes';
 
 describe('the app icon font', () => {
   const uses = iconUsesUnder(SRC);

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 
-import { DUTY_GREEN, NAVY } from '../src/main/brand_colors';
+import { DUTY_GREEN, NAVY } from '../src/app/brand_colors';
 import {
   DUTY_SEED,
   GENERATED_DARK_COLORS,
@@ -8,7 +8,7 @@ import {
   GENERATED_LIGHT_COLORS,
   GENERATED_LIGHT_DUTY,
   THEME_SEED,
-} from '../src/main/theme_colors';
+} from '../src/app/theme_colors';
 import { customContainer, scheme, THEME_COLORS_FILE, themeColorsSource } from './theme_colors';
 
 describe('the generated theme colours', () => {

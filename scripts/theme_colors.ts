@@ -1,4 +1,4 @@
-// Writes src/main/theme_colors.ts: the Material 3 light and dark colour roles generated from the
+// Writes src/app/theme_colors.ts: the Material 3 light and dark colour roles generated from the
 // brand's navy, and the on-duty line's colours generated from its green. The app reads that file
 // instead of computing the schemes at start, so the colour library stays out of its bundle. Run
 // after changing a seed: npx tsx scripts/theme_colors.ts
@@ -12,9 +12,9 @@ import {
   type ColorGroup,
 } from '@material/material-color-utilities';
 
-import { DUTY_GREEN, NAVY } from '../src/main/brand_colors';
+import { DUTY_GREEN, NAVY } from '../src/app/brand_colors';
 
-export const THEME_COLORS_FILE = join(__dirname, '..', 'src', 'main', 'theme_colors.ts');
+export const THEME_COLORS_FILE = join(__dirname, '..', 'src', 'app', 'theme_colors.ts');
 
 export type SchemeName = 'light' | 'dark';
 

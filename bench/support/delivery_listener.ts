@@ -277,8 +277,8 @@ async function run(given: DeliveryJob): Promise<DeliveryResult> {
   // Loaded after the clock is in place, so nothing can hold on to the real timers.
   const { registerPlatform } = await import('../../src/platform');
   const { createFakePlatform } = await import('../../src/platform/fakes');
-  const { initBackgroundService } = await import('../../src/duty_service');
-  const { resetSettingsForTests } = await import('../../src/settings');
+  const { initBackgroundService } = await import('../../src/duty/service');
+  const { resetSettingsForTests } = await import('../../src/settings/settings');
 
   const device = createFakePlatform();
   device.createPlayer = () => new EarPlayer();

@@ -4,7 +4,7 @@
 // is written through to the parent before the write completes, so that a kill of this process
 // is a restart of the app: the next child starts from what was stored, with the cache cleared.
 import { MedicsApi } from '../../src/api';
-import { dutySession } from '../../src/duty_session';
+import { dutySession } from '../../src/duty/session';
 import { registerPlatform, setDebugLogSink, type ServiceHandle } from '../../src/platform';
 import {
   createFakePlatform,
@@ -13,7 +13,7 @@ import {
   FakeKeyValueStore,
   FakeRecorder,
 } from '../../src/platform/fakes';
-import { PttController } from '../../src/ptt_controller';
+import { PttController } from '../../src/talk';
 
 /** What outlives a restart: the two settings stores and the preserved files (base64). */
 export interface TalkerDisk {

@@ -139,7 +139,7 @@ async function run(job: DutyHourJob): Promise<DutyHourResult> {
   // Loaded after the clock is in place, so nothing can hold on to the real timers.
   const { registerPlatform } = await import('../../src/platform');
   const { createFakePlatform } = await import('../../src/platform/fakes');
-  const { initBackgroundService } = await import('../../src/duty_service');
+  const { initBackgroundService } = await import('../../src/duty/service');
 
   const device = createFakePlatform();
   device.createPlayer = () => new DownloadingPlayer(job.clipMs);

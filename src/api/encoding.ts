@@ -2,7 +2,7 @@
  * Form encoding as the client does it by hand: it must behave the same in Node, in the browser
  * and on React Native.
  */
-import { asciiFromBytes } from '../byte_text';
+import { asciiFromBytes } from '../format/byte_text';
 
 function isUnreserved(code: number): boolean {
   return (

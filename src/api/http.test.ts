@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { parse as losslessParse } from 'lossless-json';
 
-import { base64FromBytes } from '../byte_text';
+import { base64FromBytes } from '../format/byte_text';
 import { MedicsApiException, NetworkError, ParseError, ShapeError, TimeoutError } from './errors';
 import {
   formEncode,

@@ -3,7 +3,7 @@
  * call, the whole reply read and turned into text by its content type, and every failure one
  * of the four kinds the callers tell apart.
  */
-import { latin1FromBytes } from '../byte_text';
+import { latin1FromBytes } from '../format/byte_text';
 import { NetworkError, ParseError, TimeoutError } from './errors';
 
 export { formEncode } from './encoding';

@@ -13,7 +13,7 @@ export {
   type RecentOptions,
 } from './medics_api';
 // The push stream's client is the browser's alone: a web-only file imports it by its path
-// (src/push_service/push_stream.web.ts), so that the phone's bundle leaves it and its event-stream
+// (src/duty/push/push_stream.web.ts), so that the phone's bundle leaves it and its event-stream
 // library out.
 export type {
   PushStreamClientOptions,

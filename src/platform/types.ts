@@ -1,6 +1,6 @@
 // The facilities the app needs of the device, each cut down to the operations it uses. Each
 // facility's interface sits in its folder (`<facility>/types.ts`) beside its native adapter, its
-// web adapter and its in-memory fake; they are all gathered here, for `import ... from '../platform'`.
+// web adapter and its in-memory fake; they are all gathered here, for `import ... from '.'`.
 import type { BuildInfo } from './build/types';
 import type { Clock } from './clock/types';
 import type { Files } from './files/types';

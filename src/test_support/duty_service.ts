@@ -11,8 +11,8 @@ import type {
   ToUiEvent,
 } from '../platform';
 import { fakePlatform } from '../platform/fakes';
-import { DUTY_NOTIFICATION_CONTENT, onServiceStart } from '../duty_service';
-import type { DutyApi } from '../duty_service/types';
+import { DUTY_NOTIFICATION_CONTENT, onServiceStart } from '../duty/service';
+import type { DutyApi } from '../duty/service/types';
 import { nodeFetch } from '.';
 
 /** Fake timers that leave the event loop's own queues alone, so real sockets and flushes work. */

@@ -1,11 +1,11 @@
 // Every app test starts on a fresh fake device, a closed settings store, no outbox write left to
 // make and no duty session. Debug lines go nowhere unless a test reads them: a failure that a test
 // causes on purpose is no news in its output.
-import { resetDutySessionsForTests } from '../duty_session';
+import { resetDutySessionsForTests } from '../duty/session';
 import { registerPlatform, setDebugLogSink } from '../platform';
 import { createFakePlatform } from '../platform/fakes';
-import { resetOutboxStoreForTests } from '../ptt_controller';
-import { resetSettingsForTests } from '../settings';
+import { resetOutboxStoreForTests } from '../talk';
+import { resetSettingsForTests } from '../settings/settings';
 
 beforeEach(() => {
   registerPlatform(createFakePlatform());

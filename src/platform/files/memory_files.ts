@@ -1,4 +1,4 @@
-import { base64FromBytes } from '../../byte_text';
+import { base64FromBytes } from '../../format/byte_text';
 import type { Files } from './types';
 
 /** The browser has no file system for the app: recordings live in memory under a path. */

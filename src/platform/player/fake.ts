@@ -1,4 +1,4 @@
-import { Store } from '../../store';
+import { Store } from '../../store/store';
 import type { Unsubscribe } from '../unsubscribe';
 import type { AudioPlayer } from './types';
 

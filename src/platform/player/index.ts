@@ -8,7 +8,7 @@ import {
 } from 'expo-audio';
 
 import { debugFailure } from '../log';
-import { Store } from '../../store';
+import { Store } from '../../store/store';
 import type { Unsubscribe } from '../unsubscribe';
 import type { AudioPlayer, CrewAudioProbe } from './types';
 

@@ -1,5 +1,5 @@
 // The audio player in the browser: one audio element, reused for every source.
-import { Store } from '../../store';
+import { Store } from '../../store/store';
 import type { Unsubscribe } from '../unsubscribe';
 import type { AudioPlayer, CrewAudioProbe } from './types';
 

@@ -7,8 +7,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { DEMO_CHANNELS, DEMO_MEDICS, DevState, PushHub, createDevServer } from '../../../dev_server/server';
 import { PUSH_STREAM_PATH, PushStreamClient } from '../../api/push_stream';
-import { PushService } from '../../push_service';
-import * as phonePushStream from '../../push_service/push_stream';
+import { PushService } from '../../duty/push';
+import * as phonePushStream from '../../duty/push/push_stream';
 import { nodeFetch } from '../../test_support';
 import { createFakePlatform, fakePlatform } from '../fakes';
 import { registerPlatform, setDebugLogSink, type ServiceHostConfig } from '../index';
@@ -32,9 +32,7 @@ function pageEvent(type: string, persisted = false): void {
 const presetFetch = globalThis.fetch;
 beforeAll(() => {
   // The app's push messaging as the browser's bundle has it: with the server's stream.
-  const { createPushStream } = jest.requireActual<typeof phonePushStream>(
-    '../../push_service/push_stream.web',
-  );
+  const { createPushStream } = jest.requireActual<typeof phonePushStream>('../../duty/push/push_stream.web');
   jest.spyOn(phonePushStream, 'createPushStream').mockImplementation(createPushStream);
   globalThis.fetch = nodeFetch;
   (globalThis as { document?: unknown }).document = {

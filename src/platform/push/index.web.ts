@@ -6,7 +6,7 @@
 //
 // The token is the stream's credential, which the server accepts only once a medic registered it
 // with a check-in token. It lives in this page's memory alone; a reload makes a new one.
-import { defaultServerUrl } from '../../server_url';
+import { defaultServerUrl } from '../../settings/server_url';
 import { createStorage } from '../storage/index.web';
 import type { Unsubscribe } from '../unsubscribe';
 import type { PushMessage, PushMessaging, PushStream } from './types';

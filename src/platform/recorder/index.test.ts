@@ -1,4 +1,4 @@
-import { CROWD_RECORDING_CONFIG, RECORDING_CONFIG } from '../../ptt_controller';
+import { CROWD_RECORDING_CONFIG, RECORDING_CONFIG } from '../../talk';
 import { nativeOptions } from './index';
 
 // Only the native modules are stood in for: these tests look at the options alone.

@@ -1,4 +1,4 @@
-import { CROWD_RECORDING_CONFIG, RECORDING_CONFIG } from '../../ptt_controller';
+import { CROWD_RECORDING_CONFIG, RECORDING_CONFIG } from '../../talk';
 import { microphoneConstraints } from './index.web';
 
 describe('the browser recorder', () => {

@@ -1,6 +1,6 @@
 // What both replay player adapters share: the progress they report, and the wait for a play
 // to sound, with a newer play or a stop cutting in.
-import { Store } from '../../store';
+import { Store } from '../../store/store';
 import type { Unsubscribe } from '../unsubscribe';
 import type { PlaybackProgress } from './types';
 

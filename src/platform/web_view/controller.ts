@@ -1,4 +1,4 @@
-import { Store } from '../../store';
+import { Store } from '../../store/store';
 import type { WebViewController, WebViewRequest } from './types';
 
 /** Plain state holder shared by the native and web views: the view re-renders on each change. */

@@ -1,0 +1,41 @@
+// Going off duty ends the medic's radio and position reports: it is asked first.
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { BUTTON_TARGET } from '../../ui/touch_target';
+
+export const OFF_DUTY_DIALOG_TITLE = 'Go off duty?';
+export const OFF_DUTY_DIALOG_TEXT =
+  'You will stop hearing your crew and your position will no longer be shared.';
+
+export interface OffDutyDialogProps {
+  visible: boolean;
+  onStay: () => void;
+  onGoOff: () => void;
+}
+
+export function OffDutyDialog({ visible, onStay, onGoOff }: OffDutyDialogProps) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onStay} testID="off-duty-dialog">
+        <Dialog.Title>{OFF_DUTY_DIALOG_TITLE}</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{OFF_DUTY_DIALOG_TEXT}</Text>
+        </Dialog.Content>
+        <Dialog.Actions style={styles.actions}>
+          <Button onPress={onStay} testID="stay-on-duty" contentStyle={BUTTON_TARGET}>
+            Stay on duty
+          </Button>
+          <Button onPress={onGoOff} testID="confirm-off-duty" contentStyle={BUTTON_TARGET}>
+            Go off duty
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  // On a narrow screen the two answers go one above the other rather than off its edge.
+  actions: { flexWrap: 'wrap', rowGap: 8 },
+});

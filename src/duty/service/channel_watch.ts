@@ -1,0 +1,433 @@
+// One channel's watch: what of the channel is news (its baseline when the medic began to listen,
+// or the time each was said), its new transmissions fetched and caught up after a burst, the
+// ones beyond reach counted as missed, and a failed clip tried again. It feeds the play queue.
+import { MedicsApiException, type Transmission } from '../../api';
+import { debugFailure, debugLog, nowMs } from '../../platform';
+import { HeardIds, type HeardKeys } from './heard_ids';
+import { RETRY_TICKS, type PlayQueue, type QueueEntry, type QueueSource } from './play_queue';
+import type { Settings } from '../../settings/settings';
+import type { ServerClock } from './server_clock';
+import type { DutyApi } from './types';
+
+export const POLL_LIMIT = 5;
+export const PUSH_WAKE_LIMIT = 3;
+/**
+ * A window of new ones only is asked for again with the next of these limits, until an answer
+ * reaches what was already taken up; the last is the most the server gives at once.
+ */
+export const CATCH_UP_LIMITS: readonly number[] = [20, 50];
+/** A larger limit refused this many times in a row is not asked for again in this run. */
+export const LIMIT_REFUSALS = 2;
+/**
+ * When the medic begins to listen to a channel (going on duty, a switch) its newest id is asked
+ * for this often, a second apart: soon enough that what it returns was said before.
+ */
+export const BASELINE_ATTEMPTS = 3;
+export const BASELINE_RETRY_MS = 1_000;
+
+/**
+ * A burst whose older part has not been fetched yet: below `below`, no id already known has been
+ * seen. Kept across runs while a larger window cannot be had, so that what was fetched is played
+ * and what was not is still looked for.
+ */
+interface Gap {
+  below: number;
+  generation: number;
+  /** The largest limit that answered in this gap so far. */
+  reached: number;
+  refusals: number;
+}
+
+/** A fetch's answer: the list, or the server's refusal, or null when it did not get through. */
+type Fetched = Transmission[] | 'refused' | null;
+
+/** What a watch shares with the others of its run. */
+export interface WatchContext {
+  api: DutyApi;
+  queue: PlayQueue;
+  /** Transmission times are the server's: its clock as the replies tell it. */
+  serverClock: ServerClock;
+  /** Told after each fetch of recent transmissions whether the server answered. */
+  onContact: (ok: boolean) => void;
+}
+
+export interface WatchOptions {
+  keys: HeardKeys;
+  channelId: number;
+  /** The stored "last heard" id of this watch; 0 or less when nothing was heard since going on duty. */
+  lastHeard: number;
+  priority?: boolean;
+  name?: string;
+}
+
+export class ChannelWatch implements QueueSource {
+  private channel: number;
+  /** Raised at every channel switch; fetches and entries of an older one are dropped. */
+  private generation = 0;
+  readonly priority: boolean;
+  private channelName: string;
+  private readonly heard: HeardIds;
+  /** Failed entries waiting for the next poll tick that reaches the server. */
+  private parked: QueueEntry[] = [];
+  /**
+   * While the channel's newest id is not known: when the medic began to listen to it (ms, the
+   * phone's clock). Nothing of the channel plays until it is known.
+   */
+  private listeningSince: number | null = null;
+  /**
+   * Where the baseline had to be found after the fact: what ended before this time (ms, the
+   * phone's clock) was said before the medic listened, and is never played.
+   */
+  private historyBefore: number | null = null;
+  /** The catch-up of a burst under way, if any. */
+  catchingUp: Promise<unknown> | null = null;
+  /** The part of a burst still to be fetched, if any. */
+  private gap: Gap | null = null;
+  /** The largest limit the server gives, as far as it has said: it may refuse the larger ones. */
+  private largestLimit = CATCH_UP_LIMITS[CATCH_UP_LIMITS.length - 1];
+  /** Settles once the baseline of the current channel is known, or all its first looks failed. */
+  private baselineReady: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    private readonly context: WatchContext,
+    settings: Settings,
+    options: WatchOptions,
+  ) {
+    this.channel = options.channelId;
+    this.priority = options.priority === true;
+    this.channelName = options.name ?? '';
+    this.heard = new HeardIds(settings, options.keys, options.lastHeard, options.channelId);
+    context.queue.addSource(this);
+    // Without anything heard, the channel's history is what it holds now: none of it is news.
+    if (options.lastHeard <= 0) this.lookForBaseline();
+  }
+
+  get channelId(): number {
+    return this.channel;
+  }
+
+  get name(): string {
+    return this.channelName;
+  }
+
+  get lastHeardId(): number {
+    return this.heard.highest;
+  }
+
+  current(generation: number): boolean {
+    return generation === this.generation && !this.closed;
+  }
+
+  /** Fetches the newest five and gives failed ones another go; true when there is something to play. */
+  async poll(): Promise<boolean> {
+    if (this.closed || this.channel <= 0) return false;
+    return this.fetchNew(POLL_LIMIT, this.generation, () => {
+      // A retry is only worth it on a tick that reached the server.
+      for (const entry of this.parked.splice(0)) this.context.queue.insert(entry);
+    });
+  }
+
+  /** A push message announced a transmission: fetch at once. */
+  async wake(): Promise<boolean> {
+    if (this.closed || this.channel <= 0) return false;
+    return this.fetchNew(PUSH_WAKE_LIMIT, this.generation);
+  }
+
+  /**
+   * The medic now listens on another channel (0: none): what of the old one has not started is
+   * dropped, and what the new one held before the switch is never played. True when it changed.
+   */
+  switchChannel(channelId: number, name = this.channelName): boolean {
+    if (this.closed || !Number.isSafeInteger(channelId)) return false;
+    this.channelName = name;
+    if (channelId === this.channel) return false;
+    this.generation += 1;
+    this.channel = channelId;
+    this.context.queue.drop(this);
+    this.parked = [];
+    this.gap = null;
+    this.heard.channelNewest = 0;
+    this.heard.raiseBaseline(this.heard.highest);
+    this.historyBefore = null;
+    void this.heard.store(this.channel);
+    this.lookForBaseline();
+    return true;
+  }
+
+  /** The service is stopping: nothing more is fetched or queued. */
+  close(): void {
+    this.closed = true;
+    this.parked = [];
+  }
+
+  private lookForBaseline(): void {
+    this.listeningSince = nowMs();
+    if (this.channel > 0) this.baselineReady = this.fetchBaseline(this.channel, this.generation);
+  }
+
+  /**
+   * Ids are shared by all channels, so the channel's newest id when the medic begins to listen
+   * marks what was said there before. Asked for a few times, a second apart: soon enough that
+   * what it returns was said before.
+   */
+  private async fetchBaseline(channelId: number, generation: number): Promise<void> {
+    for (let attempt = 1; attempt <= BASELINE_ATTEMPTS; attempt += 1) {
+      if (attempt > 1) await new Promise<void>((resolve) => setTimeout(resolve, BASELINE_RETRY_MS));
+      if (!this.current(generation)) return;
+      const recent = await this.fetchRecent(channelId, POLL_LIMIT, true);
+      if (!this.current(generation)) return;
+      if (recent === null || recent === 'refused') continue;
+      this.listeningSince = null;
+      await this.heard.takeAsHeard(Math.max(0, ...recent.map((t) => t.id)), this.channel);
+      return;
+    }
+    // Still unknown: the first answer that comes is sorted by the time each was said.
+  }
+
+  /**
+   * Fetches the newest `limit` of the channel and queues the new ones at once. A window holding
+   * new ones only is followed by larger ones, each queued as it comes, so that a burst is caught
+   * up rather than cut off; a larger window that cannot be had now is asked for again on the
+   * next run. `reachedServer` runs once the first answer is in. False when the first fetch did
+   * not get through or the channel changed meanwhile.
+   */
+  private async fetchNew(limit: number, generation: number, reachedServer?: () => void): Promise<boolean> {
+    const recent = await this.fetchWindow(limit, generation);
+    if (recent === null) return false;
+    reachedServer?.();
+    if (recent !== 'refused') {
+      if (this.onlyNew(recent, limit)) this.openGap(recent, limit, generation);
+      this.enqueue(recent, generation);
+    }
+    // A burst announced by many push messages at once is caught up by one of them.
+    if (this.gap && !this.catchingUp) {
+      const catchUp = this.catchUp(generation);
+      this.catchingUp = catchUp;
+      try {
+        await catchUp;
+      } finally {
+        if (this.catchingUp === catchUp) this.catchingUp = null;
+      }
+    }
+    return this.current(generation);
+  }
+
+  private openGap(window: readonly Transmission[], limit: number, generation: number): void {
+    const lowest = Math.min(...window.map((t) => t.id));
+    if (this.gap && this.gap.generation === generation) {
+      this.gap.below = Math.min(this.gap.below, lowest);
+      return;
+    }
+    this.gap = { below: lowest, generation, reached: limit, refusals: 0 };
+  }
+
+  /** Larger windows down into the gap, until one reaches an id already known, or none is larger. */
+  private async catchUp(generation: number): Promise<void> {
+    for (;;) {
+      const gap = this.gap;
+      if (!gap || gap.generation !== generation || !this.current(generation)) return;
+      const limit = CATCH_UP_LIMITS.find((larger) => larger > gap.reached && larger <= this.largestLimit);
+      if (limit === undefined) {
+        // Still new ones only at the most the server gives: what lies beyond is told, not played.
+        this.gap = null;
+        this.countBeyond(gap.below);
+        return;
+      }
+      const window = await this.fetchWindow(limit, generation);
+      if (this.gap !== gap) return;
+      // Not through: the gap stays for the next run, and what was fetched plays meanwhile.
+      if (window === null) return;
+      if (window === 'refused') {
+        gap.refusals += 1;
+        if (gap.refusals < LIMIT_REFUSALS) return;
+        // This server gives no more than the last limit it answered: windows of that size from now on.
+        debugLog(`recent transmissions: limit ${limit} refused, asking for at most ${gap.reached}`);
+        this.largestLimit = gap.reached;
+        continue;
+      }
+      gap.refusals = 0;
+      const covers = window.length < limit || window.some((t) => t.id < gap.below && !this.isNew(t.id, t));
+      this.enqueue(window, generation);
+      if (covers) {
+        this.gap = null;
+        return;
+      }
+      gap.below = Math.min(gap.below, ...window.map((t) => t.id));
+      gap.reached = limit;
+    }
+  }
+
+  /** One fetch of the newest `limit`, once the channel's baseline is settled; null as `fetchNew`. */
+  private async fetchWindow(limit: number, generation: number): Promise<Fetched> {
+    const recent = await this.fetchRecent(this.channel, limit, false);
+    await this.baselineReady;
+    if (recent === null || !this.current(generation)) return null;
+    if (recent === 'refused') return recent;
+    if (this.listeningSince !== null) await this.sortByTime(recent);
+    if (!this.current(generation)) return null;
+    return recent;
+  }
+
+  /** A full window with nothing in it already taken up: there may be more beyond it. */
+  private onlyNew(recent: readonly Transmission[], limit: number): boolean {
+    return recent.length >= limit && recent.every((t) => this.isNew(t.id, t));
+  }
+
+  /**
+   * The channel's baseline could not be had when the medic began to listen; this is the first
+   * answer since. What ended before then is history, what ended after is news.
+   */
+  private async sortByTime(recent: readonly Transmission[]): Promise<void> {
+    const since = this.listeningSince;
+    if (since === null) return;
+    this.listeningSince = null;
+    this.historyBefore = since;
+    const news = recent.filter((t) => !this.saidBefore(t, since)).map((t) => t.id);
+    const lowestNews = Math.min(Infinity, ...news);
+    const history = recent.filter((t) => this.saidBefore(t, since) && t.id < lowestNews).map((t) => t.id);
+    await this.heard.takeAsHeard(Math.max(0, ...history), this.channel);
+  }
+
+  /**
+   * Whether `t` had ended before `sinceMs` on the phone's clock; one without a time counts as
+   * before. Without a server clock only what was certainly said before counts: nothing is dropped
+   * for an age that the phone's clock alone would give it.
+   */
+  private saidBefore(t: Transmission, sinceMs: number): boolean {
+    if (t.startedAt === null) return true;
+    return t.startedAt + (t.duration ?? 0) * 1000 < sinceMs + this.context.serverClock.surelyAheadMs;
+  }
+
+  /**
+   * A full window of new ones at the largest limit: what lies beyond it cannot be fetched. Ids
+   * are shared by all channels, so the gap down to the nearest id known counts at most that
+   * many; the medic is told of them, and none of them is played later. A channel that held
+   * nothing when the medic began to listen gives no id to count from: nothing is told then.
+   */
+  private countBeyond(lowest: number): void {
+    const known = [
+      this.heard.baseline,
+      ...this.heard.takenUp,
+      ...this.context.queue.idsOf(this),
+      ...this.parked.map((e) => e.transmission.id),
+    ].filter((id) => id > 0 && id < lowest);
+    this.heard.raiseBaseline(lowest - 1);
+    void this.heard.store(this.channel);
+    if (known.length === 0) return;
+    const count = lowest - Math.max(...known) - 1;
+    if (count > 0) this.context.queue.reportMissed(count);
+  }
+
+  /** The channel's recent transmissions, 'refused' when the server refused, null when the fetch failed. */
+  private async fetchRecent(channelId: number, limit: number, refusalFails: boolean): Promise<Fetched> {
+    let recent: Fetched;
+    let reached = false;
+    const sentAt = nowMs();
+    const { serverClock } = this.context;
+    try {
+      // Asked to fail on a refusal so that the link hears of a server that answers but does not work.
+      recent = await this.context.api.pttRecent(channelId, limit, {
+        failOnRefusal: true,
+        onServerTime: (serverMs) => serverClock.heard(serverMs, sentAt, nowMs()),
+      });
+      reached = true;
+      const receivedAt = nowMs();
+      // A listed transmission had been said to its end by the time the server answered.
+      for (const t of recent) {
+        if (t.startedAt !== null) serverClock.listed(t.startedAt + (t.duration ?? 0) * 1000, receivedAt);
+      }
+      if (channelId === this.channel) this.checkNewest(recent, sentAt);
+    } catch (error) {
+      // A refusal is no answer for the playback (a catch-up asks again, smaller if need be);
+      // anything else a failed fetch. A refusal tells nothing of a channel's history, though.
+      // The next tick fetches again; nothing of this one is lost.
+      recent = error instanceof MedicsApiException && !refusalFails ? 'refused' : null;
+    }
+    try {
+      this.context.onContact(reached);
+    } catch {
+      // Link reporting must never stop the playback.
+    }
+    return recent;
+  }
+
+  /**
+   * Follows the channel's newest id. A list whose newest is below the one seen before, which it
+   * no longer holds, comes from a server that started again and gives lower ids: what it holds
+   * now that was said after the old newest was last seen is news, the rest the new baseline.
+   */
+  private checkNewest(recent: readonly Transmission[], sentAt: number): void {
+    const { heard } = this;
+    const newest = Math.max(0, ...recent.map((t) => t.id));
+    if (newest === 0) return;
+    if (newest >= heard.channelNewest || heard.channelNewest === 0) {
+      heard.channelNewest = newest;
+      heard.channelNewestSeenAt = sentAt;
+      return;
+    }
+    if (recent.some((t) => t.id === heard.channelNewest)) {
+      heard.channelNewestSeenAt = sentAt;
+      return;
+    }
+    const since = heard.channelNewestSeenAt;
+    const news = recent.filter((t) => !this.saidBefore(t, since)).map((t) => t.id);
+    const lowestNews = Math.min(Infinity, ...news);
+    const history = recent.filter((t) => t.id < lowestNews).map((t) => t.id);
+    const baseline = Math.max(0, ...history);
+    debugLog(
+      `recent transmissions: the newest id went back from ${heard.channelNewest} to ${newest}; ` +
+        `listening from ${baseline}`,
+    );
+    heard.channelNewest = newest;
+    heard.channelNewestSeenAt = sentAt;
+    this.historyBefore = null;
+    this.gap = null;
+    heard.startAgainFrom(baseline, this.channel);
+  }
+
+  private isNew(id: number, transmission?: Transmission): boolean {
+    if (this.historyBefore !== null && transmission && this.saidBefore(transmission, this.historyBefore)) {
+      return false;
+    }
+    return (
+      !this.heard.has(id) &&
+      !this.context.queue.has(this, id) &&
+      !this.parked.some((e) => e.transmission.id === id)
+    );
+  }
+
+  private enqueue(recent: readonly Transmission[], generation: number): void {
+    for (const transmission of recent) {
+      if (this.isNew(transmission.id, transmission)) {
+        this.context.queue.insert({ transmission, source: this, generation, attempts: 0 });
+      }
+    }
+  }
+
+  /** Its turn came: marked heard, and stored so, before it plays, so a restarted service never plays it again. */
+  async takeUp(entry: QueueEntry): Promise<boolean> {
+    const { id } = entry.transmission;
+    this.heard.remember(id);
+    if (id > this.heard.highest) {
+      this.heard.highest = id;
+      try {
+        await this.heard.writeLastHeard(id);
+      } catch (error) {
+        debugFailure('last heard id write failed: ', error);
+        return false;
+      }
+    }
+    // Stored after the "last heard" id, which it must end at to be believed.
+    await this.heard.store(this.channel);
+    return true;
+  }
+
+  failed(entry: QueueEntry): boolean {
+    if (entry.attempts <= RETRY_TICKS) {
+      this.parked.push(entry);
+      return false;
+    }
+    return true;
+  }
+}

@@ -1,0 +1,156 @@
+// Incoming voice: the selected channel's watch and, while the medic is on another, a priority
+// channel's, both feeding one play queue that announces each clip and plays it, one at a time.
+import type { AudioPlayer, ServiceHandle } from '../../platform';
+import type { Settings } from '../../settings/settings';
+import { ChannelWatch } from './channel_watch';
+import { SELECTED_KEYS, WATCHED_KEYS } from './heard_ids';
+import { PlayQueue } from './play_queue';
+import { ServerClock } from './server_clock';
+import type { DutyApi } from './types';
+
+export {
+  BASELINE_ATTEMPTS,
+  BASELINE_RETRY_MS,
+  CATCH_UP_LIMITS,
+  LIMIT_REFUSALS,
+  POLL_LIMIT,
+  PUSH_WAKE_LIMIT,
+} from './channel_watch';
+export { STORED_HEARD_FOR_MS, STORED_HEARD_IDS, TAKEN_UP_MEMORY } from './heard_ids';
+export {
+  DUTY_NOTIFICATION_CONTENT,
+  DUTY_NOTIFICATION_TITLE,
+  LATE_AFTER_MS,
+  lateSuffix,
+  missedText,
+  PLAYBACK_WAIT_LIMIT_MS,
+  RETRY_TICKS,
+  speakerOn,
+  UNPLAYABLE_TEXT,
+} from './play_queue';
+
+/** With push messages getting through, the watched channel is polled on every second tick only. */
+export const WATCH_TICKS_WITH_PUSH = 2;
+
+/** The priority channel heard beside the selected one; id 0 when none is. */
+export interface WatchedChannel {
+  id: number;
+  /** Its short name, said before each of its speakers. */
+  name: string;
+  /** Its stored "last heard" id ("watch_last_heard_tx"). */
+  lastHeard: number;
+}
+
+export const NO_WATCH: WatchedChannel = { id: 0, name: '', lastHeard: 0 };
+
+export interface PlaybackOptions {
+  /** Told after each fetch of recent transmissions whether the server answered. */
+  onContact?: (ok: boolean) => void;
+  watched?: WatchedChannel;
+  /** Whether push messages reach this phone, so that the watched channel can be polled less. */
+  pushWorks?: boolean;
+}
+
+/**
+ * The playback side of one service run. Poll ticks and push wakes only feed the queue; one loop
+ * plays it, so a transmission always plays to its end before the next one starts.
+ */
+export class Playback {
+  private readonly queue: PlayQueue;
+  private readonly selected: ChannelWatch;
+  private readonly watched: ChannelWatch;
+  private pushWorks: boolean;
+  private ticks = 0;
+  private closed = false;
+
+  constructor(
+    handle: ServiceHandle,
+    settings: Settings,
+    channelId: number,
+    api: DutyApi,
+    player: AudioPlayer,
+    /** The stored "last_heard_tx"; 0 or less when nothing was heard since going on duty. */
+    lastHeard: number,
+    options: PlaybackOptions = {},
+  ) {
+    const serverClock = new ServerClock();
+    this.queue = new PlayQueue(handle, player, serverClock);
+    const onContact = options.onContact ?? (() => undefined);
+    const context = { api, queue: this.queue, serverClock, onContact };
+    this.selected = new ChannelWatch(context, settings, { keys: SELECTED_KEYS, channelId, lastHeard });
+    const watched = options.watched ?? NO_WATCH;
+    this.watched = new ChannelWatch(context, settings, {
+      keys: WATCHED_KEYS,
+      channelId: watched.id,
+      lastHeard: watched.lastHeard,
+      priority: true,
+      name: watched.name,
+    });
+    this.pushWorks = options.pushWorks === true;
+  }
+
+  get lastHeardId(): number {
+    return this.selected.lastHeardId;
+  }
+
+  get channelId(): number {
+    return this.selected.channelId;
+  }
+
+  get watchedChannelId(): number {
+    return this.watched.channelId;
+  }
+
+  /** Whether anything is listened to, so that the poll timer is wanted. */
+  get listening(): boolean {
+    return this.selected.channelId > 0 || this.watched.channelId > 0;
+  }
+
+  /**
+   * The poll timer's tick: the selected channel every time, the watched one every time too
+   * without push, every second tick with it. One after the other, so that they share one kept
+   * connection; the priority channel first, so that its clip is queued first.
+   */
+  async pollTick(): Promise<void> {
+    if (this.closed) return;
+    this.ticks += 1;
+    const watchDue = !this.pushWorks || this.ticks % WATCH_TICKS_WITH_PUSH === 0;
+    if (watchDue && (await this.watched.poll())) void this.queue.pump();
+    if (await this.selected.poll()) void this.queue.pump();
+  }
+
+  /** A push message announced a transmission, on either channel: both are fetched at once. */
+  async pushWake(): Promise<void> {
+    if (this.closed) return;
+    await Promise.all(
+      [this.watched, this.selected].map(async (watch) => {
+        if (await watch.wake()) void this.queue.pump();
+      }),
+    );
+  }
+
+  /** The medic picked another channel to talk on and listen to. True when the channel changed. */
+  switchChannel(channelId: number): boolean {
+    if (this.closed) return false;
+    return this.selected.switchChannel(channelId);
+  }
+
+  /** The priority channel heard beside the selected one changed (id 0: none). True when it changed. */
+  watchChannel(channelId: number, name: string): boolean {
+    if (this.closed) return false;
+    return this.watched.switchChannel(channelId, name);
+  }
+
+  /** Push messages started or stopped getting through. */
+  setPushWorks(works: boolean): void {
+    this.pushWorks = works;
+  }
+
+  /** The service is stopping: nothing more is fetched or started. */
+  close(): void {
+    this.closed = true;
+    this.selected.close();
+    this.watched.close();
+    this.queue.close();
+  }
+}

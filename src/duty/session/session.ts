@@ -1,0 +1,594 @@
+// The duty session: going on and off duty, the duty service, the channel it listens on, the
+// talks waiting to be sent and the link to event control. It lives as long as the app, not as
+// long as a screen: a duty screen that closes or opens again is only a view of it.
+import { MedicsApi, TokenRefusals, VoiceChannel } from '../../api';
+import {
+  lateSuffix,
+  missingDutyPermission,
+  NOT_SENT_ALERT,
+  postAlert,
+  takeDutyStopReason,
+  type DutyPermission,
+} from '../service';
+import { debugFailure, platform, type ServiceEventMaps, type Unsubscribe } from '../../platform';
+import { ClipOutbox } from '../../talk';
+import { PushService } from '../push';
+import { openSettings } from '../../settings/settings';
+import { Store } from '../../store/store';
+import { LinkWatch } from './link_watch';
+
+export { missedText, UNPLAYABLE_TEXT } from '../service';
+
+/** Said once on going on duty, by a device whose player cannot decode the phones' AAC. */
+export const CANNOT_PLAY_CREW_AUDIO = "This browser cannot play the crew's recordings";
+
+export const STATUS_OFF_DUTY = 'Off duty';
+export const STATUS_ON_DUTY = 'On duty';
+export const STATUS_POSITION_SENT = 'On duty \u2014 position sent';
+export const MICROPHONE_REFUSED = 'The microphone is not allowed \u2014 it is needed to go on duty';
+export const LOCATION_REFUSED = 'Location is not allowed \u2014 it is needed to go on duty';
+export const RESUME_NO_MICROPHONE =
+  'Off duty \u2014 the microphone is no longer allowed. Go on duty to allow it again';
+export const RESUME_NO_LOCATION =
+  'Off duty \u2014 location is no longer allowed. Go on duty to allow it again';
+export const START_FAILED_MESSAGE = 'Could not go on duty \u2014 the duty service did not start. Try again';
+export const SIGN_IN_REVOKED_TITLE = 'This sign-in is no longer valid';
+export const SIGN_IN_AGAIN = 'Sign in again';
+
+/** Who speaks; with `ageSeconds` for a message that comes late, how long ago it was said. */
+export function speakingStatus(speaker: string, ageSeconds?: number): string {
+  return `${speaker} speaking${ageSeconds === undefined ? '' : lateSuffix(ageSeconds)}`;
+}
+
+export function channelStatus(channel: VoiceChannel): string {
+  return `Channel: ${channel.shortName}`;
+}
+
+/**
+ * The first channel the medic may talk on, else the first one, else none. With `keepId`, the
+ * channel of that id comes first, as long as the list holds it and the medic may talk on it.
+ */
+export function chooseChannel(channels: readonly VoiceChannel[], keepId = 0): VoiceChannel | null {
+  const kept = keepId > 0 ? channels.find((channel) => channel.id === keepId && channel.canTalk) : undefined;
+  return kept ?? channels.find((channel) => channel.canTalk) ?? channels[0] ?? null;
+}
+
+/**
+ * What the medic is told when the channel they were on could not be kept: "North Gate is no
+ * longer offered — now on Control". `lost` is the listed channel, or only the stored name.
+ */
+export function channelLostText(lost: VoiceChannel | string | null, now: VoiceChannel): string {
+  const next = `now on ${now.shortName}`;
+  if (lost instanceof VoiceChannel) return `You can no longer talk on ${lost.shortName} \u2014 ${next}`;
+  const name = lost === null || lost === '' ? 'Your channel' : lost;
+  return `${name} is no longer offered \u2014 ${next}`;
+}
+
+/** A permission that going on duty cannot do without. */
+export type MissingPermission = DutyPermission;
+
+/** Why going on duty did not happen: what the medic is told, and the permission refused if that was it. */
+export interface DutyRefusal {
+  readonly text: string;
+  readonly missing: MissingPermission | null;
+}
+
+/** What the medic is told when a permission that going on duty needs was refused. */
+export function refusalText(missing: MissingPermission): string {
+  return missing === 'microphone' ? MICROPHONE_REFUSED : LOCATION_REFUSED;
+}
+
+/** The session's state; a new object after every change. */
+export interface DutySessionState {
+  readonly onDuty: boolean;
+  /** The status line: the duty, who speaks, the position sent, the channel switched to. */
+  readonly status: string;
+  /** Who is speaking while their message plays and the status line says so; null otherwise. */
+  readonly speaker: string | null;
+  readonly channelId: number;
+  readonly channelList: readonly VoiceChannel[];
+  /** Counts the choices of a channel, also of the same one again: each wants a new talk controller. */
+  readonly channelChoice: number;
+  /** While event control cannot be reached: the time of the last successful contact (ms). */
+  readonly linkDownSince: number | null;
+  /** Messages the service will never play, not yet looked for in Recent messages. */
+  readonly missed: number;
+  /** Messages fetched whose audio failed on every try, not yet looked for in Recent messages. */
+  readonly unplayable: number;
+  /** The player's probe on going on duty said it cannot decode the crew's recordings. */
+  readonly cannotPlayCrewAudio: boolean;
+  /**
+   * Counts the first positions after each start of the service: the check-in page shows the
+   * duty only from then on, so a page loaded before it is loaded again.
+   */
+  readonly dutyReported: number;
+  /**
+   * The server no longer takes the check-in token (the medic was removed, the event ended): the
+   * medic is off duty, and the screen can only lead back to the sign-in.
+   */
+  readonly signInRevoked: boolean;
+}
+
+/** Where tests put their own server client in. */
+export interface DutySessionSeams {
+  /** `onAnswer` is to hear the status of every answer of the check-in API. */
+  createApi?: (baseUrl: string, token: string, onAnswer: (status: number) => void) => MedicsApi;
+}
+
+const INITIAL: DutySessionState = Object.freeze({
+  onDuty: false,
+  status: STATUS_OFF_DUTY,
+  speaker: null,
+  channelId: 0,
+  channelList: Object.freeze([]) as readonly VoiceChannel[],
+  channelChoice: 0,
+  linkDownSince: null,
+  missed: 0,
+  unplayable: 0,
+  cannotPlayCrewAudio: false,
+  dutyReported: 0,
+  signInRevoked: false,
+});
+
+/** The duty of one signed-in medic (one check-in token on one server). */
+export class DutySession {
+  readonly api: MedicsApi;
+  /** The talks that could not be sent, waiting to go again; they outlive every screen. */
+  readonly outbox: ClipOutbox;
+  private readonly store = new Store<DutySessionState>(INITIAL);
+  private readonly link = new LinkWatch((linkDownSince) => this.change({ linkDownSince }));
+  /** The service events followed since the first screen opened. */
+  private following: Unsubscribe[] | null = null;
+  /** Told of each contact of the service with event control, whether it got through. */
+  private readonly contactListeners = new Set<(ok: boolean) => void>();
+  /** The service was started and has not yet reported a position. */
+  private reportDue = false;
+  /** What the status line would show without the message being played. */
+  private statusWithoutSpeaker: string = STATUS_OFF_DUTY;
+  /** The status line of the message being played, while it shows. */
+  private speakerStatus: string | null = null;
+  private disposed = false;
+
+  constructor(
+    readonly token: string,
+    readonly baseUrl: string,
+    seams: DutySessionSeams = {},
+  ) {
+    const refusals = new TokenRefusals(() => this.onSignInRevoked());
+    this.api = (seams.createApi ?? ((base, secret, onAnswer) => new MedicsApi(base, secret, { onAnswer })))(
+      baseUrl,
+      token,
+      refusals.answered,
+    );
+    this.outbox = new ClipOutbox(this.api);
+    this.alertGivenUpTalks();
+    // Talks that an earlier run of the app could not send (it was closed, the page reloaded, it
+    // ended during an upload) go at once, or else at the first contact that works.
+    void this.outbox.restore().then(() => this.outbox.sendWaiting());
+    // Nothing waits for the registration, and it writes its own debug line when it fails.
+    PushService.registerToken(baseUrl, token).catch(() => undefined);
+  }
+
+  readonly subscribe = this.store.subscribe;
+
+  /**
+   * A talk given up for good is told by an alert too: by then the medic may have put the phone
+   * away. On the screen the notification is not shown (no notification handler is set), and the
+   * talk area says "Not sent".
+   */
+  private alertGivenUpTalks(): void {
+    let told = 0;
+    this.outbox.subscribe(() => {
+      const { notice, noticeSerial } = this.outbox;
+      if (notice?.kind !== 'given_up' || noticeSerial <= told) return;
+      told = noticeSerial;
+      void postAlert('not_sent', NOT_SENT_ALERT);
+    });
+  }
+
+  get snapshot(): DutySessionState {
+    return this.store.get();
+  }
+
+  /**
+   * A duty screen opened: the channel is chosen afresh, the service's events are followed (from
+   * the first screen on), and the duty state is put right. Answers what the medic should be
+   * told about the duty, if anything.
+   */
+  async open(): Promise<string | null> {
+    const duty = this.restoreDuty();
+    // Only the duty the screen opens in decides whether the channel the medic was on is kept.
+    const onDuty = duty.then(
+      () => this.snapshot.onDuty,
+      () => false,
+    );
+    const channel = this.restoreChannel(onDuty).catch((error: unknown) => {
+      debugFailure('channel choice failed: ', error, [this.token]);
+      return null;
+    });
+    this.followService();
+    const notice = await duty;
+    // A screen that could not be put back on duty is told why; then no channel was kept either.
+    if (notice !== null) return this.snapshot.onDuty ? null : notice;
+    return channel;
+  }
+
+  /** "Send again": the waiting clips go at once. */
+  sendAgain(): void {
+    void this.outbox.sendWaiting();
+  }
+
+  /** Follows the service's contacts with event control: `listener` hears whether each got through. */
+  onContact(listener: (ok: boolean) => void): Unsubscribe {
+    this.contactListeners.add(listener);
+    return () => this.contactListeners.delete(listener);
+  }
+
+  /** The medic has opened Recent messages: the missed ones are where they were told to look. */
+  missedSeen(): void {
+    if (this.snapshot.missed !== 0 || this.snapshot.unplayable !== 0)
+      this.change({ missed: 0, unplayable: 0 });
+  }
+
+  /** Only the registry disposes a session: when another medic signs in, and between tests. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const stop of this.following?.splice(0) ?? []) stop();
+    this.contactListeners.clear();
+    this.link.dispose();
+    this.outbox.dispose();
+    this.store.unsubscribeAll();
+  }
+
+  // ---- Duty -----------------------------------------------------------------------------------
+
+  /**
+   * Goes on duty. Answers why when it did not happen, null when it did. A failing step rejects,
+   * with what was done left done.
+   */
+  async goOnDuty(): Promise<DutyRefusal | null> {
+    const settings = await openSettings();
+    const device = platform();
+    const missing = await this.ensurePermissions();
+    if (missing !== null) return { text: refusalText(missing), missing };
+    // A reason the duty ended by itself is old news once the medic is on duty again.
+    if (settings.getText('duty_stopped')) await settings.setText('duty_stopped', '');
+    // The duty flag goes last: the service reads the other three when it starts.
+    await settings.setText('base_url', this.baseUrl);
+    await settings.setText('token', this.token);
+    await settings.setInt('channel_id', this.snapshot.channelId);
+    // A new duty starts with nothing heard: what was said while off duty is not news.
+    await settings.setInt('last_heard_tx', 0);
+    await settings.setBool('on_duty', true);
+    this.reportDue = true;
+    let started: boolean;
+    try {
+      started = await device.serviceHost.start();
+    } catch {
+      // The host has written the debug line for a start that fails.
+      started = false;
+    }
+    if (!started) {
+      this.reportDue = false;
+      // "On duty" with no service would tell the medic they are heard and tracked when they are
+      // not, and a stored flag left true would have a push message start it behind their back.
+      await settings.setBool('on_duty', false);
+      return { text: START_FAILED_MESSAGE, missing: null };
+    }
+    await device.wakeLock.enable();
+    this.change({ onDuty: true, status: STATUS_ON_DUTY, cannotPlayCrewAudio: false });
+    void this.probeCrewAudio();
+    return null;
+  }
+
+  async goOffDuty(): Promise<void> {
+    const settings = await openSettings();
+    const device = platform();
+    await settings.setBool('on_duty', false);
+    device.serviceHost.send('stop');
+    await device.wakeLock.disable();
+    // The stopped service reports no link any more: an old outage is no news.
+    this.link.reset();
+    this.change({
+      onDuty: false,
+      status: STATUS_OFF_DUTY,
+      linkDownSince: null,
+      missed: 0,
+      unplayable: 0,
+      cannotPlayCrewAudio: false,
+    });
+  }
+
+  /**
+   * The duty state that really holds: on duty while the service runs. A medic still marked on
+   * duty whose service ended without going off duty (the page reloaded on the web; on a phone,
+   * Android ended the process, or the phone restarted) gets it back at once, without prompts, as
+   * long as the permissions it needs are still granted; otherwise the mark is cleared, and the
+   * medic is told why. Left marked on duty, the next push message would start the service behind
+   * a screen that shows "Off duty".
+   */
+  private async restoreDuty(): Promise<string | null> {
+    const host = platform().serviceHost;
+    let running = await host.isRunning();
+    let why: string | null = null;
+    const settings = running ? null : await openSettings();
+    // The duty service ended the duty by itself (a permission was taken back): it says why.
+    if (settings) why = await takeDutyStopReason(settings);
+    if (settings?.getBool('on_duty') === true) {
+      why = await this.missingPermission();
+      if (why === null) {
+        this.reportDue = true;
+        // The host writes the debug line for a start that fails.
+        running = (await host.start().catch(() => false)) && (await host.isRunning());
+        if (!running) {
+          this.reportDue = false;
+          why = START_FAILED_MESSAGE;
+        }
+      }
+      // Nothing runs: the stored flag follows what the screen shows.
+      if (why !== null) await settings.setBool('on_duty', false);
+    }
+    if (!running) {
+      // A service that ended while the app lived on: the screen opens off duty.
+      if (this.snapshot.onDuty) {
+        this.link.reset();
+        this.change({ onDuty: false, status: STATUS_OFF_DUTY, linkDownSince: null });
+      }
+      return why;
+    }
+    try {
+      await platform().wakeLock.enable();
+    } catch (error) {
+      // A browser may refuse the lock without a tap; the duty itself does not depend on it.
+      debugFailure('wake lock refused: ', error);
+    }
+    if (this.snapshot.onDuty) return null;
+    // News from the service that came while this ran is fresher than "On duty".
+    const status = this.snapshot.status === STATUS_OFF_DUTY ? STATUS_ON_DUTY : this.snapshot.status;
+    this.change({ onDuty: true, status });
+    return null;
+  }
+
+  /** Why going on duty again would need the medic's answer, without asking; null when nothing is missing. */
+  private async missingPermission(): Promise<string | null> {
+    const missing = await missingDutyPermission();
+    if (missing === null) return null;
+    return missing === 'microphone' ? RESUME_NO_MICROPHONE : RESUME_NO_LOCATION;
+  }
+
+  /**
+   * Asks for what going on duty needs; answers the permission it cannot do without that was
+   * refused, or null. The other permissions are asked but not required.
+   */
+  private async ensurePermissions(): Promise<MissingPermission | null> {
+    const { permissions, location } = platform();
+    if ((await permissions.requestMicrophone()) !== 'granted') return 'microphone';
+    let answer = await location.checkPermission();
+    // Going on duty asks now, so that a refusal is told here and not in the first report.
+    if (answer === 'denied' || answer === 'askAtUse') answer = await location.requestPermission();
+    if (answer === 'denied' || answer === 'deniedForever') return 'location';
+    await permissions.requestBackgroundLocation();
+    await permissions.requestNotifications();
+    try {
+      if (!(await permissions.isBatteryOptimizationExempt())) {
+        await permissions.requestBatteryOptimizationExemption();
+      }
+    } catch (error) {
+      // The exemption only helps the service live longer; going on duty does not depend on it.
+      debugFailure('battery optimisation exemption failed: ', error);
+    }
+    return null;
+  }
+
+  // ---- A revoked sign-in ---------------------------------------------------------------------
+
+  /**
+   * The screen's own calls, or the service's, met the token refused twice in a row. On duty, the
+   * medic goes off duty at once: the server no longer tracks nor hears them, whatever the screen
+   * would say.
+   */
+  private onSignInRevoked(): void {
+    if (this.disposed || this.snapshot.signInRevoked) return;
+    this.change({ signInRevoked: true });
+    // The service may have stopped itself already: going off duty again only puts the screen right.
+    this.goOffDuty().catch((error: unknown) =>
+      debugFailure('going off duty after a revoked sign-in failed: ', error),
+    );
+  }
+
+  /**
+   * "Sign in again": off duty, and the stored sign-in forgotten, the token and its server; the
+   * device id and the event code stay for the next sign-in. The only way the token is cleared.
+   */
+  async signInAgain(): Promise<void> {
+    await this.goOffDuty();
+    const settings = await openSettings();
+    await settings.remove('token');
+    await settings.remove('base_url');
+  }
+
+  // ---- Channels ---------------------------------------------------------------------------------
+
+  /**
+   * Chooses the channel. A medic who is on duty as the screen opens stays on the stored channel
+   * while the server still offers it for talking; otherwise the first channel they may talk on
+   * is chosen, and the answer says so when that moved them. The stored id alone counts only
+   * when the server gives no channels.
+   */
+  private async restoreChannel(onDuty: Promise<boolean>): Promise<string | null> {
+    const channels = await this.api.channels();
+    const settings = await openSettings();
+    const stored = settings.getInt('channel_id') ?? 0;
+    const keeping = stored > 0 && (await onDuty);
+    const chosen = chooseChannel(channels, keeping ? stored : 0);
+    if (chosen) {
+      const storedName = settings.getText('channel_name') ?? null;
+      await settings.setInt('channel_id', chosen.id);
+      await settings.setText('channel_name', chosen.shortName);
+      // A service already on duty follows the channel the medic talks on.
+      this.tellService(chosen.id);
+      this.change({
+        channelList: Object.freeze([...channels]),
+        channelId: chosen.id,
+        channelChoice: this.snapshot.channelChoice + 1,
+      });
+      if (!keeping || chosen.id === stored) return null;
+      return channelLostText(channels.find((channel) => channel.id === stored) ?? storedName, chosen);
+    }
+    if (stored > 0) this.change({ channelId: stored, channelChoice: this.snapshot.channelChoice + 1 });
+    return null;
+  }
+
+  /** The medic picked a channel: the service hears of it at once; the store write is not waited for. */
+  switchChannel(channel: VoiceChannel): void {
+    openSettings()
+      .then(async (settings) => {
+        await settings.setInt('channel_id', channel.id);
+        await settings.setText('channel_name', channel.shortName);
+      })
+      .catch((error: unknown) => debugFailure('channel write failed: ', error));
+    this.tellService(channel.id);
+    this.change({
+      channelId: channel.id,
+      channelChoice: this.snapshot.channelChoice + 1,
+      status: channelStatus(channel),
+    });
+  }
+
+  /** A running duty service listens on this channel at once; without one this goes nowhere. */
+  private tellService(channelId: number): void {
+    try {
+      platform().serviceHost.send('channel', { channel_id: channelId });
+    } catch (error) {
+      // The medic's channel does not depend on the service.
+      debugFailure('channel hand-over to the service failed: ', error);
+    }
+  }
+
+  // ---- Service events -----------------------------------------------------------------------
+
+  private followService(): void {
+    if (this.following || this.disposed) return;
+    const host = platform().serviceHost;
+    this.following = [
+      host.on('incoming', (payload) => this.onEvent('incoming', () => this.onIncoming(payload))),
+      host.on('incoming_done', (payload) =>
+        this.onEvent('incoming_done', () => this.onIncomingDone(payload)),
+      ),
+      host.on('missed', (payload) => this.onEvent('missed', () => this.onMissed(payload))),
+      host.on('unplayable', (payload) => this.onEvent('unplayable', () => this.onUnplayable(payload))),
+      host.on('gps', (payload) => this.onEvent('gps', () => this.onGps(payload))),
+      host.on('gps_failed', (payload) => this.onEvent('gps_failed', () => this.onGpsFailed(payload))),
+      host.on('link', (payload) => this.onEvent('link', () => this.onLink(payload))),
+      host.on('signin_revoked', () => this.onEvent('signin_revoked', () => this.onSignInRevoked())),
+    ];
+  }
+
+  private onEvent(name: string, handle: () => void): void {
+    try {
+      handle();
+    } catch (error) {
+      // A handler runs for the service host, which has nobody to tell.
+      debugFailure(`service event "${name}" not taken up: `, error, [this.token]);
+    }
+  }
+
+  private onIncoming(payload: ServiceEventMaps['incoming'] | undefined): void {
+    if (payload == null) return;
+    const age = typeof payload.age === 'number' && Number.isFinite(payload.age) ? payload.age : undefined;
+    const speaker = String(payload.speaker ?? '');
+    const status = speakingStatus(speaker, age);
+    this.speakerStatus = status;
+    this.change({ status, speaker });
+  }
+
+  /** Nobody speaks any more: the status line goes back to what the message took the place of. */
+  private onIncomingDone(payload: ServiceEventMaps['incoming_done'] | undefined): void {
+    if (payload == null || this.speakerStatus === null) return;
+    const shown = this.snapshot.status === this.speakerStatus;
+    this.speakerStatus = null;
+    if (shown) this.change({ status: this.statusWithoutSpeaker, speaker: null });
+  }
+
+  private onMissed(payload: ServiceEventMaps['missed'] | undefined): void {
+    const count = Number(payload?.count);
+    if (!Number.isSafeInteger(count) || count <= 0) return;
+    this.change({ missed: this.snapshot.missed + count });
+  }
+
+  private onUnplayable(payload: ServiceEventMaps['unplayable'] | undefined): void {
+    const count = Number(payload?.count);
+    if (!Number.isSafeInteger(count) || count <= 0) return;
+    this.change({ unplayable: this.snapshot.unplayable + count });
+  }
+
+  /**
+   * A browser without an AAC decoder (Firefox without the system's libavcodec) would fail every
+   * message from a phone; the medic hears why once, as the duty begins, not after each one.
+   */
+  private async probeCrewAudio(): Promise<void> {
+    let playable: boolean | null;
+    try {
+      playable = await platform().probeCrewAudio();
+    } catch (error) {
+      debugFailure('audio probe failed: ', error);
+      return;
+    }
+    if (playable === false && this.snapshot.onDuty) this.change({ cannotPlayCrewAudio: true });
+  }
+
+  /** The medic dismissed "This browser cannot play the crew's recordings". */
+  crewAudioNoticeSeen(): void {
+    if (this.snapshot.cannotPlayCrewAudio) this.change({ cannotPlayCrewAudio: false });
+  }
+
+  /** A report failed: "position sent" is no longer true. */
+  private onGpsFailed(payload: ServiceEventMaps['gps_failed'] | undefined): void {
+    if (payload == null) return;
+    this.dropPositionSent();
+  }
+
+  private dropPositionSent(): void {
+    if (this.statusWithoutSpeaker === STATUS_POSITION_SENT) this.statusWithoutSpeaker = STATUS_ON_DUTY;
+    if (this.snapshot.status === STATUS_POSITION_SENT) this.change({ status: STATUS_ON_DUTY });
+  }
+
+  private onGps(payload: ServiceEventMaps['gps'] | undefined): void {
+    if (payload == null) return;
+    const reported = this.reportDue;
+    this.reportDue = false;
+    this.change({
+      status: STATUS_POSITION_SENT,
+      dutyReported: this.snapshot.dutyReported + (reported ? 1 : 0),
+    });
+  }
+
+  private onLink(payload: ServiceEventMaps['link'] | undefined): void {
+    if (payload == null) return;
+    this.link.onLink(payload);
+    const ok = payload.ok === true;
+    // The server can be reached again: what the medic said meanwhile goes now.
+    if (ok) this.outbox.serverReached();
+    for (const listener of [...this.contactListeners]) listener(ok);
+  }
+
+  private change(patch: Partial<DutySessionState>): void {
+    const before = this.snapshot;
+    const { status } = patch;
+    if (status !== undefined && status !== this.speakerStatus) {
+      // Any other writer of the status line replaces the speaker, and is what shows after it.
+      this.statusWithoutSpeaker = status;
+      this.speakerStatus = null;
+      patch = { ...patch, speaker: null };
+    }
+    if (patch.onDuty === true && !before.onDuty) {
+      if (this.statusWithoutSpeaker === STATUS_OFF_DUTY) this.statusWithoutSpeaker = STATUS_ON_DUTY;
+      // From going on duty on, the screen keeps its own watch on the link.
+      this.link.watch();
+    }
+    this.store.update((current) => Object.freeze({ ...current, ...patch }));
+    // With event control out of reach, nothing is being sent either.
+    if (patch.linkDownSince != null && before.linkDownSince === null) this.dropPositionSent();
+  }
+}

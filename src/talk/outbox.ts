@@ -1,0 +1,516 @@
+// Every recording is written down here at its release, before its first upload, and stays until
+// the server has it: one whose upload fails waits and goes again once the server can be reached,
+// so that nothing the medic said is lost to a short outage, nor to the app closing meanwhile.
+import { debugFailure, nowMs, platform } from '../platform';
+import { openSettings } from '../settings/settings';
+import { Store } from '../store/store';
+import { noteOwnTransmission } from './own_transmissions';
+import { namedRecordingPath, readRecording } from './recording';
+import { failureKind } from '../api';
+import {
+  nextOutcomeSerial,
+  SENT_SHOWN_MS,
+  TEXT_GIVEN_UP,
+  TEXT_SENT,
+  type PttOutcome,
+  type PttOutcomeKind,
+} from './outcome';
+import {
+  changeStored,
+  deleteUnnamed,
+  forgetStored,
+  inTurn,
+  isLeaving,
+  readStored,
+  recordingOf,
+  renameStored,
+  toStored,
+  type StoredClip,
+} from './outbox_store';
+import type { ClipKeeper, PttApi, UnsentClip } from './types';
+
+/** A clip older than this is given up: a message that late would mislead more than help. */
+export const KEEP_LIMIT_MS = 10 * 60_000;
+
+/**
+ * The waits before the outbox tries again by itself after a try that could not get through, one
+ * after another, the last repeated; a try that gets through starts them afresh. Each contact of
+ * the duty service that works sends what waits as well.
+ */
+export const RETRY_BACKOFF_MS: readonly number[] = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000];
+
+export interface KeptClip extends UnsentClip {
+  /** When the clip was handed over at its release, ms since the epoch. */
+  readonly keptAt: number;
+}
+
+/** Whether a clip would outlive a restart of the app; one that would not is not said to wait. */
+export function isSaved(clip: UnsentClip): boolean {
+  return clip.saved !== false;
+}
+
+/**
+ * What one try at a clip came to: the server took it (or had it already: "Sent" either way), it
+ * waits for the next try, it is given up ("Not sent"), or the server had it although its
+ * recording was lost, which nobody needs to hear of.
+ */
+type Attempt = 'sent' | 'kept' | 'given_up' | 'had_it';
+
+/** One failed try at a clip, for the debug log; answers what became of the clip. */
+function failedTry(clip: KeptClip, result: 'kept' | 'given_up', error: unknown): 'kept' | 'given_up' {
+  const outcome = result === 'kept' ? 'waits for the next try' : 'given up';
+  debugFailure(`unsent clip of transmission ${clip.transmissionId} ${outcome}: `, error);
+  return result;
+}
+
+/** What the outbox tells its listeners of; a new object at every change. */
+export interface OutboxSnapshot {
+  /** The clips that wait to be sent, oldest first. */
+  readonly clips: readonly KeptClip[];
+  /** What became of the last kept clip that was settled: "Sent" for a while, or "Not sent". */
+  readonly notice: PttOutcome | null;
+  /** The order of the last notice, also once it has cleared, so older talk outcomes stay hidden. */
+  readonly noticeSerial: number;
+}
+
+/**
+ * The clips that wait to be sent, oldest first. Sending goes one clip at a time and stops at
+ * the first that still cannot get through, so the clips reach the crew in the order spoken.
+ */
+export class ClipOutbox implements ClipKeeper {
+  private readonly store = new Store<OutboxSnapshot>({ clips: [], notice: null, noticeSerial: 0 });
+  /** Written down, and their first upload under way: the talk controller sends them, not the outbox. */
+  private readonly held = new Set<KeptClip>();
+  private sending: Promise<void> | null = null;
+  private sendAgainAfter = false;
+  private expiry = new Map<KeptClip, ReturnType<typeof setTimeout>>();
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+  /** The last of this outbox's store steps; a try waits for it, so it reads a file moved in place. */
+  private stored: Promise<void> = Promise.resolve();
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Tries in a row that could not get through: the next wait of `RETRY_BACKOFF_MS`. */
+  private failedTries = 0;
+
+  constructor(private readonly api: PttApi) {}
+
+  readonly subscribe = this.store.subscribe;
+
+  get snapshot(): OutboxSnapshot {
+    return this.store.get();
+  }
+
+  /** How many clips wait to be sent, also those that a restart would lose. */
+  get waiting(): number {
+    return this.kept.length;
+  }
+
+  get kept(): readonly KeptClip[] {
+    return this.snapshot.clips;
+  }
+
+  get notice(): PttOutcome | null {
+    return this.snapshot.notice;
+  }
+
+  get noticeSerial(): number {
+    return this.snapshot.noticeSerial;
+  }
+
+  /**
+   * Writes a released clip down before its first upload: its file moves where a restart leaves
+   * it, and its entry is stored. Answers the clip as held, with the path its file has now. Never
+   * fails: what cannot be written down goes on from memory.
+   */
+  async hold(clip: UnsentClip): Promise<KeptClip> {
+    const held: KeptClip = { ...clip, keptAt: nowMs() };
+    this.held.add(held);
+    let saved = false;
+    await this.inStore(async () => {
+      saved = await writeDown(held);
+    });
+    held.saved = saved;
+    return held;
+  }
+
+  /** A clip whose upload failed waits to be sent again: one held already, or one handed over now. */
+  keep(clip: UnsentClip): void {
+    let kept = [...this.held].find((held) => held === clip);
+    if (kept) {
+      this.held.delete(kept);
+    } else {
+      kept = { ...clip, keptAt: nowMs() };
+      const fresh = kept;
+      // Stored even by an outbox that is done with: the next start takes it up.
+      void this.inStore(async () => {
+        fresh.saved = await writeDown(fresh);
+      });
+    }
+    if (this.disposed) return;
+    const clipKept = kept;
+    this.expiry.set(
+      clipKept,
+      setTimeout(() => this.expire(clipKept), Math.max(0, clipKept.keptAt + KEEP_LIMIT_MS - nowMs())),
+    );
+    // In the order spoken: a clip held for a long upload goes before those released after it.
+    this.change({ clips: [...this.kept, clipKept].sort((a, b) => a.keptAt - b.keptAt) });
+  }
+
+  /**
+   * A held clip needs keeping no more: the server has it, or it cannot be sent and the medic has
+   * been told. Its entry goes, then its file. Never fails.
+   */
+  forget(clip: UnsentClip): Promise<void> {
+    for (const held of this.held) if (held === clip) this.held.delete(held);
+    return this.inStore(async () => {
+      await forgetStored(clip.path);
+    });
+  }
+
+  /**
+   * Takes up the clips that a run of the app before this one left waiting, also one whose file is
+   * gone or whose limit has passed (a try asks the server about it). Every file in the outbox's
+   * folder that no entry names is deleted. Never fails.
+   */
+  restore(): Promise<void> {
+    return this.inStore(() => this.load());
+  }
+
+  private async load(): Promise<void> {
+    let entries: StoredClip[];
+    let clean: boolean;
+    try {
+      const settings = await openSettings();
+      ({ entries, clean } = readStored(settings.getText('outbox')));
+    } catch (error) {
+      // Nothing is known of what waits: nothing is deleted either.
+      debugFailure('outbox read failed: ', error);
+      return;
+    }
+    const now = nowMs();
+    const alive: KeptClip[] = [];
+    for (const entry of entries) {
+      const path = await recordingOf(entry);
+      if (isLeaving(path)) continue;
+      // A clock set back must not stretch a clip's life past the limit.
+      const keptAt = Math.min(entry.kept_at, now);
+      const clip: KeptClip = {
+        transmissionId: entry.transmission_id,
+        channelId: entry.channel_id,
+        path,
+        keptAt,
+        saved: true,
+      };
+      // One past its limit too: the server is asked about it before it is given up.
+      alive.push(clip);
+    }
+    // What could not be read goes from the store; what could stays.
+    if (!clean) await forgetStored();
+    const inMemory = [...this.kept, ...this.held];
+    await deleteUnnamed(new Set([...alive, ...inMemory].map((clip) => clip.path)));
+    if (this.disposed) return;
+    const known = new Set(inMemory.map((clip) => clip.path));
+    const taken = alive.filter((clip) => !known.has(clip.path));
+    for (const clip of taken) {
+      // The recent list marks the clip as the medic's own once it arrives.
+      if (clip.transmissionId !== null) noteOwnTransmission(clip.transmissionId);
+      this.expiry.set(
+        clip,
+        setTimeout(() => this.expire(clip), Math.max(0, clip.keptAt + KEEP_LIMIT_MS - now)),
+      );
+    }
+    if (taken.length > 0)
+      this.change({ clips: [...taken, ...this.kept].sort((a, b) => a.keptAt - b.keptAt) });
+  }
+
+  private inStore(step: () => Promise<void>): Promise<void> {
+    const done = inTurn(step).catch((error: unknown) => debugFailure('outbox store step failed: ', error));
+    this.stored = done;
+    return done;
+  }
+
+  serverReached(): void {
+    if (this.waiting > 0) void this.sendWaiting();
+  }
+
+  sendEarlier(): Promise<void> {
+    return this.waiting > 0 ? this.sendWaiting() : Promise.resolve();
+  }
+
+  /**
+   * Sends the waiting clips in order; completes when they are sent or one cannot get through.
+   * Never fails. A call while a run is under way makes that run go round once more.
+   */
+  sendWaiting(): Promise<void> {
+    if (this.sending) {
+      this.sendAgainAfter = true;
+      return this.sending;
+    }
+    this.sending = this.run().finally(() => {
+      this.sending = null;
+    });
+    return this.sending;
+  }
+
+  /** Drops the clips' timers and listeners; the files and the stored list stay for the next start. */
+  dispose(): void {
+    this.disposed = true;
+    this.clearRetry();
+    for (const timer of this.expiry.values()) clearTimeout(timer);
+    this.expiry.clear();
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.store.unsubscribeAll();
+  }
+
+  private async run(): Promise<void> {
+    this.clearRetry();
+    let stuck = false;
+    do {
+      this.sendAgainAfter = false;
+      while (this.waiting > 0 && !this.disposed) {
+        await this.stored;
+        if (this.waiting === 0 || this.disposed) break;
+        const clip = this.kept[0];
+        const attempt = this.aged(clip) ? await this.lastAsk(clip) : await this.attempt(clip);
+        if (attempt === 'kept') {
+          // Still no way through; a clip that aged out while it was tried is asked about now.
+          if (this.aged(clip)) await this.settle(clip, await this.lastAsk(clip));
+          stuck = true;
+          break;
+        }
+        this.failedTries = 0;
+        stuck = false;
+        await this.settle(clip, attempt);
+      }
+    } while (this.sendAgainAfter && this.waiting > 0 && !this.disposed);
+    if (stuck) this.retryLater();
+  }
+
+  private aged(clip: KeptClip): boolean {
+    return nowMs() - clip.keptAt >= KEEP_LIMIT_MS;
+  }
+
+  /** What waits goes again by itself after a while, longer after each try that failed. */
+  private retryLater(): void {
+    if (this.disposed || this.waiting === 0) return;
+    const wait = RETRY_BACKOFF_MS[Math.min(this.failedTries, RETRY_BACKOFF_MS.length - 1)];
+    this.failedTries += 1;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.sendWaiting();
+    }, wait);
+  }
+
+  private clearRetry(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /**
+   * One try at one clip. A clip recorded with no link opens its transmission first. Its own
+   * transmission is tried, and while the server cannot take it (no reply, a time-out, 5xx, a
+   * proxy's page) the same transmission is tried again later: the server may have stored the
+   * clip and lost only the answer. 409 says just that: the clip is sent, and a second copy would
+   * reach the crew late. Only a refusal of the finalize opens a new transmission for it.
+   */
+  private async attempt(clip: KeptClip): Promise<Attempt> {
+    let audio: string | Uint8Array;
+    try {
+      audio = await readRecording(clip.path);
+    } catch (error) {
+      debugFailure(`unsent clip of transmission ${clip.transmissionId} cannot be read: `, error);
+      return this.askAbout(clip);
+    }
+    if (clip.transmissionId === null) {
+      const opened = await this.open(clip);
+      if (opened !== 'opened') return opened;
+    }
+    try {
+      await this.api.pttFinalize(clip.transmissionId!, audio);
+      return 'sent';
+    } catch (error) {
+      const kind = failureKind(error, 'finalize');
+      if (kind === 'delivered') return 'sent';
+      if (kind === 'temporary') return failedTry(clip, 'kept', error);
+    }
+    // The server no longer takes the old transmission (it may have given up waiting for it).
+    const reopened = await this.open(clip);
+    if (reopened !== 'opened') return reopened;
+    try {
+      await this.api.pttFinalize(clip.transmissionId!, audio);
+      return 'sent';
+    } catch (error) {
+      const kind = failureKind(error, 'finalize');
+      if (kind === 'delivered') return 'sent';
+      return failedTry(clip, kind === 'temporary' ? 'kept' : 'given_up', error);
+    }
+  }
+
+  /**
+   * Opens a transmission for the clip and writes it down, so that the next try, also after a
+   * restart, goes to it. A refusal gives the clip up: the medic may not talk on its channel.
+   */
+  private async open(clip: KeptClip): Promise<'opened' | 'kept' | 'given_up'> {
+    let opened: number;
+    try {
+      opened = await this.api.pttStart(clip.channelId);
+    } catch (error) {
+      return failedTry(clip, failureKind(error, 'start') === 'refusal' ? 'given_up' : 'kept', error);
+    }
+    noteOwnTransmission(opened);
+    clip.transmissionId = opened;
+    void this.inStore(() => nameRecording(clip));
+    return 'opened';
+  }
+
+  /**
+   * A clip whose recording cannot be read back (its file was lost, say, with a reload of the
+   * page): only the server knows whether the crew has it. An empty finalize of its transmission
+   * asks. 409 says that a run before this one delivered it and could not remove its entry: it
+   * goes quietly. Any other answer says that it never arrived, and leaves the transmission
+   * closed empty, as a recording too short to send does, so that the server waits no longer for
+   * audio that will not come: the medic is told "Not sent".
+   */
+  private async askAbout(clip: KeptClip): Promise<Attempt> {
+    if (clip.transmissionId === null) return failedTry(clip, 'given_up', new Error('the recording is lost'));
+    try {
+      await this.api.pttFinalize(clip.transmissionId, '');
+    } catch (error) {
+      const kind = failureKind(error, 'finalize');
+      if (kind === 'delivered') return 'had_it';
+      return failedTry(clip, kind === 'temporary' ? 'kept' : 'given_up', error);
+    }
+    return failedTry(clip, 'given_up', new Error('the recording is lost'));
+  }
+
+  /**
+   * Before a clip is given up (its ten minutes are over), the server is asked with an empty
+   * finalize whether it has the clip already: a try whose answer was lost may have delivered it.
+   * 409 is "Sent". Any other answer, or none at all, is "Not sent"; the transmission is then
+   * closed empty, so that the server waits no longer for audio that will not come.
+   */
+  private async lastAsk(clip: KeptClip): Promise<'sent' | 'given_up'> {
+    if (clip.transmissionId === null) return 'given_up';
+    try {
+      await this.api.pttFinalize(clip.transmissionId, '');
+    } catch (error) {
+      if (failureKind(error, 'finalize') === 'delivered') return 'sent';
+      debugFailure(`unsent clip of transmission ${clip.transmissionId} given up: `, error);
+      return 'given_up';
+    }
+    return 'given_up';
+  }
+
+  private async settle(clip: KeptClip, result: Exclude<Attempt, 'kept'>): Promise<void> {
+    if (!this.kept.includes(clip)) return;
+    this.change({ clips: this.kept.filter((c) => c !== clip) });
+    clearTimeout(this.expiry.get(clip));
+    this.expiry.delete(clip);
+    await this.inStore(async () => {
+      await forgetStored(clip.path);
+    });
+    if (result === 'had_it') return;
+    this.setNotice(result, result === 'sent' ? TEXT_SENT : TEXT_GIVEN_UP);
+  }
+
+  /**
+   * The limit has passed: a clip that is not being tried right now is asked about and settled at
+   * once, one at a time and in order, in a run of its own.
+   */
+  private expire(clip: KeptClip): void {
+    this.expiry.delete(clip);
+    if (this.disposed || !this.kept.includes(clip)) return;
+    // The run under way settles the clips past the limit as it comes to them.
+    void this.sendWaiting();
+  }
+
+  /** A new notice, with the clips that go with it when they change at the same time. */
+  private setNotice(kind: PttOutcomeKind, text: string, clips = this.kept): void {
+    if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
+    this.noticeTimer = null;
+    const notice: PttOutcome = Object.freeze({ kind, text, serial: nextOutcomeSerial() });
+    if (kind === 'sent' && !this.disposed) {
+      this.noticeTimer = setTimeout(() => {
+        this.noticeTimer = null;
+        if (this.notice === notice) this.change({ notice: null });
+      }, SENT_SHOWN_MS);
+    }
+    this.change({ clips, notice, noticeSerial: notice.serial });
+  }
+
+  private change(patch: Partial<OutboxSnapshot>): void {
+    this.store.update((current) => Object.freeze({ ...current, ...patch }));
+  }
+}
+
+/**
+ * Moves a clip's file where a restart leaves it, then stores its entry; each step is tried
+ * twice. Answers whether a restart would find the clip.
+ */
+async function writeDown(clip: KeptClip): Promise<boolean> {
+  let kept = false;
+  for (let round = 0; round < 2 && !kept; round += 1) {
+    try {
+      clip.path = await platform().files.preserve(clip.path);
+      kept = await outlivesRestart(clip.path);
+    } catch (error) {
+      // No file to keep: its try asks the server what became of it.
+      debugFailure(`unsent clip of transmission ${clip.transmissionId} has no file to keep: `, error);
+      return false;
+    }
+  }
+  if (!kept) {
+    debugFailure(`unsent clip of transmission ${clip.transmissionId} not saved: `, new Error('no room'));
+    return false;
+  }
+  const write = () =>
+    changeStored((entries) => [...entries.filter((e) => e.path !== clip.path), toStored(clip)]);
+  return (await write()) || (await write());
+}
+
+/**
+ * Stores the transmission a clip recorded with no link has now, then gives its recording that
+ * transmission's name. The entry names the transmission before the file moves, so that a restart
+ * in between finds the file under its new name; where that cannot be stored, or the move fails,
+ * the recording keeps its name and is sent under it: a name is not worth a talk.
+ */
+async function nameRecording(clip: KeptClip): Promise<void> {
+  const from = clip.path;
+  const stored = await changeStored((entries) => entries.map((e) => (e.path === from ? toStored(clip) : e)));
+  const to = clip.transmissionId === null ? null : namedRecordingPath(from, clip.transmissionId);
+  if (!stored || to === null) return;
+  try {
+    await platform().files.move(from, to);
+  } catch (error) {
+    debugFailure(`recording of transmission ${clip.transmissionId} keeps its name: `, error);
+    return;
+  }
+  clip.path = to;
+  await renameStored(from, to);
+}
+
+/** Whether a preserved file is where a restart finds it: a move that failed leaves it in the cache. */
+async function outlivesRestart(path: string): Promise<boolean> {
+  const files = platform().files;
+  const folder = (await files.preservedDirectory()).replace(/\/+$/, '');
+  if (!path.startsWith(`${folder}/`)) return false;
+  return (await files.outlivesRestart?.(path)) ?? true;
+}
+
+/**
+ * The one line the talk area shows: whichever is newer, the talk controller's own outcome (a
+ * new press clears it) or the news of the kept clips.
+ */
+export function talkNotice(
+  controller: { readonly outcome: PttOutcome | null; readonly outcomeSerial: number } | null,
+  outbox: Pick<OutboxSnapshot, 'notice' | 'noticeSerial'> | null,
+): PttOutcome | null {
+  const own = controller?.outcomeSerial ?? 0;
+  if (outbox && outbox.noticeSerial > own) return outbox.notice;
+  return controller?.outcome ?? null;
+}
+
+/** "1 message waiting", "3 messages waiting". */
+export function waitingText(count: number): string {
+  return `${count} ${count === 1 ? 'message' : 'messages'} waiting`;
+}
