@@ -3,13 +3,20 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, useWindowDimensions, View, type Role } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import type { VoiceChannel } from '../../api';
 import { MIN_TARGET } from '../../ui/touch_target';
+import { alsoHearLabel } from '../session';
 
 import { AppBarMenu } from '../../ui/app_bar_menu';
 
 export const DUTY_MENU_LABEL = 'More options';
 export const CROWD_FILTER_LABEL = 'Crowd noise filter';
 export const CROWD_FILTER_HINT = 'Cuts the noise around you from what you send';
+
+/** Under "Also hear Control": its messages play too, and the talk button stays where it was. */
+export function alsoHearHint(talkChannel: string): string {
+  return talkChannel ? `Its messages play too; you talk on ${talkChannel}` : 'Its messages play too';
+}
 
 /** An app bar action that the menu holds when the app bar has no room for its icon. */
 export interface DutyMenuItem {
@@ -19,9 +26,30 @@ export interface DutyMenuItem {
   testID: string;
 }
 
+/** A row "Also hear Control": a priority channel heard beside the selected one, or not. */
+export interface HearRow {
+  channel: VoiceChannel;
+  checked: boolean;
+}
+
+/**
+ * The "Also hear" rows: one per priority channel while the selected channel is not one itself
+ * (on a priority channel there is nothing to hear beside it), checked for the one heard.
+ */
+export function hearRows(channels: readonly VoiceChannel[], selectedId: number, watchId: number): HearRow[] {
+  const selected = channels.find((channel) => channel.id === selectedId);
+  if (!selected || selected.priority) return [];
+  return channels.filter((c) => c.priority).map((channel) => ({ channel, checked: channel.id === watchId }));
+}
+
 export interface DutyMenuProps {
   crowdFilter: boolean;
   onCrowdFilter: (on: boolean) => void;
+  /** One per priority channel the medic may hear beside the selected one; none without. */
+  hearRows?: readonly HearRow[];
+  /** The selected channel's short name: where the talk button talks whatever is heard beside. */
+  talkChannel?: string;
+  onHear?: (channel: VoiceChannel, on: boolean) => void;
   /** Shown above the switch, each closing the menu as it is chosen. */
   items?: readonly DutyMenuItem[];
 }
@@ -29,7 +57,14 @@ export interface DutyMenuProps {
 /** The menu's least margin from the screen's sides. */
 const SIDE_MARGIN = 8;
 
-export function DutyMenu({ crowdFilter, onCrowdFilter, items = [] }: DutyMenuProps) {
+export function DutyMenu({
+  crowdFilter,
+  onCrowdFilter,
+  hearRows = [],
+  talkChannel = '',
+  onHear = () => undefined,
+  items = [],
+}: DutyMenuProps) {
   const [open, setOpen] = useState(false);
   const { width } = useWindowDimensions();
   // As wide as a menu can be on a phone, and no wider than the screen.
@@ -61,12 +96,24 @@ export function DutyMenu({ crowdFilter, onCrowdFilter, items = [] }: DutyMenuPro
           </Text>
         </TouchableRipple>
       ))}
+      {hearRows.map(({ channel, checked }) => (
+        <SwitchRow
+          key={channel.id}
+          style={rowWidth}
+          label={alsoHearLabel(channel)}
+          hint={alsoHearHint(talkChannel)}
+          on={checked}
+          onChange={(on) => onHear(channel, on)}
+          testID={`also-hear-${channel.id}`}
+        />
+      ))}
       <SwitchRow
         style={rowWidth}
         label={CROWD_FILTER_LABEL}
         hint={CROWD_FILTER_HINT}
         on={crowdFilter}
         onChange={onCrowdFilter}
+        testID="crowd-filter"
       />
     </AppBarMenu>
   );
@@ -78,6 +125,7 @@ interface SwitchRowProps {
   hint: string;
   on: boolean;
   onChange: (on: boolean) => void;
+  testID: string;
 }
 
 /**
@@ -90,7 +138,7 @@ const SWITCH_ROLE = (Platform.OS === 'web' ? 'menuitemcheckbox' : 'switch') as R
  * One row that is the switch, label and all: a single control for a gloved finger and for a
  * screen reader, with the switch drawn rather than nested as a second control.
  */
-function SwitchRow({ style, label, hint, on, onChange }: SwitchRowProps) {
+function SwitchRow({ style, label, hint, on, onChange, testID }: SwitchRowProps) {
   const theme = useTheme();
   return (
     <Pressable
@@ -100,7 +148,7 @@ function SwitchRow({ style, label, hint, on, onChange }: SwitchRowProps) {
       aria-checked={on}
       onPress={() => onChange(!on)}
       style={[styles.row, style]}
-      testID="crowd-filter"
+      testID={testID}
     >
       <View style={styles.text}>
         <Text variant="bodyLarge">{label}</Text>

@@ -21,7 +21,7 @@ import { AppBarIcon } from '../../ui/app_bar_icon';
 import { ChannelMenu } from './channel_menu';
 import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
-import { DutyMenu } from './duty_menu';
+import { DutyMenu, hearRows } from './duty_menu';
 import { CrewAudioNotice, MissedNotice } from './missed_notice';
 import { channelTitle, DutySummary } from './duty_summary';
 import { useDutyLayout } from './duty_layout';
@@ -149,6 +149,9 @@ function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: (
         <DutyMenu
           crowdFilter={state.crowdFilter}
           onCrowdFilter={(on) => page.setCrowdFilter(on)}
+          hearRows={hearRows(state.channelList, state.channelId, state.watchId)}
+          talkChannel={channelTitle(state.channelList, state.channelId)}
+          onHear={(channel, on) => page.setHearPriority(channel, on)}
           items={
             layout.folded
               ? [

@@ -99,6 +99,7 @@ describe('start', () => {
     });
     jest.spyOn(PushService, 'registerToken').mockImplementation(async (baseUrl, token) => {
       order.push(`register ${baseUrl} ${token}`);
+      return true;
     });
     const on = device.serviceHost.on.bind(device.serviceHost);
     jest.spyOn(device.serviceHost, 'on').mockImplementation((name, listener) => {
@@ -383,12 +384,17 @@ describe('restoreChannel', () => {
 });
 
 describe('switchChannel', () => {
+  // North Gate is a priority channel: from Medical Tent it is heard beside, and stored so.
+  const HEAR_NORTH_GATE = [
+    ['watch_channel_id', String(B.id)],
+    ['watch_channel_name', B.shortName],
+  ];
   it.each([
-    ['another channel', C, 'Channel: Medical Tent'],
-    ['the channel already selected', B, 'Channel: North Gate'],
+    ['another channel', C, 'Talk: Medical Tent', HEAR_NORTH_GATE],
+    ['the channel already selected', B, 'Channel: North Gate', []],
   ])(
     'to %s writes the id, replaces the controller and sets the status line',
-    async (_case, target, status) => {
+    async (_case, target, status, watch) => {
       const { state, created } = harness([A, B, C]);
       state.start();
       await settle();
@@ -411,6 +417,7 @@ describe('switchChannel', () => {
         ['channel_name', B.shortName],
         ['channel_id', String(target.id)],
         ['channel_name', target.shortName],
+        ...watch,
       ]);
     },
   );
@@ -437,7 +444,7 @@ describe('switchChannel', () => {
     state.start();
     await settle();
 
-    expect(told).toEqual([{ channel_id: C.id }]);
+    expect(told).toEqual([{ channel_id: C.id, watch_id: B.id, watch_name: B.shortName }]);
   });
 
   it('tells a running duty service the new channel at once, without waiting for the store', async () => {
@@ -454,8 +461,12 @@ describe('switchChannel', () => {
     state.switchChannel(B);
     await settle();
 
-    // The first is the channel the screen chose when it opened.
-    expect(told).toEqual([{ channel_id: B.id }, { channel_id: C.id }, { channel_id: B.id }]);
+    // The first is the channel the screen chose when it opened; on C, North Gate is heard beside.
+    expect(told).toEqual([
+      { channel_id: B.id },
+      { channel_id: C.id, watch_id: B.id, watch_name: B.shortName },
+      { channel_id: B.id, watch_id: 0, watch_name: '' },
+    ]);
   });
 });
 

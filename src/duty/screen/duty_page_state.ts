@@ -27,6 +27,7 @@ const FROM_SESSION = [
   'speaker',
   'channelId',
   'channelList',
+  'watchId',
   'linkDownSince',
   'missed',
   'unplayable',
@@ -80,6 +81,7 @@ const BEFORE_START: DutyPageSnapshot = Object.freeze({
   onDuty: false,
   channelId: 0,
   channelList: Object.freeze([]) as readonly VoiceChannel[],
+  watchId: 0,
   status: STATUS_OFF_DUTY,
   speaker: null,
   dialogOpen: false,
@@ -329,6 +331,12 @@ export class DutyPageState {
   /** The medic tapped "This browser cannot play the crew's recordings" away. */
   dismissCrewAudioNotice(): void {
     this.session?.crewAudioNoticeSeen();
+  }
+
+  /** "Also hear Control" checked or unchecked in the menu; the store write is not waited for. */
+  setHearPriority(channel: VoiceChannel, on: boolean): void {
+    if (!this.session || !this.shown) return;
+    this.session.setHearPriority(channel, on);
   }
 
   /** The medic picked a channel: a fresh controller for it at once; the store write is not waited for. */

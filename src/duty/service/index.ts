@@ -21,6 +21,7 @@ export {
   DUTY_NOTIFICATION_TITLE,
   LATE_AFTER_MS,
   lateSuffix,
+  speakerOn,
   missedText,
   UNPLAYABLE_TEXT,
 } from './playback';

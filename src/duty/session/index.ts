@@ -1,6 +1,7 @@
 // The duty session: what a duty screen shows and does, kept for the app's lifetime.
 export { dutySession, endDutySession, resetDutySessionsForTests } from './registry';
 export {
+  alsoHearLabel,
   channelLostText,
   channelStatus,
   chooseChannel,
@@ -19,7 +20,9 @@ export {
   STATUS_OFF_DUTY,
   STATUS_ON_DUTY,
   STATUS_POSITION_SENT,
+  talkStatus,
   UNPLAYABLE_TEXT,
+  watchedChannel,
   type DutyRefusal,
   type DutySessionSeams,
   type DutySessionState,

@@ -4,6 +4,7 @@
 import { MedicsApi, TokenRefusals, VoiceChannel } from '../../api';
 import {
   lateSuffix,
+  speakerOn,
   missingDutyPermission,
   NOT_SENT_ALERT,
   postAlert,
@@ -13,7 +14,7 @@ import {
 import { debugFailure, platform, type ServiceEventMaps, type Unsubscribe } from '../../platform';
 import { ClipOutbox } from '../../talk';
 import { PushService } from '../push';
-import { openSettings } from '../../settings/settings';
+import { openSettings, SETTING_DEFAULTS, type Settings } from '../../settings/settings';
 import { Store } from '../../store/store';
 import { LinkWatch } from './link_watch';
 
@@ -42,6 +43,33 @@ export function speakingStatus(speaker: string, ageSeconds?: number): string {
 
 export function channelStatus(channel: VoiceChannel): string {
   return `Channel: ${channel.shortName}`;
+}
+
+/** While a priority channel is heard beside it: the channel the talk button talks on. */
+export function talkStatus(channel: VoiceChannel | string): string {
+  return `Talk: ${typeof channel === 'string' ? channel : channel.shortName}`;
+}
+
+/** "Also hear Control": the menu's row for hearing a priority channel beside the selected one. */
+export function alsoHearLabel(channel: VoiceChannel): string {
+  return `Also hear ${channel.shortName}`;
+}
+
+/**
+ * The priority channel heard beside the selected one: the one the medic chose, else the first in
+ * the server's list. None while "Also hear" is off, without a priority channel, or when the
+ * selected channel is a priority one itself.
+ */
+export function watchedChannel(
+  channels: readonly VoiceChannel[],
+  selectedId: number,
+  hear: boolean,
+  choice: number,
+): VoiceChannel | null {
+  const selected = channels.find((channel) => channel.id === selectedId);
+  if (!hear || !selected || selected.priority) return null;
+  const priority = channels.filter((channel) => channel.priority);
+  return priority.find((channel) => channel.id === choice) ?? priority[0] ?? null;
 }
 
 /**
@@ -87,6 +115,12 @@ export interface DutySessionState {
   readonly speaker: string | null;
   readonly channelId: number;
   readonly channelList: readonly VoiceChannel[];
+  /** "Also hear Control" as stored: on until the medic turns it off. */
+  readonly hearPriority: boolean;
+  /** The priority channel the medic chose to hear beside the selected one; 0 for the first listed. */
+  readonly hearChoice: number;
+  /** The priority channel heard beside the selected one (`watchedChannel`); 0 for none. */
+  readonly watchId: number;
   /** Counts the choices of a channel, also of the same one again: each wants a new talk controller. */
   readonly channelChoice: number;
   /** While event control cannot be reached: the time of the last successful contact (ms). */
@@ -121,6 +155,9 @@ const INITIAL: DutySessionState = Object.freeze({
   speaker: null,
   channelId: 0,
   channelList: Object.freeze([]) as readonly VoiceChannel[],
+  hearPriority: SETTING_DEFAULTS.hear_priority,
+  hearChoice: SETTING_DEFAULTS.hear_choice,
+  watchId: 0,
   channelChoice: 0,
   linkDownSince: null,
   missed: 0,
@@ -147,6 +184,10 @@ export class DutySession {
   private statusWithoutSpeaker: string = STATUS_OFF_DUTY;
   /** The status line of the message being played, while it shows. */
   private speakerStatus: string | null = null;
+  /** The message being played is the watched channel's. */
+  private watchedSpeaking = false;
+  /** The priority channel the service was last told to hear beside the selected one. */
+  private toldWatchId = 0;
   private disposed = false;
 
   constructor(
@@ -166,7 +207,10 @@ export class DutySession {
     // ended during an upload) go at once, or else at the first contact that works.
     void this.outbox.restore().then(() => this.outbox.sendWaiting());
     // Nothing waits for the registration, and it writes its own debug line when it fails.
-    PushService.registerToken(baseUrl, token).catch(() => undefined);
+    PushService.registerToken(baseUrl, token).then(
+      (registered) => this.pushReady(registered),
+      () => undefined,
+    );
   }
 
   readonly subscribe = this.store.subscribe;
@@ -258,8 +302,10 @@ export class DutySession {
     await settings.setText('base_url', this.baseUrl);
     await settings.setText('token', this.token);
     await settings.setInt('channel_id', this.snapshot.channelId);
+    await this.storeWatch(settings, this.watched());
     // A new duty starts with nothing heard: what was said while off duty is not news.
     await settings.setInt('last_heard_tx', 0);
+    if ((settings.getInt('watch_last_heard_tx') ?? 0) !== 0) await settings.setInt('watch_last_heard_tx', 0);
     await settings.setBool('on_duty', true);
     this.reportDue = true;
     let started: boolean;
@@ -424,13 +470,20 @@ export class DutySession {
     const chosen = chooseChannel(channels, keeping ? stored : 0);
     if (chosen) {
       const storedName = settings.getText('channel_name') ?? null;
+      const hearPriority = settings.getBool('hear_priority') ?? SETTING_DEFAULTS.hear_priority;
+      const hearChoice = settings.getInt('hear_choice') ?? SETTING_DEFAULTS.hear_choice;
+      const watch = watchedChannel(channels, chosen.id, hearPriority, hearChoice);
       await settings.setInt('channel_id', chosen.id);
       await settings.setText('channel_name', chosen.shortName);
+      await this.storeWatch(settings, watch);
       // A service already on duty follows the channel the medic talks on.
-      this.tellService(chosen.id);
+      this.tellService(chosen.id, watch);
       this.change({
         channelList: Object.freeze([...channels]),
         channelId: chosen.id,
+        hearPriority,
+        hearChoice,
+        watchId: watch?.id ?? 0,
         channelChoice: this.snapshot.channelChoice + 1,
       });
       if (!keeping || chosen.id === stored) return null;
@@ -442,28 +495,102 @@ export class DutySession {
 
   /** The medic picked a channel: the service hears of it at once; the store write is not waited for. */
   switchChannel(channel: VoiceChannel): void {
+    const { channelList, hearPriority, hearChoice } = this.snapshot;
+    const watch = watchedChannel(channelList, channel.id, hearPriority, hearChoice);
     openSettings()
       .then(async (settings) => {
         await settings.setInt('channel_id', channel.id);
         await settings.setText('channel_name', channel.shortName);
+        await this.storeWatch(settings, watch);
       })
       .catch((error: unknown) => debugFailure('channel write failed: ', error));
-    this.tellService(channel.id);
+    this.tellService(channel.id, watch);
     this.change({
       channelId: channel.id,
+      watchId: watch?.id ?? 0,
       channelChoice: this.snapshot.channelChoice + 1,
-      status: channelStatus(channel),
+      status: watch ? talkStatus(channel) : channelStatus(channel),
     });
   }
 
-  /** A running duty service listens on this channel at once; without one this goes nowhere. */
-  private tellService(channelId: number): void {
+  /**
+   * The medic checked or unchecked "Also hear" for `channel`, a priority channel: it is heard
+   * beside the selected one from now on, or no priority channel is. Stored as a setting of its
+   * own; the store write is not waited for.
+   */
+  setHearPriority(channel: VoiceChannel, on: boolean): void {
+    const { channelList, channelId } = this.snapshot;
+    const hearChoice = on ? channel.id : this.snapshot.hearChoice;
+    const watch = watchedChannel(channelList, channelId, on, hearChoice);
+    openSettings()
+      .then(async (settings) => {
+        await settings.setBool('hear_priority', on);
+        await settings.setInt('hear_choice', hearChoice);
+        await this.storeWatch(settings, watch);
+      })
+      .catch((error: unknown) => debugFailure('also hear write failed: ', error));
+    this.tellService(channelId, watch);
+    const selected = channelList.find((c) => c.id === channelId);
+    this.change({
+      hearPriority: on,
+      hearChoice,
+      watchId: watch?.id ?? 0,
+      ...(watch && selected ? { status: talkStatus(selected) } : {}),
+    });
+  }
+
+  /** The watched channel as the current choice makes it. */
+  private watched(): VoiceChannel | null {
+    const { channelList, channelId, hearPriority, hearChoice } = this.snapshot;
+    return watchedChannel(channelList, channelId, hearPriority, hearChoice);
+  }
+
+  /** What a service that starts later reads of the channel it hears beside the selected one. */
+  private async storeWatch(settings: Settings, watch: VoiceChannel | null): Promise<void> {
+    // Written only when it changes: most events have no priority channel, and then nothing is.
+    if ((settings.getInt('watch_channel_id') ?? 0) !== (watch?.id ?? 0)) {
+      await settings.setInt('watch_channel_id', watch?.id ?? 0);
+    }
+    if ((settings.getText('watch_channel_name') ?? '') !== (watch?.shortName ?? '')) {
+      await settings.setText('watch_channel_name', watch?.shortName ?? '');
+    }
+  }
+
+  /**
+   * A running duty service listens on this channel at once, and beside it on `watch`; without
+   * one this goes nowhere.
+   */
+  private tellService(channelId: number, watch: VoiceChannel | null): void {
+    const watchId = watch?.id ?? 0;
+    // A service that hears no priority channel, and has not, is told only of the channel.
+    const watching = watchId > 0 || this.toldWatchId > 0;
+    this.toldWatchId = watchId;
     try {
-      platform().serviceHost.send('channel', { channel_id: channelId });
+      platform().serviceHost.send(
+        'channel',
+        watching
+          ? { channel_id: channelId, watch_id: watchId, watch_name: watch?.shortName ?? '' }
+          : { channel_id: channelId },
+      );
     } catch (error) {
       // The medic's channel does not depend on the service.
       debugFailure('channel hand-over to the service failed: ', error);
     }
+  }
+
+  /**
+   * Whether push messages reach this phone, for a service running now and one that starts later:
+   * with them, the watched channel is polled less often.
+   */
+  private pushReady(registered: boolean): void {
+    if (this.disposed) return;
+    openSettings()
+      .then(async (settings) => {
+        if ((settings.getBool('push_ready') ?? SETTING_DEFAULTS.push_ready) === registered) return;
+        await settings.setBool('push_ready', registered);
+        platform().serviceHost.send('push_state', { ok: registered });
+      })
+      .catch((error: unknown) => debugFailure('push state not handed over: ', error));
   }
 
   // ---- Service events -----------------------------------------------------------------------
@@ -497,9 +624,11 @@ export class DutySession {
   private onIncoming(payload: ServiceEventMaps['incoming'] | undefined): void {
     if (payload == null) return;
     const age = typeof payload.age === 'number' && Number.isFinite(payload.age) ? payload.age : undefined;
-    const speaker = String(payload.speaker ?? '');
+    const channel = typeof payload.channel === 'string' && payload.channel ? payload.channel : undefined;
+    const speaker = speakerOn(String(payload.speaker ?? ''), channel);
     const status = speakingStatus(speaker, age);
     this.speakerStatus = status;
+    this.watchedSpeaking = channel !== undefined;
     this.change({ status, speaker });
   }
 
@@ -508,7 +637,12 @@ export class DutySession {
     if (payload == null || this.speakerStatus === null) return;
     const shown = this.snapshot.status === this.speakerStatus;
     this.speakerStatus = null;
-    if (shown) this.change({ status: this.statusWithoutSpeaker, speaker: null });
+    const { channelList, channelId } = this.snapshot;
+    const selected = channelList.find((channel) => channel.id === channelId);
+    // After another channel's speaker, where the talk button talks is worth saying again.
+    if (shown && this.watchedSpeaking && selected) this.change({ status: talkStatus(selected) });
+    else if (shown) this.change({ status: this.statusWithoutSpeaker, speaker: null });
+    this.watchedSpeaking = false;
   }
 
   private onMissed(payload: ServiceEventMaps['missed'] | undefined): void {
