@@ -530,6 +530,61 @@ describe('the crowd noise filter', () => {
   });
 });
 
+describe('"Also hear" in More options', () => {
+  function openMenu() {
+    fireEvent.press(screen.getByLabelText('More options'));
+    advance(100);
+  }
+  const alsoHear = () => screen.getByRole('switch', { name: 'Also hear North Gate' });
+
+  it('on a team channel hears the priority channel from the start; unchecked, the service hears it no more', async () => {
+    fakeTimers();
+    const device = fakePlatform();
+    const told = () =>
+      device.serviceHost.sent.filter(([name]) => name === 'channel').map(([, payload]) => payload);
+    await showOnDuty([C, B]);
+    openMenu();
+    expect(alsoHear()).toBeChecked();
+    expect(alsoHear().props.accessibilityHint).toBe('Its messages play too; you talk on Medical Tent');
+    expect(device.storage.plain.values.get('watch_channel_id')).toBe(String(B.id));
+    expect(device.storage.plain.values.get('watch_channel_name')).toBe('North Gate');
+
+    fireEvent.press(alsoHear());
+    await settle();
+    expect(alsoHear()).not.toBeChecked();
+    expect(device.storage.plain.values.get('hear_priority')).toBe('false');
+    expect(device.storage.plain.values.get('watch_channel_id')).toBe('0');
+    expect(told().pop()).toEqual({ channel_id: C.id, watch_id: 0, watch_name: '' });
+
+    fireEvent.press(alsoHear());
+    await settle();
+    expect(alsoHear()).toBeChecked();
+    expect(device.storage.plain.values.get('hear_priority')).toBe('true');
+    expect(told().pop()).toEqual({ channel_id: C.id, watch_id: B.id, watch_name: 'North Gate' });
+    expect(summary()).toBe('Talk: Medical Tent');
+  });
+
+  it('stays off when the medic turned it off before', async () => {
+    fakeTimers();
+    fakePlatform().storage.plain.values.set('hear_priority', 'false');
+    await showOnDuty([C, B]);
+    openMenu();
+    expect(alsoHear()).not.toBeChecked();
+    expect(fakePlatform().storage.plain.values.get('watch_channel_id')).toBeUndefined();
+  });
+
+  it.each([
+    ['on the priority channel itself', [B, C]],
+    ['without a priority channel', [C, new VoiceChannel(14, 'Logistics', true, false)]],
+  ])('is not offered %s', async (_case, channels) => {
+    fakeTimers();
+    await showOnDuty(channels);
+    openMenu();
+    expect(screen.getByRole('switch', { name: 'Crowd noise filter' })).toBeOnTheScreen();
+    expect(screen.queryByRole('switch', { name: /^Also hear/ })).toBeNull();
+  });
+});
+
 describe('for screen readers', () => {
   it('the status line in the band is a live region; the title, whose changes it tells, is not', async () => {
     show([B, C]);
