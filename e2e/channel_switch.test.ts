@@ -1,5 +1,6 @@
 // Two medics on duty switch to North Gate together and hear each other there, while what was
-// said on North Gate before the switch, and on Control after it, stays silent.
+// said on North Gate before the switch stays silent; Control, a priority channel, is still heard
+// beside North Gate ("Also hear Control" is on by default), each of its talks once.
 import type { Browser, Page } from 'playwright-core';
 
 import { DEMO_CHANNELS, DEMO_MEDICS, type DemoChannel, type DemoMedic } from '../dev_server/server';
@@ -18,7 +19,7 @@ import {
   waitUntil,
   type Phone,
 } from './support/medic';
-import { mediaEvents, statusesSeen } from './support/probe';
+import { mediaEvents, statusesSeen, timesPlayed } from './support/probe';
 
 const [medicA, medicB, medicC] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
@@ -101,8 +102,9 @@ describeInBrowser('a channel switch while on duty in Chromium', () => {
   test('both switch to North Gate while on duty and hear each other there, whole', async () => {
     // Said on North Gate before either medic listens there.
     const before = third(northGate);
-    await switchTo(a.page, /North Gate/, 'Channel: North Gate');
-    await switchTo(b.page, /North Gate/, 'Channel: North Gate');
+    // Control is heard beside North Gate: the line says where the talk button talks.
+    await switchTo(a.page, /North Gate/, 'Talk: North Gate');
+    await switchTo(b.page, /North Gate/, 'Talk: North Gate');
     // Still on duty: neither went off and on again to listen on the new channel.
     for (const phone of [a, b]) expect(await dutyToggle(phone.page, 'Go off duty').isVisible()).toBe(true);
     // Said on Control once both have left it.
@@ -122,7 +124,8 @@ describeInBrowser('a channel switch while on duty in Chromium', () => {
 
     for (const phone of [a, b]) {
       expect(await played(phone.page, before)).toBe(false);
-      expect(await played(phone.page, after)).toBe(false);
+      // Said on Control after the switch: heard beside North Gate, once, before the talks after it.
+      expect(await timesPlayed(phone.page, after.id)).toBe(1);
     }
     expect([...a.errors, ...b.errors].filter((e) => e.startsWith('uncaught'))).toEqual([]);
   });
