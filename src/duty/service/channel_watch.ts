@@ -58,6 +58,8 @@ export interface WatchOptions {
   lastHeard: number;
   priority?: boolean;
   name?: string;
+  /** The first look waits for this: two channels' first looks share one kept connection. */
+  firstLookAfter?: Promise<void>;
 }
 
 export class ChannelWatch implements QueueSource {
@@ -100,7 +102,12 @@ export class ChannelWatch implements QueueSource {
     this.heard = new HeardIds(settings, options.keys, options.lastHeard, options.channelId);
     context.queue.addSource(this);
     // Without anything heard, the channel's history is what it holds now: none of it is news.
-    if (options.lastHeard <= 0) this.lookForBaseline();
+    if (options.lastHeard <= 0) this.lookForBaseline(options.firstLookAfter);
+  }
+
+  /** Settles once the channel's baseline is known, or all its first looks failed. */
+  get baselineSettled(): Promise<void> {
+    return this.baselineReady;
   }
 
   get channelId(): number {
@@ -161,9 +168,13 @@ export class ChannelWatch implements QueueSource {
     this.parked = [];
   }
 
-  private lookForBaseline(): void {
+  private lookForBaseline(after?: Promise<void>): void {
     this.listeningSince = nowMs();
-    if (this.channel > 0) this.baselineReady = this.fetchBaseline(this.channel, this.generation);
+    if (this.channel <= 0) return;
+    const { channel, generation } = this;
+    this.baselineReady = after
+      ? after.then(() => this.fetchBaseline(channel, generation))
+      : this.fetchBaseline(channel, generation);
   }
 
   /**

@@ -80,25 +80,42 @@ describe('when each channel is fetched', () => {
     ]);
   });
 
-  it('a push wake fetches both channels at once, three of each', async () => {
+  it('a push wake fetches both channels at once, three of each, the priority channel first', async () => {
     storeSettings(WATCHING);
     const api = new FakeDutyApi();
     await startService(api);
     await advance(1_000);
     api.recentCalls = [];
-    const answers = [deferred<never[]>(), deferred<never[]>()];
-    let asked = 0;
-    api.recent = () => answers[asked++].promise;
+    const first = deferred<never[]>();
+    api.recent = (channel) => (channel === 1 ? first.promise : Promise.resolve([]));
 
     fakePlatform().serviceHost.send('push_wake', { type: 'ptt', transmission_id: '' });
     await flush();
+    expect(api.recentCalls).toEqual([[1, 3]]);
 
-    // Both went out before either answered.
+    // Without waiting for the next poll, on the same connection once Control has answered.
+    first.resolve([]);
+    await flush();
     expect(api.recentCalls).toEqual([
       [1, 3],
       [3, 3],
     ]);
-    for (const answer of answers) answer.resolve([]);
+  });
+
+  it('the first looks at the two channels go one after the other', async () => {
+    storeSettings(WATCHING);
+    const api = new FakeDutyApi();
+    const first = deferred<never[]>();
+    api.recent = (channel) => (channel === 3 ? first.promise : Promise.resolve([]));
+    await startService(api);
+    expect(api.recentCalls).toEqual([[3, 5]]);
+
+    first.resolve([]);
+    await flush();
+    expect(api.recentCalls).toEqual([
+      [3, 5],
+      [1, 5],
+    ]);
   });
 
   it('with no priority channel heard, only the selected one is fetched', async () => {

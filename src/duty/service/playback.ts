@@ -41,6 +41,17 @@ export interface WatchedChannel {
   lastHeard: number;
 }
 
+/**
+ * A turn of the event loop, so that the HTTP client has put the last request's connection back in
+ * its pool: the next request then takes it rather than opening another.
+ */
+function connectionBack(): Promise<void> {
+  // Where there is no setImmediate (browsers), a timer's turn does the same.
+  return new Promise((resolve) =>
+    typeof setImmediate === 'function' ? setImmediate(resolve) : setTimeout(resolve, 0),
+  );
+}
+
 export const NO_WATCH: WatchedChannel = { id: 0, name: '', lastHeard: 0 };
 
 export interface PlaybackOptions {
@@ -85,6 +96,7 @@ export class Playback {
       lastHeard: watched.lastHeard,
       priority: true,
       name: watched.name,
+      firstLookAfter: watched.id > 0 ? this.selected.baselineSettled.then(connectionBack) : undefined,
     });
     this.pushWorks = options.pushWorks === true;
   }
@@ -115,18 +127,24 @@ export class Playback {
     if (this.closed) return;
     this.ticks += 1;
     const watchDue = !this.pushWorks || this.ticks % WATCH_TICKS_WITH_PUSH === 0;
-    if (watchDue && (await this.watched.poll())) void this.queue.pump();
+    if (watchDue && this.watched.channelId > 0) {
+      if (await this.watched.poll()) void this.queue.pump();
+      await connectionBack();
+    }
     if (await this.selected.poll()) void this.queue.pump();
   }
 
-  /** A push message announced a transmission, on either channel: both are fetched at once. */
+  /**
+   * A push message announced a transmission, on either channel: both are fetched at once, the
+   * priority channel first and then the selected one, on one kept connection.
+   */
   async pushWake(): Promise<void> {
     if (this.closed) return;
-    await Promise.all(
-      [this.watched, this.selected].map(async (watch) => {
-        if (await watch.wake()) void this.queue.pump();
-      }),
-    );
+    if (this.watched.channelId > 0) {
+      if (await this.watched.wake()) void this.queue.pump();
+      await connectionBack();
+    }
+    if (await this.selected.wake()) void this.queue.pump();
   }
 
   /** The medic picked another channel to talk on and listen to. True when the channel changed. */
