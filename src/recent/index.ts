@@ -1,4 +1,5 @@
-// The recent messages of the selected channel, for a medic who missed what was said.
+// The recent messages of the selected channel (and of a priority channel heard beside it), for a
+// medic who missed what was said.
 export {
   EMPTY_TEXT,
   LOAD_FAILED_TEXT,
@@ -14,4 +15,4 @@ export {
   type RecentMessagesSnapshot,
   type RecentRow,
 } from './recent_messages';
-export { RecentMessagesSheet, type RecentMessagesSheetProps } from './recent_messages_sheet';
+export { RecentMessagesSheet, type RecentMessagesSheetProps, type RecentTab } from './recent_messages_sheet';
