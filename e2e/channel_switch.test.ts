@@ -3,7 +3,7 @@
 // beside North Gate ("Also hear Control" is on by default), each of its talks once.
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_CHANNELS, DEMO_MEDICS, type DemoChannel, type DemoMedic } from '../dev_server/server';
+import { DEMO_CHANNELS, DEMO_MEDICS, type DemoChannel } from '../dev_server/server';
 import type { TransmissionRecord } from '../dev_server/state';
 import type { AppServer } from './support/app_server';
 import { describeInBrowser } from './support/chromium';
@@ -11,48 +11,20 @@ import { startCrew, type Crew } from './support/crew';
 import {
   dutyToggle,
   goOnDuty,
+  hearsToTheEnd,
   holdToTalk,
   latestTransmission,
   newPhone,
   signInByTyping,
-  statusLine,
+  switchTo,
   waitUntil,
   type Phone,
 } from './support/medic';
-import { mediaEvents, statusesSeen, timesPlayed } from './support/probe';
+import { mediaEvents, timesPlayed } from './support/probe';
 
 const [medicA, medicB, medicC] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
 const northGate = DEMO_CHANNELS[1];
-
-async function switchTo(page: Page, name: RegExp, status: string): Promise<void> {
-  await page.getByRole('button', { name: 'Switch channel', exact: true }).click();
-  const item = page.getByRole('menuitem', { name });
-  await item.waitFor({ timeout: 15_000 });
-  await item.click();
-  await waitUntil(`the status line to read "${status}"`, async () => (await statusLine(page)) === status);
-}
-
-/** Waits until `listener` has played `tx`, released at `since`, to its end; answers how far it got. */
-async function hearsToTheEnd(
-  listener: Page,
-  speaker: DemoMedic,
-  tx: TransmissionRecord,
-  since: number,
-): Promise<number> {
-  const speaking = `${speaker.name} speaking`;
-  await waitUntil(`the status line to read "${speaking}"`, async () =>
-    (await statusesSeen(listener)).some((s) => s.text === speaking && s.at >= since),
-  );
-  const clip = `/medics/audio/${tx.id}?`;
-  const ended = await waitUntil(`clip ${tx.id} to be played to its end`, async () =>
-    (await mediaEvents(listener)).find((e) => e.type === 'ended' && e.src.includes(clip)),
-  );
-  const events = (await mediaEvents(listener)).filter((e) => e.src.includes(clip));
-  expect(events.filter((e) => e.type === 'error')).toEqual([]);
-  expect(events.filter((e) => e.type === 'playing')).toHaveLength(1);
-  return ended.currentTime;
-}
 
 async function played(page: Page, tx: TransmissionRecord): Promise<boolean> {
   return (await mediaEvents(page)).some((e) => e.src.includes(`/medics/audio/${tx.id}?`));
@@ -95,7 +67,7 @@ describeInBrowser('a channel switch while on duty in Chromium', () => {
     const tx = await waitUntil("A's transmission on Control", () =>
       latestTransmission(server.state, medicA, control.id),
     );
-    expect(await hearsToTheEnd(b.page, medicA, tx, released)).toBeGreaterThan(1);
+    expect(await hearsToTheEnd(b.page, `${medicA.name} speaking`, tx, released)).toBeGreaterThan(1);
     recording = tx.audio!;
   });
 
@@ -114,13 +86,13 @@ describeInBrowser('a channel switch while on duty in Chromium', () => {
     const fromA = await waitUntil("A's transmission on North Gate", () =>
       latestTransmission(server.state, medicA, northGate.id),
     );
-    expect(await hearsToTheEnd(b.page, medicA, fromA, releasedA)).toBeGreaterThan(1);
+    expect(await hearsToTheEnd(b.page, `${medicA.name} speaking`, fromA, releasedA)).toBeGreaterThan(1);
 
     const releasedB = await holdToTalk(b.page, 1500);
     const fromB = await waitUntil("B's transmission on North Gate", () =>
       latestTransmission(server.state, medicB, northGate.id),
     );
-    expect(await hearsToTheEnd(a.page, medicB, fromB, releasedB)).toBeGreaterThan(1);
+    expect(await hearsToTheEnd(a.page, `${medicB.name} speaking`, fromB, releasedB)).toBeGreaterThan(1);
 
     for (const phone of [a, b]) {
       expect(await played(phone.page, before)).toBe(false);
@@ -146,6 +118,6 @@ describeInBrowser('a channel switch while on duty in Chromium', () => {
       const latest = latestTransmission(server.state, medicA, northGate.id);
       return latest && latest.id > before ? latest : undefined;
     });
-    expect(await hearsToTheEnd(b.page, medicA, tx, released)).toBeGreaterThan(1);
+    expect(await hearsToTheEnd(b.page, `${medicA.name} speaking`, tx, released)).toBeGreaterThan(1);
   });
 });

@@ -1,7 +1,7 @@
 // A on Control and B on North Gate with "Also hear Control" on: B hears A's Control talk,
 // announced with its channel, and talks on North Gate; once A is on North Gate too, A hears B;
 // a Control talk then reaches both. Every clip is played once by each listener.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
 import { DEMO_CHANNELS, DEMO_MEDICS, type DemoMedic } from '../dev_server/server';
 import type { TransmissionRecord } from '../dev_server/state';
@@ -10,39 +10,21 @@ import { describeInBrowser } from './support/chromium';
 import { startCrew, type Crew } from './support/crew';
 import {
   goOnDuty,
+  hearsToTheEnd,
   holdToTalk,
   latestTransmission,
   newPhone,
   signInByTyping,
   statusLine,
+  switchTo,
   waitUntil,
   type Phone,
 } from './support/medic';
-import { mediaEvents, statusesSeen, timesPlayed } from './support/probe';
+import { timesPlayed } from './support/probe';
 
 const [medicA, medicB, medicC] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
 const northGate = DEMO_CHANNELS[1];
-
-async function switchTo(page: Page, name: RegExp, status: string): Promise<void> {
-  await page.getByRole('button', { name: 'Switch channel', exact: true }).click();
-  const item = page.getByRole('menuitem', { name });
-  await item.waitFor({ timeout: 15_000 });
-  await item.click();
-  await waitUntil(`the status line to read "${status}"`, async () => (await statusLine(page)) === status);
-}
-
-/** Waits until `listener` has played `tx`, released at `since`, to its end, announced as `speaking`. */
-async function hearsToTheEnd(listener: Page, speaking: string, tx: TransmissionRecord, since: number) {
-  await waitUntil(`the status line to read "${speaking}"`, async () =>
-    (await statusesSeen(listener)).some((s) => s.text === speaking && s.at >= since),
-  );
-  const clip = `/medics/audio/${tx.id}?`;
-  const ended = await waitUntil(`clip ${tx.id} to be played to its end`, async () =>
-    (await mediaEvents(listener)).find((e) => e.type === 'ended' && e.src.includes(clip)),
-  );
-  expect(ended.currentTime).toBeGreaterThan(1);
-}
 
 async function talk(phone: Phone, medic: DemoMedic, channelId: number, server: AppServer) {
   const before = latestTransmission(server.state, medic, channelId)?.id ?? 0;
@@ -92,7 +74,9 @@ describeInBrowser('Control heard beside North Gate in Chromium', () => {
 
   test("B hears A's Control talk to its end, announced with its channel, then the line says where B talks", async () => {
     const { tx, released } = await talk(a, medicA, control.id, server);
-    await hearsToTheEnd(b.page, `Control \u00b7 ${medicA.name} speaking`, tx, released);
+    expect(
+      await hearsToTheEnd(b.page, `Control \u00b7 ${medicA.name} speaking`, tx, released),
+    ).toBeGreaterThan(1);
     await waitUntil(
       'the status line to read "Talk: North Gate"',
       async () => (await statusLine(b.page)) === 'Talk: North Gate',
@@ -106,7 +90,7 @@ describeInBrowser('Control heard beside North Gate in Chromium', () => {
 
     await switchTo(a.page, /North Gate/, 'Talk: North Gate');
     const { tx, released } = await talk(b, medicB, northGate.id, server);
-    await hearsToTheEnd(a.page, `${medicB.name} speaking`, tx, released);
+    expect(await hearsToTheEnd(a.page, `${medicB.name} speaking`, tx, released)).toBeGreaterThan(1);
     heard.push({ phone: () => a, tx });
     // What B said on North Gate while A listened on Control alone is not news to A.
     expect(await timesPlayed(a.page, first.tx.id)).toBe(0);
@@ -117,7 +101,9 @@ describeInBrowser('Control heard beside North Gate in Chromium', () => {
     const tx = server.state.startTransmission(server.state.medicByPhone(medicC.phone)!, control);
     server.state.finalize(tx, heard[0].tx.audio!);
     for (const phone of [a, b])
-      await hearsToTheEnd(phone.page, `Control \u00b7 ${medicC.name} speaking`, tx, since);
+      expect(
+        await hearsToTheEnd(phone.page, `Control \u00b7 ${medicC.name} speaking`, tx, since),
+      ).toBeGreaterThan(1);
     heard.push({ phone: () => a, tx }, { phone: () => b, tx });
 
     for (const { phone, tx: clip } of heard) expect(await timesPlayed(phone().page, clip.id)).toBe(1);

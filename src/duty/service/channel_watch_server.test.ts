@@ -208,6 +208,46 @@ async function run(testCase: Case) {
   return { played, told, statuses, session, notification: texts[texts.length - 1]?.[1] };
 }
 
+/** Runs the case and checks what it says was played, told and shown; answers the statuses seen. */
+async function runAndCheck(testCase: Case) {
+  const result = await run(testCase);
+  const { played, told, session, notification, statuses } = result;
+  expect(played).toEqual(testCase.played);
+  expect(told).toEqual(testCase.ages ?? {});
+  if (testCase.missed !== undefined) expect(session.snapshot.missed).toBe(testCase.missed);
+  if (testCase.status !== undefined) expect(session.snapshot.status).toBe(testCase.status);
+  if (testCase.notification !== undefined) expect(notification).toBe(testCase.notification);
+  if (testCase.announced !== undefined) {
+    expect(statuses.filter((status) => status.includes(' speaking'))).toEqual(testCase.announced);
+  }
+  return result;
+}
+
+/** On duty on North Gate, with Control heard beside it unless the case says otherwise. */
+const ON_DUTY_ON_NORTH_GATE: Step[] = [['switch', 'north gate'], ['on duty'], ['wait', 5_000]];
+
+/** On duty on Control, the link cut, a switch to North Gate, talks on both channels, the link back. */
+const SWITCH_DURING_AN_OUTAGE: Step[] = [
+  ['say', 1, 'north gate'],
+  ['on duty'],
+  ['wait', 5_000],
+  ['down'],
+  ['wait', 10_000],
+  ['say', 1, 'north gate'],
+  ['wait', 5_000],
+  ['switch', 'north gate'],
+  // Every look at the new channel fails, and so does a push wake.
+  ['wait', 3_000],
+  ['wake'],
+  ['say', 1, 'north gate'],
+  ['say', 1, 'control'],
+  ['wait', 10_000],
+  ['up'],
+  ['wait', 5_000],
+  ['say', 1, 'north gate'],
+  ['wait', 5_000],
+];
+
 describe('what a listener hears of its channel, against the local server', () => {
   it.each<[string, Case]>([
     [
@@ -257,28 +297,8 @@ describe('what a listener hears of its channel, against the local server', () =>
     [
       "a switch during an outage plays none of the new channel's history, and what was said after it",
       {
-        steps: [
-          // Control is not heard beside North Gate, which would play what it said after the switch.
-          ['also hear', false],
-          ['say', 1, 'north gate'],
-          ['on duty'],
-          ['wait', 5_000],
-          ['down'],
-          ['wait', 10_000],
-          ['say', 1, 'north gate'],
-          ['wait', 5_000],
-          ['switch', 'north gate'],
-          // Every look at the new channel fails, and so does a push wake.
-          ['wait', 3_000],
-          ['wake'],
-          ['say', 1, 'north gate'],
-          ['say', 1, 'control'],
-          ['wait', 10_000],
-          ['up'],
-          ['wait', 5_000],
-          ['say', 1, 'north gate'],
-          ['wait', 5_000],
-        ],
+        // Control is not heard beside North Gate, which would play what it said after the switch.
+        steps: [['also hear', false], ...SWITCH_DURING_AN_OUTAGE],
         played: [3, 5],
         missed: 0,
       },
@@ -311,16 +331,7 @@ describe('what a listener hears of its channel, against the local server', () =>
       },
     ],
   ])('%s', async (_case, testCase) => {
-    const { played, told, session, notification, statuses } = await run(testCase);
-
-    expect(played).toEqual(testCase.played);
-    expect(told).toEqual(testCase.ages ?? {});
-    if (testCase.missed !== undefined) expect(session.snapshot.missed).toBe(testCase.missed);
-    if (testCase.status !== undefined) expect(session.snapshot.status).toBe(testCase.status);
-    if (testCase.notification !== undefined) expect(notification).toBe(testCase.notification);
-    if (testCase.announced !== undefined) {
-      expect(statuses.filter((status) => status.includes(' speaking'))).toEqual(testCase.announced);
-    }
+    const { statuses } = await runAndCheck(testCase);
     // Each played message showed on the status line, a late one with its age.
     for (const [talk, age] of Object.entries(testCase.ages ?? {})) {
       const speaker = Number(talk) % 2 === 1 ? ASHA.name : PRIYA.name;
@@ -335,14 +346,7 @@ describe('Control heard beside North Gate, against the local server', () => {
     [
       "both channels' talks play once each, Control's announced with its name",
       {
-        steps: [
-          ['switch', 'north gate'],
-          ['on duty'],
-          ['wait', 5_000],
-          ['say', 1, 'control'],
-          ['say', 1, 'north gate'],
-          ['wait', 15_000],
-        ],
+        steps: [...ON_DUTY_ON_NORTH_GATE, ['say', 1, 'control'], ['say', 1, 'north gate'], ['wait', 15_000]],
         played: [1, 2],
         announced: [control(ASHA.name), speakingStatus(PRIYA.name)],
         status: STATUS_POSITION_SENT,
@@ -352,13 +356,7 @@ describe('Control heard beside North Gate, against the local server', () => {
     [
       'after a Control talk the status line says where the talk button talks',
       {
-        steps: [
-          ['switch', 'north gate'],
-          ['on duty'],
-          ['wait', 5_000],
-          ['say', 1, 'control'],
-          ['wait', 10_000],
-        ],
+        steps: [...ON_DUTY_ON_NORTH_GATE, ['say', 1, 'control'], ['wait', 10_000]],
         played: [1],
         announced: [control(ASHA.name)],
         status: 'Talk: North Gate',
@@ -399,9 +397,7 @@ describe('Control heard beside North Gate, against the local server', () => {
       'turned off on duty, Control plays no more; turned on again, none of what it said meanwhile',
       {
         steps: [
-          ['switch', 'north gate'],
-          ['on duty'],
-          ['wait', 5_000],
+          ...ON_DUTY_ON_NORTH_GATE,
           ['say', 1, 'control'],
           ['wait', 10_000],
           ['also hear', false],
@@ -419,9 +415,7 @@ describe('Control heard beside North Gate, against the local server', () => {
       'a switch to Control itself: what the watch played is not played again, and what follows plays once',
       {
         steps: [
-          ['switch', 'north gate'],
-          ['on duty'],
-          ['wait', 5_000],
+          ...ON_DUTY_ON_NORTH_GATE,
           ['say', 1, 'control'],
           ['wait', 10_000],
           ['switch', 'control'],
@@ -436,25 +430,7 @@ describe('Control heard beside North Gate, against the local server', () => {
     [
       "a switch during an outage plays none of the new channel's history, and Control's talk after it",
       {
-        steps: [
-          ['say', 1, 'north gate'],
-          ['on duty'],
-          ['wait', 5_000],
-          ['down'],
-          ['wait', 10_000],
-          ['say', 1, 'north gate'],
-          ['wait', 5_000],
-          ['switch', 'north gate'],
-          ['wait', 3_000],
-          ['wake'],
-          ['say', 1, 'north gate'],
-          ['say', 1, 'control'],
-          ['wait', 10_000],
-          ['up'],
-          ['wait', 5_000],
-          ['say', 1, 'north gate'],
-          ['wait', 5_000],
-        ],
+        steps: SWITCH_DURING_AN_OUTAGE,
         // Control's goes first: a priority channel's talk plays before North Gate's waiting.
         played: [4, 3, 5],
         missed: 0,
@@ -481,9 +457,7 @@ describe('Control heard beside North Gate, against the local server', () => {
       {
         serverAhead: -90_000,
         steps: [
-          ['switch', 'north gate'],
-          ['on duty'],
-          ['wait', 5_000],
+          ...ON_DUTY_ON_NORTH_GATE,
           ['down'],
           ...Array.from({ length: 4 }, (): Step[] => [
             ['wait', 30_000],
@@ -499,15 +473,6 @@ describe('Control heard beside North Gate, against the local server', () => {
       },
     ],
   ])('%s', async (_case, testCase) => {
-    const { played, told, session, notification, statuses } = await run(testCase);
-
-    expect(played).toEqual(testCase.played);
-    expect(told).toEqual(testCase.ages ?? {});
-    if (testCase.missed !== undefined) expect(session.snapshot.missed).toBe(testCase.missed);
-    if (testCase.status !== undefined) expect(session.snapshot.status).toBe(testCase.status);
-    if (testCase.notification !== undefined) expect(notification).toBe(testCase.notification);
-    if (testCase.announced !== undefined) {
-      expect(statuses.filter((status) => status.includes(' speaking'))).toEqual(testCase.announced);
-    }
+    await runAndCheck(testCase);
   });
 });

@@ -61,26 +61,18 @@ describe('when each channel is fetched', () => {
     expect(pollsOf(api, 1)).toBe(6);
   });
 
-  it('one after the other on a tick, the priority channel first', async () => {
-    storeSettings(WATCHING);
-    const api = new FakeDutyApi();
-    const first = deferred<never[]>();
-    await startService(api);
-    await advance(1_000);
-    api.recentCalls = [];
-    api.recent = (channel) => (channel === 1 ? first.promise : Promise.resolve([]));
-
-    await advance(4_000);
-    expect(api.recentCalls).toEqual([[1, 5]]);
-    first.resolve([]);
-    await flush();
-    expect(api.recentCalls).toEqual([
-      [1, 5],
-      [3, 5],
-    ]);
-  });
-
-  it('a push wake fetches both channels at once, three of each, the priority channel first', async () => {
+  // [case, what sets the fetches off, the limit asked for]
+  it.each<[string, () => Promise<void>, number]>([
+    ['a poll tick fetches both, one after the other', () => advance(4_000), 5],
+    [
+      'a push wake fetches both at once, three of each, without waiting for the next poll',
+      async () => {
+        fakePlatform().serviceHost.send('push_wake', { type: 'ptt', transmission_id: '' });
+        await flush();
+      },
+      3,
+    ],
+  ])('%s: the priority channel first, the other once it has answered', async (_case, setOff, limit) => {
     storeSettings(WATCHING);
     const api = new FakeDutyApi();
     await startService(api);
@@ -89,16 +81,14 @@ describe('when each channel is fetched', () => {
     const first = deferred<never[]>();
     api.recent = (channel) => (channel === 1 ? first.promise : Promise.resolve([]));
 
-    fakePlatform().serviceHost.send('push_wake', { type: 'ptt', transmission_id: '' });
-    await flush();
-    expect(api.recentCalls).toEqual([[1, 3]]);
-
-    // Without waiting for the next poll, on the same connection once Control has answered.
+    await setOff();
+    expect(api.recentCalls).toEqual([[1, limit]]);
+    // On the same connection, once Control has answered.
     first.resolve([]);
     await flush();
     expect(api.recentCalls).toEqual([
-      [1, 3],
-      [3, 3],
+      [1, limit],
+      [3, limit],
     ]);
   });
 
@@ -141,18 +131,21 @@ describe('when each channel is fetched', () => {
   });
 });
 
+/** The service on channel 3 with Control beside it, each listing the ids `listed` holds for it. */
+async function onBothChannels() {
+  storeSettings(WATCHING);
+  const listed = new Map<number, number[]>();
+  const api = new FakeDutyApi();
+  api.recent = async (channel) => (listed.get(channel) ?? []).map((id) => transmission(id));
+  const device = fakePlatform();
+  await startService(api);
+  await advance(1_000);
+  return { listed, device };
+}
+
 describe('each channel its own "last heard"', () => {
   it('a Control clip is stored under its own key, and a lower id that North Gate finishes later still plays', async () => {
-    storeSettings(WATCHING);
-    const listed = new Map<number, number[]>([
-      [1, []],
-      [3, []],
-    ]);
-    const api = new FakeDutyApi();
-    api.recent = async (channel) => (listed.get(channel) ?? []).map((id) => transmission(id));
-    const device = fakePlatform();
-    await startService(api);
-    await advance(1_000);
+    const { listed, device } = await onBothChannels();
 
     listed.set(1, [10]);
     await advance(5_000);
@@ -170,16 +163,7 @@ describe('each channel its own "last heard"', () => {
   });
 
   it('a restarted service plays nothing of either channel again, and goes on with both', async () => {
-    storeSettings(WATCHING);
-    const listed = new Map<number, number[]>([
-      [1, []],
-      [3, []],
-    ]);
-    const api = new FakeDutyApi();
-    api.recent = async (channel) => (listed.get(channel) ?? []).map((id) => transmission(id));
-    const device = fakePlatform();
-    await startService(api);
-    await advance(1_000);
+    const { listed, device } = await onBothChannels();
     listed.set(1, [10]);
     listed.set(3, [11]);
     await advance(5_000);
