@@ -157,8 +157,6 @@ async function boot(given: TalkerBoot) {
   let handle: ServiceHandle | null = null;
   await device.serviceHost.configure({
     onStart: async (h) => void (handle = h),
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty',
   });

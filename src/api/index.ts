@@ -1,7 +1,7 @@
 // The server client's public entry: one client per area of the server (check-in, sign-in, push
 // stream), the records they return and the failure kinds callers tell apart. The transport and
 // the JSON reader stay inside.
-export { failureKind, type FailureKind, type TalkCall } from './answers';
+export { classifyFailure, type Failure, type FailureKind, type TalkCall } from './failure';
 export { MedicsApiException, NetworkError, ParseError, ShapeError, TimeoutError } from './errors';
 export type { FetchLike } from './http';
 export type { JsonObject, JsonValue } from './json';

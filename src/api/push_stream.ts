@@ -6,6 +6,7 @@
 // that no log shows it.
 import { EventStreamContentType, fetchEventSource } from '@microsoft/fetch-event-source';
 
+import { ClientError } from './errors';
 import type { FetchLike } from './http';
 
 export const PUSH_STREAM_PATH = '/medics/push/stream';
@@ -68,8 +69,18 @@ function toMessage(text: string): PushStreamMessage | null {
   return { data };
 }
 
-class Refused extends Error {}
-class Ended extends Error {}
+/** The server refused the stream's token: the caller asks for it again under a new one. */
+class Refused extends ClientError {
+  constructor() {
+    super('push stream refused', 'Refused');
+  }
+}
+/** The server ended the stream: the caller connects again. */
+class Ended extends ClientError {
+  constructor() {
+    super('push stream ended', 'Ended');
+  }
+}
 
 /** Client of the server's push stream. It keeps nothing between calls; when to connect is the caller's. */
 export class PushStreamClient {

@@ -1,6 +1,6 @@
 // The sign-in area of the server: the exchange of event code, phone number and device id for a
 // check-in token, and the addresses the sign-in screen shows or reads (its logo, event links).
-import { MedicsApiException } from './errors';
+import { ClientError, MedicsApiException } from './errors';
 import { request, type FetchLike } from './http';
 import { member, parseJson, textOf, toJsonObject } from './json';
 
@@ -32,11 +32,9 @@ export interface SignInRequest {
 export type SignInReply = { token: string; refusal: null } | { token: null; refusal: string };
 
 /** A redirect that holds no token. */
-export class NoTokenError extends Error {
+export class NoTokenError extends ClientError {
   constructor() {
-    super('redirect holds no check-in token');
-    Object.setPrototypeOf(this, new.target.prototype);
-    this.name = 'NoTokenError';
+    super('redirect holds no check-in token', 'NoTokenError');
   }
 }
 

@@ -131,13 +131,12 @@ function loadApp(context: JsContext<App>): App {
       const controller = new SignInController({
         baseUrl: address,
         onSignedIn: () => undefined,
-        isShown: () => true,
         fetchImpl: nodeFetch,
       });
       controller.setCode('ABC-234');
       controller.setPhone('5700 1234');
       await controller.submit();
-      return controller.state.errorText;
+      return controller.snapshot().errorText;
     },
   };
 }
@@ -160,7 +159,7 @@ async function openApp(): Promise<DutyPageState> {
   await app().startup;
   const screen = app().openScreen();
   await settle();
-  await until(() => screen.snapshot.channelList.length > 0, 'the channels');
+  await until(() => screen.snapshot().channelList.length > 0, 'the channels');
   await settle();
   return screen;
 }
@@ -549,16 +548,19 @@ describe('the phone through what Android does to it', () => {
 
       if (row.seen) {
         const screen = await openApp();
-        await until(() => screen.onDuty === row.seen!.onDuty, 'the duty state on the screen');
-        if (row.seen.status instanceof RegExp) expect(screen.status).toMatch(row.seen.status);
-        else if (row.seen.status !== undefined) expect(screen.status).toBe(row.seen.status);
-        if (row.seen.snackbar !== undefined) expect(screen.snackbar).toBe(row.seen.snackbar);
+        await until(() => screen.snapshot().onDuty === row.seen!.onDuty, 'the duty state on the screen');
+        if (row.seen.status instanceof RegExp) expect(screen.snapshot().status).toMatch(row.seen.status);
+        else if (row.seen.status !== undefined) expect(screen.snapshot().status).toBe(row.seen.status);
+        if (row.seen.snackbar !== undefined) expect(screen.snapshot().snackbar).toBe(row.seen.snackbar);
         if (row.seen.notice !== undefined) {
-          await until(() => screen.snapshot.permissionMissing === row.seen!.notice, 'the permission notice');
+          await until(
+            () => screen.snapshot().permissionMissing === row.seen!.notice,
+            'the permission notice',
+          );
         }
         // What the screen says is what runs, and what the stored flag says.
-        expect(phone.serviceRunning).toBe(screen.onDuty);
-        expect(phone.disk.plain.get('on_duty') === 'true').toBe(screen.onDuty);
+        expect(phone.serviceRunning).toBe(screen.snapshot().onDuty);
+        expect(phone.disk.plain.get('on_duty') === 'true').toBe(screen.snapshot().onDuty);
       } else {
         // No screen says anything: the service runs exactly while the medic is marked on duty.
         expect(phone.disk.plain.get('on_duty') === 'true').toBe(phone.serviceRunning);

@@ -9,6 +9,7 @@ import type { DutyPageProps } from '../duty/screen/duty_page';
 import { fetchDutyPage } from './duty_page_loader';
 
 import { defaultServerUrl } from '../settings/server_url';
+import { LOADING_LABEL } from './texts';
 
 interface GateState {
   loading: boolean;
@@ -138,7 +139,7 @@ export function Gate() {
 function GateLoading() {
   return (
     <View style={styles.centre} testID="gate-loading">
-      <ActivityIndicator size="large" accessibilityLabel="Loading" />
+      <ActivityIndicator size="large" accessibilityLabel={LOADING_LABEL} />
     </View>
   );
 }

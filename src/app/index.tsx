@@ -1,6 +1,5 @@
 // Start-up: the order in which the app comes up, and the root that appears last.
 import { registerRootComponent } from 'expo';
-import { useSyncExternalStore } from 'react';
 
 import { initBackgroundService } from '../duty/service';
 import { debugLog, registerPlatform } from '../platform';
@@ -8,6 +7,7 @@ import { PushService, registerBackgroundPushHandler } from '../duty/push';
 import { Store } from '../store/store';
 import { prepareGate } from './gate';
 import { MedicsApp } from './medics_app';
+import { useSnapshot } from '../store/use_snapshot';
 
 export { MedicsApp } from './medics_app';
 export { Gate } from './gate';
@@ -66,7 +66,7 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
 const rootShown = new Store(false);
 
 export function AppShell() {
-  const shown = useSyncExternalStore(rootShown.subscribe, rootShown.get);
+  const shown = useSnapshot(rootShown);
   return shown ? <MedicsApp /> : null;
 }
 

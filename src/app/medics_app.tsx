@@ -6,8 +6,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Gate } from './gate';
 import { initialSafeAreaMetrics } from './safe_area_metrics';
 import { createMedicsTheme, type SchemeName } from './theme';
+import { APP_TITLE } from './texts';
 
-export const APP_TITLE = 'Orvane Medics';
 /** The one supported locale; every text of the app is US English. */
 export const APP_LOCALE = 'en-US';
 

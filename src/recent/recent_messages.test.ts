@@ -5,13 +5,7 @@ import { fakePlatform, type FakeReplayPlayer } from '../platform/fakes';
 import { PttController } from '../talk';
 import { forgetOwnTransmissions } from '../talk/own_transmissions';
 import { nodeFetch } from '../test_support';
-import {
-  CLOCK_TICK_MS,
-  RECENT_LIMIT,
-  RecentMessages,
-  sentAgo,
-  type RecentMessagesSnapshot,
-} from './recent_messages';
+import { CLOCK_TICK_MS, RECENT_LIMIT, RecentMessages, type RecentMessagesSnapshot } from './recent_messages';
 
 const NOW = Date.UTC(2026, 11, 20, 9, 30, 0);
 
@@ -40,11 +34,11 @@ async function until(
   check: (snapshot: RecentMessagesSnapshot) => boolean,
 ): Promise<RecentMessagesSnapshot> {
   const deadline = Date.now() + 3000;
-  while (!check(recent.snapshot)) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting; last ${JSON.stringify(recent.snapshot)}`);
+  while (!check(recent.snapshot())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting; last ${JSON.stringify(recent.snapshot())}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
-  return recent.snapshot;
+  return recent.snapshot();
 }
 
 const loaded = (recent: RecentMessages) => until(recent, (s) => s.load === 'loaded' || s.load === 'failed');
@@ -60,8 +54,6 @@ async function runningService(): Promise<ServiceHandle> {
   const host = fakePlatform().serviceHost;
   await host.configure({
     onStart: async (h) => void (handle = h),
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: '',
   });
@@ -70,21 +62,6 @@ async function runningService(): Promise<ServiceHandle> {
   if (handle === null) throw new Error('the service did not start');
   return handle;
 }
-
-describe('the texts of a row', () => {
-  it.each<[number, string]>([
-    [-5_000, 'just now'],
-    [0, 'just now'],
-    [59_999, 'just now'],
-    [60_000, '1 min ago'],
-    [150_000, '2 min ago'],
-    [59 * 60_000, '59 min ago'],
-    [3 * 3_600_000 + 5, '3 h ago'],
-    [50 * 3_600_000, '2 d ago'],
-  ])('sent %i ms before now reads %j', (before, text) => {
-    expect(sentAgo(NOW - before, NOW)).toBe(text);
-  });
-});
 
 describe('RecentMessages', () => {
   it("lists the channel's last ten newest first, with what the server gave of time and length", async () => {
@@ -105,7 +82,7 @@ describe('RecentMessages', () => {
     );
     const recent = new RecentMessages(api());
     recent.open(7);
-    expect(recent.snapshot.load).toBe('loading');
+    expect(recent.snapshot().load).toBe('loading');
     const snapshot = await loaded(recent);
 
     expect(server.requests.at(-1)?.target).toBe(
@@ -125,7 +102,7 @@ describe('RecentMessages', () => {
     const recent = new RecentMessages(api());
     recent.open(7);
     expect((await loaded(recent)).rows).toEqual([]);
-    expect(recent.snapshot.load).toBe('loaded');
+    expect(recent.snapshot().load).toBe('loaded');
 
     // A refusal is no empty channel.
     server.answer(transmissionsReply([{ id: 1 }], 503));
@@ -178,11 +155,11 @@ describe('RecentMessages', () => {
     recent.replayLast();
     const player = replayPlayer();
     expect(player.urls).toEqual([`${server.url}/a/51`]);
-    expect(recent.snapshot.playing).toEqual({ id: 51, phase: 'playing', fraction: 0 });
+    expect(recent.snapshot().playing).toEqual({ id: 51, phase: 'playing', fraction: 0 });
     player.advance(1000);
-    expect(recent.snapshot.playing?.fraction).toBeCloseTo(0.25);
+    expect(recent.snapshot().playing?.fraction).toBeCloseTo(0.25);
     player.end();
-    expect(recent.snapshot.playing).toEqual({ id: 51, phase: 'ended', fraction: 1 });
+    expect(recent.snapshot().playing).toEqual({ id: 51, phase: 'ended', fraction: 1 });
 
     // Any row plays on its own, the medic's own among them.
     recent.toggle(52);
@@ -212,7 +189,7 @@ describe('RecentMessages', () => {
     recent.play(53);
     player.advance(1_000);
 
-    expect(recent.snapshot.playing?.fraction).toBeCloseTo(0.25);
+    expect(recent.snapshot().playing?.fraction).toBeCloseTo(0.25);
     recent.dispose();
   });
 
@@ -238,11 +215,11 @@ describe('RecentMessages', () => {
     await loaded(recent);
     recent.play(8);
     const player = replayPlayer();
-    expect(recent.snapshot.playing?.fraction).toBe(0);
+    expect(recent.snapshot().playing?.fraction).toBe(0);
     player.nextDurationMs = null;
     recent.play(8);
     player.advance(2500);
-    expect(recent.snapshot.playing?.fraction).toBeCloseTo(0.25);
+    expect(recent.snapshot().playing?.fraction).toBeCloseTo(0.25);
 
     player.playError = new Error('404');
     recent.play(8);
@@ -262,7 +239,7 @@ describe('RecentMessages', () => {
     recent.play(8);
     player.advance(2500);
 
-    expect(recent.snapshot.playing?.fraction).toBeCloseTo(0.25);
+    expect(recent.snapshot().playing?.fraction).toBeCloseTo(0.25);
     recent.dispose();
   });
 
@@ -274,7 +251,7 @@ describe('RecentMessages', () => {
     await loaded(recent);
     recent.replayLast();
     const player = replayPlayer();
-    expect(recent.snapshot.playing?.phase).toBe('playing');
+    expect(recent.snapshot().playing?.phase).toBe('playing');
 
     server.answer(
       transmissionsReply([
@@ -287,9 +264,9 @@ describe('RecentMessages', () => {
     await until(recent, (s) => s.rows.length === 2);
     expect(player.stops).toBe(1);
     expect(player.progress.phase).toBe('idle');
-    expect(recent.snapshot.playing).toBeNull();
+    expect(recent.snapshot().playing).toBeNull();
     expect(server.requests.length).toBe(fetchesBefore + 1);
-    expect(recent.snapshot.replayId).toBe(71);
+    expect(recent.snapshot().replayId).toBe(71);
 
     // Closed, the sheet hears nothing more.
     recent.close();
@@ -313,7 +290,7 @@ describe('RecentMessages', () => {
     server.answer(json('{"ok": true, "transmission_id": 86}'));
     const pressed = talk.pressToTalk();
     expect(player.progress.phase).toBe('idle');
-    expect(recent.snapshot.playing).toBeNull();
+    expect(recent.snapshot().playing).toBeNull();
     await pressed;
     await talk.releaseToSend();
 
@@ -342,7 +319,7 @@ describe('RecentMessages', () => {
     recent.toggle(80);
     recent.close();
     expect(player.progress.phase).toBe('idle');
-    expect(recent.snapshot.open).toBe(false);
+    expect(recent.snapshot().open).toBe(false);
     recent.dispose();
     expect(player.disposed).toBe(true);
   });
@@ -361,7 +338,7 @@ describe('RecentMessages', () => {
     // The first answer comes late and changes nothing.
     server.release(transmissionsReply([{ id: 90, audio_url: '/a/90' }]));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(recent.snapshot.rows.map((row) => row.id)).toEqual([91]);
+    expect(recent.snapshot().rows.map((row) => row.id)).toEqual([91]);
     recent.dispose();
   });
 
@@ -372,10 +349,10 @@ describe('RecentMessages', () => {
       const recent = new RecentMessages({ pttRecent: async () => [sent] });
       recent.open(7);
       await new Promise((resolve) => setImmediate(resolve));
-      expect(recent.snapshot.rows[0].sentAgo).toBe('just now');
+      expect(recent.snapshot().rows[0].sentAgo).toBe('just now');
       fakePlatform().clock.fixed = (NOW + 2 * 60_000) * 1000;
       jest.advanceTimersByTime(CLOCK_TICK_MS);
-      expect(recent.snapshot.rows[0].sentAgo).toBe('2 min ago');
+      expect(recent.snapshot().rows[0].sentAgo).toBe('2 min ago');
       recent.close();
       expect(jest.getTimerCount()).toBe(0);
     } finally {

@@ -14,30 +14,12 @@ import {
 } from '../platform';
 import { isOwnTransmission, ownTransmissionLengthMs, type PttController } from '../talk';
 import { Store } from '../store/store';
-import { minutesSeconds } from '../format/time_text';
+import { minutesSeconds, sentAgo } from '../format/time_text';
 
 export const RECENT_LIMIT = 10;
-export const RECENT_TITLE = 'Recent messages';
-export const LOAD_FAILED_TEXT = 'Could not load recent messages';
-export const TRY_AGAIN_LABEL = 'Try again';
-export const EMPTY_TEXT = 'No messages on this channel yet';
-export const REPLAY_LAST_LABEL = 'Replay last';
-export const OWN_MARK = 'You';
-export const PLAY_FAILED_TEXT = 'Could not play this message';
 
 /** The "ago" texts move on while the sheet stays open. */
 export const CLOCK_TICK_MS = 30_000;
-
-/** "just now", "2 min ago", "3 h ago", "2 d ago"; a time ahead of the clock counts as just now. */
-export function sentAgo(startedAtMs: number, nowMs: number): string {
-  const seconds = Math.floor((nowMs - startedAtMs) / 1000);
-  if (seconds < 60) return 'just now';
-  const minutes = Math.floor(seconds / 60);
-  if (minutes < 60) return `${minutes} min ago`;
-  const hours = Math.floor(minutes / 60);
-  if (hours < 24) return `${hours} h ago`;
-  return `${Math.floor(hours / 24)} d ago`;
-}
 
 export interface RecentRow {
   readonly id: number;
@@ -155,15 +137,15 @@ export class RecentMessages {
 
   readonly subscribe = this.store.subscribe;
 
-  get snapshot(): RecentMessagesSnapshot {
-    const state = this.store.get();
+  snapshot(): RecentMessagesSnapshot {
+    const state = this.store.snapshot();
     if (this.drawn?.state !== state) this.drawn = { state, snapshot: snapshotOf(state) };
     return this.drawn.snapshot;
   }
 
   /** The sheet opens on a channel: a fresh list, and new messages announced meanwhile refresh it. */
   open(channelId: number): void {
-    if (this.store.get().open) this.close();
+    if (this.store.snapshot().open) this.close();
     const host = platform().serviceHost;
     this.whileOpen.push(host.on('incoming', (payload) => this.onIncoming(payload)));
     const tick = setInterval(() => this.change({}), CLOCK_TICK_MS);
@@ -173,7 +155,7 @@ export class RecentMessages {
 
   /** The sheet closes: what it was playing stops with it. */
   close(): void {
-    const { open, playingId } = this.store.get();
+    const { open, playingId } = this.store.snapshot();
     if (!open) return;
     this.fetches += 1;
     for (const stop of this.whileOpen.splice(0)) stop();
@@ -183,14 +165,14 @@ export class RecentMessages {
 
   /** Fetches the list again; "Try again" and every announced message come here. */
   refresh(): void {
-    if (this.store.get().open) this.fetch({});
+    if (this.store.snapshot().open) this.fetch({});
   }
 
   /** A fetch of the list, with the change of state it comes with. */
   private fetch(patch: Partial<RecentState>): void {
     const fetch = ++this.fetches;
     this.change({ ...patch, load: 'loading' });
-    const channelId = this.store.get().channelId;
+    const channelId = this.store.snapshot().channelId;
     const answer =
       channelId > 0
         ? this.api.pttRecent(channelId, RECENT_LIMIT, { failOnRefusal: true })
@@ -224,7 +206,7 @@ export class RecentMessages {
 
   /** Plays the message from its start; pressing the one that plays stops it. */
   toggle(id: number): void {
-    const { playingId, progress } = this.store.get();
+    const { playingId, progress } = this.store.snapshot();
     if (playingId === id && progress && (progress.phase === 'loading' || progress.phase === 'playing')) {
       this.stopPlayback();
       return;
@@ -234,12 +216,12 @@ export class RecentMessages {
 
   /** Plays the newest message that someone else sent. */
   replayLast(): void {
-    const id = replayIdOf(this.store.get().transmissions);
+    const id = replayIdOf(this.store.snapshot().transmissions);
     if (id !== null) this.play(id);
   }
 
   play(id: number): void {
-    const { open, transmissions } = this.store.get();
+    const { open, transmissions } = this.store.snapshot();
     if (!open) return;
     const transmission = transmissions.find((t) => t.id === id);
     if (!transmission) return;
@@ -259,14 +241,14 @@ export class RecentMessages {
   }
 
   private onIncoming(payload: ServiceEventMaps['incoming'] | undefined): void {
-    if (!this.store.get().open || payload == null) return;
+    if (!this.store.snapshot().open || payload == null) return;
     // The duty service is about to play a new message: it has the medic's ear.
     this.stopPlayback();
     this.refresh();
   }
 
   private stopPlayback(): void {
-    if (this.store.get().playingId === null) return;
+    if (this.store.snapshot().playingId === null) return;
     this.player?.stop();
     this.change({ playingId: null, progress: null });
   }
@@ -281,7 +263,7 @@ export class RecentMessages {
   }
 
   private onProgress(progress: PlaybackProgress): void {
-    const { playingId } = this.store.get();
+    const { playingId } = this.store.snapshot();
     // Reports from before a play, or after a stop, belong to nothing on the list.
     if (playingId === null || progress.phase === 'idle') return;
     if (progress.phase === 'failed') debugLog(`replay of message ${playingId} failed`);

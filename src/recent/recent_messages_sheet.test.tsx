@@ -9,7 +9,7 @@ import { fakePlatform } from '../platform/fakes';
 import { forgetOwnTransmissions } from '../talk/own_transmissions';
 import { nodeFetch } from '../test_support';
 import { DutyPage } from '../duty/screen/duty_page';
-import { EMPTY_TEXT, LOAD_FAILED_TEXT, REPLAY_LAST_LABEL, TRY_AGAIN_LABEL } from './recent_messages';
+import { EMPTY_TEXT, LOAD_FAILED_TEXT, REPLAY_LAST_LABEL, TRY_AGAIN_LABEL } from './texts';
 import { createMedicsTheme } from '../app/theme';
 
 // The icon font loader cannot run under Jest: each icon stands in as its name.
@@ -137,8 +137,6 @@ describe('the recent messages sheet', () => {
   it('on duty, the talk button stays above the open sheet and works; a press stops the replay', async () => {
     await fakePlatform().serviceHost.configure({
       onStart: async () => undefined,
-      autoStart: false,
-      isForegroundMode: true,
       initialNotificationTitle: 'Orvane Medics',
       initialNotificationContent: 'On duty',
     });

@@ -1,7 +1,7 @@
 // The sheet of recent messages over the duty screen: "Replay last", then the channel's last
 // messages, each with its play button and, while it plays, its progress. With a priority channel
 // heard beside the selected one, a tab for each.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -17,18 +17,21 @@ import {
 import type { MedicsApi } from '../api';
 import type { PttController } from '../talk';
 import { BUTTON_TARGET, ICON_TARGET, MIN_TARGET } from '../ui/touch_target';
+import { RecentMessages, type NowPlaying, type RecentRow } from './recent_messages';
 import {
   EMPTY_TEXT,
   LOAD_FAILED_TEXT,
   OWN_MARK,
   PLAY_FAILED_TEXT,
   RECENT_TITLE,
-  RecentMessages,
   REPLAY_LAST_LABEL,
   TRY_AGAIN_LABEL,
-  type NowPlaying,
-  type RecentRow,
-} from './recent_messages';
+  CLOSE_LABEL,
+  LOADING_MESSAGES_LABEL,
+  PLAYBACK_PROGRESS_LABEL,
+  playLabel,
+} from './texts';
+import { useSnapshot } from '../store/use_snapshot';
 
 /** A channel whose messages the sheet lists, named on its tab. */
 export interface RecentTab {
@@ -117,8 +120,7 @@ interface SheetContentProps {
 }
 
 function SheetContent({ recent, onClose, keepClearBelow, tabs, listed, onTab }: SheetContentProps) {
-  const subscribe = useCallback((listener: () => void) => recent.subscribe(listener), [recent]);
-  const state = useSyncExternalStore(subscribe, () => recent.snapshot);
+  const state = useSnapshot(recent);
   const empty = state.load === 'loaded' && state.rows.length === 0;
   const firstLoad = state.load === 'loading' && state.rows.length === 0;
 
@@ -133,7 +135,7 @@ function SheetContent({ recent, onClose, keepClearBelow, tabs, listed, onTab }: 
         </Text>
         <IconButton
           icon="close"
-          accessibilityLabel="Close"
+          accessibilityLabel={CLOSE_LABEL}
           onPress={onClose}
           testID="recent-close"
           style={ICON_TARGET}
@@ -168,7 +170,7 @@ function SheetContent({ recent, onClose, keepClearBelow, tabs, listed, onTab }: 
       {firstLoad ? (
         <ActivityIndicator
           style={styles.notice}
-          accessibilityLabel="Loading messages"
+          accessibilityLabel={LOADING_MESSAGES_LABEL}
           testID="recent-loading"
         />
       ) : null}
@@ -207,9 +209,7 @@ function MessageRow({ row, playing, onToggle }: MessageRowProps) {
       <IconButton
         icon={sounding ? 'stop' : 'play'}
         mode="contained-tonal"
-        accessibilityLabel={
-          sounding ? `Stop message from ${row.speaker}` : `Play message from ${row.speaker}`
-        }
+        accessibilityLabel={playLabel(sounding, row.speaker)}
         onPress={onToggle}
         testID={`recent-play-${row.id}`}
         style={ICON_TARGET}
@@ -244,7 +244,7 @@ function MessageRow({ row, playing, onToggle }: MessageRowProps) {
               <ProgressBar
                 progress={playing.fraction ?? 0}
                 indeterminate={playing.phase === 'loading' || playing.fraction === null}
-                accessibilityLabel="Playback progress"
+                accessibilityLabel={PLAYBACK_PROGRESS_LABEL}
               />
             )}
           </View>

@@ -6,12 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { QrScannerView } from '../platform/qr_scanner';
 import { AppBarIcon } from '../ui/app_bar_icon';
 import type { CameraError, CameraErrorKind, DetectedCode } from './sign_in_controller';
-
-export const CAMERA_MESSAGES: Record<CameraErrorKind, string> = {
-  permission: 'Camera permission denied.',
-  unsupported: 'Scanning is not supported on this device.',
-  other: 'An unexpected error occurred.',
-};
+import { CAMERA_MESSAGES, CLOSE_LABEL, SCAN_LABEL, SCAN_HINT } from './texts';
 
 export interface ScanningViewProps {
   cameraError: CameraError | null;
@@ -24,8 +19,8 @@ export function ScanningView({ cameraError, onDetect, onCameraError, onClose }: 
   return (
     <View style={styles.screen}>
       <Appbar.Header>
-        <AppBarIcon icon="close" label="Close" onPress={onClose} testID="scan-close" />
-        <Appbar.Content title="Scan the event QR" />
+        <AppBarIcon icon="close" label={CLOSE_LABEL} onPress={onClose} testID="scan-close" />
+        <Appbar.Content title={SCAN_LABEL} />
       </Appbar.Header>
       <SafeAreaView edges={['bottom', 'left', 'right']} style={styles.preview}>
         {cameraError === null ? (
@@ -38,7 +33,7 @@ export function ScanningView({ cameraError, onDetect, onCameraError, onClose }: 
           </View>
         )}
         <View style={styles.hintArea} pointerEvents="none">
-          <Text style={styles.hint}>Point the camera at the QR on the crew poster</Text>
+          <Text style={styles.hint}>{SCAN_HINT}</Text>
         </View>
       </SafeAreaView>
     </View>

@@ -1,7 +1,8 @@
 import { setDebugLogSink, type PermissionStatus } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { openSettings } from '../settings/settings';
-import { MESSAGES, SignInController, type SignInState } from './sign_in_controller';
+import { SignInController, type SignInState } from './sign_in_controller';
+import { MESSAGES } from './texts';
 import { nodeFetch } from '../test_support';
 import { json, startTestServer, type Answer, type TestServer } from '../test_support/loopback_server';
 
@@ -21,23 +22,20 @@ interface Harness {
   controller: SignInController;
   states: SignInState[];
   signedIn: [string, string][];
-  shown: { value: boolean };
 }
 
 function harness(options: { timeoutMs?: number; baseUrl?: string; eventCode?: string } = {}): Harness {
   const states: SignInState[] = [];
   const signedIn: [string, string][] = [];
-  const shown = { value: true };
   const controller = new SignInController({
     baseUrl: options.baseUrl ?? server.url,
     eventCode: options.eventCode,
     onSignedIn: (token, baseUrl) => signedIn.push([token, baseUrl]),
-    isShown: () => shown.value,
     onChange: (state) => states.push(state),
     timeoutMs: options.timeoutMs ?? 5000,
     fetchImpl: nodeFetch,
   });
-  return { controller, states, signedIn, shown };
+  return { controller, states, signedIn };
 }
 
 function fill(controller: SignInController, code: string, phone: string, dialCode?: string): void {
@@ -68,12 +66,12 @@ describe('submit: validation', () => {
     fill(controller, code, phone);
     await controller.submit();
 
-    expect(controller.state.errorText).toBe(message);
+    expect(controller.snapshot().errorText).toBe(message);
     expect(states.some((state) => state.busy)).toBe(false);
     expect(server.requests).toHaveLength(0);
     expect(storedWrites()).toEqual([]);
-    expect(controller.state.code).toBe(code);
-    expect(controller.state.phone).toBe(phone);
+    expect(controller.snapshot().code).toBe(code);
+    expect(controller.snapshot().phone).toBe(phone);
   });
 
   it('clears an earlier error and becomes busy in one change when the input passes', async () => {
@@ -82,13 +80,13 @@ describe('submit: validation', () => {
     const { controller, states } = harness();
     fill(controller, 'ABC-234', '5700 1234');
     await controller.openScanner();
-    expect(controller.state.errorText).toBe(MESSAGES.cameraPermission);
+    expect(controller.snapshot().errorText).toBe(MESSAGES.cameraPermission);
     const before = states.length;
     const running = controller.submit();
 
     expect(states[before]).toMatchObject({ busy: true, errorText: null });
     await running;
-    expect(controller.state.busy).toBe(false);
+    expect(controller.snapshot().busy).toBe(false);
   });
 });
 
@@ -103,7 +101,7 @@ describe('submit: a plain-HTTP server', () => {
     controller.setServer(`  ${server.url.replace('http://', scheme)} `);
     await controller.submit();
 
-    expect(controller.state.errorText).toBe('The server address must start with https://');
+    expect(controller.snapshot().errorText).toBe('The server address must start with https://');
     expect(states.some((state) => state.busy)).toBe(false);
     expect(server.requests).toHaveLength(0);
     expect(storedWrites()).toEqual([]);
@@ -115,7 +113,7 @@ describe('submit: a plain-HTTP server', () => {
     fill(controller, 'ABC-234', '5700 1234');
     await controller.submit();
 
-    expect(controller.state.errorText).toBeNull();
+    expect(controller.snapshot().errorText).toBeNull();
     expect(signedIn).toEqual([['tok-default', server.url]]);
   });
 
@@ -127,7 +125,7 @@ describe('submit: a plain-HTTP server', () => {
     controller.setServer(server.url.replace('http://', 'https://'));
     await controller.submit();
 
-    expect(controller.state.errorText).toBe(MESSAGES.noConnection);
+    expect(controller.snapshot().errorText).toBe(MESSAGES.noConnection);
   });
 });
 
@@ -182,9 +180,12 @@ describe('an error goes once the field it is about changes', () => {
     for (const field of Object.keys(change) as Change[]) {
       const { controller } = harness();
       await causes[cause]!(controller);
-      expect(controller.state.errorText).toBe(message);
+      expect(controller.snapshot().errorText).toBe(message);
       change[field](controller);
-      expect([field, controller.state.errorText]).toEqual([field, clearing.includes(field) ? null : message]);
+      expect([field, controller.snapshot().errorText]).toEqual([
+        field,
+        clearing.includes(field) ? null : message,
+      ]);
     }
   });
 
@@ -193,11 +194,11 @@ describe('an error goes once the field it is about changes', () => {
     fill(controller, '', '5700');
     await controller.submit();
     controller.setCode('ABC-234');
-    expect(controller.state.errorText).toBeNull();
+    expect(controller.snapshot().errorText).toBeNull();
     await controller.submit();
-    expect(controller.state.errorText).toBe(MESSAGES.shortPhone);
+    expect(controller.snapshot().errorText).toBe(MESSAGES.shortPhone);
     controller.setCode('ABC-235');
-    expect(controller.state.errorText).toBe(MESSAGES.shortPhone);
+    expect(controller.snapshot().errorText).toBe(MESSAGES.shortPhone);
   });
 });
 
@@ -221,10 +222,10 @@ describe('submit: what is sent', () => {
 
   it('starts at +230 and falls back to it when the menu reports no choice', async () => {
     const { controller } = harness();
-    expect(controller.state.dialCode).toBe('+230');
+    expect(controller.snapshot().dialCode).toBe('+230');
     controller.chooseDialCode('+44');
     controller.chooseDialCode(null);
-    expect(controller.state.dialCode).toBe('+230');
+    expect(controller.snapshot().dialCode).toBe('+230');
   });
 
   it.each([
@@ -250,7 +251,7 @@ describe('submit: the reply', () => {
   it('opens with the event code it is given (after a revoked sign-in), and signs in with it', async () => {
     server.answer(json({ ok: true, redirect: '/medics/checkin/tok-again' }));
     const { controller, signedIn } = harness({ eventCode: 'ABC-234' });
-    expect(controller.state).toMatchObject({ code: 'ABC-234', phone: '', errorText: null });
+    expect(controller.snapshot()).toMatchObject({ code: 'ABC-234', phone: '', errorText: null });
     controller.setPhone('5700 1234');
     await controller.submit();
     expect(signedIn).toEqual([['tok-again', server.url]]);
@@ -287,7 +288,7 @@ describe('submit: the reply', () => {
     expect(storage.plain.values.get('base_url')).toBe(server.url);
     // Kept for the form after a revoked sign-in.
     expect(storage.plain.values.get('event_code')).toBe('ABC-234');
-    expect(controller.state).toMatchObject({ busy: false, errorText: null });
+    expect(controller.snapshot()).toMatchObject({ busy: false, errorText: null });
   });
 
   it('stores the token, then the base URL, then tells the gate', async () => {
@@ -300,7 +301,6 @@ describe('submit: the reply', () => {
     const controller = new SignInController({
       baseUrl: server.url,
       onSignedIn: () => order.push('onSignedIn'),
-      isShown: () => true,
       fetchImpl: nodeFetch,
     });
     fill(controller, 'ABC-234', '5700 1234');
@@ -389,7 +389,7 @@ describe('submit: the reply', () => {
     fill(controller, 'ABC-234', '5700 1234');
     await controller.submit();
 
-    expect(controller.state).toMatchObject({
+    expect(controller.snapshot()).toMatchObject({
       errorText: message,
       busy: false,
       code: 'ABC-234',
@@ -414,7 +414,7 @@ describe('submit: the reply', () => {
     const before = states.length;
     await controller.submit();
 
-    expect(controller.state).toMatchObject({
+    expect(controller.snapshot()).toMatchObject({
       errorText: 'That is not a server address (https://\u2026)',
       busy: false,
       server: text,
@@ -433,7 +433,7 @@ describe('submit: the reply', () => {
     controller.setServer('http://127.0.0.1:1');
     await controller.submit();
 
-    expect(controller.state).toMatchObject({
+    expect(controller.snapshot()).toMatchObject({
       errorText: NO_CONNECTION,
       busy: false,
       server: 'http://127.0.0.1:1',
@@ -464,7 +464,6 @@ describe('submit: the reply', () => {
     const controller = new SignInController({
       baseUrl: server.url,
       onSignedIn: (token) => signedIn.push(token),
-      isShown: () => true,
       timeoutMs: 50,
       fetchImpl: (input, init) =>
         nodeFetch(input, init).then(
@@ -478,7 +477,7 @@ describe('submit: the reply', () => {
     fill(controller, 'ABC-234', '5700 1234');
     await controller.submit();
 
-    expect(controller.state).toMatchObject({ errorText: NO_CONNECTION, busy: false });
+    expect(controller.snapshot()).toMatchObject({ errorText: NO_CONNECTION, busy: false });
     expect(server.requests).toHaveLength(1);
     await waitFor(() => cancelled === 1);
 
@@ -488,7 +487,7 @@ describe('submit: the reply', () => {
     expect(replies).toBe(0);
     expect(signedIn).toEqual([]);
     expect(storedWrites().map(([key]) => key)).toEqual(['device_id']);
-    expect(controller.state.errorText).toBe(NO_CONNECTION);
+    expect(controller.snapshot().errorText).toBe(NO_CONNECTION);
   });
 
   it('keeps the 25 second limit when none is given', async () => {
@@ -496,7 +495,6 @@ describe('submit: the reply', () => {
     const controller = new SignInController({
       baseUrl: server.url,
       onSignedIn: () => undefined,
-      isShown: () => true,
       fetchImpl: (input, init) => nodeFetch(input, init),
     });
     const spy = jest.spyOn(globalThis, 'setTimeout');
@@ -515,7 +513,7 @@ describe('submit: the settings store', () => {
     fill(controller, 'ABC-234', '5700 1234');
     await controller.submit();
 
-    expect(controller.state).toMatchObject({ errorText: NO_CONNECTION, busy: false });
+    expect(controller.snapshot()).toMatchObject({ errorText: NO_CONNECTION, busy: false });
     expect(server.requests).toHaveLength(0);
     expect(signedIn).toEqual([]);
   });
@@ -527,7 +525,7 @@ describe('submit: the settings store', () => {
     fill(controller, 'ABC-234', '5700 1234');
     await controller.submit();
 
-    expect(controller.state.errorText).toBe(NO_CONNECTION);
+    expect(controller.snapshot().errorText).toBe(NO_CONNECTION);
     expect(server.requests).toHaveLength(0);
   });
 
@@ -538,7 +536,7 @@ describe('submit: the settings store', () => {
     fill(controller, 'ABC-234', '5700 1234');
     await controller.submit();
 
-    expect(controller.state).toMatchObject({ errorText: NO_CONNECTION, busy: false, code: 'ABC-234' });
+    expect(controller.snapshot()).toMatchObject({ errorText: NO_CONNECTION, busy: false, code: 'ABC-234' });
     expect(server.requests).toHaveLength(1);
     expect(signedIn).toEqual([]);
     expect(storedWrites().map(([key]) => key)).toEqual(['device_id']);
@@ -558,7 +556,7 @@ describe('submit: the device id', () => {
     fill(controller, 'ABC-234', '5700 1234');
     await controller.submit();
 
-    expect(controller.state.errorText).toBe(NO_CONNECTION);
+    expect(controller.snapshot().errorText).toBe(NO_CONNECTION);
     expect(storedAtRequest).toBe('619d14dd7fb80');
     expect(sentBody(0).device_id).toBe('619d14dd7fb80');
 
@@ -591,10 +589,10 @@ describe('submit: the device id', () => {
 
 describe('submit: a screen no longer shown', () => {
   it('still stores and hands over the sign-in, but leaves its state alone', async () => {
-    const { controller, states, signedIn, shown } = harness();
+    const { controller, states, signedIn } = harness();
     fill(controller, 'ABC-234', '5700 1234');
     const running = controller.submit();
-    shown.value = false;
+    controller.dispose();
     const changes = states.length;
     await running;
 
@@ -611,7 +609,7 @@ describe('scanning', () => {
       fakePlatform().permissions.camera = status;
       const { controller } = harness();
       await controller.openScanner();
-      expect(controller.state).toMatchObject({ scanning: false, errorText: MESSAGES.cameraPermission });
+      expect(controller.snapshot()).toMatchObject({ scanning: false, errorText: MESSAGES.cameraPermission });
     },
   );
 
@@ -620,7 +618,7 @@ describe('scanning', () => {
     permissions.requestCamera = () => Promise.reject(new Error('no activity'));
     const { controller } = harness();
     await controller.openScanner();
-    expect(controller.state).toMatchObject({ scanning: false, errorText: MESSAGES.cameraPermission });
+    expect(controller.snapshot()).toMatchObject({ scanning: false, errorText: MESSAGES.cameraPermission });
   });
 
   it('opens after a refused camera once it is allowed, clearing the error', async () => {
@@ -628,20 +626,20 @@ describe('scanning', () => {
     permissions.camera = 'denied';
     const { controller } = harness();
     await controller.openScanner();
-    expect(controller.state.errorText).toBe(MESSAGES.cameraPermission);
+    expect(controller.snapshot().errorText).toBe(MESSAGES.cameraPermission);
 
     permissions.camera = 'granted';
-    const before = controller.state;
+    const before = controller.snapshot();
     await controller.openScanner();
-    expect(controller.state).toMatchObject({ scanning: true, errorText: null });
+    expect(controller.snapshot()).toMatchObject({ scanning: true, errorText: null });
     expect(before.scanning).toBe(false);
     expect(permissions.asked).toEqual(['camera', 'camera']);
   });
 
   it('does not change a screen that is gone when the permission arrives', async () => {
-    const { controller, shown, states } = harness();
+    const { controller, states } = harness();
     const opening = controller.openScanner();
-    shown.value = false;
+    controller.dispose();
     await opening;
     expect(states).toEqual([]);
   });
@@ -662,7 +660,7 @@ describe('scanning', () => {
     controller.setCode('OLD');
     await controller.openScanner();
     controller.onDetect(detection);
-    expect(controller.state).toMatchObject({ scanning: false, code });
+    expect(controller.snapshot()).toMatchObject({ scanning: false, code });
   });
 
   it('stays open without a message when no code is usable', async () => {
@@ -671,7 +669,7 @@ describe('scanning', () => {
     await controller.openScanner();
     controller.onDetect([{ raw: 'hello' }, { raw: '/medics/e/' }, { raw: 'SHORT-123' }]);
     controller.onDetect([]);
-    expect(controller.state).toMatchObject({ scanning: true, code: 'OLD', errorText: null });
+    expect(controller.snapshot()).toMatchObject({ scanning: true, code: 'OLD', errorText: null });
   });
 
   it.each([
@@ -683,7 +681,12 @@ describe('scanning', () => {
     await controller.openScanner();
     controller.onDetect([{ raw: '/medics/e/EVT-1' }]);
 
-    expect(controller.state).toMatchObject({ scanning: false, code: 'EVT-1', busy: false, errorText: null });
+    expect(controller.snapshot()).toMatchObject({
+      scanning: false,
+      code: 'EVT-1',
+      busy: false,
+      errorText: null,
+    });
     await Promise.resolve();
     expect(server.requests).toHaveLength(0);
   });
@@ -694,7 +697,7 @@ describe('scanning', () => {
     await controller.openScanner();
     controller.onDetect([{ raw: 'https://srv.example/medics/e/EVT-1' }]);
 
-    expect(controller.state).toMatchObject({ scanning: false, code: 'EVT-1', busy: true });
+    expect(controller.snapshot()).toMatchObject({ scanning: false, code: 'EVT-1', busy: true });
     await waitFor(() => signedIn.length > 0);
     expect(sentBody().secret).toBe('EVT-1');
     expect(signedIn).toEqual([['tok-default', server.url]]);
@@ -705,8 +708,12 @@ describe('scanning', () => {
     controller.setPhone('57 00');
     await controller.openScanner();
     controller.onDetect([{ raw: '/medics/e/EVT-1' }]);
-    await waitFor(() => controller.state.errorText !== null);
-    expect(controller.state).toMatchObject({ errorText: MESSAGES.shortPhone, code: 'EVT-1', busy: false });
+    await waitFor(() => controller.snapshot().errorText !== null);
+    expect(controller.snapshot()).toMatchObject({
+      errorText: MESSAGES.shortPhone,
+      code: 'EVT-1',
+      busy: false,
+    });
   });
 
   it('drops detections after a code was taken', async () => {
@@ -716,9 +723,9 @@ describe('scanning', () => {
     controller.onDetect([{ raw: '/medics/e/FIRST' }]);
     controller.onDetect([{ raw: '/medics/e/FIRST' }]);
     controller.onDetect([{ raw: '/medics/e/SECOND' }]);
-    await waitFor(() => !controller.state.busy);
+    await waitFor(() => !controller.snapshot().busy);
 
-    expect(controller.state.code).toBe('FIRST');
+    expect(controller.snapshot().code).toBe('FIRST');
     expect(server.requests).toHaveLength(1);
   });
 
@@ -728,20 +735,20 @@ describe('scanning', () => {
     await controller.openScanner();
     controller.closeScanner();
     controller.onDetect([{ raw: '/medics/e/AFTER' }]);
-    expect(controller.state).toMatchObject({ scanning: false, code: 'TYPED-1' });
+    expect(controller.snapshot()).toMatchObject({ scanning: false, code: 'TYPED-1' });
   });
 
   it('keeps a camera failure until the view opens again', async () => {
     const { controller } = harness();
     controller.onCameraError('other', 'ignored while the form is shown');
-    expect(controller.state.cameraError).toBeNull();
+    expect(controller.snapshot().cameraError).toBeNull();
 
     await controller.openScanner();
     controller.onCameraError('permission', 'NotAllowedError');
-    expect(controller.state.cameraError).toEqual({ kind: 'permission', detail: 'NotAllowedError' });
+    expect(controller.snapshot().cameraError).toEqual({ kind: 'permission', detail: 'NotAllowedError' });
     controller.closeScanner();
     await controller.openScanner();
-    expect(controller.state.cameraError).toBeNull();
+    expect(controller.snapshot().cameraError).toBeNull();
   });
 });
 

@@ -2,20 +2,12 @@
 import { SIGN_IN_TIMEOUT_MS, postSignIn, type FetchLike } from '../api';
 import { debugLog, platform } from '../platform';
 import { openSettings, type Settings } from '../settings/settings';
-import { Store } from '../store/store';
+import { Store, type Controller } from '../store/store';
 import { DIAL_CODES } from './dial_codes';
 import { secretFrom } from './secret';
+import { MESSAGES } from './texts';
 
 export { DIAL_CODES };
-
-export const MESSAGES = {
-  noCode: 'Scan the event QR, or type the code from it.',
-  shortPhone: 'Enter your full phone number.',
-  noConnection: 'No connection to the server. Try again.',
-  notAServer: 'That is not a server address (https://\u2026)',
-  cameraPermission: 'Camera permission is needed to scan the QR.',
-  plainHttp: 'The server address must start with https://',
-} as const;
 
 /** A server on plain HTTP, which a release build cannot reach and which would carry the token in the clear. */
 function isPlainHttp(server: string): boolean {
@@ -59,8 +51,6 @@ export interface SignInControllerOptions {
   /** The event code field's first text; empty unless given. */
   eventCode?: string;
   onSignedIn: (token: string, baseUrl: string) => void;
-  /** Whether the screen is still shown: updates after a wait are made only then. */
-  isShown: () => boolean;
   /** Told of every new state, once per state change. */
   onChange?: (state: SignInState) => void;
   timeoutMs?: number;
@@ -68,7 +58,9 @@ export interface SignInControllerOptions {
   fetchImpl?: FetchLike;
 }
 
-export class SignInController {
+export class SignInController implements Controller<SignInState> {
+  /** Aborted when the screen goes: a sign-in or a camera answer still on its way then changes nothing. */
+  private readonly life = new AbortController();
   private readonly store: Store<SignInState>;
   private readonly timeoutMs: number;
   /** The fields the error on show is about: a change to one of them clears it. */
@@ -88,14 +80,17 @@ export class SignInController {
     });
   }
 
-  get state(): SignInState {
-    return this.store.get();
-  }
-
-  /** For the screen's useSyncExternalStore: `state` is a new object after every change. */
   readonly subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
 
-  readonly getState = (): SignInState => this.store.get();
+  snapshot(): SignInState {
+    return this.store.snapshot();
+  }
+
+  /** The screen has gone: what is still on its way is handed over, and the form is left alone. */
+  dispose(): void {
+    this.life.abort();
+    this.store.unsubscribeAll();
+  }
 
   setCode(code: string): void {
     this.update({ code, ...this.clearedBy('code') });
@@ -117,9 +112,9 @@ export class SignInController {
   /** Never rejects: every failure ends in the error panel. */
   async submit(): Promise<void> {
     // The disabled button normally prevents this; a scan or a double tap may still get here.
-    if (this.state.busy) return;
-    const secret = this.state.code.trim();
-    const digits = this.state.phone.replace(/[^0-9]/g, '');
+    if (this.snapshot().busy) return;
+    const secret = this.snapshot().code.trim();
+    const digits = this.snapshot().phone.replace(/[^0-9]/g, '');
     if (secret === '') {
       this.fail(MESSAGES.noCode, ['code']);
       return;
@@ -128,7 +123,7 @@ export class SignInController {
       this.fail(MESSAGES.shortPhone, ['phone']);
       return;
     }
-    const server = this.state.server.trim();
+    const server = this.snapshot().server.trim();
     if (!isServerAddress(server)) {
       this.fail(MESSAGES.notAServer, ['server']);
       return;
@@ -141,7 +136,7 @@ export class SignInController {
     this.update({ busy: true, errorText: null });
     // A number typed with its own "+" is the whole number: the prefix chosen beside it would be
     // sent twice ("+230+230 5700 1234") and refused as not registered.
-    const phone = (this.state.phone.trim().startsWith('+') ? '+' : this.state.dialCode) + digits;
+    const phone = (this.snapshot().phone.trim().startsWith('+') ? '+' : this.snapshot().dialCode) + digits;
 
     let errorText: string | null = null;
     // What the medic could change to fare better: the server for no answer, the rest for a refusal.
@@ -171,7 +166,7 @@ export class SignInController {
       debugLog(`sign in failed: ${String(error)}`);
       errorText = MESSAGES.noConnection;
     }
-    if (!this.options.isShown()) return;
+    if (this.life.signal.aborted) return;
     if (errorText !== null) this.errorFields = errorFields;
     this.update(errorText === null ? { busy: false } : { busy: false, errorText });
   }
@@ -184,7 +179,7 @@ export class SignInController {
     } catch (error) {
       debugLog(`camera permission request failed: ${String(error)}`);
     }
-    if (!this.options.isShown()) return;
+    if (this.life.signal.aborted) return;
     if (granted) {
       this.errorFields = [];
       this.update({ scanning: true, errorText: null, cameraError: null });
@@ -196,7 +191,7 @@ export class SignInController {
 
   onDetect(detection: readonly DetectedCode[]): void {
     // Detections still in flight after the view closed or a code was taken are dropped here.
-    if (!this.state.scanning) return;
+    if (!this.snapshot().scanning) return;
     let secret: string | null = null;
     for (const code of detection) {
       secret = secretFrom(code.raw);
@@ -204,13 +199,13 @@ export class SignInController {
     }
     if (secret === null) return;
     this.update({ scanning: false, code: secret });
-    if (this.state.phone.trim() !== '') {
+    if (this.snapshot().phone.trim() !== '') {
       this.submit().catch((error: unknown) => debugLog(`sign in after scan failed: ${String(error)}`));
     }
   }
 
   onCameraError(kind: CameraErrorKind, detail?: string): void {
-    if (!this.state.scanning) return;
+    if (!this.snapshot().scanning) return;
     this.update({ cameraError: detail === undefined ? { kind } : { kind, detail } });
   }
 
@@ -226,14 +221,14 @@ export class SignInController {
 
   /** The patch that clears the error on show when it is about `field`. */
   private clearedBy(field: FormField): Partial<SignInState> {
-    if (this.state.errorText === null || !this.errorFields.includes(field)) return {};
+    if (this.snapshot().errorText === null || !this.errorFields.includes(field)) return {};
     this.errorFields = [];
     return { errorText: null };
   }
 
   private update(patch: Partial<SignInState>): void {
     this.store.update((current) => ({ ...current, ...patch }));
-    this.options.onChange?.(this.state);
+    this.options.onChange?.(this.snapshot());
   }
 }
 

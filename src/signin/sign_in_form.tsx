@@ -16,9 +16,20 @@ import { AppMenu } from '../ui/app_menu';
 import { NARROW_WIDTH } from '../duty/screen/duty_layout';
 import { BUTTON_TARGET, MIN_TARGET } from '../ui/touch_target';
 import { DIAL_CODES, type SignInState } from './sign_in_controller';
-
-const HELP_TEXT =
-  'Use the number your team leader registered for you. If you cannot scan, ask them to read out the event code.';
+import {
+  HELP_TEXT,
+  SCAN_LABEL,
+  APP_NAME,
+  SUBTITLE,
+  OR_TYPE_THE_CODE,
+  CODE_LABEL,
+  PHONE_LABEL,
+  SIGN_IN_LABEL,
+  SIGNING_IN_LABEL,
+  SERVER_LABEL,
+  LOGO_LABEL,
+  DIAL_CODE_LABEL,
+} from './texts';
 
 /** About a phone's width in landscape: wider fields are hard to read across. */
 export const FORM_MAX_WIDTH = 480;
@@ -57,10 +68,10 @@ export function SignInForm(props: SignInFormProps) {
       >
         <Logo key={props.baseUrl} uri={signInLogoUrl(props.baseUrl)} />
         <Text variant="headlineMedium" style={styles.title}>
-          Orvane Medics
+          {APP_NAME}
         </Text>
         <Text variant="bodySmall" style={[styles.subtitle, muted]}>
-          Event Medical Services
+          {SUBTITLE}
         </Text>
         <Button
           mode="outlined"
@@ -68,30 +79,30 @@ export function SignInForm(props: SignInFormProps) {
           disabled={state.busy}
           onPress={props.onScan}
           testID="scan-button"
-          accessibilityLabel="Scan the event QR"
+          accessibilityLabel={SCAN_LABEL}
           style={styles.scanButton}
           labelStyle={narrow ? styles.narrowLabel : undefined}
           contentStyle={styles.target}
         >
-          Scan the event QR
+          {SCAN_LABEL}
         </Button>
         <View style={styles.divider}>
           <Divider style={styles.dividerLine} />
           <Text variant="bodySmall" style={muted}>
-            or type the code
+            {OR_TYPE_THE_CODE}
           </Text>
           <Divider style={styles.dividerLine} />
         </View>
         <TextInput
           mode="outlined"
-          label="Event code"
+          label={CODE_LABEL}
           placeholder="ABC-234"
           autoCapitalize="characters"
           autoCorrect={false}
           value={state.code}
           onChangeText={props.onCodeChange}
           testID="event-code"
-          accessibilityLabel="Event code"
+          accessibilityLabel={CODE_LABEL}
         />
         <View style={styles.phoneRow}>
           <DialCodeMenu
@@ -105,7 +116,7 @@ export function SignInForm(props: SignInFormProps) {
           <TextInput
             ref={phoneRef}
             mode="outlined"
-            label="Your phone number"
+            label={PHONE_LABEL}
             placeholder="5XXX XXXX"
             keyboardType="phone-pad"
             value={state.phone}
@@ -116,7 +127,7 @@ export function SignInForm(props: SignInFormProps) {
               if (!state.busy) props.onSubmit();
             }}
             testID="phone"
-            accessibilityLabel="Your phone number"
+            accessibilityLabel={PHONE_LABEL}
             style={styles.phone}
           />
         </View>
@@ -135,25 +146,25 @@ export function SignInForm(props: SignInFormProps) {
           disabled={state.busy}
           onPress={props.onSubmit}
           testID="sign-in-button"
-          accessibilityLabel="Sign in"
+          accessibilityLabel={SIGN_IN_LABEL}
           style={styles.signIn}
           contentStyle={styles.target}
         >
-          {state.busy ? 'Signing in…' : 'Sign in'}
+          {state.busy ? SIGNING_IN_LABEL : SIGN_IN_LABEL}
         </Button>
         <Text variant="bodySmall" style={[styles.help, muted]}>
           {HELP_TEXT}
         </Text>
         <TextInput
           mode="outlined"
-          label="Server"
+          label={SERVER_LABEL}
           autoCapitalize="none"
           autoCorrect={false}
           keyboardType="url"
           value={state.server}
           onChangeText={props.onServerChange}
           testID="server"
-          accessibilityLabel="Server"
+          accessibilityLabel={SERVER_LABEL}
           style={styles.server}
         />
       </ScrollView>
@@ -177,7 +188,7 @@ function Logo({ uri }: { uri: string }) {
         onError={onError}
         style={[styles.logo, !loaded && styles.logoHidden]}
         testID="logo"
-        accessibilityLabel="Orvane Medics logo"
+        accessibilityLabel={LOGO_LABEL}
       />
     </View>
   );
@@ -187,7 +198,7 @@ function DialCodeMenu({ dialCode, onChoose }: { dialCode: string; onChoose(dialC
   const [open, setOpen] = useState(false);
   return (
     <AppMenu
-      label="Dialling prefix"
+      label={DIAL_CODE_LABEL}
       visible={open}
       onDismiss={() => setOpen(false)}
       anchor={
@@ -197,7 +208,7 @@ function DialCodeMenu({ dialCode, onChoose }: { dialCode: string; onChoose(dialC
           contentStyle={[styles.dialCodeContent, styles.target]}
           onPress={() => setOpen(true)}
           testID="dial-code"
-          accessibilityLabel={`Dialling prefix ${dialCode}`}
+          accessibilityLabel={`${DIAL_CODE_LABEL} ${dialCode}`}
           style={styles.dialCode}
         >
           {dialCode}

@@ -1,8 +1,9 @@
 // The first screen of a device without a check-in token: sign in by typing or by scanning.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { BackHandler } from 'react-native';
 
 import { debugLog } from '../platform';
+import { useSnapshot } from '../store/use_snapshot';
 import { ScanningView } from './scanning_view';
 import { SignInController, type CameraErrorKind, type DetectedCode } from './sign_in_controller';
 import { SignInForm } from './sign_in_form';
@@ -18,15 +19,9 @@ function logFailure(what: string) {
   return (error: unknown) => debugLog(`${what} failed: ${String(error)}`);
 }
 
-/** What the controller asks after a wait: is the screen still shown, and the gate's latest callback. */
-class Presence {
-  private shown = false;
-
+/** The gate's latest sign-in callback, which a sign-in still on its way hands over to. */
+class HandOver {
   constructor(private onSignedIn: SignInPageProps['onSignedIn']) {}
-
-  isShown(): boolean {
-    return this.shown;
-  }
 
   signedIn(token: string, baseUrl: string): void {
     this.onSignedIn(token, baseUrl);
@@ -35,33 +30,24 @@ class Presence {
   follow(onSignedIn: SignInPageProps['onSignedIn']): void {
     this.onSignedIn = onSignedIn;
   }
-
-  /** Marks the screen shown until the returned clean-up runs. */
-  show(): () => void {
-    this.shown = true;
-    return () => {
-      this.shown = false;
-    };
-  }
 }
 
 export function SignInPage({ baseUrl, eventCode, onSignedIn }: SignInPageProps) {
-  const [{ controller, presence }] = useState(() => {
-    const screen = new Presence(onSignedIn);
+  const [{ controller, handOver }] = useState(() => {
+    const latest = new HandOver(onSignedIn);
     return {
-      presence: screen,
+      handOver: latest,
       controller: new SignInController({
         baseUrl,
         eventCode,
-        onSignedIn: (token, server) => screen.signedIn(token, server),
-        isShown: () => screen.isShown(),
+        onSignedIn: (token, server) => latest.signedIn(token, server),
       }),
     };
   });
-  useEffect(() => presence.follow(onSignedIn), [presence, onSignedIn]);
-  useEffect(() => presence.show(), [presence]);
+  useEffect(() => handOver.follow(onSignedIn), [handOver, onSignedIn]);
+  useEffect(() => () => controller.dispose(), [controller]);
 
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
+  const state = useSnapshot(controller);
   // The event code the scanner opened on, while it is open; a scan that fills it in leaves the
   // phone number to give next, and the form comes back with the focus there.
   const [codeAtScan, setCodeAtScan] = useState<string | null>(null);

@@ -4,7 +4,7 @@ describe('Store', () => {
   it('tells each listener of every new value, in one turn, until it unsubscribes', () => {
     const store = new Store({ count: 0 });
     const heard: number[] = [];
-    const unsubscribe = store.subscribe(() => heard.push(store.get().count));
+    const unsubscribe = store.subscribe(() => heard.push(store.snapshot().count));
 
     store.set({ count: 1 });
     store.update((current) => ({ count: current.count + 1 }));
@@ -12,7 +12,7 @@ describe('Store', () => {
     store.set({ count: 3 });
 
     expect(heard).toEqual([1, 2]);
-    expect(store.get()).toEqual({ count: 3 });
+    expect(store.snapshot()).toEqual({ count: 3 });
   });
 
   it('tells nobody when the very same value is set again', () => {
@@ -33,7 +33,7 @@ describe('Store', () => {
     store.subscribe(() => {
       throw new Error('broken view');
     });
-    store.subscribe(() => heard.push(store.get()));
+    store.subscribe(() => heard.push(store.snapshot()));
 
     expect(() => store.set('b')).not.toThrow();
     expect(heard).toEqual(['b']);
@@ -48,16 +48,16 @@ describe('Store', () => {
     store.set(2);
 
     expect(listener).not.toHaveBeenCalled();
-    expect(store.get()).toBe(2);
+    expect(store.snapshot()).toBe(2);
   });
 
-  it('hands out get and subscribe bound, for useSyncExternalStore', () => {
+  it('hands out snapshot and subscribe bound, for useSyncExternalStore', () => {
     const store = new Store('x');
-    const { get, subscribe } = store;
+    const { snapshot, subscribe } = store;
     const listener = jest.fn();
     subscribe(listener);
     store.set('y');
-    expect(get()).toBe('y');
+    expect(snapshot()).toBe('y');
     expect(listener).toHaveBeenCalledTimes(1);
   });
 });

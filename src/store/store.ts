@@ -1,14 +1,26 @@
 // One piece of state and the listeners that follow it. Each stateful part of the app keeps its
-// state here as one immutable value, so that a component reads it with useSyncExternalStore and
-// plain code with `get` and `subscribe`. Plain TypeScript: the platform layer uses it too.
+// state here as one immutable value, never changed in place, so that a component follows it with
+// `useSnapshot` and plain code with `snapshot` and `subscribe`. Plain TypeScript: the platform
+// layer uses it too.
 
 /** What a view follows: the owner's current state, and a way to hear of each new one. */
 export interface Observable<T> {
-  readonly snapshot: T;
+  /** The current state: the same object until it changes, a new one after every change. */
+  snapshot(): T;
+  /** Returns the way to stop hearing. */
   subscribe(listener: () => void): () => void;
 }
 
-export class Store<T> {
+/**
+ * The one shape of the app's controllers: an observable state and an end. `dispose` aborts the
+ * signal that the work the controller started runs under, so that whatever ends after it tells
+ * nobody, and lets the listeners go.
+ */
+export interface Controller<T> extends Observable<T> {
+  dispose(): void;
+}
+
+export class Store<T> implements Observable<T> {
   private value: T;
   private readonly listeners = new Set<() => void>();
 
@@ -17,7 +29,7 @@ export class Store<T> {
   }
 
   /** Bound, so that it can be handed on as it is. */
-  readonly get = (): T => this.value;
+  readonly snapshot = (): T => this.value;
 
   /** Bound, so that it can be handed on as it is; returns the way to stop hearing. */
   readonly subscribe = (listener: () => void): (() => void) => {

@@ -11,5 +11,5 @@ export function useSnapshot<T>(owner: Observable<T> | null): T | null {
     (listener: () => void) => (owner ? owner.subscribe(listener) : () => undefined),
     [owner],
   );
-  return useSyncExternalStore(subscribe, () => (owner ? owner.snapshot : null));
+  return useSyncExternalStore(subscribe, () => (owner ? owner.snapshot() : null));
 }

@@ -142,7 +142,7 @@ async function until(done: () => boolean): Promise<void> {
 
 /** Until the talk being recorded has heard back from its open, either way. */
 async function opened(controller: PttController): Promise<void> {
-  await until(() => controller.state !== 'recording' || controller.snapshot.link !== 'connecting');
+  await until(() => controller.state !== 'recording' || controller.snapshot().link !== 'connecting');
 }
 
 /** The medic holds the button this long (a talk, by default) before the release that follows. */
@@ -195,7 +195,7 @@ describe('a press and a release', () => {
     expect(recorder.permissionRequests).toEqual([true]);
     await opened(controller);
     expect(controller.transmissionId).toBe(41);
-    expect(controller.snapshot.link).toBe('open');
+    expect(controller.snapshot().link).toBe('open');
 
     hold();
     await controller.releaseToSend();
@@ -308,13 +308,13 @@ describe('recording from the press', () => {
     await arrived.opened;
     // The server has not answered the open, and the microphone is live already.
     expect(controller.state).toBe('recording');
-    expect(controller.snapshot.link).toBe('connecting');
+    expect(controller.snapshot().link).toBe('connecting');
     expect(recorder.recording).toBe(true);
     expect(recorder.starts).toHaveLength(1);
 
     held.open();
     await opened(controller);
-    expect(controller.snapshot.link).toBe('open');
+    expect(controller.snapshot().link).toBe('open');
     expect(controller.transmissionId).toBe(41);
   });
 
@@ -407,7 +407,7 @@ describe('a press that fails', () => {
     await controller.pressToTalk();
     expect(controller.state).toBe('recording');
     await opened(controller);
-    expect(controller.snapshot.link).toBe('offline');
+    expect(controller.snapshot().link).toBe('offline');
     hold();
     await controller.releaseToSend();
     expect(told.at(-1)).toBe(TEXT_WAITING);

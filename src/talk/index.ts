@@ -1,13 +1,13 @@
 // Push-to-talk: the controller of one press and release, and the outbox of talks not yet sent.
 export * from './talk_controller';
 export * from './outcome';
+export * from './texts';
 export {
   ClipOutbox,
   isSaved,
   KEEP_LIMIT_MS,
   RETRY_BACKOFF_MS,
   talkNotice,
-  waitingText,
   type KeptClip,
   type OutboxSnapshot,
 } from './outbox';

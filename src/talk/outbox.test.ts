@@ -165,7 +165,7 @@ async function until(done: () => boolean): Promise<void> {
 
 /** Until the talk being recorded has heard back from its open. */
 const opened = (controller: PttController) =>
-  until(() => controller.state !== 'recording' || controller.snapshot.link !== 'connecting');
+  until(() => controller.state !== 'recording' || controller.snapshot().link !== 'connecting');
 
 describe('a kept clip sent again', () => {
   // [case, what the server does, what reaches it, clips still waiting, what the medic is told]
@@ -373,6 +373,17 @@ describe('what a failed try means', () => {
     await outbox.sendWaiting();
     expect(outbox.notice?.text).toBe(TEXT_SENT);
     expect([...server.finalized]).toEqual([[70, b64('hello')]]);
+  });
+
+  it('leaves a snapshot taken before a try as it was: the clip that got a transmission is a new copy', async () => {
+    server.finalizeReplies = [BUSY_JSON];
+    const outbox = makeOutbox();
+    outbox.keep({ ...recordedClip(41, 'offline'), transmissionId: null });
+    const before = outbox.snapshot();
+    await outbox.sendWaiting();
+    expect(before.clips.map((clip) => clip.transmissionId)).toEqual([null]);
+    expect(outbox.snapshot().clips.map((clip) => clip.transmissionId)).toEqual([70]);
+    expect(Object.isFrozen(outbox.snapshot().clips[0])).toBe(true);
   });
 
   it('a clip recorded with no link opens its transmission when it is sent, and keeps it for the next try', async () => {

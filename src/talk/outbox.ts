@@ -3,18 +3,13 @@
 // so that nothing the medic said is lost to a short outage, nor to the app closing meanwhile.
 import { debugFailure, nowMs, platform } from '../platform';
 import { openSettings } from '../settings/settings';
-import { Store } from '../store/store';
+import { Store, type Controller } from '../store/store';
+import { deliver, delivered } from './deliver';
 import { noteOwnTransmission } from './own_transmissions';
 import { namedRecordingPath, readRecording } from './recording';
-import { failureKind } from '../api';
-import {
-  nextOutcomeSerial,
-  SENT_SHOWN_MS,
-  TEXT_GIVEN_UP,
-  TEXT_SENT,
-  type PttOutcome,
-  type PttOutcomeKind,
-} from './outcome';
+import { classifyFailure } from '../api';
+import { nextOutcomeSerial, SENT_SHOWN_MS, type PttOutcome, type PttOutcomeKind } from './outcome';
+import { TEXT_GIVEN_UP, TEXT_SENT } from './texts';
 import {
   changeStored,
   deleteUnnamed,
@@ -65,8 +60,8 @@ function failedTry(clip: KeptClip, result: 'kept' | 'given_up', error: unknown):
 
 /** What the outbox tells its listeners of; a new object at every change. */
 export interface OutboxSnapshot {
-  /** The clips that wait to be sent, oldest first. */
-  readonly clips: readonly KeptClip[];
+  /** The clips that wait to be sent, oldest first: copies, never changed once published. */
+  readonly clips: readonly Readonly<KeptClip>[];
   /** What became of the last kept clip that was settled: "Sent" for a while, or "Not sent". */
   readonly notice: PttOutcome | null;
   /** The order of the last notice, also once it has cleared, so older talk outcomes stay hidden. */
@@ -77,15 +72,21 @@ export interface OutboxSnapshot {
  * The clips that wait to be sent, oldest first. Sending goes one clip at a time and stops at
  * the first that still cannot get through, so the clips reach the crew in the order spoken.
  */
-export class ClipOutbox implements ClipKeeper {
+export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
   private readonly store = new Store<OutboxSnapshot>({ clips: [], notice: null, noticeSerial: 0 });
+  /**
+   * The clips that wait, oldest first, as the outbox works on them: a try gives one a new
+   * transmission or file, and the snapshot then gets fresh copies.
+   */
+  private entries: KeptClip[] = [];
   /** Written down, and their first upload under way: the talk controller sends them, not the outbox. */
   private readonly held = new Set<KeptClip>();
   private sending: Promise<void> | null = null;
   private sendAgainAfter = false;
   private expiry = new Map<KeptClip, ReturnType<typeof setTimeout>>();
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
-  private disposed = false;
+  /** Aborted by dispose: the work this started tells nobody once it ends. */
+  private readonly life = new AbortController();
   /** The last of this outbox's store steps; a try waits for it, so it reads a file moved in place. */
   private stored: Promise<void> = Promise.resolve();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -96,25 +97,25 @@ export class ClipOutbox implements ClipKeeper {
 
   readonly subscribe = this.store.subscribe;
 
-  get snapshot(): OutboxSnapshot {
-    return this.store.get();
+  snapshot(): OutboxSnapshot {
+    return this.store.snapshot();
   }
 
   /** How many clips wait to be sent, also those that a restart would lose. */
   get waiting(): number {
-    return this.kept.length;
+    return this.entries.length;
   }
 
-  get kept(): readonly KeptClip[] {
-    return this.snapshot.clips;
+  get kept(): readonly Readonly<KeptClip>[] {
+    return this.snapshot().clips;
   }
 
   get notice(): PttOutcome | null {
-    return this.snapshot.notice;
+    return this.snapshot().notice;
   }
 
   get noticeSerial(): number {
-    return this.snapshot.noticeSerial;
+    return this.snapshot().noticeSerial;
   }
 
   /**
@@ -144,16 +145,17 @@ export class ClipOutbox implements ClipKeeper {
       // Stored even by an outbox that is done with: the next start takes it up.
       void this.inStore(async () => {
         fresh.saved = await writeDown(fresh);
+        this.republish();
       });
     }
-    if (this.disposed) return;
+    if (this.life.signal.aborted) return;
     const clipKept = kept;
     this.expiry.set(
       clipKept,
       setTimeout(() => this.expire(clipKept), Math.max(0, clipKept.keptAt + KEEP_LIMIT_MS - nowMs())),
     );
     // In the order spoken: a clip held for a long upload goes before those released after it.
-    this.change({ clips: [...this.kept, clipKept].sort((a, b) => a.keptAt - b.keptAt) });
+    this.setEntries([...this.entries, clipKept].sort((a, b) => a.keptAt - b.keptAt));
   }
 
   /**
@@ -206,9 +208,9 @@ export class ClipOutbox implements ClipKeeper {
     }
     // What could not be read goes from the store; what could stays.
     if (!clean) await forgetStored();
-    const inMemory = [...this.kept, ...this.held];
+    const inMemory = [...this.entries, ...this.held];
     await deleteUnnamed(new Set([...alive, ...inMemory].map((clip) => clip.path)));
-    if (this.disposed) return;
+    if (this.life.signal.aborted) return;
     const known = new Set(inMemory.map((clip) => clip.path));
     const taken = alive.filter((clip) => !known.has(clip.path));
     for (const clip of taken) {
@@ -219,8 +221,7 @@ export class ClipOutbox implements ClipKeeper {
         setTimeout(() => this.expire(clip), Math.max(0, clip.keptAt + KEEP_LIMIT_MS - now)),
       );
     }
-    if (taken.length > 0)
-      this.change({ clips: [...taken, ...this.kept].sort((a, b) => a.keptAt - b.keptAt) });
+    if (taken.length > 0) this.setEntries([...taken, ...this.entries].sort((a, b) => a.keptAt - b.keptAt));
   }
 
   private inStore(step: () => Promise<void>): Promise<void> {
@@ -254,7 +255,7 @@ export class ClipOutbox implements ClipKeeper {
 
   /** Drops the clips' timers and listeners; the files and the stored list stay for the next start. */
   dispose(): void {
-    this.disposed = true;
+    this.life.abort();
     this.clearRetry();
     for (const timer of this.expiry.values()) clearTimeout(timer);
     this.expiry.clear();
@@ -267,10 +268,10 @@ export class ClipOutbox implements ClipKeeper {
     let stuck = false;
     do {
       this.sendAgainAfter = false;
-      while (this.waiting > 0 && !this.disposed) {
+      while (this.waiting > 0 && !this.life.signal.aborted) {
         await this.stored;
-        if (this.waiting === 0 || this.disposed) break;
-        const clip = this.kept[0];
+        if (this.waiting === 0 || this.life.signal.aborted) break;
+        const clip = this.entries[0];
         const attempt = this.aged(clip) ? await this.lastAsk(clip) : await this.attempt(clip);
         if (attempt === 'kept') {
           // Still no way through; a clip that aged out while it was tried is asked about now.
@@ -282,7 +283,7 @@ export class ClipOutbox implements ClipKeeper {
         stuck = false;
         await this.settle(clip, attempt);
       }
-    } while (this.sendAgainAfter && this.waiting > 0 && !this.disposed);
+    } while (this.sendAgainAfter && this.waiting > 0 && !this.life.signal.aborted);
     if (stuck) this.retryLater();
   }
 
@@ -292,7 +293,7 @@ export class ClipOutbox implements ClipKeeper {
 
   /** What waits goes again by itself after a while, longer after each try that failed. */
   private retryLater(): void {
-    if (this.disposed || this.waiting === 0) return;
+    if (this.life.signal.aborted || this.waiting === 0) return;
     const wait = RETRY_BACKOFF_MS[Math.min(this.failedTries, RETRY_BACKOFF_MS.length - 1)];
     this.failedTries += 1;
     this.retryTimer = setTimeout(() => {
@@ -307,11 +308,8 @@ export class ClipOutbox implements ClipKeeper {
   }
 
   /**
-   * One try at one clip. A clip recorded with no link opens its transmission first. Its own
-   * transmission is tried, and while the server cannot take it (no reply, a time-out, 5xx, a
-   * proxy's page) the same transmission is tried again later: the server may have stored the
-   * clip and lost only the answer. 409 says just that: the clip is sent, and a second copy would
-   * reach the crew late. Only a refusal of the finalize opens a new transmission for it.
+   * One try at one clip, by the rule of `deliver`. A clip recorded with no link opens its
+   * transmission first; a refusal of the finalize opens a new transmission for it.
    */
   private async attempt(clip: KeptClip): Promise<Attempt> {
     let audio: string | Uint8Array;
@@ -325,25 +323,15 @@ export class ClipOutbox implements ClipKeeper {
       const opened = await this.open(clip);
       if (opened !== 'opened') return opened;
     }
-    try {
-      await this.api.pttFinalize(clip.transmissionId!, audio);
-      return 'sent';
-    } catch (error) {
-      const kind = failureKind(error, 'finalize');
-      if (kind === 'delivered') return 'sent';
-      if (kind === 'temporary') return failedTry(clip, 'kept', error);
-    }
+    const first = await deliver(this.api, clip.transmissionId!, audio);
+    if (delivered(first)) return 'sent';
+    if (first.result === 'temporary') return failedTry(clip, 'kept', first.error);
     // The server no longer takes the old transmission (it may have given up waiting for it).
     const reopened = await this.open(clip);
     if (reopened !== 'opened') return reopened;
-    try {
-      await this.api.pttFinalize(clip.transmissionId!, audio);
-      return 'sent';
-    } catch (error) {
-      const kind = failureKind(error, 'finalize');
-      if (kind === 'delivered') return 'sent';
-      return failedTry(clip, kind === 'temporary' ? 'kept' : 'given_up', error);
-    }
+    const second = await deliver(this.api, clip.transmissionId!, audio);
+    if (delivered(second)) return 'sent';
+    return failedTry(clip, second.result === 'temporary' ? 'kept' : 'given_up', second.error);
   }
 
   /**
@@ -355,11 +343,14 @@ export class ClipOutbox implements ClipKeeper {
     try {
       opened = await this.api.pttStart(clip.channelId);
     } catch (error) {
-      return failedTry(clip, failureKind(error, 'start') === 'refusal' ? 'given_up' : 'kept', error);
+      return failedTry(clip, classifyFailure(error, 'start').temporary ? 'kept' : 'given_up', error);
     }
     noteOwnTransmission(opened);
     clip.transmissionId = opened;
-    void this.inStore(() => nameRecording(clip));
+    this.republish();
+    void this.inStore(async () => {
+      if (await nameRecording(clip)) this.republish();
+    });
     return 'opened';
   }
 
@@ -373,14 +364,10 @@ export class ClipOutbox implements ClipKeeper {
    */
   private async askAbout(clip: KeptClip): Promise<Attempt> {
     if (clip.transmissionId === null) return failedTry(clip, 'given_up', new Error('the recording is lost'));
-    try {
-      await this.api.pttFinalize(clip.transmissionId, '');
-    } catch (error) {
-      const kind = failureKind(error, 'finalize');
-      if (kind === 'delivered') return 'had_it';
-      return failedTry(clip, kind === 'temporary' ? 'kept' : 'given_up', error);
-    }
-    return failedTry(clip, 'given_up', new Error('the recording is lost'));
+    const asked = await deliver(this.api, clip.transmissionId, '');
+    if (asked.result === 'had_it') return 'had_it';
+    if (asked.result === 'taken') return failedTry(clip, 'given_up', new Error('the recording is lost'));
+    return failedTry(clip, asked.result === 'temporary' ? 'kept' : 'given_up', asked.error);
   }
 
   /**
@@ -391,19 +378,16 @@ export class ClipOutbox implements ClipKeeper {
    */
   private async lastAsk(clip: KeptClip): Promise<'sent' | 'given_up'> {
     if (clip.transmissionId === null) return 'given_up';
-    try {
-      await this.api.pttFinalize(clip.transmissionId, '');
-    } catch (error) {
-      if (failureKind(error, 'finalize') === 'delivered') return 'sent';
-      debugFailure(`unsent clip of transmission ${clip.transmissionId} given up: `, error);
-      return 'given_up';
-    }
+    const asked = await deliver(this.api, clip.transmissionId, '');
+    if (asked.result === 'had_it') return 'sent';
+    if (asked.result !== 'taken')
+      debugFailure(`unsent clip of transmission ${clip.transmissionId} given up: `, asked.error);
     return 'given_up';
   }
 
   private async settle(clip: KeptClip, result: Exclude<Attempt, 'kept'>): Promise<void> {
-    if (!this.kept.includes(clip)) return;
-    this.change({ clips: this.kept.filter((c) => c !== clip) });
+    if (!this.entries.includes(clip)) return;
+    this.setEntries(this.entries.filter((c) => c !== clip));
     clearTimeout(this.expiry.get(clip));
     this.expiry.delete(clip);
     await this.inStore(async () => {
@@ -419,27 +403,37 @@ export class ClipOutbox implements ClipKeeper {
    */
   private expire(clip: KeptClip): void {
     this.expiry.delete(clip);
-    if (this.disposed || !this.kept.includes(clip)) return;
+    if (this.life.signal.aborted || !this.entries.includes(clip)) return;
     // The run under way settles the clips past the limit as it comes to them.
     void this.sendWaiting();
   }
 
   /** A new notice, with the clips that go with it when they change at the same time. */
-  private setNotice(kind: PttOutcomeKind, text: string, clips = this.kept): void {
+  private setNotice(kind: PttOutcomeKind, text: string): void {
     if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
     this.noticeTimer = null;
     const notice: PttOutcome = Object.freeze({ kind, text, serial: nextOutcomeSerial() });
-    if (kind === 'sent' && !this.disposed) {
+    if (kind === 'sent' && !this.life.signal.aborted) {
       this.noticeTimer = setTimeout(() => {
         this.noticeTimer = null;
         if (this.notice === notice) this.change({ notice: null });
       }, SENT_SHOWN_MS);
     }
-    this.change({ clips, notice, noticeSerial: notice.serial });
+    this.change({ notice, noticeSerial: notice.serial });
   }
 
   private change(patch: Partial<OutboxSnapshot>): void {
     this.store.update((current) => Object.freeze({ ...current, ...patch }));
+  }
+
+  private setEntries(entries: KeptClip[]): void {
+    this.entries = entries;
+    this.republish();
+  }
+
+  /** The snapshot gets copies of the clips as they stand now; the ones it had stay as they were. */
+  private republish(): void {
+    this.change({ clips: this.entries.map((clip) => Object.freeze({ ...clip })) });
   }
 }
 
@@ -474,19 +468,20 @@ async function writeDown(clip: KeptClip): Promise<boolean> {
  * in between finds the file under its new name; where that cannot be stored, or the move fails,
  * the recording keeps its name and is sent under it: a name is not worth a talk.
  */
-async function nameRecording(clip: KeptClip): Promise<void> {
+async function nameRecording(clip: KeptClip): Promise<boolean> {
   const from = clip.path;
   const stored = await changeStored((entries) => entries.map((e) => (e.path === from ? toStored(clip) : e)));
   const to = clip.transmissionId === null ? null : namedRecordingPath(from, clip.transmissionId);
-  if (!stored || to === null) return;
+  if (!stored || to === null) return false;
   try {
     await platform().files.move(from, to);
   } catch (error) {
     debugFailure(`recording of transmission ${clip.transmissionId} keeps its name: `, error);
-    return;
+    return false;
   }
   clip.path = to;
   await renameStored(from, to);
+  return true;
 }
 
 /** Whether a preserved file is where a restart finds it: a move that failed leaves it in the cache. */
@@ -508,9 +503,4 @@ export function talkNotice(
   const own = controller?.outcomeSerial ?? 0;
   if (outbox && outbox.noticeSerial > own) return outbox.notice;
   return controller?.outcome ?? null;
-}
-
-/** "1 message waiting", "3 messages waiting". */
-export function waitingText(count: number): string {
-  return `${count} ${count === 1 ? 'message' : 'messages'} waiting`;
 }

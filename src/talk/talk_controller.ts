@@ -1,11 +1,15 @@
 // Push-to-talk: one press and release of the talk button becomes one transmission on the server.
-import { failureKind } from '../api';
+import { classifyFailure } from '../api';
 import { debugFailure, monotonicMs, platform, type AudioRecorder, type RecordingConfig } from '../platform';
-import { Store } from '../store/store';
+import { Store, type Controller } from '../store/store';
 import {
   nextOutcomeSerial,
   NOTICE_SHOWN_MS,
   SENT_SHOWN_MS,
+  type PttOutcome,
+  type PttOutcomeKind,
+} from './outcome';
+import {
   TEXT_GIVEN_UP,
   TEXT_NO_MICROPHONE,
   TEXT_NOT_ALLOWED_HERE,
@@ -17,9 +21,8 @@ import {
   TEXT_SENT,
   TEXT_TOO_SHORT,
   TEXT_WAITING,
-  type PttOutcome,
-  type PttOutcomeKind,
-} from './outcome';
+} from './texts';
+import { deliver } from './deliver';
 import { noteOwnLength, noteOwnTransmission } from './own_transmissions';
 import { pendingRecordingPath, readRecording, recordingPath } from './recording';
 import type { ClipKeeper, PttApi, UnsentClip } from './types';
@@ -102,7 +105,7 @@ interface Talk {
  * connection is recorded all the same and handed to the keeper at its release; a press while an
  * earlier talk is still being sent records a new one, and the uploads go in the order spoken.
  */
-export class PttController {
+export class PttController implements Controller<PttSnapshot> {
   readonly api: PttApi;
   readonly channelId: number;
   private readonly recorder: AudioRecorder;
@@ -117,7 +120,8 @@ export class PttController {
   /** The press being recorded, until its release hands it on. */
   private talk: Talk | null = null;
   private currentPath: string | null = null;
-  private disposed = false;
+  /** Aborted by dispose: the work this started tells nobody once it ends. */
+  private readonly life = new AbortController();
   /** Counts presses, so that a late cleanup leaves a newer press's transmission alone. */
   private presses = 0;
   /** A release that came while the press was still opening; it runs once recording has begun. */
@@ -140,20 +144,20 @@ export class PttController {
 
   readonly subscribe = this.store.subscribe;
 
-  get snapshot(): PttSnapshot {
-    return this.store.get();
+  snapshot(): PttSnapshot {
+    return this.store.snapshot();
   }
 
   get state(): PttState {
-    return this.snapshot.state;
+    return this.snapshot().state;
   }
 
   get outcome(): PttOutcome | null {
-    return this.snapshot.outcome;
+    return this.snapshot().outcome;
   }
 
   get outcomeSerial(): number {
-    return this.snapshot.outcomeSerial;
+    return this.snapshot().outcomeSerial;
   }
 
   /** The id of the transmission of the talk being recorded, once it is open. */
@@ -168,7 +172,7 @@ export class PttController {
   }
 
   async pressToTalk(): Promise<void> {
-    if (this.disposed) return;
+    if (this.life.signal.aborted) return;
     // A press is always answered, also while an earlier talk is being sent; only a talk still
     // being recorded has the microphone.
     if (this.state === 'opening' || this.state === 'recording') return;
@@ -189,7 +193,7 @@ export class PttController {
       if (permitted !== true)
         throw new PressFailure(TEXT_NO_MICROPHONE, new Error('Microphone permission denied'));
       // A screen that went while the medic was asked opens nothing.
-      if (this.disposed) throw new Error('controller disposed while opening');
+      if (this.life.signal.aborted) throw new Error('controller disposed while opening');
       // The microphone is allowed: recording starts now, and the transmission opens meanwhile.
       talk = this.openTalk(press, pressedAt, pressedAtMicros);
       this.talk = talk;
@@ -198,7 +202,7 @@ export class PttController {
       this.currentPath = pendingRecordingPath(directory, pressedAtMicros, press);
       await this.recorder.start(this.config(), this.currentPath);
       // Nobody will release a disposed controller's recording: stop it rather than leave it running.
-      if (this.disposed) throw new Error('controller disposed while opening');
+      if (this.life.signal.aborted) throw new Error('controller disposed while opening');
     } catch (error) {
       debugFailure('talk not opened: ', error instanceof PressFailure ? error.cause : error);
       await this.cleanup();
@@ -233,7 +237,7 @@ export class PttController {
   }
 
   async releaseToSend(): Promise<void> {
-    if (this.disposed) return;
+    if (this.life.signal.aborted) return;
     switch (this.state) {
       case 'idle':
       case 'error':
@@ -265,15 +269,15 @@ export class PttController {
     } catch (error) {
       debugFailure('talk ended with nothing sent: ', error);
     }
-    const delivery = this.deliver(talk, file, heldMs, this.lastDelivery);
-    this.lastDelivery = delivery;
-    await delivery;
+    const handedOn = this.handOn(talk, file, heldMs, this.lastDelivery);
+    this.lastDelivery = handedOn;
+    await handedOn;
   }
 
   /** Releases the recorder and the listeners; a run under way goes on without telling anyone. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.life.signal.aborted) return;
+    this.life.abort();
     this.clearOutcomeTimer();
     try {
       this.recorder.dispose();
@@ -298,13 +302,13 @@ export class PttController {
         },
         (error: unknown): Opened => {
           debugFailure('transmission not opened: ', error);
-          return { failure: failureKind(error, 'start') === 'refusal' ? 'refusal' : 'temporary' };
+          return { failure: classifyFailure(error, 'start').temporary ? 'temporary' : 'refusal' };
         },
       ),
     };
     void talk.opened.then((opened) => {
       talk.settled = opened;
-      if (this.talk !== talk || this.disposed || this.state !== 'recording') return;
+      if (this.talk !== talk || this.life.signal.aborted || this.state !== 'recording') return;
       if ('failure' in opened && opened.failure === 'refusal') void this.refused(talk);
       else this.set('recording', undefined, linkOf(talk));
     });
@@ -332,7 +336,7 @@ export class PttController {
    * Hands a released talk on: too short by time or size, it is not sent; otherwise it is written
    * down, then uploaded after the talk before it, on its own transmission once that is open.
    */
-  private async deliver(
+  private async handOn(
     talk: Talk,
     file: string | null,
     heldMs: number,
@@ -400,19 +404,14 @@ export class PttController {
     } catch (error) {
       debugFailure('waiting talks not sent first: ', error);
     }
-    try {
-      await this.api.pttFinalize(transmissionId, audio);
-    } catch (error) {
-      const kind = failureKind(error, 'finalize');
-      // 409: an earlier try of this very transmission got through, its answer did not.
-      if (kind !== 'delivered') {
-        debugFailure(`upload of transmission ${transmissionId} failed: `, error);
-        // The medic's words are not lost: the recording waits to be sent again.
-        this.keeper?.keep(clip);
-        const text = kind === 'refusal' ? TEXT_NOT_SENT_REFUSED : TEXT_NOT_SENT_NO_CONNECTION;
-        this.finish(talk, 'error', saved ? { kind: 'not_sent', text } : notSaved());
-        return;
-      }
+    const delivery = await deliver(this.api, transmissionId, audio);
+    if (delivery.result === 'temporary' || delivery.result === 'refused') {
+      debugFailure(`upload of transmission ${transmissionId} failed: `, delivery.error);
+      // The medic's words are not lost: the recording waits to be sent again.
+      this.keeper?.keep(clip);
+      const text = delivery.result === 'temporary' ? TEXT_NOT_SENT_NO_CONNECTION : TEXT_NOT_SENT_REFUSED;
+      this.finish(talk, 'error', saved ? { kind: 'not_sent', text } : notSaved());
+      return;
     }
     this.finish(talk, 'idle', { kind: 'sent', text: TEXT_SENT });
     if (this.keeper) {
@@ -452,7 +451,7 @@ export class PttController {
     outcome?: { kind: PttOutcomeKind; text: string } | null,
     link: PttLink | null = null,
   ): void {
-    let { outcome: told, outcomeSerial } = this.snapshot;
+    let { outcome: told, outcomeSerial } = this.snapshot();
     if (outcome !== undefined) {
       this.clearOutcomeTimer();
       outcomeSerial = nextOutcomeSerial();
@@ -466,11 +465,11 @@ export class PttController {
     const kind = outcome.kind;
     const shownMs =
       kind === 'sent' ? SENT_SHOWN_MS : kind === 'too_short' || kind === 'not_opened' ? NOTICE_SHOWN_MS : 0;
-    if (shownMs === 0 || this.disposed) return;
+    if (shownMs === 0 || this.life.signal.aborted) return;
     this.outcomeTimer = setTimeout(() => {
       this.outcomeTimer = null;
-      const now = this.snapshot;
-      if (now.outcome !== outcome || this.disposed) return;
+      const now = this.snapshot();
+      if (now.outcome !== outcome || this.life.signal.aborted) return;
       this.store.set({ ...now, outcome: null });
     }, shownMs);
   }
@@ -491,7 +490,7 @@ export class PttController {
 
   /** An outcome of a talk, the state left as it is; what a newer press said is not overwritten. */
   private tell(outcome: { kind: PttOutcomeKind; text: string }): void {
-    this.set(this.state, outcome, this.snapshot.link);
+    this.set(this.state, outcome, this.snapshot().link);
   }
 
   /** Stops a recorder that still runs; the state stays as it is. */

@@ -178,8 +178,6 @@ export function recordingHandle(handle: ServiceHandle, calls: string[]): Service
 export function hostConfig(onStart: ServiceHostConfig['onStart']): ServiceHostConfig {
   return {
     onStart,
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: DUTY_NOTIFICATION_CONTENT,
   };

@@ -115,8 +115,6 @@ const TRANSPORT_HEADERS = new Set([
 function hostConfig(): ServiceHostConfig {
   return {
     onStart: async () => undefined,
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty',
   };
@@ -149,11 +147,6 @@ describe('init', () => {
         alert: true,
         sound: true,
         badge: false,
-        announcement: false,
-        carPlay: false,
-        criticalAlert: false,
-        provisional: false,
-        providesAppNotificationSettings: false,
       },
     ]);
     expect(push.messageHandlers.size).toBe(1);

@@ -12,7 +12,8 @@ import {
   type ServiceEventMaps,
   withoutSecrets,
 } from '../../platform';
-import { DUTY_NOT_RESTARTED_ALERT, postAlert } from '../service/alerts';
+import { postAlert } from '../service/alerts';
+import { DUTY_NOT_RESTARTED_ALERT } from '../service/texts';
 import { readStoredBool } from '../../settings/settings';
 import { createPushStream } from './push_stream';
 
@@ -29,11 +30,6 @@ const PERMISSION_OPTIONS: PushPermissionOptions = {
   alert: true,
   sound: true,
   badge: false,
-  announcement: false,
-  carPlay: false,
-  criticalAlert: false,
-  provisional: false,
-  providesAppNotificationSettings: false,
 };
 
 /**

@@ -8,17 +8,13 @@ import type { VoiceChannel } from '../../api';
 import { MIN_TARGET } from '../../ui/touch_target';
 import { AppBarMenu } from '../../ui/app_bar_menu';
 import { useMedicsTheme } from '../../app/theme';
-
-/** Shown under a channel the medic may hear but not talk on. */
-export const LISTEN_ONLY_TEXT = 'listen only';
-
-/** What a screen reader says for a channel: its name, whether it is a priority channel, and a warning when the medic cannot talk on it. */
-export function channelItemLabel(channel: VoiceChannel): string {
-  const parts = [channel.shortName];
-  if (channel.priority) parts.push('Priority channel');
-  if (!channel.canTalk) parts.push('listen only, you cannot talk on this channel');
-  return parts.join(', ');
-}
+import {
+  LISTEN_ONLY_TEXT,
+  channelItemLabel,
+  SWITCH_CHANNEL_LABEL,
+  CHANNELS_LIST_LABEL,
+  PRIORITY_CHANNEL,
+} from './texts';
 
 const RADIO_SIZE = 16;
 const PRIORITY_SIZE = 14;
@@ -33,8 +29,8 @@ export function ChannelMenu({ channels, selectedId, onPick }: ChannelMenuProps) 
   const [open, setOpen] = useState(false);
   return (
     <AppBarMenu
-      label="Switch channel"
-      listLabel="Channels"
+      label={SWITCH_CHANNEL_LABEL}
+      listLabel={CHANNELS_LIST_LABEL}
       icon="format-list-bulleted"
       testID="channel-menu"
       open={open}
@@ -100,7 +96,7 @@ function ChannelItem({ channel, index, selected, onPick }: ChannelItemProps) {
           ) : null}
         </Text>
         {channel.priority ? (
-          <View accessible accessibilityRole="image" accessibilityLabel="Priority channel">
+          <View accessible accessibilityRole="image" accessibilityLabel={PRIORITY_CHANNEL}>
             <Icon
               source="exclamation"
               size={PRIORITY_SIZE}

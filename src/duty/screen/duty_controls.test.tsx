@@ -11,9 +11,8 @@ import type { ServiceHandle, ServiceHostConfig } from '../../platform';
 import { fakePlatform } from '../../platform/fakes';
 import { buttonMinHeight } from '../../test_support/targets';
 import { MIN_RECORDING_BYTES, TEXT_TOO_SHORT } from '../../talk';
-import { channelItemLabel } from './channel_menu';
+import { channelItemLabel, OFF_DUTY_DIALOG_TEXT, OFF_DUTY_DIALOG_TITLE } from './texts';
 import { DutyPage } from './duty_page';
-import { OFF_DUTY_DIALOG_TEXT, OFF_DUTY_DIALOG_TITLE } from './off_duty_dialog';
 import { DOUBLE_BUZZ_GAP_MS } from './talk_cues';
 import { createMedicsTheme } from '../../app/theme';
 
@@ -95,8 +94,6 @@ async function configuredHost(): Promise<() => ServiceHandle> {
   let handle: ServiceHandle | null = null;
   const config: ServiceHostConfig = {
     onStart: async (h) => void (handle = h),
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty',
   };

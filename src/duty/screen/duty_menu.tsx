@@ -8,15 +8,7 @@ import { MIN_TARGET } from '../../ui/touch_target';
 import { alsoHearLabel } from '../session';
 
 import { AppBarMenu } from '../../ui/app_bar_menu';
-
-export const DUTY_MENU_LABEL = 'More options';
-export const CROWD_FILTER_LABEL = 'Crowd noise filter';
-export const CROWD_FILTER_HINT = 'Cuts the noise around you from what you send';
-
-/** Under "Also hear Control": its messages play too, and the talk button stays where it was. */
-export function alsoHearHint(talkChannel: string): string {
-  return talkChannel ? `Its messages play too; you talk on ${talkChannel}` : 'Its messages play too';
-}
+import { alsoHearHint, CROWD_FILTER_HINT, CROWD_FILTER_LABEL, DUTY_MENU_LABEL } from './texts';
 
 /** An app bar action that the menu holds when the app bar has no room for its icon. */
 export interface DutyMenuItem {

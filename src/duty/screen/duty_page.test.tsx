@@ -12,8 +12,10 @@ import { fakePlatform } from '../../platform/fakes';
 import { PttController } from '../../talk';
 import { nodeFetch } from '../../test_support';
 import { buttonMinHeight } from '../../test_support/targets';
-import { DutyPage, ON_DUTY_DIALOG_TEXT, ON_DUTY_DIALOG_TITLE } from './duty_page';
-import { PAGE_RETRY_MS, type DutyPageSeams } from './duty_page_state';
+import { DutyPage } from './duty_page';
+import { ON_DUTY_DIALOG_TEXT, ON_DUTY_DIALOG_TITLE } from './texts';
+import { PAGE_RETRY_MS } from './check_in_page';
+import type { DutyPageSeams } from './duty_page_state';
 import { createMedicsTheme } from '../../app/theme';
 
 const BASE = 'https://medics.example';
@@ -79,8 +81,6 @@ function advance(ms: number) {
 function serviceConfig(onStart: ServiceHostConfig['onStart']): ServiceHostConfig {
   return {
     onStart,
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty',
   };

@@ -1,5 +1,5 @@
 // The duty screen: the status line and actions, the check-in page and, on duty, the talk button.
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -14,13 +14,13 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { VoiceChannel } from '../../api';
-import { SIGN_IN_AGAIN, SIGN_IN_REVOKED_TITLE } from '../session';
+import { SIGN_IN_AGAIN, SIGN_IN_REVOKED_TITLE, canOpenSettings } from '../session';
 import { WebPageView } from '../../platform/web_view';
 import { RECENT_TITLE, RecentMessagesSheet, type RecentTab } from '../../recent';
 import { BUTTON_TARGET } from '../../ui/touch_target';
 import { AppBarIcon } from '../../ui/app_bar_icon';
 import { ChannelMenu } from './channel_menu';
-import { DutyPageState, SNACKBAR_DURATION_MS, type DutyPageSeams } from './duty_page_state';
+import { DutyPageState, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
 import { DutyMenu, hearRows } from './duty_menu';
 import { CrewAudioNotice, MissedNotice } from './missed_notice';
@@ -32,6 +32,20 @@ import { PermissionNotice } from './permission_notice';
 import { CORNER_CONTROL_HEIGHT, TALK_AREA_HEIGHT, TalkArea, useCornerPosition } from './talk_area';
 import { bindTalkKey } from './talk_key';
 import { TalkStatus } from './talk_status';
+import {
+  ON_DUTY_DIALOG_TEXT,
+  ON_DUTY_DIALOG_TITLE,
+  PAGE_UNAVAILABLE_TEXT,
+  GO_OFF_DUTY_LABEL,
+  GO_ON_DUTY_LABEL,
+  RETRYING_LABEL,
+  REFRESH_LABEL,
+  OK_LABEL,
+} from './texts';
+import { useSnapshot } from '../../store/use_snapshot';
+
+/** How long a snack bar stays on show. */
+const SNACKBAR_DURATION_MS = 4000;
 
 export interface DutyPageProps {
   token: string;
@@ -41,11 +55,6 @@ export interface DutyPageProps {
   /** For tests: their own server client or talk controllers. */
   seams?: DutyPageSeams;
 }
-
-export const ON_DUTY_DIALOG_TITLE = 'You are on duty';
-export const ON_DUTY_DIALOG_TEXT =
-  'Closing the app is fine \u2014 your position and radio keep running in the background. ' +
-  'Use the duty button to stand down properly when the event ends.';
 
 export function DutyPage({ token, baseUrl, onSignedOut, seams }: DutyPageProps) {
   const [page, setPage] = useState<DutyPageState | null>(null);
@@ -76,8 +85,7 @@ function recentTabs(channels: readonly VoiceChannel[], channelId: number, watchI
 }
 
 function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: () => void }) {
-  const subscribe = useCallback((listener: () => void) => page.subscribe(listener), [page]);
-  const state = useSyncExternalStore(subscribe, () => page.snapshot);
+  const state = useSnapshot(page);
   const insets = useSafeAreaInsets();
   const corner = useCornerPosition();
   const [recentOpen, setRecentOpen] = useState(false);
@@ -93,7 +101,7 @@ function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: (
   useEffect(
     () =>
       bindTalkKey(() => {
-        const now = page.snapshot;
+        const now = page.snapshot();
         return now.onDuty ? now.ptt : null;
       }),
     [page],
@@ -101,7 +109,7 @@ function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: (
 
   useCornerFocus(state.onDuty);
 
-  const dutyLabel = state.onDuty ? 'Go off duty' : 'Go on duty';
+  const dutyLabel = state.onDuty ? GO_OFF_DUTY_LABEL : GO_ON_DUTY_LABEL;
   // The talk button and what became of the last talks; on duty they stay above the recent messages.
   const talkControls = (
     <>
@@ -155,7 +163,7 @@ function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: (
           testID="duty-toggle"
         />
         {layout.folded ? null : (
-          <AppBarIcon icon="refresh" label="Refresh" onPress={() => page.refresh()} testID="refresh" />
+          <AppBarIcon icon="refresh" label={REFRESH_LABEL} onPress={() => page.refresh()} testID="refresh" />
         )}
         <DutyMenu
           crowdFilter={state.crowdFilter}
@@ -189,7 +197,7 @@ function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: (
       <DutySummary onDuty={state.onDuty} status={state.status} />
       <PermissionNotice
         missing={state.permissionMissing}
-        canOpenSettings={page.canOpenSettings}
+        canOpenSettings={canOpenSettings()}
         onOpenSettings={() => page.openPermissionSettings()}
         onDismiss={() => page.dismissPermissionNotice()}
       />
@@ -244,7 +252,7 @@ function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: (
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={() => page.closeDialog()} contentStyle={BUTTON_TARGET} testID="on-duty-ok">
-              OK
+              {OK_LABEL}
             </Button>
           </Dialog.Actions>
         </Dialog>
@@ -309,8 +317,6 @@ function SignInRevokedDialog({ visible, onSignInAgain }: { visible: boolean; onS
   );
 }
 
-export const PAGE_UNAVAILABLE_TEXT = 'Check-in page unavailable \u2014 retrying';
-
 /** In the check-in page's place while it cannot be shown, rather than the browser's error page. */
 function PageUnavailable() {
   const theme = useTheme();
@@ -320,7 +326,7 @@ function PageUnavailable() {
       accessibilityLiveRegion="polite"
       testID="page-unavailable"
     >
-      <ActivityIndicator accessibilityLabel="Retrying" />
+      <ActivityIndicator accessibilityLabel={RETRYING_LABEL} />
       <Text variant="bodyLarge" style={styles.pageUnavailableText}>
         {PAGE_UNAVAILABLE_TEXT}
       </Text>

@@ -11,7 +11,8 @@ import { PttController } from '../../talk';
 import { PushService } from '../push';
 import { openSettings } from '../../settings/settings';
 import { START_FAILED_MESSAGE, STATUS_OFF_DUTY, STATUS_ON_DUTY, STATUS_POSITION_SENT } from '../session';
-import { DutyPageState, PAGE_RETRY_MS, type DutyPageSeams } from './duty_page_state';
+import { PAGE_RETRY_MS } from './check_in_page';
+import { DutyPageState, type DutyPageSeams } from './duty_page_state';
 
 const BASE = 'https://medics.example';
 const TOKEN = 'tok-42';
@@ -75,8 +76,6 @@ async function runningService(): Promise<ServiceHandle> {
 function serviceConfig(onStart: ServiceHostConfig['onStart']): ServiceHostConfig {
   return {
     onStart,
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty',
   };
@@ -135,7 +134,7 @@ describe('start', () => {
       'listen signin_revoked',
     ]);
     expect(state.isShown()).toBe(true);
-    expect(state.snapshot).toMatchObject({
+    expect(state.snapshot()).toMatchObject({
       ptt: null,
       onDuty: false,
       channelId: 0,
@@ -148,26 +147,13 @@ describe('start', () => {
     const { state } = harness([]);
     state.start();
     const [web] = fakePlatform().webViews;
-    expect(state.web).toBe(web);
+    expect(state.snapshot().web).toBe(web);
     expect(web.current.javaScript).toBe(true);
     expect(web.current.request).toEqual({
       url: `${BASE}/medics/checkin/${TOKEN}`,
       method: 'GET',
       headers: {},
     });
-  });
-
-  it('sets the client and the web view controller once: a second assignment throws', () => {
-    const { state } = harness([]);
-    state.start();
-    const before = { api: state.api, web: state.web };
-    expect(() => {
-      state.api = new MedicsApi(BASE, TOKEN);
-    }).toThrow();
-    expect(() => {
-      state.web = fakePlatform().createWebViewController();
-    }).toThrow();
-    expect({ api: state.api, web: state.web }).toEqual(before);
   });
 
   it('refresh reloads the page', () => {
@@ -188,7 +174,7 @@ describe('start', () => {
     expect(() => state.start()).not.toThrow();
     await settle();
     expect(fakePlatform().webViews[0].current.request).toBeNull();
-    expect(state.channelId).toBe(C.id);
+    expect(state.snapshot().channelId).toBe(C.id);
   });
 });
 
@@ -207,16 +193,16 @@ describe('restoreChannel', () => {
     changes.mockClear();
     await settle();
 
-    expect(state.channelId).toBe(expected);
-    expect(state.channelList).toEqual(list);
+    expect(state.snapshot().channelId).toBe(expected);
+    expect(state.snapshot().channelList).toEqual(list);
     expect(created.map((c) => c.channelId)).toEqual([expected]);
-    expect(state.ptt).toBe(created[0]);
+    expect(state.snapshot().ptt).toBe(created[0]);
     const name = list.find((channel) => channel.id === expected)!.shortName;
     expect(fakePlatform().storage.plain.writes).toEqual([
       ['channel_id', String(expected)],
       ['channel_name', name],
     ]);
-    expect(state.status).toBe(STATUS_OFF_DUTY);
+    expect(state.snapshot().status).toBe(STATUS_OFF_DUTY);
     // One state update for list, id and controller together.
     expect(changes).toHaveBeenCalledTimes(1);
   });
@@ -286,15 +272,15 @@ describe('restoreChannel', () => {
       if (name !== null) fakePlatform().storage.plain.values.set('channel_name', name);
       const { state, created } = await openOnDuty(list, where);
 
-      expect(state.onDuty).toBe(where !== 'off duty');
-      expect(state.channelId).toBe(chosen);
+      expect(state.snapshot().onDuty).toBe(where !== 'off duty');
+      expect(state.snapshot().channelId).toBe(chosen);
       expect(created.map((c) => c.channelId)).toEqual([chosen]);
-      expect(state.snackbar).toBe(snackbar);
+      expect(state.snapshot().snackbar).toBe(snackbar);
       const shortName = list.find((channel) => channel.id === chosen)!.shortName;
       expect(fakePlatform().storage.plain.values.get('channel_id')).toBe(String(chosen));
       expect(fakePlatform().storage.plain.values.get('channel_name')).toBe(shortName);
       // The status line stays as the duty left it.
-      expect(state.status).toBe(where === 'off duty' ? STATUS_OFF_DUTY : STATUS_ON_DUTY);
+      expect(state.snapshot().status).toBe(where === 'off duty' ? STATUS_OFF_DUTY : STATUS_ON_DUTY);
     });
 
     it('the service restarted after a reload listens on the kept channel', async () => {
@@ -315,7 +301,7 @@ describe('restoreChannel', () => {
 
       expect(read).toEqual([B.id]);
       expect(told).toEqual([{ channel_id: B.id }]);
-      expect(state.snapshot).toMatchObject({ onDuty: true, channelId: B.id, snackbar: null });
+      expect(state.snapshot()).toMatchObject({ onDuty: true, channelId: B.id, snackbar: null });
     });
   });
 
@@ -330,10 +316,10 @@ describe('restoreChannel', () => {
     state.start();
     await settle();
 
-    expect(state.channelId).toBe(expected);
-    expect(state.channelList).toEqual([]);
+    expect(state.snapshot().channelId).toBe(expected);
+    expect(state.snapshot().channelList).toEqual([]);
     expect(created.map((c) => c.channelId)).toEqual(expected > 0 ? [expected] : []);
-    expect(state.ptt).toBe(created[0] ?? null);
+    expect(state.snapshot().ptt).toBe(created[0] ?? null);
     expect(fakePlatform().storage.plain.writes).toEqual([]);
   });
 
@@ -343,7 +329,7 @@ describe('restoreChannel', () => {
     state.start();
     await settle();
 
-    expect(state.snapshot).toMatchObject({
+    expect(state.snapshot()).toMatchObject({
       channelId: 0,
       channelList: [],
       ptt: null,
@@ -362,7 +348,7 @@ describe('restoreChannel', () => {
     list.resolve([B, C]);
     await settle();
 
-    expect(state.snapshot).toMatchObject({ channelId: 0, channelList: [], ptt: null });
+    expect(state.snapshot()).toMatchObject({ channelId: 0, channelList: [], ptt: null });
     expect(created).toEqual([]);
   });
 
@@ -379,7 +365,7 @@ describe('restoreChannel', () => {
       ['channel_name', B.shortName],
     ]);
     expect(created).toEqual([]);
-    expect(state.channelId).toBe(0);
+    expect(state.snapshot().channelId).toBe(0);
   });
 });
 
@@ -398,9 +384,9 @@ describe('switchChannel', () => {
       const { state, created } = harness([A, B, C]);
       state.start();
       await settle();
-      const first = state.ptt!;
+      const first = state.snapshot().ptt!;
       const seen: unknown[] = [];
-      state.subscribe(() => seen.push(state.snapshot));
+      state.subscribe(() => seen.push(state.snapshot()));
 
       state.switchChannel(target);
 
@@ -431,8 +417,8 @@ describe('switchChannel', () => {
     state.switchChannel(C);
     await settle();
 
-    expect(state.channelId).toBe(C.id);
-    expect(state.ptt?.channelId).toBe(C.id);
+    expect(state.snapshot().channelId).toBe(C.id);
+    expect(state.snapshot().ptt?.channelId).toBe(C.id);
     expect(fakePlatform().storage.plain.values.get('channel_id')).toBe(String(B.id));
   });
 
@@ -486,7 +472,7 @@ describe('a check-in page that fails to load', () => {
     const generation = web.current.generation;
 
     web.pageLoaded(false);
-    expect(state.snapshot.pageUnavailable).toBe(true);
+    expect(state.snapshot().pageUnavailable).toBe(true);
     jest.advanceTimersByTime(PAGE_RETRY_MS - 1);
     expect(web.current.generation).toBe(generation);
     jest.advanceTimersByTime(1);
@@ -494,10 +480,10 @@ describe('a check-in page that fails to load', () => {
     // The retry failed as well.
     jest.advanceTimersByTime(PAGE_RETRY_MS);
     expect(web.current.generation).toBe(generation + 2);
-    expect(state.snapshot.pageUnavailable).toBe(true);
+    expect(state.snapshot().pageUnavailable).toBe(true);
 
     web.pageLoaded(true);
-    expect(state.snapshot.pageUnavailable).toBe(false);
+    expect(state.snapshot().pageUnavailable).toBe(false);
     jest.advanceTimersByTime(5 * PAGE_RETRY_MS);
     expect(web.current.generation).toBe(generation + 2);
   });
@@ -545,18 +531,18 @@ describe('service events', () => {
 
     handle.send('gps', GPS);
     await settle();
-    expect(state.status).toBe(STATUS_POSITION_SENT);
-    expect(state.status).toBe('On duty \u2014 position sent');
+    expect(state.snapshot().status).toBe(STATUS_POSITION_SENT);
+    expect(state.snapshot().status).toBe('On duty \u2014 position sent');
     // The service was running when the screen opened, so the screen shows the medic on duty.
-    expect(state.onDuty).toBe(true);
+    expect(state.snapshot().onDuty).toBe(true);
 
     handle.send('incoming', { id: 5, speaker: 'Control', role: 'dispatcher' });
     await settle();
-    expect(state.status).toBe('Control speaking');
+    expect(state.snapshot().status).toBe('Control speaking');
 
     handle.send('gps', GPS);
     await settle();
-    expect(state.status).toBe(STATUS_POSITION_SENT);
+    expect(state.snapshot().status).toBe(STATUS_POSITION_SENT);
   });
 
   type Event =
@@ -634,8 +620,8 @@ describe('service events', () => {
       if (event[0] === 'missed') handle.send('missed', { count: event[1] });
       await settle();
     }
-    expect(state.status).toBe(status);
-    expect(state.snapshot.missed).toBe(missed);
+    expect(state.snapshot().status).toBe(status);
+    expect(state.snapshot().missed).toBe(missed);
   });
 
   it('the missed are told until Recent messages is opened, and forgotten off duty', async () => {
@@ -645,16 +631,16 @@ describe('service events', () => {
     await settle();
     handle.send('missed', { count: 4 });
     await settle();
-    expect(state.snapshot.missed).toBe(4);
+    expect(state.snapshot().missed).toBe(4);
     state.recentOpened();
-    expect(state.snapshot.missed).toBe(0);
+    expect(state.snapshot().missed).toBe(0);
 
     handle.send('missed', { count: 1 });
     await settle();
-    expect(state.snapshot.missed).toBe(1);
+    expect(state.snapshot().missed).toBe(1);
     await state.toggleDuty();
-    expect(state.onDuty).toBe(false);
-    expect(state.snapshot.missed).toBe(0);
+    expect(state.snapshot().onDuty).toBe(false);
+    expect(state.snapshot().missed).toBe(0);
   });
 
   it.each(['gps', 'incoming', 'incoming_done', 'gps_failed', 'missed'] as const)(
@@ -670,7 +656,7 @@ describe('service events', () => {
       const listener = on.mock.calls.find(([event]) => event === name)![1];
       listener(undefined);
 
-      expect(state.status).toBe(STATUS_OFF_DUTY);
+      expect(state.snapshot().status).toBe(STATUS_OFF_DUTY);
       expect(changes).not.toHaveBeenCalled();
     },
   );
@@ -686,7 +672,7 @@ describe('dispose', () => {
     await settle();
     const changes = jest.fn();
     state.subscribe(changes);
-    const statusBefore = state.status;
+    const statusBefore = state.snapshot().status;
 
     state.dispose();
     state.dispose();
@@ -700,7 +686,7 @@ describe('dispose', () => {
     await settle();
     // Even a handler that were still reached leaves the state alone.
     for (const [, listener] of on.mock.calls) expect(() => listener(GPS as never)).not.toThrow();
-    expect(state.status).toBe(statusBefore);
+    expect(state.snapshot().status).toBe(statusBefore);
     expect(changes).not.toHaveBeenCalled();
   });
 });
@@ -711,7 +697,7 @@ describe('back guard', () => {
     state.start();
     expect(state.backAllowed()).toBe(true);
     expect(state.handleBackPress()).toBe(false);
-    expect(state.dialogOpen).toBe(false);
+    expect(state.snapshot().dialogOpen).toBe(false);
   });
 
   it('refuses back on duty and opens the dialog; closing it keeps the medic on duty', async () => {
@@ -719,15 +705,15 @@ describe('back guard', () => {
     const { state } = harness([]);
     state.start();
     await state.toggleDuty();
-    expect(state.onDuty).toBe(true);
+    expect(state.snapshot().onDuty).toBe(true);
 
     expect(state.backAllowed()).toBe(false);
     expect(state.handleBackPress()).toBe(true);
-    expect(state.dialogOpen).toBe(true);
+    expect(state.snapshot().dialogOpen).toBe(true);
 
     state.closeDialog();
-    expect(state.dialogOpen).toBe(false);
-    expect(state.snapshot).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY });
+    expect(state.snapshot().dialogOpen).toBe(false);
+    expect(state.snapshot()).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY });
   });
 
   it.each([
@@ -740,7 +726,7 @@ describe('back guard', () => {
     await state.toggleDuty();
     if (!shown) state.dispose();
     state.afterBackAttempt(didLeave);
-    expect(state.dialogOpen).toBe(false);
+    expect(state.snapshot().dialogOpen).toBe(false);
   });
 });
 
@@ -771,13 +757,13 @@ describe('toggleDuty', () => {
 
       await state.toggleDuty();
 
-      expect(state.snapshot).toMatchObject({ permissionMissing: 'microphone', snackbar: null });
+      expect(state.snapshot()).toMatchObject({ permissionMissing: 'microphone', snackbar: null });
       expect(device.permissions.asked).toEqual(['microphone']);
       expect(device.location.checkCount).toBe(0);
       expect(allWrites()).toEqual([]);
       expect(device.serviceHost.startCount).toBe(0);
       expect(device.wakeLock.calls).toEqual([]);
-      expect(state.snapshot).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY });
+      expect(state.snapshot()).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY });
     },
   );
 
@@ -801,9 +787,9 @@ describe('toggleDuty', () => {
 
       expect(device.location.checkCount).toBe(1);
       expect(device.location.requestCount).toBe(requests);
-      expect(state.onDuty).toBe(goes);
-      expect(state.snapshot).toMatchObject({ permissionMissing: goes ? null : 'location', snackbar: null });
-      expect(state.status).toBe(goes ? STATUS_ON_DUTY : STATUS_OFF_DUTY);
+      expect(state.snapshot().onDuty).toBe(goes);
+      expect(state.snapshot()).toMatchObject({ permissionMissing: goes ? null : 'location', snackbar: null });
+      expect(state.snapshot().status).toBe(goes ? STATUS_ON_DUTY : STATUS_OFF_DUTY);
       expect(allWrites()).toHaveLength(goes ? 5 : 0);
     },
   );
@@ -847,7 +833,7 @@ describe('toggleDuty', () => {
     await state.toggleDuty();
 
     expect(device.permissions.asked).toEqual(asked);
-    expect(state.snapshot).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY, snackbar: null });
+    expect(state.snapshot()).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY, snackbar: null });
     expect(device.serviceHost.startCount).toBe(1);
   });
 
@@ -882,7 +868,7 @@ describe('toggleDuty', () => {
     });
     const { state } = await started([B, C]);
     log.length = 0;
-    state.subscribe(() => log.push(`update ${state.onDuty} ${state.status}`));
+    state.subscribe(() => log.push(`update ${state.snapshot().onDuty} ${state.snapshot().status}`));
 
     await state.toggleDuty();
 
@@ -938,7 +924,7 @@ describe('toggleDuty', () => {
     refuse(device);
     const { state } = await started();
     await state.toggleDuty();
-    expect(state.snapshot).toMatchObject({
+    expect(state.snapshot()).toMatchObject({
       onDuty: false,
       status: STATUS_OFF_DUTY,
       snackbar: START_FAILED_MESSAGE,
@@ -968,7 +954,7 @@ describe('toggleDuty', () => {
       await disable();
       order.push('wake lock done');
     });
-    state.subscribe(() => order.push(`update ${state.onDuty} ${state.status}`));
+    state.subscribe(() => order.push(`update ${state.snapshot().onDuty} ${state.snapshot().status}`));
 
     await state.toggleDuty();
 
@@ -981,7 +967,7 @@ describe('toggleDuty', () => {
     ]);
     expect(device.serviceHost.sent).toEqual([['stop', undefined]]);
     expect(device.wakeLock.calls).toEqual(['enable', 'disable']);
-    expect(state.snapshot).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY });
+    expect(state.snapshot()).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY });
   });
 
   it('with the screen gone before a refusal shows no snack bar and does nothing else', async () => {
@@ -998,7 +984,7 @@ describe('toggleDuty', () => {
     microphone.resolve('denied');
     await run;
 
-    expect(state.snackbar).toBeNull();
+    expect(state.snapshot().snackbar).toBeNull();
     expect(changes).not.toHaveBeenCalled();
     expect(allWrites()).toEqual([]);
     expect(device.serviceHost.startCount).toBe(0);
@@ -1025,7 +1011,7 @@ describe('toggleDuty', () => {
     ]);
     expect(device.serviceHost.startCount).toBe(1);
     expect(device.wakeLock.calls).toEqual(['enable']);
-    expect(state.onDuty).toBe(false);
+    expect(state.snapshot().onDuty).toBe(false);
   });
 
   it('after a failing start the next press tries again', async () => {
@@ -1039,14 +1025,14 @@ describe('toggleDuty', () => {
 
     state.pressDutyToggle();
     await settle();
-    expect(state.snapshot).toMatchObject({ onDuty: false, snackbar: START_FAILED_MESSAGE });
+    expect(state.snapshot()).toMatchObject({ onDuty: false, snackbar: START_FAILED_MESSAGE });
     expect(device.storage.plain.values.get('on_duty')).toBe('false');
 
     state.pressDutyToggle();
     await settle();
     expect(device.serviceHost.start).toHaveBeenCalledTimes(2);
     expect(await device.serviceHost.isRunning()).toBe(true);
-    expect(state.snapshot).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY });
+    expect(state.snapshot()).toMatchObject({ onDuty: true, status: STATUS_ON_DUTY });
     expect(device.storage.plain.values.get('on_duty')).toBe('true');
     expect(device.wakeLock.calls).toEqual(['enable']);
   });
@@ -1062,46 +1048,46 @@ describe('toggleDuty', () => {
 
     expect(device.storage.plain.writes).toEqual([['base_url', BASE]]);
     expect(device.serviceHost.startCount).toBe(0);
-    expect(state.snapshot).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY, snackbar: null });
+    expect(state.snapshot()).toMatchObject({ onDuty: false, status: STATUS_OFF_DUTY, snackbar: null });
   });
 
   it('clears the snack bar when it is dismissed', async () => {
     jest.spyOn(fakePlatform().serviceHost, 'start').mockResolvedValue(false);
     const { state } = await started();
     await state.toggleDuty();
-    expect(state.snackbar).toBe(START_FAILED_MESSAGE);
+    expect(state.snapshot().snackbar).toBe(START_FAILED_MESSAGE);
     state.dismissSnackbar();
-    expect(state.snackbar).toBeNull();
+    expect(state.snapshot().snackbar).toBeNull();
   });
 
   it('says that notifications are refused while on duty: on going on duty, on opening on duty, not off duty', async () => {
     const device = fakePlatform();
     device.notifications.allowed = false;
     const { state } = await started();
-    expect(state.snapshot.permissionMissing).toBeNull();
+    expect(state.snapshot().permissionMissing).toBeNull();
     await state.toggleDuty();
-    expect(state.snapshot).toMatchObject({ onDuty: true, permissionMissing: 'notifications' });
+    expect(state.snapshot()).toMatchObject({ onDuty: true, permissionMissing: 'notifications' });
 
     // A screen that opens on duty says so too.
     const { state: again } = await started();
     await settle();
-    expect(again.snapshot).toMatchObject({ onDuty: true, permissionMissing: 'notifications' });
+    expect(again.snapshot()).toMatchObject({ onDuty: true, permissionMissing: 'notifications' });
 
     // Off duty, no alert is missed.
     await again.toggleDuty();
-    expect(again.snapshot).toMatchObject({ onDuty: false, permissionMissing: null });
+    expect(again.snapshot()).toMatchObject({ onDuty: false, permissionMissing: null });
   });
 
   it('says nothing of notifications where they are allowed, or where there are none (the browser)', async () => {
     const device = fakePlatform();
     const { state } = await started();
     await state.toggleDuty();
-    expect(state.snapshot).toMatchObject({ onDuty: true, permissionMissing: null });
+    expect(state.snapshot()).toMatchObject({ onDuty: true, permissionMissing: null });
 
     Object.defineProperty(device, 'notifications', { value: {}, configurable: true });
     const { state: web } = await started();
     await settle();
-    expect(web.snapshot).toMatchObject({ onDuty: true, permissionMissing: null });
+    expect(web.snapshot()).toMatchObject({ onDuty: true, permissionMissing: null });
   });
 
   it('keeps saying which permission is missing until dismissed, or until going on duty works', async () => {
@@ -1109,23 +1095,23 @@ describe('toggleDuty', () => {
     device.permissions.microphone = 'permanentlyDenied';
     const { state } = await started();
     await state.toggleDuty();
-    expect(state.snapshot.permissionMissing).toBe('microphone');
+    expect(state.snapshot().permissionMissing).toBe('microphone');
 
     state.openPermissionSettings();
     await settle();
     expect(device.permissions.settingsOpened).toBe(1);
-    expect(state.snapshot.permissionMissing).toBe('microphone');
+    expect(state.snapshot().permissionMissing).toBe('microphone');
     state.dismissPermissionNotice();
-    expect(state.snapshot.permissionMissing).toBeNull();
+    expect(state.snapshot().permissionMissing).toBeNull();
 
     // Allowed now in the settings, but location is still refused.
     device.permissions.microphone = 'granted';
     device.location.check = 'deniedForever';
     await state.toggleDuty();
-    expect(state.snapshot.permissionMissing).toBe('location');
+    expect(state.snapshot().permissionMissing).toBe('location');
 
     device.location.check = 'whileInUse';
     await state.toggleDuty();
-    expect(state.snapshot).toMatchObject({ onDuty: true, permissionMissing: null });
+    expect(state.snapshot()).toMatchObject({ onDuty: true, permissionMissing: null });
   });
 });

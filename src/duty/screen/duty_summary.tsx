@@ -5,9 +5,7 @@ import { Text } from 'react-native-paper';
 
 import type { VoiceChannel } from '../../api';
 import { useMedicsTheme } from '../../app/theme';
-
-/** The app bar's title while no channel is chosen. */
-export const NO_CHANNEL_TITLE = 'Orvane Medics';
+import { NO_CHANNEL_TITLE } from './texts';
 
 /** The app bar's title: the chosen channel's short name. */
 export function channelTitle(channels: readonly VoiceChannel[], channelId: number): string {

@@ -6,6 +6,7 @@ import { Button } from 'react-native-paper';
 import { CORNER_MARGIN, useCornerPosition } from './talk_area';
 import { RING_WIDTH } from './talk_button';
 import { useMedicsTheme } from '../../app/theme';
+import { GO_ON_DUTY_LABEL } from './texts';
 
 export interface GoOnDutyButtonProps {
   /** On a narrow screen: the label alone, so that it fits. */
@@ -22,7 +23,7 @@ export function GoOnDutyButton({ compact = false, onPress }: GoOnDutyButtonProps
       <Button
         mode="contained"
         icon={compact ? undefined : 'broadcast'}
-        accessibilityLabel="Go on duty"
+        accessibilityLabel={GO_ON_DUTY_LABEL}
         buttonColor={colors.floating}
         textColor={colors.onFloating}
         onPress={onPress}
@@ -35,7 +36,7 @@ export function GoOnDutyButton({ compact = false, onPress }: GoOnDutyButtonProps
         labelStyle={styles.label}
         testID="go-on-duty-button"
       >
-        Go on duty
+        {GO_ON_DUTY_LABEL}
       </Button>
     </View>
   );

@@ -2,18 +2,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-function pad2(value: number): string {
-  return String(value).padStart(2, '0');
-}
-
-/** The banner's text for a link whose last success was at `sinceMs` (local time, 24-hour clock). */
-export function linkBannerText(sinceMs: number): string {
-  const at = new Date(sinceMs);
-  return (
-    `No connection to event control since ${pad2(at.getHours())}:${pad2(at.getMinutes())}` +
-    ' \u2014 messages may not arrive'
-  );
-}
+import { linkBannerText } from './texts';
 
 export interface LinkBannerProps {
   /** The time of the last successful contact while the link is down; null hides the banner. */

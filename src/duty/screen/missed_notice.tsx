@@ -5,6 +5,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
 import { CANNOT_PLAY_CREW_AUDIO, missedText, UNPLAYABLE_TEXT } from '../session';
+import { DISMISS_NOTICE_HINT } from './texts';
 
 export interface MissedNoticeProps {
   /** How many were missed; 0 hides that line. */
@@ -50,7 +51,7 @@ export function CrewAudioNotice({ shown, onDismiss }: CrewAudioNoticeProps) {
     <Pressable
       testID="crew-audio-notice"
       accessibilityRole="button"
-      accessibilityHint="Dismisses the notice"
+      accessibilityHint={DISMISS_NOTICE_HINT}
       accessibilityLiveRegion="polite"
       onPress={onDismiss}
       style={[styles.notice, { backgroundColor: theme.colors.errorContainer }]}

@@ -3,10 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { BUTTON_TARGET } from '../../ui/touch_target';
-
-export const OFF_DUTY_DIALOG_TITLE = 'Go off duty?';
-export const OFF_DUTY_DIALOG_TEXT =
-  'You will stop hearing your crew and your position will no longer be shared.';
+import { OFF_DUTY_DIALOG_TEXT, OFF_DUTY_DIALOG_TITLE, STAY_ON_DUTY_LABEL, GO_OFF_DUTY_LABEL } from './texts';
 
 export interface OffDutyDialogProps {
   visible: boolean;
@@ -24,10 +21,10 @@ export function OffDutyDialog({ visible, onStay, onGoOff }: OffDutyDialogProps) 
         </Dialog.Content>
         <Dialog.Actions style={styles.actions}>
           <Button onPress={onStay} testID="stay-on-duty" contentStyle={BUTTON_TARGET}>
-            Stay on duty
+            {STAY_ON_DUTY_LABEL}
           </Button>
           <Button onPress={onGoOff} testID="confirm-off-duty" contentStyle={BUTTON_TARGET}>
-            Go off duty
+            {GO_OFF_DUTY_LABEL}
           </Button>
         </Dialog.Actions>
       </Dialog>

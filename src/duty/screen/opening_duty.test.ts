@@ -111,9 +111,9 @@ describe('the duty state the screen opens in', () => {
     const screen = openScreen();
     await flush();
 
-    expect(screen.onDuty).toBe(onDuty);
-    expect(screen.status).toBe(status);
-    expect(screen.snackbar).toBe(snackbar);
+    expect(screen.snapshot().onDuty).toBe(onDuty);
+    expect(screen.snapshot().status).toBe(status);
+    expect(screen.snapshot().snackbar).toBe(snackbar);
     expect(device.serviceHost.startCount - startsBefore).toBe(startedByScreen ? 1 : 0);
     expect(await device.serviceHost.isRunning()).toBe(opening.running || startedByScreen);
     // Nothing is asked of the medic at the opening.
@@ -129,15 +129,15 @@ describe('the duty state the screen opens in', () => {
     storeDuty(true);
     const screen = openScreen();
     await flush();
-    expect(screen.onDuty).toBe(true);
+    expect(screen.snapshot().onDuty).toBe(true);
     expect(service.gpsPosts).toHaveLength(1);
     await advance(5_000);
     expect(service.recentCalls.map(([channel]) => channel)).toContain(4);
-    expect(screen.status).toBe(STATUS_POSITION_SENT);
+    expect(screen.snapshot().status).toBe(STATUS_POSITION_SENT);
     // The toggle now takes the medic off duty.
     await screen.toggleDuty();
     await flush();
-    expect(screen.onDuty).toBe(false);
+    expect(screen.snapshot().onDuty).toBe(false);
     expect(await device.serviceHost.isRunning()).toBe(false);
   });
 });

@@ -14,7 +14,7 @@ import { resetOutboxStoreForTests, type PttController } from '../../talk';
 import { resetSettingsForTests } from '../../settings/settings';
 import { dutySession, resetDutySessionsForTests, STATUS_ON_DUTY, STATUS_POSITION_SENT } from '../session';
 import { DutyPageState } from './duty_page_state';
-import { linkBannerText } from './link_banner';
+import { linkBannerText } from './texts';
 
 const BASE = 'https://medics.example';
 const TOKEN = 'tok-14';
@@ -87,14 +87,14 @@ async function goOnDuty(): Promise<DutyPageState> {
   await flush();
   await screen.toggleDuty();
   await flush();
-  expect(screen.onDuty).toBe(true);
+  expect(screen.snapshot().onDuty).toBe(true);
   return screen;
 }
 
 /** On duty and talking when event control stops answering, the screen's talks included. */
 async function talkingWhenServerStops(): Promise<{ screen: DutyPageState; ptt: PttController }> {
   const screen = await goOnDuty();
-  const ptt = screen.ptt!;
+  const ptt = screen.snapshot().ptt!;
   await ptt.pressToTalk();
   serverStopped(service);
   talks.down = true;
@@ -102,7 +102,7 @@ async function talkingWhenServerStops(): Promise<{ screen: DutyPageState; ptt: P
 }
 
 function banner(screen: DutyPageState): string | null {
-  const since = screen.snapshot.linkDownSince;
+  const since = screen.snapshot().linkDownSince;
   return since === null ? null : linkBannerText(since);
 }
 
@@ -153,7 +153,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     const screen = await goOnDuty();
     await advance(lasting);
     expect(banner(screen)).toBe(shownBanner);
-    expect(screen.status).toBe(status);
+    expect(screen.snapshot().status).toBe(status);
     expect(notification()).toBe(shownNotification);
   });
 
@@ -161,7 +161,7 @@ describe('what the medic sees when event control cannot be reached', () => {
   async function faultAfterAMinute(fault: Fault): Promise<DutyPageState> {
     const screen = await goOnDuty();
     await advance(60_000);
-    expect(screen.status).toBe(STATUS_POSITION_SENT);
+    expect(screen.snapshot().status).toBe(STATUS_POSITION_SENT);
     fault(service);
     await advance(14_000);
     expect(banner(screen)).toBeNull();
@@ -174,7 +174,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     await advance(1_000);
     expect(banner(screen)).toBe('No connection to event control since 21:05 \u2014 messages may not arrive');
     // Nothing is sent while event control cannot be reached.
-    expect(screen.status).toBe(STATUS_ON_DUTY);
+    expect(screen.snapshot().status).toBe(STATUS_ON_DUTY);
 
     allWell(service);
     await advance(5_000);
@@ -211,7 +211,7 @@ describe('what the medic sees when event control cannot be reached', () => {
       );
       // The report at 80 s has failed, or has not ended.
       await advance(5_000);
-      expect(screen.status).toBe(STATUS_ON_DUTY);
+      expect(screen.snapshot().status).toBe(STATUS_ON_DUTY);
     },
   );
 
@@ -234,7 +234,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     await flush();
     await advance(65_000);
     expect(banner(screen)).toBeNull();
-    expect(screen.status).toBe(STATUS_POSITION_SENT);
+    expect(screen.snapshot().status).toBe(STATUS_POSITION_SENT);
   });
 
   it('shows the banner on time also when the failures stop coming in', async () => {
@@ -257,7 +257,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     fakePlatform().clock.monotonicAhead += 1_000;
     await ptt.releaseToSend();
     expect(ptt.outcome?.text).toBe('Not sent \u2014 no connection');
-    expect(screen.snapshot.outbox?.waiting).toBe(1);
+    expect(screen.snapshot().outbox?.waiting).toBe(1);
 
     await advance(20_000);
     expect(banner(screen)).toBe(DOWN_SINCE_START);
@@ -268,7 +268,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     await advance(5_000);
     expect(banner(screen)).toBeNull();
     expect(talks.finalized.map(([id]) => id)).toEqual([41]);
-    expect(screen.snapshot.outbox?.waiting).toBe(0);
+    expect(screen.snapshot().outbox?.waiting).toBe(0);
   });
 
   it('a talk kept when the app closes is sent by the reopened screen at the first contact that works', async () => {
@@ -277,7 +277,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     fakePlatform().clock.monotonicAhead += 1_000;
     await ptt.releaseToSend();
     await flush();
-    expect(first.snapshot.outbox?.waiting).toBe(1);
+    expect(first.snapshot().outbox?.waiting).toBe(1);
     // The screen goes with the app; the duty service runs on.
     first.dispose();
     resetDutySessionsForTests();
@@ -286,14 +286,14 @@ describe('what the medic sees when event control cannot be reached', () => {
 
     const second = openScreen();
     await advance(20_000);
-    expect(second.snapshot.outbox?.waiting).toBe(1);
+    expect(second.snapshot().outbox?.waiting).toBe(1);
     expect(talks.finalized).toEqual([]);
 
     allWell(service);
     talks.down = false;
     await advance(5_000);
     expect(talks.finalized.map(([id]) => id)).toEqual([41]);
-    expect(second.snapshot.outbox?.waiting).toBe(0);
+    expect(second.snapshot().outbox?.waiting).toBe(0);
     expect(fakePlatform().storage.plain.values.get('outbox')).toBe('[]');
   });
 
@@ -313,7 +313,7 @@ describe('what the medic sees when event control cannot be reached', () => {
     'a talk whose screen closes during its upload: %s',
     async (_case, { down = false, lost = false, restart = false }, waiting, copies) => {
       const screen = await goOnDuty();
-      const ptt = screen.ptt!;
+      const ptt = screen.snapshot().ptt!;
       await ptt.pressToTalk();
       if (down) {
         serverStopped(service);
@@ -364,28 +364,28 @@ describe('what the medic sees when event control cannot be reached', () => {
     const screen = await goOnDuty();
     serverStopped(service);
     talks.down = true;
-    const ptt = screen.ptt!;
+    const ptt = screen.snapshot().ptt!;
     await ptt.pressToTalk();
     await flush();
     expect(ptt.state).toBe('recording');
-    expect(ptt.snapshot.link).toBe('offline');
+    expect(ptt.snapshot().link).toBe('offline');
     // The medic holds the button for a second.
     fakePlatform().clock.monotonicAhead += 1_000;
     await ptt.releaseToSend();
     expect(ptt.outcome?.text).toBe('Waiting \u2014 sends when the link is back');
-    expect(screen.snapshot.outbox?.waiting).toBe(1);
+    expect(screen.snapshot().outbox?.waiting).toBe(1);
 
     await advance(30_000);
-    expect(screen.snapshot.outbox?.waiting).toBe(1);
+    expect(screen.snapshot().outbox?.waiting).toBe(1);
     expect(talks.finalized).toEqual([]);
 
     const notices: string[] = [];
-    screen.snapshot.outbox!.subscribe(() => notices.push(screen.snapshot.outbox!.notice?.text ?? ''));
+    screen.snapshot().outbox!.subscribe(() => notices.push(screen.snapshot().outbox!.notice?.text ?? ''));
     allWell(service);
     talks.down = false;
     await advance(5_000);
     expect(talks.finalized.map(([id]) => id)).toEqual([41]);
-    expect(screen.snapshot.outbox?.waiting).toBe(0);
+    expect(screen.snapshot().outbox?.waiting).toBe(0);
     expect(notices).toContain('Sent');
     expect(banner(screen)).toBeNull();
   });
@@ -393,13 +393,13 @@ describe('what the medic sees when event control cannot be reached', () => {
   it('the check-in page gives way to "unavailable" while the link is down, and loads again at the first contact that works', async () => {
     const screen = await goOnDuty();
     await advance(60_000);
-    const web = screen.web!;
-    expect(screen.snapshot.pageUnavailable).toBe(false);
+    const web = screen.snapshot().web!;
+    expect(screen.snapshot().pageUnavailable).toBe(false);
     serverStopped(service);
 
     await advance(15_000);
     expect(banner(screen)).not.toBeNull();
-    expect(screen.snapshot.pageUnavailable).toBe(true);
+    expect(screen.snapshot().pageUnavailable).toBe(true);
     const generation = web.current.generation;
     await advance(30_000);
     // Nothing is loaded while nothing can be reached.
@@ -407,7 +407,7 @@ describe('what the medic sees when event control cannot be reached', () => {
 
     allWell(service);
     await advance(5_000);
-    expect(screen.snapshot.pageUnavailable).toBe(false);
+    expect(screen.snapshot().pageUnavailable).toBe(false);
     expect(web.current.generation).toBe(generation + 1);
     await advance(30_000);
     expect(web.current.generation).toBe(generation + 1);
@@ -416,19 +416,19 @@ describe('what the medic sees when event control cannot be reached', () => {
   it('a page that failed to load during a short outage loads again at the next contact that works', async () => {
     const screen = await goOnDuty();
     await advance(20_000);
-    const web = screen.web!;
+    const web = screen.snapshot().web!;
     serverStopped(service);
     await advance(5_000);
     // The page's own refresh met the outage; the link does not count as down yet.
     web.pageLoaded(false);
-    expect(screen.snapshot).toMatchObject({ pageUnavailable: true, linkDownSince: null });
+    expect(screen.snapshot()).toMatchObject({ pageUnavailable: true, linkDownSince: null });
     const generation = web.current.generation;
 
     allWell(service);
     await advance(5_000);
     expect(web.current.generation).toBe(generation + 1);
     web.pageLoaded(true);
-    expect(screen.snapshot.pageUnavailable).toBe(false);
+    expect(screen.snapshot().pageUnavailable).toBe(false);
   });
 
   it('going off duty takes the banner away', async () => {

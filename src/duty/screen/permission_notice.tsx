@@ -5,25 +5,10 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 
 import { refusalText, type MissingPermission } from '../session';
-
-export const OPEN_SETTINGS_LABEL = 'Open settings';
-export const NOTIFICATIONS_REFUSED =
-  'Notifications are not allowed \u2014 you will not hear when the connection is lost or a message is missed';
+import { NOTIFICATIONS_REFUSED, OPEN_SETTINGS_LABEL, permissionHelpText, DISMISS_LABEL } from './texts';
 
 /** What the notice is about: a permission going on duty needs, or notifications, which the duty's alerts need. */
 export type NoticePermission = MissingPermission | 'notifications';
-
-/** How the medic allows the permission: in the app's settings on a phone, in the browser otherwise. */
-export function permissionHelpText(missing: NoticePermission, canOpenSettings: boolean): string {
-  // Only a phone asks for notifications.
-  if (missing === 'notifications') return 'Allow them in the app\u2019s settings.';
-  if (canOpenSettings) return 'Allow it in the app\u2019s settings, then go on duty again.';
-  const name = missing === 'microphone' ? 'Microphone' : 'Location';
-  return (
-    'Allow it for this site in the browser: tap the icon at the start of the address bar, ' +
-    `set ${name} to Allow, then go on duty again.`
-  );
-}
 
 export interface PermissionNoticeProps {
   missing: NoticePermission | null;
@@ -56,7 +41,7 @@ export function PermissionNotice({
       </Text>
       <View style={styles.actions}>
         <Button mode="text" onPress={onDismiss} contentStyle={styles.action} testID="permission-dismiss">
-          Dismiss
+          {DISMISS_LABEL}
         </Button>
         {canOpenSettings ? (
           <Button

@@ -10,6 +10,7 @@ import { useRecordingSeconds } from './recording_time';
 import { attachTalkCues } from './talk_cues';
 import { TalkButton } from './talk_button';
 import { SIGNAL_RED } from '../../app/theme';
+import { recordingLabel } from './texts';
 
 /** The distance of the talk button and the "Go on duty" button from the screen's usable edges. */
 export const CORNER_MARGIN = 16;
@@ -42,7 +43,7 @@ export function TalkArea({
         <View
           style={styles.counter}
           testID="talk-counter"
-          accessibilityLabel={`Recording ${minutesSeconds(seconds)}`}
+          accessibilityLabel={recordingLabel(minutesSeconds(seconds))}
         >
           <View style={styles.dot} />
           <Text style={styles.counterText}>{minutesSeconds(seconds)}</Text>

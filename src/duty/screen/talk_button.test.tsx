@@ -7,15 +7,8 @@ import type { JsonObject } from '../../api';
 import { fakePlatform } from '../../platform/fakes';
 import { PttController, type PttApi, type PttState } from '../../talk';
 import AppIcon from '../../app/app_icon';
-import {
-  CONNECTING_MARK,
-  FOCUS_RING,
-  NO_CONNECTION_LINE,
-  RING_WIDTH,
-  SPEAKING_LABEL,
-  TALK_LABEL,
-  TalkButton,
-} from './talk_button';
+import { FOCUS_RING, RING_WIDTH, TalkButton } from './talk_button';
+import { CONNECTING_MARK, NO_CONNECTION_LINE, SPEAKING_LABEL, TALK_LABEL } from './texts';
 import { createMedicsTheme, type SchemeName } from '../../app/theme';
 
 let scheme: SchemeName = 'light';

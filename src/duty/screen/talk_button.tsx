@@ -6,6 +6,16 @@ import type { PttController } from '../../talk';
 import AppIcon from '../../app/app_icon';
 import { useMedicsTheme } from '../../app/theme';
 import { useSnapshot } from '../../store/use_snapshot';
+import {
+  CONNECTING_MARK,
+  NO_CONNECTION_LINE,
+  SPEAKING_LABEL,
+  TALK_LABEL,
+  TALK_HINT,
+  SPEAKING_STATE,
+  NOT_SPEAKING_STATE,
+  HOLD_WORD,
+} from './texts';
 
 /**
  * On the web, two things of the toolkit's press handling are put right here.
@@ -46,14 +56,6 @@ export const FOCUS_RING = {
   outlineOffset: 3,
 } as const;
 
-/** What a screen reader calls the button: its visible word first, as it reads on the screen. */
-export const TALK_LABEL = 'Hold to talk';
-export const SPEAKING_LABEL = 'Speaking, release to send';
-/** Under the label while the talk's transmission is being opened; the recording runs meanwhile. */
-export const CONNECTING_MARK = 'connecting\u2026';
-/** Under the label while event control cannot be reached. */
-export const NO_CONNECTION_LINE = 'No connection \u2014 talk is kept';
-
 export function TalkButton({ controller, linkDown = false }: TalkButtonProps) {
   const { colors } = useMedicsTheme();
   const talk = useSnapshot(controller);
@@ -73,10 +75,10 @@ export function TalkButton({ controller, linkDown = false }: TalkButtonProps) {
         testID="talk-button"
         accessibilityRole="button"
         accessibilityLabel={speaking ? SPEAKING_LABEL : TALK_LABEL}
-        accessibilityHint="Records while held and sends the message when released"
+        accessibilityHint={TALK_HINT}
         accessibilityState={{ selected: speaking }}
         accessibilityValue={{
-          text: [speaking ? 'Speaking' : 'Not speaking', line ?? mark].filter(Boolean).join(', '),
+          text: [speaking ? SPEAKING_STATE : NOT_SPEAKING_STATE, line ?? mark].filter(Boolean).join(', '),
         }}
         // The controller never rejects; the button changes only when it notifies.
         onPressIn={() => void controller.pressToTalk()}
@@ -97,7 +99,7 @@ export function TalkButton({ controller, linkDown = false }: TalkButtonProps) {
           size={30}
           color={ink}
         />
-        <Text style={[styles.label, { color: ink }]}>{speaking ? 'Speaking' : 'Hold'}</Text>
+        <Text style={[styles.label, { color: ink }]}>{speaking ? SPEAKING_STATE : HOLD_WORD}</Text>
         {/* Room for the line, drawn over the button below. */}
         {shown !== null ? <View style={styles.lineRoom} /> : null}
       </Pressable>

@@ -58,7 +58,8 @@ function hold(): void {
 /** Until the talk being recorded has heard back from its open. */
 async function opened(): Promise<void> {
   await act(async () => {
-    while (controller.snapshot.link === 'connecting') await new Promise((resolve) => setTimeout(resolve, 0));
+    while (controller.snapshot().link === 'connecting')
+      await new Promise((resolve) => setTimeout(resolve, 0));
   });
 }
 

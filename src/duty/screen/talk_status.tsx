@@ -7,6 +7,7 @@ import { BUTTON_TARGET } from '../../ui/touch_target';
 import { useCornerPosition } from './talk_area';
 import { useMedicsTheme } from '../../app/theme';
 import { useSnapshot } from '../../store/use_snapshot';
+import { SPEAKING_WORD, SEND_AGAIN_LABEL } from './texts';
 
 /** Room kept below the status for the talk button (96 high) or the "Go on duty" button. */
 const ABOVE_CORNER_CONTROL = 96 + 16;
@@ -69,7 +70,7 @@ export function TalkStatus({ controller, speaker = null, outbox, onSendAgain }: 
             contentStyle={BUTTON_TARGET}
             testID="send-again"
           >
-            Send again
+            {SEND_AGAIN_LABEL}
           </Button>
         </View>
       ) : null}
@@ -84,7 +85,7 @@ export function TalkStatus({ controller, speaker = null, outbox, onSendAgain }: 
           <Text style={[styles.speakerName, { color: theme.colors.onFloating }]} numberOfLines={2}>
             {speaker}
           </Text>
-          <Text style={[styles.speakerLabel, { color: theme.colors.onFloating }]}>speaking</Text>
+          <Text style={[styles.speakerLabel, { color: theme.colors.onFloating }]}>{SPEAKING_WORD}</Text>
         </View>
       ) : null}
     </View>

@@ -39,29 +39,6 @@ export interface AlertText {
   body: string;
 }
 
-export const LINK_LOST_ALERT: AlertText = {
-  title: 'No connection',
-  body: 'Event control cannot be reached \u2014 retrying',
-};
-export const LINK_BACK_ALERT: AlertText = {
-  title: 'Connection back',
-  body: 'Event control can be reached again',
-};
-export const NOT_SENT_ALERT: AlertText = {
-  title: 'Not sent',
-  body: 'A message you spoke did not reach your crew',
-};
-export const NOT_PLAYED_ALERT: AlertText = {
-  title: 'Not played',
-  body: 'A message could not be played \u2014 see Recent messages',
-};
-
-/** A push message found the medic on duty and Android refused to start the duty (battery use "Restricted"). */
-export const DUTY_NOT_RESTARTED_ALERT: AlertText = {
-  title: 'Duty stopped',
-  body: 'Android did not let the duty run in the background \u2014 open Orvane Medics to go on duty again',
-};
-
 /** The tag of a kind's notification: a new post under it replaces the one before. */
 export function alertTag(kind: AlertKind): string {
   return `orvane-medics-${kind}`;

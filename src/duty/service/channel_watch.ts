@@ -1,7 +1,7 @@
 // One channel's watch: what of the channel is news (its baseline when the medic began to listen,
 // or the time each was said), its new transmissions fetched and caught up after a burst, the
 // ones beyond reach counted as missed, and a failed clip tried again. It feeds the play queue.
-import { MedicsApiException, type Transmission } from '../../api';
+import { classifyFailure, type Transmission } from '../../api';
 import { debugFailure, debugLog, nowMs } from '../../platform';
 import { HeardIds, type HeardKeys } from './heard_ids';
 import { RETRY_TICKS, type PlayQueue, type QueueEntry, type QueueSource } from './play_queue';
@@ -353,7 +353,7 @@ export class ChannelWatch implements QueueSource {
       // A refusal is no answer for the playback (a catch-up asks again, smaller if need be);
       // anything else a failed fetch. A refusal tells nothing of a channel's history, though.
       // The next tick fetches again; nothing of this one is lost.
-      recent = error instanceof MedicsApiException && !refusalFails ? 'refused' : null;
+      recent = classifyFailure(error).kind === 'refused' && !refusalFails ? 'refused' : null;
     }
     try {
       this.context.onContact(reached);

@@ -144,7 +144,7 @@ async function run(testCase: Case) {
   const session: DutySession = dutySession(token, base, { createApi: () => trackedApi(token) });
   const statuses: string[] = [];
   session.subscribe(() => {
-    const { status } = session.snapshot;
+    const { status } = session.snapshot();
     if (statuses[statuses.length - 1] !== status) statuses.push(status);
   });
   const ages = new Map<number, number>();
@@ -156,7 +156,7 @@ async function run(testCase: Case) {
 
   await session.open();
   await settle();
-  for (const channel of session.snapshot.channelList) {
+  for (const channel of session.snapshot().channelList) {
     if (channel.id === CONTROL.id) channels.control = channel;
     if (channel.id === NORTH_GATE.id) channels['north gate'] = channel;
   }
@@ -214,8 +214,8 @@ async function runAndCheck(testCase: Case) {
   const { played, told, session, notification, statuses } = result;
   expect(played).toEqual(testCase.played);
   expect(told).toEqual(testCase.ages ?? {});
-  if (testCase.missed !== undefined) expect(session.snapshot.missed).toBe(testCase.missed);
-  if (testCase.status !== undefined) expect(session.snapshot.status).toBe(testCase.status);
+  if (testCase.missed !== undefined) expect(session.snapshot().missed).toBe(testCase.missed);
+  if (testCase.status !== undefined) expect(session.snapshot().status).toBe(testCase.status);
   if (testCase.notification !== undefined) expect(notification).toBe(testCase.notification);
   if (testCase.announced !== undefined) {
     expect(statuses.filter((status) => status.includes(' speaking'))).toEqual(testCase.announced);

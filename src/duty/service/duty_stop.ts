@@ -3,6 +3,7 @@
 import { platform } from '../../platform';
 import { openSettings, type Settings } from '../../settings/settings';
 import { postAlert } from './alerts';
+import { dutyStoppedAlert, dutyStoppedText } from './texts';
 
 /** A permission that the duty cannot do without. */
 export type DutyPermission = 'microphone' | 'location';
@@ -16,15 +17,6 @@ export async function missingDutyPermission(): Promise<DutyPermission | null> {
   return answer === 'whileInUse' || answer === 'always' || answer === 'askAtUse' ? null : 'location';
 }
 
-function permissionName(missing: DutyPermission): string {
-  return missing === 'microphone' ? 'the microphone' : 'location';
-}
-
-/** "Duty stopped — location is no longer allowed". */
-export function dutyStoppedText(missing: DutyPermission): string {
-  return `Duty stopped \u2014 ${permissionName(missing)} is no longer allowed`;
-}
-
 /**
  * The duty ends for want of `missing`: the stored flag says off duty (so no push message starts
  * it again), the reason waits for the next screen, and the medic hears an alert now.
@@ -33,11 +25,7 @@ export async function endDutyFor(missing: DutyPermission): Promise<void> {
   const settings = await openSettings();
   await settings.setText('duty_stopped', missing);
   await settings.setBool('on_duty', false);
-  const name = permissionName(missing);
-  await postAlert('duty_stopped', {
-    title: 'Duty stopped',
-    body: `${name[0].toUpperCase()}${name.slice(1)} is no longer allowed \u2014 open Orvane Medics to go on duty again`,
-  });
+  await postAlert('duty_stopped', dutyStoppedAlert(missing));
 }
 
 /** Why the duty last ended by itself, told once: the reason is cleared as it is read. */

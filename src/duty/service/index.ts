@@ -11,42 +11,37 @@ import {
 import { openSettings, SETTING_DEFAULTS, type Settings } from '../../settings/settings';
 import { ALERT_CHANNEL, FORMER_DUTY_CHANNEL_ID } from './alerts';
 import { endDutyFor, missingDutyPermission, type DutyPermission } from './duty_stop';
-import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE, Playback } from './playback';
-import { LinkHealth } from './link';
+import { Playback } from './playback';
+import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE } from './texts';
+import { POLL_INTERVAL_MS } from '../link';
+import { LinkHealth } from './link_health';
 import { positionTick } from './position';
 import type { DutyApi } from './types';
 
+export { LATE_AFTER_MS } from './playback';
 export {
   DUTY_NOTIFICATION_CONTENT,
   DUTY_NOTIFICATION_TITLE,
-  LATE_AFTER_MS,
-  lateSuffix,
   speakerOn,
   missedText,
   UNPLAYABLE_TEXT,
-} from './playback';
-export { LINK_DOWN_AFTER_MS, LINK_DOWN_NOTIFICATION, linkIsDown } from './link';
+  LINK_DOWN_NOTIFICATION,
+  NOT_PLAYED_ALERT,
+  NOT_SENT_ALERT,
+  dutyStoppedText,
+} from './texts';
+export { LINK_DOWN_AFTER_MS, linkIsDown, POLL_INTERVAL_MS } from '../link';
 export {
   ALERT_CHANNEL,
   ALERT_CHANNEL_ID,
   alertTag,
   postAlert,
-  NOT_PLAYED_ALERT,
-  NOT_SENT_ALERT,
   type AlertKind,
   type AlertText,
 } from './alerts';
-export {
-  dutyStoppedText,
-  endDutyFor,
-  missingDutyPermission,
-  takeDutyStopReason,
-  type DutyPermission,
-} from './duty_stop';
-export { localIsoTimestamp } from './position';
+export { endDutyFor, missingDutyPermission, takeDutyStopReason, type DutyPermission } from './duty_stop';
+export { lateSuffix, localIsoTimestamp } from '../../format/time_text';
 export type { DutyApi } from './types';
-
-export const POLL_INTERVAL_MS = 5_000;
 
 /** Longer delays overflow the platform's timers and would fire at once, over and over. */
 const MAX_TIMER_MS = 2_147_483_647;
@@ -60,8 +55,6 @@ export async function initBackgroundService(): Promise<void> {
   }
   const config: ServiceHostConfig = {
     onStart: onServiceStart,
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: DUTY_NOTIFICATION_TITLE,
     initialNotificationContent: DUTY_NOTIFICATION_CONTENT,
   };
@@ -239,9 +232,4 @@ async function stopSelf(handle: ServiceHandle): Promise<void> {
   } catch (error) {
     debugFailure('duty service failed to stop itself: ', error);
   }
-}
-
-/** The background-fetch callback of iOS hosts. */
-export function onIosBackground(_handle?: ServiceHandle): boolean {
-  return true;
 }

@@ -10,11 +10,18 @@ import {
   type ServiceEventMaps,
   type ServiceHandle,
 } from '../../platform';
-import { NOT_PLAYED_ALERT, postAlert } from './alerts';
+import { lateSuffix } from '../../format/time_text';
+import { postAlert } from './alerts';
 import type { ServerClock } from './server_clock';
-
-export const DUTY_NOTIFICATION_TITLE = 'Orvane Medics';
-export const DUTY_NOTIFICATION_CONTENT = 'On duty — location and radio active';
+import {
+  DUTY_NOTIFICATION_CONTENT,
+  DUTY_NOTIFICATION_TITLE,
+  MISSED_ALERT_TITLE,
+  missedText,
+  NOT_PLAYED_ALERT,
+  speakerOn,
+  UNPLAYABLE_TEXT,
+} from './texts';
 
 /** A transmission that plays this long after it began shows its age. */
 export const LATE_AFTER_MS = 30_000;
@@ -24,26 +31,6 @@ export const PLAYBACK_WAIT_LIMIT_MS = 90_000;
 export const RETRY_TICKS = 2;
 
 function ignore(): void {}
-
-/** " · 54 s ago", " · 3 min ago": how long ago a late transmission was said. */
-export function lateSuffix(ageSeconds: number): string {
-  const seconds = Math.max(0, Math.floor(ageSeconds));
-  return seconds < 60 ? ` \u00b7 ${seconds} s ago` : ` \u00b7 ${Math.floor(seconds / 60)} min ago`;
-}
-
-/** "Control · Asha Ramdin": a speaker of the watched channel comes with the channel's name. */
-export function speakerOn(speaker: string, channelName: string | undefined): string {
-  return channelName ? `${channelName} \u00b7 ${speaker}` : speaker;
-}
-
-/** The notice of transmissions that will never be played. */
-export function missedText(count: number): string {
-  const messages = count === 1 ? 'message' : 'messages';
-  return `${count} earlier ${messages} missed \u2014 see Recent messages`;
-}
-
-/** The notice of a transmission that was fetched, but whose audio failed on every try. */
-export const UNPLAYABLE_TEXT = NOT_PLAYED_ALERT.body;
 
 /** The channel's watch that fed an entry: the queue asks it what the entry may still do. */
 export interface QueueSource {
@@ -179,13 +166,13 @@ export class PlayQueue {
       this.showNotification(UNPLAYABLE_TEXT);
       void postAlert('not_played', NOT_PLAYED_ALERT);
       if (this.missedUntold > 0) {
-        void postAlert('missed', { title: 'Messages missed', body: missedText(this.missedUntold) });
+        void postAlert('missed', { title: MISSED_ALERT_TITLE, body: missedText(this.missedUntold) });
       }
       this.unplayableUntold = 0;
       this.missedUntold = 0;
     } else if (this.missedUntold > 0) {
       this.showNotification(missedText(this.missedUntold));
-      void postAlert('missed', { title: 'Messages missed', body: missedText(this.missedUntold) });
+      void postAlert('missed', { title: MISSED_ALERT_TITLE, body: missedText(this.missedUntold) });
       this.missedUntold = 0;
     } else {
       this.showNotification(DUTY_NOTIFICATION_CONTENT);

@@ -17,17 +17,7 @@ export {
   PUSH_WAKE_LIMIT,
 } from './channel_watch';
 export { STORED_HEARD_FOR_MS, STORED_HEARD_IDS, TAKEN_UP_MEMORY } from './heard_ids';
-export {
-  DUTY_NOTIFICATION_CONTENT,
-  DUTY_NOTIFICATION_TITLE,
-  LATE_AFTER_MS,
-  lateSuffix,
-  missedText,
-  PLAYBACK_WAIT_LIMIT_MS,
-  RETRY_TICKS,
-  speakerOn,
-  UNPLAYABLE_TEXT,
-} from './play_queue';
+export { LATE_AFTER_MS, PLAYBACK_WAIT_LIMIT_MS, RETRY_TICKS } from './play_queue';
 
 /** With push messages getting through, the watched channel is polled on every second tick only. */
 export const WATCH_TICKS_WITH_PUSH = 2;

@@ -1,7 +1,6 @@
 import { startTestServer, type TestServer } from '../../test_support/loopback_server';
 import { InProcessServiceHost } from '../../platform';
 import { fakePlatform } from '../../platform/fakes';
-import { localIsoTimestamp } from './position';
 import {
   advance,
   FakeDutyApi,
@@ -28,17 +27,6 @@ function localMicros(
 ) {
   return new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us;
 }
-
-describe('localIsoTimestamp', () => {
-  it.each<[number, string]>([
-    [localMicros(2026, 12, 19, 21, 4, 5, 123, 456), '2026-12-19T21:04:05.123456'],
-    [localMicros(2026, 1, 2, 3, 4, 5, 6, 7), '2026-01-02T03:04:05.006007'],
-    [localMicros(2025, 6, 1, 0, 0, 0, 0, 0), '2025-06-01T00:00:00.000000'],
-    [localMicros(2024, 2, 29, 23, 59, 59, 999, 999), '2024-02-29T23:59:59.999999'],
-  ])('writes %d as local time %s, with a fraction and no zone', (micros, text) => {
-    expect(localIsoTimestamp(micros)).toBe(text);
-  });
-});
 
 describe('position tick', () => {
   it('posts one high-accuracy fix at the start and every interval, then sends "gps" with the local time after the post', async () => {

@@ -1,6 +1,7 @@
 // Position reports: one fix per tick, posted to the server and announced to the screens.
 import { platform, type ServiceHandle } from '../../platform';
-import type { LinkHealth } from './link';
+import { localIsoTimestamp } from '../../format/time_text';
+import type { LinkHealth } from './link_health';
 import type { DutyApi } from './types';
 
 /** The location provider gives up on a fix after this long. */
@@ -9,23 +10,6 @@ export const POSITION_TIME_LIMIT_MS = 15_000;
 /** A value the provider did not report goes out as 0. */
 function orZero(value: number | null | undefined): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
-}
-
-function pad(value: number, digits: number): string {
-  return String(value).padStart(digits, '0');
-}
-
-/** Local date and time of a microsecond time stamp, ISO-8601 with microseconds and no zone. */
-export function localIsoTimestamp(micros: number): string {
-  const whole = Math.floor(micros);
-  const millis = Math.floor(whole / 1000);
-  const fraction = ((whole % 1_000_000) + 1_000_000) % 1_000_000;
-  const at = new Date(millis);
-  return (
-    `${pad(at.getFullYear(), 4)}-${pad(at.getMonth() + 1, 2)}-${pad(at.getDate(), 2)}` +
-    `T${pad(at.getHours(), 2)}:${pad(at.getMinutes(), 2)}:${pad(at.getSeconds(), 2)}` +
-    `.${pad(fraction, 6)}`
-  );
 }
 
 /** The screens stop saying "position sent" until a report gets through again. */

@@ -1,5 +1,5 @@
 import { fakePlatform } from '../../platform/fakes';
-import { initBackgroundService, onIosBackground, onServiceStart } from '.';
+import { initBackgroundService, onServiceStart } from '.';
 import {
   advance,
   deferred,
@@ -39,8 +39,6 @@ describe('initBackgroundService', () => {
     expect(device.notifications.deletedChannels).toEqual(['orvane_medics_duty']);
     expect(device.serviceHost.configured).toEqual({
       onStart: onServiceStart,
-      autoStart: false,
-      isForegroundMode: true,
       initialNotificationTitle: 'Orvane Medics',
       initialNotificationContent: 'On duty — location and radio active',
     });
@@ -304,11 +302,5 @@ describe('onServiceStart', () => {
     await startService(api);
     await advance(5_000);
     expect(device.players[0].urls).toEqual(['https://audio.example/tx/42.m4a']);
-  });
-});
-
-describe('onIosBackground', () => {
-  it('answers yes', () => {
-    expect(onIosBackground()).toBe(true);
   });
 });

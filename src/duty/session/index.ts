@@ -1,15 +1,24 @@
 // The duty session: what a duty screen shows and does, kept for the app's lifetime.
-export { dutySession, endDutySession, resetDutySessionsForTests } from './registry';
+export { dutySession, endDutySession, resetDutySessionsForTests, signOut } from './registry';
+export { canOpenSettings, notificationsAllowed, openPermissionSettings } from './duty_permissions';
+export {
+  chooseChannel,
+  DutySession,
+  missedText,
+  UNPLAYABLE_TEXT,
+  watchedChannel,
+  type DutyRefusal,
+  type DutySessionSeams,
+  type DutySessionState,
+  type MissingPermission,
+} from './session';
 export {
   alsoHearLabel,
   channelLostText,
   channelStatus,
-  chooseChannel,
-  DutySession,
   LOCATION_REFUSED,
   MICROPHONE_REFUSED,
   CANNOT_PLAY_CREW_AUDIO,
-  missedText,
   refusalText,
   RESUME_NO_LOCATION,
   RESUME_NO_MICROPHONE,
@@ -21,10 +30,4 @@ export {
   STATUS_ON_DUTY,
   STATUS_POSITION_SENT,
   talkStatus,
-  UNPLAYABLE_TEXT,
-  watchedChannel,
-  type DutyRefusal,
-  type DutySessionSeams,
-  type DutySessionState,
-  type MissingPermission,
-} from './session';
+} from './texts';

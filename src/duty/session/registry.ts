@@ -23,6 +23,15 @@ export function endDutySession(session: DutySession): void {
   current = null;
 }
 
+/**
+ * "Sign in again": the session goes off duty and forgets its sign-in, then ends. A later sign-in,
+ * even with the same token, starts a session of its own.
+ */
+export async function signOut(session: DutySession): Promise<void> {
+  await session.signInAgain();
+  endDutySession(session);
+}
+
 /** For tests: the next screen starts a new session, as after a restart of the app. */
 export function resetDutySessionsForTests(): void {
   current?.dispose();

@@ -68,23 +68,23 @@ describe('a screen that closes and opens again', () => {
     const first = openScreen();
     await settle();
     await first.toggleDuty();
-    const outbox = first.snapshot.outbox;
+    const outbox = first.snapshot().outbox;
     first.dispose();
 
     const second = openScreen();
 
     // Before anything is fetched or asked again.
-    expect(second.snapshot).toMatchObject({
+    expect(second.snapshot()).toMatchObject({
       onDuty: true,
       status: STATUS_ON_DUTY,
       channelId: B.id,
       channelList: [B, C],
       outbox,
     });
-    expect(second.ptt?.channelId).toBe(B.id);
-    expect(second.ptt).not.toBe(first.ptt);
+    expect(second.snapshot().ptt?.channelId).toBe(B.id);
+    expect(second.snapshot().ptt).not.toBe(first.snapshot().ptt);
     await settle();
-    expect(second.onDuty).toBe(true);
+    expect(second.snapshot().onDuty).toBe(true);
     expect(fakePlatform().serviceHost.startCount).toBe(1);
     // The channel is chosen afresh for every screen, as the list may have changed.
     expect(channelFetches).toBe(2);
@@ -131,8 +131,8 @@ describe('a screen that closes and opens again', () => {
       const second = openScreen();
       await settle();
 
-      expect(second.snapshot).toMatchObject(state);
-      expect(second.snackbar).toBe(snackbar);
+      expect(second.snapshot()).toMatchObject(state);
+      expect(second.snapshot().snackbar).toBe(snackbar);
       expect(device.serviceHost.startCount).toBe(starts);
       const onDuty = (state as { onDuty: boolean }).onDuty;
       expect(await device.serviceHost.isRunning()).toBe(onDuty);
@@ -159,18 +159,18 @@ describe('the registry', () => {
     await settle();
 
     expect(next).not.toBe(first);
-    expect(next.snapshot.status).toBe('Control speaking');
+    expect(next.snapshot().status).toBe('Control speaking');
     // The session before follows the service no more.
-    expect(first.snapshot.status).toBe(STATUS_ON_DUTY);
+    expect(first.snapshot().status).toBe(STATUS_ON_DUTY);
   });
 });
 
 /** One talk, long enough to be sent. */
 async function talk(screen: DutyPageState): Promise<void> {
-  await screen.ptt!.pressToTalk();
+  await screen.snapshot().ptt!.pressToTalk();
   // The medic holds the button for a second.
   fakePlatform().clock.monotonicAhead += 1_000;
-  await screen.ptt!.releaseToSend();
+  await screen.snapshot().ptt!.releaseToSend();
   await settle();
 }
 
@@ -214,7 +214,7 @@ describe('a failure writes one line, without the token or the address', () => {
       'a talk cue that cannot be played',
       async (device, screen) => {
         device.tones.play = () => Promise.reject(new Error('no speaker'));
-        const detach = attachTalkCues(screen.ptt!);
+        const detach = attachTalkCues(screen.snapshot().ptt!);
         await talk(screen);
         detach();
       },

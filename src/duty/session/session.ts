@@ -3,9 +3,8 @@
 // long as a screen: a duty screen that closes or opens again is only a view of it.
 import { MedicsApi, TokenRefusals, VoiceChannel } from '../../api';
 import {
-  lateSuffix,
-  speakerOn,
   missingDutyPermission,
+  speakerOn,
   NOT_SENT_ALERT,
   postAlert,
   takeDutyStopReason,
@@ -15,45 +14,24 @@ import { debugFailure, platform, type ServiceEventMaps, type Unsubscribe } from 
 import { ClipOutbox } from '../../talk';
 import { PushService } from '../push';
 import { openSettings, SETTING_DEFAULTS, type Settings } from '../../settings/settings';
-import { Store } from '../../store/store';
-import { LinkWatch } from './link_watch';
+import { Store, type Controller } from '../../store/store';
+import { LinkWatch } from '../link';
+import {
+  RESUME_NO_LOCATION,
+  RESUME_NO_MICROPHONE,
+  START_FAILED_MESSAGE,
+  STATUS_OFF_DUTY,
+  STATUS_ON_DUTY,
+  STATUS_POSITION_SENT,
+  channelLostText,
+  channelStatus,
+  refusalText,
+  speakingStatus,
+  talkStatus,
+} from './texts';
+import { askDutyPermissions } from './duty_permissions';
 
 export { missedText, UNPLAYABLE_TEXT } from '../service';
-
-/** Said once on going on duty, by a device whose player cannot decode the phones' AAC. */
-export const CANNOT_PLAY_CREW_AUDIO = "This browser cannot play the crew's recordings";
-
-export const STATUS_OFF_DUTY = 'Off duty';
-export const STATUS_ON_DUTY = 'On duty';
-export const STATUS_POSITION_SENT = 'On duty \u2014 position sent';
-export const MICROPHONE_REFUSED = 'The microphone is not allowed \u2014 it is needed to go on duty';
-export const LOCATION_REFUSED = 'Location is not allowed \u2014 it is needed to go on duty';
-export const RESUME_NO_MICROPHONE =
-  'Off duty \u2014 the microphone is no longer allowed. Go on duty to allow it again';
-export const RESUME_NO_LOCATION =
-  'Off duty \u2014 location is no longer allowed. Go on duty to allow it again';
-export const START_FAILED_MESSAGE = 'Could not go on duty \u2014 the duty service did not start. Try again';
-export const SIGN_IN_REVOKED_TITLE = 'This sign-in is no longer valid';
-export const SIGN_IN_AGAIN = 'Sign in again';
-
-/** Who speaks; with `ageSeconds` for a message that comes late, how long ago it was said. */
-export function speakingStatus(speaker: string, ageSeconds?: number): string {
-  return `${speaker} speaking${ageSeconds === undefined ? '' : lateSuffix(ageSeconds)}`;
-}
-
-export function channelStatus(channel: VoiceChannel): string {
-  return `Channel: ${channel.shortName}`;
-}
-
-/** While a priority channel is heard beside it: the channel the talk button talks on. */
-export function talkStatus(channel: VoiceChannel | string): string {
-  return `Talk: ${typeof channel === 'string' ? channel : channel.shortName}`;
-}
-
-/** "Also hear Control": the menu's row for hearing a priority channel beside the selected one. */
-export function alsoHearLabel(channel: VoiceChannel): string {
-  return `Also hear ${channel.shortName}`;
-}
 
 /**
  * The priority channel heard beside the selected one: the one the medic chose, else the first in
@@ -81,17 +59,6 @@ export function chooseChannel(channels: readonly VoiceChannel[], keepId = 0): Vo
   return kept ?? channels.find((channel) => channel.canTalk) ?? channels[0] ?? null;
 }
 
-/**
- * What the medic is told when the channel they were on could not be kept: "North Gate is no
- * longer offered — now on Control". `lost` is the listed channel, or only the stored name.
- */
-export function channelLostText(lost: VoiceChannel | string | null, now: VoiceChannel): string {
-  const next = `now on ${now.shortName}`;
-  if (lost instanceof VoiceChannel) return `You can no longer talk on ${lost.shortName} \u2014 ${next}`;
-  const name = lost === null || lost === '' ? 'Your channel' : lost;
-  return `${name} is no longer offered \u2014 ${next}`;
-}
-
 /** A permission that going on duty cannot do without. */
 export type MissingPermission = DutyPermission;
 
@@ -99,11 +66,6 @@ export type MissingPermission = DutyPermission;
 export interface DutyRefusal {
   readonly text: string;
   readonly missing: MissingPermission | null;
-}
-
-/** What the medic is told when a permission that going on duty needs was refused. */
-export function refusalText(missing: MissingPermission): string {
-  return missing === 'microphone' ? MICROPHONE_REFUSED : LOCATION_REFUSED;
 }
 
 /** The session's state; a new object after every change. */
@@ -168,7 +130,7 @@ const INITIAL: DutySessionState = Object.freeze({
 });
 
 /** The duty of one signed-in medic (one check-in token on one server). */
-export class DutySession {
+export class DutySession implements Controller<DutySessionState> {
   readonly api: MedicsApi;
   /** The talks that could not be sent, waiting to go again; they outlive every screen. */
   readonly outbox: ClipOutbox;
@@ -188,7 +150,8 @@ export class DutySession {
   private watchedSpeaking = false;
   /** The priority channel the service was last told to hear beside the selected one. */
   private toldWatchId = 0;
-  private disposed = false;
+  /** Aborted by dispose: the work this started tells nobody once it ends. */
+  private readonly life = new AbortController();
 
   constructor(
     readonly token: string,
@@ -230,8 +193,8 @@ export class DutySession {
     });
   }
 
-  get snapshot(): DutySessionState {
-    return this.store.get();
+  snapshot(): DutySessionState {
+    return this.store.snapshot();
   }
 
   /**
@@ -243,7 +206,7 @@ export class DutySession {
     const duty = this.restoreDuty();
     // Only the duty the screen opens in decides whether the channel the medic was on is kept.
     const onDuty = duty.then(
-      () => this.snapshot.onDuty,
+      () => this.snapshot().onDuty,
       () => false,
     );
     const channel = this.restoreChannel(onDuty).catch((error: unknown) => {
@@ -253,7 +216,7 @@ export class DutySession {
     this.followService();
     const notice = await duty;
     // A screen that could not be put back on duty is told why; then no channel was kept either.
-    if (notice !== null) return this.snapshot.onDuty ? null : notice;
+    if (notice !== null) return this.snapshot().onDuty ? null : notice;
     return channel;
   }
 
@@ -270,14 +233,14 @@ export class DutySession {
 
   /** The medic has opened Recent messages: the missed ones are where they were told to look. */
   missedSeen(): void {
-    if (this.snapshot.missed !== 0 || this.snapshot.unplayable !== 0)
+    if (this.snapshot().missed !== 0 || this.snapshot().unplayable !== 0)
       this.change({ missed: 0, unplayable: 0 });
   }
 
   /** Only the registry disposes a session: when another medic signs in, and between tests. */
   dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this.life.signal.aborted) return;
+    this.life.abort();
     for (const stop of this.following?.splice(0) ?? []) stop();
     this.contactListeners.clear();
     this.link.dispose();
@@ -294,14 +257,14 @@ export class DutySession {
   async goOnDuty(): Promise<DutyRefusal | null> {
     const settings = await openSettings();
     const device = platform();
-    const missing = await this.ensurePermissions();
+    const missing = await askDutyPermissions();
     if (missing !== null) return { text: refusalText(missing), missing };
     // A reason the duty ended by itself is old news once the medic is on duty again.
     if (settings.getText('duty_stopped')) await settings.setText('duty_stopped', '');
     // The duty flag goes last: the service reads the other three when it starts.
     await settings.setText('base_url', this.baseUrl);
     await settings.setText('token', this.token);
-    await settings.setInt('channel_id', this.snapshot.channelId);
+    await settings.setInt('channel_id', this.snapshot().channelId);
     await this.storeWatch(settings, this.watched());
     // A new duty starts with nothing heard: what was said while off duty is not news.
     await settings.setInt('last_heard_tx', 0);
@@ -377,7 +340,7 @@ export class DutySession {
     }
     if (!running) {
       // A service that ended while the app lived on: the screen opens off duty.
-      if (this.snapshot.onDuty) {
+      if (this.snapshot().onDuty) {
         this.link.reset();
         this.change({ onDuty: false, status: STATUS_OFF_DUTY, linkDownSince: null });
       }
@@ -389,9 +352,9 @@ export class DutySession {
       // A browser may refuse the lock without a tap; the duty itself does not depend on it.
       debugFailure('wake lock refused: ', error);
     }
-    if (this.snapshot.onDuty) return null;
+    if (this.snapshot().onDuty) return null;
     // News from the service that came while this ran is fresher than "On duty".
-    const status = this.snapshot.status === STATUS_OFF_DUTY ? STATUS_ON_DUTY : this.snapshot.status;
+    const status = this.snapshot().status === STATUS_OFF_DUTY ? STATUS_ON_DUTY : this.snapshot().status;
     this.change({ onDuty: true, status });
     return null;
   }
@@ -403,30 +366,6 @@ export class DutySession {
     return missing === 'microphone' ? RESUME_NO_MICROPHONE : RESUME_NO_LOCATION;
   }
 
-  /**
-   * Asks for what going on duty needs; answers the permission it cannot do without that was
-   * refused, or null. The other permissions are asked but not required.
-   */
-  private async ensurePermissions(): Promise<MissingPermission | null> {
-    const { permissions, location } = platform();
-    if ((await permissions.requestMicrophone()) !== 'granted') return 'microphone';
-    let answer = await location.checkPermission();
-    // Going on duty asks now, so that a refusal is told here and not in the first report.
-    if (answer === 'denied' || answer === 'askAtUse') answer = await location.requestPermission();
-    if (answer === 'denied' || answer === 'deniedForever') return 'location';
-    await permissions.requestBackgroundLocation();
-    await permissions.requestNotifications();
-    try {
-      if (!(await permissions.isBatteryOptimizationExempt())) {
-        await permissions.requestBatteryOptimizationExemption();
-      }
-    } catch (error) {
-      // The exemption only helps the service live longer; going on duty does not depend on it.
-      debugFailure('battery optimisation exemption failed: ', error);
-    }
-    return null;
-  }
-
   // ---- A revoked sign-in ---------------------------------------------------------------------
 
   /**
@@ -435,7 +374,7 @@ export class DutySession {
    * would say.
    */
   private onSignInRevoked(): void {
-    if (this.disposed || this.snapshot.signInRevoked) return;
+    if (this.life.signal.aborted || this.snapshot().signInRevoked) return;
     this.change({ signInRevoked: true });
     // The service may have stopped itself already: going off duty again only puts the screen right.
     this.goOffDuty().catch((error: unknown) =>
@@ -484,18 +423,18 @@ export class DutySession {
         hearPriority,
         hearChoice,
         watchId: watch?.id ?? 0,
-        channelChoice: this.snapshot.channelChoice + 1,
+        channelChoice: this.snapshot().channelChoice + 1,
       });
       if (!keeping || chosen.id === stored) return null;
       return channelLostText(channels.find((channel) => channel.id === stored) ?? storedName, chosen);
     }
-    if (stored > 0) this.change({ channelId: stored, channelChoice: this.snapshot.channelChoice + 1 });
+    if (stored > 0) this.change({ channelId: stored, channelChoice: this.snapshot().channelChoice + 1 });
     return null;
   }
 
   /** The medic picked a channel: the service hears of it at once; the store write is not waited for. */
   switchChannel(channel: VoiceChannel): void {
-    const { channelList, hearPriority, hearChoice } = this.snapshot;
+    const { channelList, hearPriority, hearChoice } = this.snapshot();
     const watch = watchedChannel(channelList, channel.id, hearPriority, hearChoice);
     openSettings()
       .then(async (settings) => {
@@ -508,7 +447,7 @@ export class DutySession {
     this.change({
       channelId: channel.id,
       watchId: watch?.id ?? 0,
-      channelChoice: this.snapshot.channelChoice + 1,
+      channelChoice: this.snapshot().channelChoice + 1,
       status: watch ? talkStatus(channel) : channelStatus(channel),
     });
   }
@@ -519,8 +458,8 @@ export class DutySession {
    * own; the store write is not waited for.
    */
   setHearPriority(channel: VoiceChannel, on: boolean): void {
-    const { channelList, channelId } = this.snapshot;
-    const hearChoice = on ? channel.id : this.snapshot.hearChoice;
+    const { channelList, channelId } = this.snapshot();
+    const hearChoice = on ? channel.id : this.snapshot().hearChoice;
     const watch = watchedChannel(channelList, channelId, on, hearChoice);
     openSettings()
       .then(async (settings) => {
@@ -541,7 +480,7 @@ export class DutySession {
 
   /** The watched channel as the current choice makes it. */
   private watched(): VoiceChannel | null {
-    const { channelList, channelId, hearPriority, hearChoice } = this.snapshot;
+    const { channelList, channelId, hearPriority, hearChoice } = this.snapshot();
     return watchedChannel(channelList, channelId, hearPriority, hearChoice);
   }
 
@@ -583,7 +522,7 @@ export class DutySession {
    * with them, the watched channel is polled less often.
    */
   private pushReady(registered: boolean): void {
-    if (this.disposed) return;
+    if (this.life.signal.aborted) return;
     openSettings()
       .then(async (settings) => {
         if ((settings.getBool('push_ready') ?? SETTING_DEFAULTS.push_ready) === registered) return;
@@ -596,7 +535,7 @@ export class DutySession {
   // ---- Service events -----------------------------------------------------------------------
 
   private followService(): void {
-    if (this.following || this.disposed) return;
+    if (this.following || this.life.signal.aborted) return;
     const host = platform().serviceHost;
     this.following = [
       host.on('incoming', (payload) => this.onEvent('incoming', () => this.onIncoming(payload))),
@@ -635,9 +574,9 @@ export class DutySession {
   /** Nobody speaks any more: the status line goes back to what the message took the place of. */
   private onIncomingDone(payload: ServiceEventMaps['incoming_done'] | undefined): void {
     if (payload == null || this.speakerStatus === null) return;
-    const shown = this.snapshot.status === this.speakerStatus;
+    const shown = this.snapshot().status === this.speakerStatus;
     this.speakerStatus = null;
-    const { channelList, channelId } = this.snapshot;
+    const { channelList, channelId } = this.snapshot();
     const selected = channelList.find((channel) => channel.id === channelId);
     // After another channel's speaker, where the talk button talks is worth saying again.
     if (shown && this.watchedSpeaking && selected) this.change({ status: talkStatus(selected) });
@@ -648,13 +587,13 @@ export class DutySession {
   private onMissed(payload: ServiceEventMaps['missed'] | undefined): void {
     const count = Number(payload?.count);
     if (!Number.isSafeInteger(count) || count <= 0) return;
-    this.change({ missed: this.snapshot.missed + count });
+    this.change({ missed: this.snapshot().missed + count });
   }
 
   private onUnplayable(payload: ServiceEventMaps['unplayable'] | undefined): void {
     const count = Number(payload?.count);
     if (!Number.isSafeInteger(count) || count <= 0) return;
-    this.change({ unplayable: this.snapshot.unplayable + count });
+    this.change({ unplayable: this.snapshot().unplayable + count });
   }
 
   /**
@@ -669,12 +608,12 @@ export class DutySession {
       debugFailure('audio probe failed: ', error);
       return;
     }
-    if (playable === false && this.snapshot.onDuty) this.change({ cannotPlayCrewAudio: true });
+    if (playable === false && this.snapshot().onDuty) this.change({ cannotPlayCrewAudio: true });
   }
 
   /** The medic dismissed "This browser cannot play the crew's recordings". */
   crewAudioNoticeSeen(): void {
-    if (this.snapshot.cannotPlayCrewAudio) this.change({ cannotPlayCrewAudio: false });
+    if (this.snapshot().cannotPlayCrewAudio) this.change({ cannotPlayCrewAudio: false });
   }
 
   /** A report failed: "position sent" is no longer true. */
@@ -685,7 +624,7 @@ export class DutySession {
 
   private dropPositionSent(): void {
     if (this.statusWithoutSpeaker === STATUS_POSITION_SENT) this.statusWithoutSpeaker = STATUS_ON_DUTY;
-    if (this.snapshot.status === STATUS_POSITION_SENT) this.change({ status: STATUS_ON_DUTY });
+    if (this.snapshot().status === STATUS_POSITION_SENT) this.change({ status: STATUS_ON_DUTY });
   }
 
   private onGps(payload: ServiceEventMaps['gps'] | undefined): void {
@@ -694,7 +633,7 @@ export class DutySession {
     this.reportDue = false;
     this.change({
       status: STATUS_POSITION_SENT,
-      dutyReported: this.snapshot.dutyReported + (reported ? 1 : 0),
+      dutyReported: this.snapshot().dutyReported + (reported ? 1 : 0),
     });
   }
 
@@ -708,7 +647,7 @@ export class DutySession {
   }
 
   private change(patch: Partial<DutySessionState>): void {
-    const before = this.snapshot;
+    const before = this.snapshot();
     const { status } = patch;
     if (status !== undefined && status !== this.speakerStatus) {
       // Any other writer of the status line replaces the speaker, and is what shows after it.

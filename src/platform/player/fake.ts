@@ -26,12 +26,12 @@ export class FakePlayer implements AudioPlayer {
     if (this.endsOnPlay) setTimeout(() => this.setCompleted(true), 0);
   }
   observeCompleted(listener: (completed: boolean) => void): Unsubscribe {
-    listener(this.completed.get());
-    return this.completed.subscribe(() => listener(this.completed.get()));
+    listener(this.completed.snapshot());
+    return this.completed.subscribe(() => listener(this.completed.snapshot()));
   }
   observeFailure(listener: (failure: Error | null) => void): Unsubscribe {
-    listener(this.failure.get());
-    return this.failure.subscribe(() => listener(this.failure.get()));
+    listener(this.failure.snapshot());
+    return this.failure.subscribe(() => listener(this.failure.snapshot()));
   }
   async dispose() {
     this.log.push('dispose');

@@ -64,13 +64,13 @@ class NativeAudioPlayer implements AudioPlayer {
   }
 
   observeCompleted(listener: (completed: boolean) => void): Unsubscribe {
-    listener(this.completed.get());
-    return this.completed.subscribe(() => listener(this.completed.get()));
+    listener(this.completed.snapshot());
+    return this.completed.subscribe(() => listener(this.completed.snapshot()));
   }
 
   observeFailure(listener: (failure: Error | null) => void): Unsubscribe {
-    listener(this.failure.get());
-    return this.failure.subscribe(() => listener(this.failure.get()));
+    listener(this.failure.snapshot());
+    return this.failure.subscribe(() => listener(this.failure.snapshot()));
   }
 
   async dispose(): Promise<void> {
@@ -130,10 +130,10 @@ class NativeAudioPlayer implements AudioPlayer {
     }
     // ExoPlayer's errors after the load (a decoder or audio output that fails) come as a status
     // with only "error"; a clip that failed is not heard, whatever status follows.
-    if (status.error && this.playRequested && !this.pending && this.failure.get() === null) {
+    if (status.error && this.playRequested && !this.pending && this.failure.snapshot() === null) {
       this.failure.set(new Error(`audio could not be played (${status.error})`));
     }
-    if (status.didJustFinish && this.playRequested && !this.pending && this.failure.get() === null) {
+    if (status.didJustFinish && this.playRequested && !this.pending && this.failure.snapshot() === null) {
       this.setCompleted(true);
     }
   }

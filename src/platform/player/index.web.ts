@@ -18,10 +18,10 @@ class WebAudioPlayer implements AudioPlayer {
   // A browser may still fire "ended" after a decode error (Firefox does): only an end with no
   // error counts as heard.
   private readonly onEnded = () => {
-    if (this.failure.get() === null) this.setCompleted(true);
+    if (this.failure.snapshot() === null) this.setCompleted(true);
   };
   private readonly onError = () => {
-    if (this.loading || !this.audio || this.failure.get() !== null) return;
+    if (this.loading || !this.audio || this.failure.snapshot() !== null) return;
     this.failure.set(new Error(`audio could not be played (${this.audio.error?.code ?? 'unknown'})`));
   };
 
@@ -67,13 +67,13 @@ class WebAudioPlayer implements AudioPlayer {
   }
 
   observeCompleted(listener: (completed: boolean) => void): Unsubscribe {
-    listener(this.completed.get());
-    return this.completed.subscribe(() => listener(this.completed.get()));
+    listener(this.completed.snapshot());
+    return this.completed.subscribe(() => listener(this.completed.snapshot()));
   }
 
   observeFailure(listener: (failure: Error | null) => void): Unsubscribe {
-    listener(this.failure.get());
-    return this.failure.subscribe(() => listener(this.failure.get()));
+    listener(this.failure.snapshot());
+    return this.failure.subscribe(() => listener(this.failure.snapshot()));
   }
 
   async dispose(): Promise<void> {

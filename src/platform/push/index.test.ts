@@ -89,11 +89,6 @@ describe('permission and tokens', () => {
       alert: true,
       sound: true,
       badge: false,
-      announcement: false,
-      carPlay: false,
-      criticalAlert: false,
-      provisional: false,
-      providesAppNotificationSettings: false,
     };
     await createPush().requestPermission(options);
     expect(mocked.requestPermission.mock.calls[0][1]).toEqual(options);

@@ -58,11 +58,6 @@ export function createPush(): PushMessaging {
         alert: options.alert,
         sound: options.sound,
         badge: options.badge,
-        announcement: options.announcement,
-        carPlay: options.carPlay,
-        criticalAlert: options.criticalAlert,
-        provisional: options.provisional,
-        providesAppNotificationSettings: options.providesAppNotificationSettings,
       });
     },
     onMessage(handler): Unsubscribe {

@@ -158,8 +158,6 @@ async function eventually<T>(what: string, check: () => T | undefined | false, m
 function hostConfig(): ServiceHostConfig {
   return {
     onStart: async () => undefined,
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty',
   };

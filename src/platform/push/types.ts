@@ -8,11 +8,6 @@ export interface PushPermissionOptions {
   alert: boolean;
   sound: boolean;
   badge: boolean;
-  announcement: boolean;
-  carPlay: boolean;
-  criticalAlert: boolean;
-  provisional: boolean;
-  providesAppNotificationSettings: boolean;
 }
 
 /**

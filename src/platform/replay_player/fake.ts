@@ -13,7 +13,7 @@ export class FakeReplayPlayer implements ReplayPlayer {
   private readonly reported = new Store<PlaybackProgress>({ phase: 'idle', positionMs: 0, durationMs: null });
 
   get progress(): PlaybackProgress {
-    return this.reported.get();
+    return this.reported.snapshot();
   }
 
   async play(url: string) {

@@ -27,7 +27,7 @@ export class ProgressReporter {
   private pending: Pending | null = null;
 
   get current(): PlaybackProgress {
-    return this.store.get();
+    return this.store.snapshot();
   }
 
   /** Tells the listener the current progress at once, then every change. */

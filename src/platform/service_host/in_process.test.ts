@@ -5,8 +5,6 @@ import type { ServiceHandle, ServiceHostConfig } from './types';
 function configOf(onStart: (handle: ServiceHandle) => Promise<void>): ServiceHostConfig {
   return {
     onStart,
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty — location and radio active',
   };

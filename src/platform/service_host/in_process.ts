@@ -88,7 +88,6 @@ export class InProcessServiceHost implements ServiceHost {
   async configure(config: ServiceHostConfig): Promise<boolean> {
     this.config = config;
     for (const wake of [...this.configWaiters]) wake();
-    if (config.autoStart) await this.start();
     return true;
   }
 

@@ -18,8 +18,6 @@ interface App {
 function configOf(onStart: (handle: ServiceHandle) => Promise<void>): ServiceHostConfig {
   return {
     onStart,
-    autoStart: false,
-    isForegroundMode: true,
     initialNotificationTitle: 'Orvane Medics',
     initialNotificationContent: 'On duty — location and radio active',
   };

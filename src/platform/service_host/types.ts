@@ -64,8 +64,6 @@ export interface ServiceHandle {
  */
 export interface ServiceHostConfig {
   onStart: (handle: ServiceHandle) => Promise<void>;
-  autoStart: boolean;
-  isForegroundMode: boolean;
   initialNotificationTitle: string;
   initialNotificationContent: string;
 }

@@ -19,25 +19,21 @@ const plain: KeyValueStore = {
   },
 };
 
-// Backed by the Android Keystore; readable while the device is unlocked and by the service after boot.
-const secureOptions: SecureStore.SecureStoreOptions = {
-  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK,
-};
-
+// Backed by the Android Keystore.
 const secure: KeyValueStore = {
   async getAll(keys) {
     const out: Record<string, string> = {};
     for (const key of keys) {
-      const value = await SecureStore.getItemAsync(key, secureOptions);
+      const value = await SecureStore.getItemAsync(key);
       if (value !== null) out[key] = value;
     }
     return out;
   },
   async set(key, value) {
-    await SecureStore.setItemAsync(key, value, secureOptions);
+    await SecureStore.setItemAsync(key, value);
   },
   async remove(key) {
-    await SecureStore.deleteItemAsync(key, secureOptions);
+    await SecureStore.deleteItemAsync(key);
   },
 };
 

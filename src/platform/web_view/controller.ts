@@ -11,7 +11,7 @@ export class StatefulWebViewController implements WebViewController {
   });
 
   get current(): WebViewController['current'] {
-    return this.store.get();
+    return this.store.snapshot();
   }
 
   readonly subscribe = this.store.subscribe;

@@ -1,10 +1,28 @@
-// Link health as the duty screens see it: from the service's "link" events, whether to show
-// that event control cannot be reached, and since when.
-import { LINK_DOWN_AFTER_MS, linkIsDown, POLL_INTERVAL_MS } from '../service';
-import { nowMs, type ServiceEventMaps } from '../../platform';
+// The one rule of a link that is down, for the duty service (its notification and alerts) and
+// for the duty screens (the no-connection banner), and the screens' watch by it: from the
+// service's "link" events, whether to show that event control cannot be reached, and since when.
+import { nowMs, type ServiceEventMaps } from '../platform';
 
+/** How often the duty service makes contact while all is well: a voice poll (ms). */
+export const POLL_INTERVAL_MS = 5_000;
+/** With no contact succeeding for this long the medic is told that the link is down. */
+export const LINK_DOWN_AFTER_MS = 15_000;
 /** What a slow but working contact may take beyond the time between two contacts. */
 export const CONTACT_GRACE_MS = 10_000;
+
+/**
+ * When a link counts as down, from its last success (ms): a failing contact shows it once no
+ * contact has succeeded for the full limit; silence, where contacts are due every `everyMs`,
+ * only once the next contact, slow as it may be, should have ended.
+ */
+export function linkDownAt(lastOkAt: number, failing: boolean, everyMs: number): number {
+  return lastOkAt + (failing ? LINK_DOWN_AFTER_MS : Math.max(LINK_DOWN_AFTER_MS, everyMs + CONTACT_GRACE_MS));
+}
+
+/** Whether a failing link whose last success was at `lastOkAt` counts as down at `now` (both ms). */
+export function linkIsDown(lastOkAt: number, now: number): boolean {
+  return now >= linkDownAt(lastOkAt, true, 0);
+}
 
 /**
  * Turns "link" events into the banner's state: the time of the last success while the banner
@@ -72,15 +90,9 @@ export class LinkWatch {
     this.clearTimer();
     const lastOkAt = this.lastOkAt;
     if (lastOkAt === null) return;
-    let dueAt: number;
-    if (this.failing) {
-      dueAt = lastOkAt + LINK_DOWN_AFTER_MS;
-    } else if (this.watching) {
-      // Silence only counts once the next contact, slow as it may be, should have ended.
-      dueAt = lastOkAt + Math.max(LINK_DOWN_AFTER_MS, this.contactEveryMs + CONTACT_GRACE_MS);
-    } else {
-      return;
-    }
+    // Off duty only a failing contact counts, not silence.
+    if (!this.failing && !this.watching) return;
+    const dueAt = linkDownAt(lastOkAt, this.failing, this.contactEveryMs);
     const now = nowMs();
     if (this.failing && linkIsDown(lastOkAt, now)) {
       this.setDownSince(lastOkAt);

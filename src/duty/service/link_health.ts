@@ -1,16 +1,14 @@
 // Link health: whether the service still reaches the server, told to the screens after each contact.
 import { nowMs, type ServiceHandle } from '../../platform';
-import { LINK_BACK_ALERT, LINK_LOST_ALERT, postAlert } from './alerts';
-import { DUTY_NOTIFICATION_CONTENT, DUTY_NOTIFICATION_TITLE } from './playback';
-
-/** With no contact succeeding for this long the medic is told that the link is down. */
-export const LINK_DOWN_AFTER_MS = 15_000;
-export const LINK_DOWN_NOTIFICATION = 'No connection \u2014 retrying';
-
-/** Whether a link whose last success was at `lastOkAt` counts as down at `now` (both ms). */
-export function linkIsDown(lastOkAt: number, now: number): boolean {
-  return now - lastOkAt >= LINK_DOWN_AFTER_MS;
-}
+import { linkIsDown } from '../link';
+import { postAlert } from './alerts';
+import {
+  LINK_BACK_ALERT,
+  LINK_LOST_ALERT,
+  DUTY_NOTIFICATION_CONTENT,
+  DUTY_NOTIFICATION_TITLE,
+  LINK_DOWN_NOTIFICATION,
+} from './texts';
 
 function ignore(): void {}
 
