@@ -177,8 +177,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
 
   /** "Also hear Control" checked or unchecked in the menu; the store write is not waited for. */
   setHearPriority(channel: VoiceChannel, on: boolean): void {
-    if (!this.session || !this.isShown()) return;
-    this.session.setHearPriority(channel, on);
+    if (this.isShown()) this.session?.setHearPriority(channel, on);
   }
 
   /** The medic picked a channel: a fresh controller for it at once; the store write is not waited for. */

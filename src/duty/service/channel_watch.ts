@@ -3,6 +3,7 @@
 // ones beyond reach counted as missed, and a failed clip tried again. It feeds the play queue.
 import { classifyFailure, type Transmission } from '../../api';
 import { debugFailure, debugLog, nowMs } from '../../platform';
+import { CatchUp, type CatchUpSource, type Fetched } from './catch_up';
 import { HeardIds, type HeardKeys } from './heard_ids';
 import { RETRY_TICKS, type PlayQueue, type QueueEntry, type QueueSource } from './play_queue';
 import type { Settings } from '../../settings/settings';
@@ -12,34 +13,11 @@ import type { DutyApi } from './types';
 export const POLL_LIMIT = 5;
 export const PUSH_WAKE_LIMIT = 3;
 /**
- * A window of new ones only is asked for again with the next of these limits, until an answer
- * reaches what was already taken up; the last is the most the server gives at once.
- */
-export const CATCH_UP_LIMITS: readonly number[] = [20, 50];
-/** A larger limit refused this many times in a row is not asked for again in this run. */
-export const LIMIT_REFUSALS = 2;
-/**
  * When the medic begins to listen to a channel (going on duty, a switch) its newest id is asked
  * for this often, a second apart: soon enough that what it returns was said before.
  */
 export const BASELINE_ATTEMPTS = 3;
 export const BASELINE_RETRY_MS = 1_000;
-
-/**
- * A burst whose older part has not been fetched yet: below `below`, no id already known has been
- * seen. Kept across runs while a larger window cannot be had, so that what was fetched is played
- * and what was not is still looked for.
- */
-interface Gap {
-  below: number;
-  generation: number;
-  /** The largest limit that answered in this gap so far. */
-  reached: number;
-  refusals: number;
-}
-
-/** A fetch's answer: the list, or the server's refusal, or null when it did not get through. */
-type Fetched = Transmission[] | 'refused' | null;
 
 /** What a watch shares with the others of its run. */
 export interface WatchContext {
@@ -62,7 +40,7 @@ export interface WatchOptions {
   firstLookAfter?: Promise<void>;
 }
 
-export class ChannelWatch implements QueueSource {
+export class ChannelWatch implements QueueSource, CatchUpSource {
   private channel: number;
   /** Raised at every channel switch; fetches and entries of an older one are dropped. */
   private generation = 0;
@@ -81,12 +59,8 @@ export class ChannelWatch implements QueueSource {
    * phone's clock) was said before the medic listened, and is never played.
    */
   private historyBefore: number | null = null;
-  /** The catch-up of a burst under way, if any. */
-  catchingUp: Promise<unknown> | null = null;
-  /** The part of a burst still to be fetched, if any. */
-  private gap: Gap | null = null;
-  /** The largest limit the server gives, as far as it has said: it may refuse the larger ones. */
-  private largestLimit = CATCH_UP_LIMITS[CATCH_UP_LIMITS.length - 1];
+  /** What of a burst is still to be fetched. */
+  private readonly burst = new CatchUp(this);
   /** Settles once the baseline of the current channel is known, or all its first looks failed. */
   private baselineReady: Promise<void> = Promise.resolve();
   private closed = false;
@@ -108,6 +82,11 @@ export class ChannelWatch implements QueueSource {
   /** Settles once the channel's baseline is known, or all its first looks failed. */
   get baselineSettled(): Promise<void> {
     return this.baselineReady;
+  }
+
+  /** A catch-up under way, which may still add lower ids; null when none. */
+  get catchingUp(): Promise<unknown> | null {
+    return this.burst.running;
   }
 
   get channelId(): number {
@@ -153,7 +132,7 @@ export class ChannelWatch implements QueueSource {
     this.channel = channelId;
     this.context.queue.drop(this);
     this.parked = [];
-    this.gap = null;
+    this.burst.clear();
     this.heard.channelNewest = 0;
     this.heard.raiseBaseline(this.heard.highest);
     this.historyBefore = null;
@@ -208,69 +187,15 @@ export class ChannelWatch implements QueueSource {
     if (recent === null) return false;
     reachedServer?.();
     if (recent !== 'refused') {
-      if (this.onlyNew(recent, limit)) this.openGap(recent, limit, generation);
+      if (this.onlyNew(recent, limit)) this.burst.open(recent, limit, generation);
       this.enqueue(recent, generation);
     }
-    // A burst announced by many push messages at once is caught up by one of them.
-    if (this.gap && !this.catchingUp) {
-      const catchUp = this.catchUp(generation);
-      this.catchingUp = catchUp;
-      try {
-        await catchUp;
-      } finally {
-        if (this.catchingUp === catchUp) this.catchingUp = null;
-      }
-    }
+    await this.burst.run(generation);
     return this.current(generation);
   }
 
-  private openGap(window: readonly Transmission[], limit: number, generation: number): void {
-    const lowest = Math.min(...window.map((t) => t.id));
-    if (this.gap && this.gap.generation === generation) {
-      this.gap.below = Math.min(this.gap.below, lowest);
-      return;
-    }
-    this.gap = { below: lowest, generation, reached: limit, refusals: 0 };
-  }
-
-  /** Larger windows down into the gap, until one reaches an id already known, or none is larger. */
-  private async catchUp(generation: number): Promise<void> {
-    for (;;) {
-      const gap = this.gap;
-      if (!gap || gap.generation !== generation || !this.current(generation)) return;
-      const limit = CATCH_UP_LIMITS.find((larger) => larger > gap.reached && larger <= this.largestLimit);
-      if (limit === undefined) {
-        // Still new ones only at the most the server gives: what lies beyond is told, not played.
-        this.gap = null;
-        this.countBeyond(gap.below);
-        return;
-      }
-      const window = await this.fetchWindow(limit, generation);
-      if (this.gap !== gap) return;
-      // Not through: the gap stays for the next run, and what was fetched plays meanwhile.
-      if (window === null) return;
-      if (window === 'refused') {
-        gap.refusals += 1;
-        if (gap.refusals < LIMIT_REFUSALS) return;
-        // This server gives no more than the last limit it answered: windows of that size from now on.
-        debugLog(`recent transmissions: limit ${limit} refused, asking for at most ${gap.reached}`);
-        this.largestLimit = gap.reached;
-        continue;
-      }
-      gap.refusals = 0;
-      const covers = window.length < limit || window.some((t) => t.id < gap.below && !this.isNew(t.id, t));
-      this.enqueue(window, generation);
-      if (covers) {
-        this.gap = null;
-        return;
-      }
-      gap.below = Math.min(gap.below, ...window.map((t) => t.id));
-      gap.reached = limit;
-    }
-  }
-
   /** One fetch of the newest `limit`, once the channel's baseline is settled; null as `fetchNew`. */
-  private async fetchWindow(limit: number, generation: number): Promise<Fetched> {
+  async fetchWindow(limit: number, generation: number): Promise<Fetched> {
     const recent = await this.fetchRecent(this.channel, limit, false);
     await this.baselineReady;
     if (recent === null || !this.current(generation)) return null;
@@ -316,7 +241,7 @@ export class ChannelWatch implements QueueSource {
    * many; the medic is told of them, and none of them is played later. A channel that held
    * nothing when the medic began to listen gives no id to count from: nothing is told then.
    */
-  private countBeyond(lowest: number): void {
+  countBeyond(lowest: number): void {
     const known = [
       this.heard.baseline,
       ...this.heard.takenUp,
@@ -393,11 +318,11 @@ export class ChannelWatch implements QueueSource {
     heard.channelNewest = newest;
     heard.channelNewestSeenAt = sentAt;
     this.historyBefore = null;
-    this.gap = null;
+    this.burst.clear();
     heard.startAgainFrom(baseline, this.channel);
   }
 
-  private isNew(id: number, transmission?: Transmission): boolean {
+  isNew(id: number, transmission?: Transmission): boolean {
     if (this.historyBefore !== null && transmission && this.saidBefore(transmission, this.historyBefore)) {
       return false;
     }
@@ -408,7 +333,7 @@ export class ChannelWatch implements QueueSource {
     );
   }
 
-  private enqueue(recent: readonly Transmission[], generation: number): void {
+  enqueue(recent: readonly Transmission[], generation: number): void {
     for (const transmission of recent) {
       if (this.isNew(transmission.id, transmission)) {
         this.context.queue.insert({ transmission, source: this, generation, attempts: 0 });

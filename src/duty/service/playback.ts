@@ -8,14 +8,8 @@ import { PlayQueue } from './play_queue';
 import { ServerClock } from './server_clock';
 import type { DutyApi } from './types';
 
-export {
-  BASELINE_ATTEMPTS,
-  BASELINE_RETRY_MS,
-  CATCH_UP_LIMITS,
-  LIMIT_REFUSALS,
-  POLL_LIMIT,
-  PUSH_WAKE_LIMIT,
-} from './channel_watch';
+export { BASELINE_ATTEMPTS, BASELINE_RETRY_MS, POLL_LIMIT, PUSH_WAKE_LIMIT } from './channel_watch';
+export { CATCH_UP_LIMITS, LIMIT_REFUSALS } from './catch_up';
 export { STORED_HEARD_FOR_MS, STORED_HEARD_IDS, TAKEN_UP_MEMORY } from './heard_ids';
 export { LATE_AFTER_MS, PLAYBACK_WAIT_LIMIT_MS, RETRY_TICKS } from './play_queue';
 

@@ -13,7 +13,7 @@ import {
 import { debugFailure, platform, type ServiceEventMaps, type Unsubscribe } from '../../platform';
 import { ClipOutbox } from '../../talk';
 import { PushService } from '../push';
-import { openSettings, SETTING_DEFAULTS, type Settings } from '../../settings/settings';
+import { openSettings, SETTING_DEFAULTS } from '../../settings/settings';
 import { Store, type Controller } from '../../store/store';
 import { LinkWatch } from '../link';
 import {
@@ -30,25 +30,10 @@ import {
   talkStatus,
 } from './texts';
 import { askDutyPermissions } from './duty_permissions';
+import { storePushReady, storeWatch, watchedChannel } from './hear_beside';
 
 export { missedText, UNPLAYABLE_TEXT } from '../service';
-
-/**
- * The priority channel heard beside the selected one: the one the medic chose, else the first in
- * the server's list. None while "Also hear" is off, without a priority channel, or when the
- * selected channel is a priority one itself.
- */
-export function watchedChannel(
-  channels: readonly VoiceChannel[],
-  selectedId: number,
-  hear: boolean,
-  choice: number,
-): VoiceChannel | null {
-  const selected = channels.find((channel) => channel.id === selectedId);
-  if (!hear || !selected || selected.priority) return null;
-  const priority = channels.filter((channel) => channel.priority);
-  return priority.find((channel) => channel.id === choice) ?? priority[0] ?? null;
-}
+export { watchedChannel } from './hear_beside';
 
 /**
  * The first channel the medic may talk on, else the first one, else none. With `keepId`, the
@@ -171,7 +156,9 @@ export class DutySession implements Controller<DutySessionState> {
     void this.outbox.restore().then(() => this.outbox.sendWaiting());
     // Nothing waits for the registration, and it writes its own debug line when it fails.
     PushService.registerToken(baseUrl, token).then(
-      (registered) => this.pushReady(registered),
+      (registered) => {
+        if (!this.life.signal.aborted) storePushReady(registered);
+      },
       () => undefined,
     );
   }
@@ -265,7 +252,7 @@ export class DutySession implements Controller<DutySessionState> {
     await settings.setText('base_url', this.baseUrl);
     await settings.setText('token', this.token);
     await settings.setInt('channel_id', this.snapshot().channelId);
-    await this.storeWatch(settings, this.watched());
+    await storeWatch(settings, this.watched());
     // A new duty starts with nothing heard: what was said while off duty is not news.
     await settings.setInt('last_heard_tx', 0);
     if ((settings.getInt('watch_last_heard_tx') ?? 0) !== 0) await settings.setInt('watch_last_heard_tx', 0);
@@ -414,7 +401,7 @@ export class DutySession implements Controller<DutySessionState> {
       const watch = watchedChannel(channels, chosen.id, hearPriority, hearChoice);
       await settings.setInt('channel_id', chosen.id);
       await settings.setText('channel_name', chosen.shortName);
-      await this.storeWatch(settings, watch);
+      await storeWatch(settings, watch);
       // A service already on duty follows the channel the medic talks on.
       this.tellService(chosen.id, watch);
       this.change({
@@ -440,7 +427,7 @@ export class DutySession implements Controller<DutySessionState> {
       .then(async (settings) => {
         await settings.setInt('channel_id', channel.id);
         await settings.setText('channel_name', channel.shortName);
-        await this.storeWatch(settings, watch);
+        await storeWatch(settings, watch);
       })
       .catch((error: unknown) => debugFailure('channel write failed: ', error));
     this.tellService(channel.id, watch);
@@ -465,7 +452,7 @@ export class DutySession implements Controller<DutySessionState> {
       .then(async (settings) => {
         await settings.setBool('hear_priority', on);
         await settings.setInt('hear_choice', hearChoice);
-        await this.storeWatch(settings, watch);
+        await storeWatch(settings, watch);
       })
       .catch((error: unknown) => debugFailure('also hear write failed: ', error));
     this.tellService(channelId, watch);
@@ -482,17 +469,6 @@ export class DutySession implements Controller<DutySessionState> {
   private watched(): VoiceChannel | null {
     const { channelList, channelId, hearPriority, hearChoice } = this.snapshot();
     return watchedChannel(channelList, channelId, hearPriority, hearChoice);
-  }
-
-  /** What a service that starts later reads of the channel it hears beside the selected one. */
-  private async storeWatch(settings: Settings, watch: VoiceChannel | null): Promise<void> {
-    // Written only when it changes: most events have no priority channel, and then nothing is.
-    if ((settings.getInt('watch_channel_id') ?? 0) !== (watch?.id ?? 0)) {
-      await settings.setInt('watch_channel_id', watch?.id ?? 0);
-    }
-    if ((settings.getText('watch_channel_name') ?? '') !== (watch?.shortName ?? '')) {
-      await settings.setText('watch_channel_name', watch?.shortName ?? '');
-    }
   }
 
   /**
@@ -515,21 +491,6 @@ export class DutySession implements Controller<DutySessionState> {
       // The medic's channel does not depend on the service.
       debugFailure('channel hand-over to the service failed: ', error);
     }
-  }
-
-  /**
-   * Whether push messages reach this phone, for a service running now and one that starts later:
-   * with them, the watched channel is polled less often.
-   */
-  private pushReady(registered: boolean): void {
-    if (this.life.signal.aborted) return;
-    openSettings()
-      .then(async (settings) => {
-        if ((settings.getBool('push_ready') ?? SETTING_DEFAULTS.push_ready) === registered) return;
-        await settings.setBool('push_ready', registered);
-        platform().serviceHost.send('push_state', { ok: registered });
-      })
-      .catch((error: unknown) => debugFailure('push state not handed over: ', error));
   }
 
   // ---- Service events -----------------------------------------------------------------------
