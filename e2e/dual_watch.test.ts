@@ -1,5 +1,5 @@
 // A on Control and B on North Gate with "Also hear Control" on: B hears A's Control talk,
-// announced with its channel, and talks on North Gate; once A is on North Gate too, A hears B;
+// announced with its channel, finds it on Recent messages' Control tab, and talks on North Gate; once A is on North Gate too, A hears B;
 // a Control talk then reaches both. Every clip is played once by each listener.
 import type { Browser } from 'playwright-core';
 
@@ -72,7 +72,7 @@ describeInBrowser('Control heard beside North Gate in Chromium', () => {
     await goOnDuty(b.page);
   });
 
-  test("B hears A's Control talk to its end, announced with its channel, then the line says where B talks", async () => {
+  test("B hears A's Control talk to its end, announced with its channel; the line then says where B talks, and Recent messages has it on Control's tab", async () => {
     const { tx, released } = await talk(a, medicA, control.id, server);
     expect(
       await hearsToTheEnd(b.page, `Control \u00b7 ${medicA.name} speaking`, tx, released),
@@ -82,6 +82,18 @@ describeInBrowser('Control heard beside North Gate in Chromium', () => {
       async () => (await statusLine(b.page)) === 'Talk: North Gate',
     );
     heard.push({ phone: () => b, tx });
+
+    // Recent messages lists North Gate's, and Control's on a tab of its own.
+    await b.page.getByRole('button', { name: 'Recent messages', exact: true }).click();
+    const controlTab = b.page.getByRole('tab', { name: 'Control' });
+    await controlTab.waitFor({ timeout: 15_000 });
+    expect(await b.page.getByRole('tab', { name: 'North Gate' }).getAttribute('aria-selected')).toBe('true');
+    await b.page.getByTestId('recent-empty').waitFor({ timeout: 15_000 });
+    await controlTab.click();
+    await b.page.getByTestId(`recent-row-${tx.id}`).waitFor({ timeout: 15_000 });
+    expect(await controlTab.getAttribute('aria-selected')).toBe('true');
+    await b.page.getByTestId('recent-close').click();
+    await b.page.getByTestId('recent-sheet').waitFor({ state: 'detached', timeout: 15_000 });
   });
 
   test('B talks on North Gate, its selected channel; once on North Gate too, A hears B', async () => {
