@@ -1,4 +1,5 @@
 import { clockTime, lateSuffix, localIsoTimestamp, minutesSeconds, sentAgo } from './time_text';
+import { localMicros } from '../test_support';
 
 const NOW = Date.UTC(2026, 11, 20, 9, 30, 0);
 
@@ -41,20 +42,6 @@ describe('the texts of a row', () => {
     expect(sentAgo(NOW - before, NOW)).toBe(text);
   });
 });
-
-/** Microseconds of a local wall-clock time, built independently of the formatting. */
-function localMicros(
-  y: number,
-  mo: number,
-  d: number,
-  h: number,
-  mi: number,
-  s: number,
-  ms: number,
-  us: number,
-) {
-  return new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us;
-}
 
 describe('localIsoTimestamp', () => {
   it.each<[number, string]>([

@@ -7,11 +7,18 @@ export {
   isSaved,
   KEEP_LIMIT_MS,
   RETRY_BACKOFF_MS,
-  talkNotice,
   type KeptClip,
   type OutboxSnapshot,
 } from './outbox';
 export { resetOutboxStoreForTests } from './outbox_store';
 export { isOwnTransmission, ownTransmissionLengthMs } from './own_transmissions';
 export type { ClipKeeper, PttApi, UnsentClip } from './types';
-export { pendingRecordingPath, recordingPath } from './recording';
+export {
+  CROWD_RECORDING_CONFIG,
+  MIN_HOLD_MS,
+  MIN_RECORDING_BYTES,
+  pendingRecordingPath,
+  RECORDING_CONFIG,
+  recordingConfig,
+  recordingPath,
+} from './recording';

@@ -1,25 +1,24 @@
 // Every recording is written down here at its release, before its first upload, and stays until
 // the server has it: one whose upload fails waits and goes again once the server can be reached,
 // so that nothing the medic said is lost to a short outage, nor to the app closing meanwhile.
-import { debugFailure, nowMs, platform } from '../platform';
+import { debugFailure, nowMs } from '../platform';
 import { openSettings } from '../settings/settings';
 import { Store, type Controller } from '../store/store';
 import { deliver, delivered } from './deliver';
 import { noteOwnTransmission } from './own_transmissions';
-import { namedRecordingPath, readRecording } from './recording';
+import { readRecording } from './recording';
 import { classifyFailure } from '../api';
 import { nextOutcomeSerial, SENT_SHOWN_MS, type PttOutcome, type PttOutcomeKind } from './outcome';
 import { TEXT_GIVEN_UP, TEXT_SENT } from './texts';
 import {
-  changeStored,
   deleteUnnamed,
   forgetStored,
   inTurn,
   isLeaving,
+  nameRecording,
   readStored,
   recordingOf,
-  renameStored,
-  toStored,
+  writeDown,
   type StoredClip,
 } from './outbox_store';
 import type { ClipKeeper, PttApi, UnsentClip } from './types';
@@ -435,72 +434,4 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
   private republish(): void {
     this.change({ clips: this.entries.map((clip) => Object.freeze({ ...clip })) });
   }
-}
-
-/**
- * Moves a clip's file where a restart leaves it, then stores its entry; each step is tried
- * twice. Answers whether a restart would find the clip.
- */
-async function writeDown(clip: KeptClip): Promise<boolean> {
-  let kept = false;
-  for (let round = 0; round < 2 && !kept; round += 1) {
-    try {
-      clip.path = await platform().files.preserve(clip.path);
-      kept = await outlivesRestart(clip.path);
-    } catch (error) {
-      // No file to keep: its try asks the server what became of it.
-      debugFailure(`unsent clip of transmission ${clip.transmissionId} has no file to keep: `, error);
-      return false;
-    }
-  }
-  if (!kept) {
-    debugFailure(`unsent clip of transmission ${clip.transmissionId} not saved: `, new Error('no room'));
-    return false;
-  }
-  const write = () =>
-    changeStored((entries) => [...entries.filter((e) => e.path !== clip.path), toStored(clip)]);
-  return (await write()) || (await write());
-}
-
-/**
- * Stores the transmission a clip recorded with no link has now, then gives its recording that
- * transmission's name. The entry names the transmission before the file moves, so that a restart
- * in between finds the file under its new name; where that cannot be stored, or the move fails,
- * the recording keeps its name and is sent under it: a name is not worth a talk.
- */
-async function nameRecording(clip: KeptClip): Promise<boolean> {
-  const from = clip.path;
-  const stored = await changeStored((entries) => entries.map((e) => (e.path === from ? toStored(clip) : e)));
-  const to = clip.transmissionId === null ? null : namedRecordingPath(from, clip.transmissionId);
-  if (!stored || to === null) return false;
-  try {
-    await platform().files.move(from, to);
-  } catch (error) {
-    debugFailure(`recording of transmission ${clip.transmissionId} keeps its name: `, error);
-    return false;
-  }
-  clip.path = to;
-  await renameStored(from, to);
-  return true;
-}
-
-/** Whether a preserved file is where a restart finds it: a move that failed leaves it in the cache. */
-async function outlivesRestart(path: string): Promise<boolean> {
-  const files = platform().files;
-  const folder = (await files.preservedDirectory()).replace(/\/+$/, '');
-  if (!path.startsWith(`${folder}/`)) return false;
-  return (await files.outlivesRestart?.(path)) ?? true;
-}
-
-/**
- * The one line the talk area shows: whichever is newer, the talk controller's own outcome (a
- * new press clears it) or the news of the kept clips.
- */
-export function talkNotice(
-  controller: { readonly outcome: PttOutcome | null; readonly outcomeSerial: number } | null,
-  outbox: Pick<OutboxSnapshot, 'notice' | 'noticeSerial'> | null,
-): PttOutcome | null {
-  const own = controller?.outcomeSerial ?? 0;
-  if (outbox && outbox.noticeSerial > own) return outbox.notice;
-  return controller?.outcome ?? null;
 }

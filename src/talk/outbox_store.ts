@@ -3,6 +3,7 @@
 // step after another, so that what one step leaves the next one reads.
 import { debugFailure, platform } from '../platform';
 import { openSettings } from '../settings/settings';
+import type { KeptClip } from './outbox';
 import { namedRecordingPath } from './recording';
 
 /** One waiting clip as stored under "outbox": what a later start needs to send it, and no token. */
@@ -229,6 +230,61 @@ export async function deleteUnnamed(named: ReadonlySet<string>): Promise<void> {
     if (named.has(path)) continue;
     await files.delete(path).catch(() => undefined);
   }
+}
+
+/**
+ * Moves a clip's file where a restart leaves it, then stores its entry; each step is tried
+ * twice. Answers whether a restart would find the clip.
+ */
+export async function writeDown(clip: KeptClip): Promise<boolean> {
+  let kept = false;
+  for (let round = 0; round < 2 && !kept; round += 1) {
+    try {
+      clip.path = await platform().files.preserve(clip.path);
+      kept = await outlivesRestart(clip.path);
+    } catch (error) {
+      // No file to keep: its try asks the server what became of it.
+      debugFailure(`unsent clip of transmission ${clip.transmissionId} has no file to keep: `, error);
+      return false;
+    }
+  }
+  if (!kept) {
+    debugFailure(`unsent clip of transmission ${clip.transmissionId} not saved: `, new Error('no room'));
+    return false;
+  }
+  const write = () =>
+    changeStored((entries) => [...entries.filter((e) => e.path !== clip.path), toStored(clip)]);
+  return (await write()) || (await write());
+}
+
+/**
+ * Stores the transmission a clip recorded with no link has now, then gives its recording that
+ * transmission's name. The entry names the transmission before the file moves, so that a restart
+ * in between finds the file under its new name; where that cannot be stored, or the move fails,
+ * the recording keeps its name and is sent under it: a name is not worth a talk.
+ */
+export async function nameRecording(clip: KeptClip): Promise<boolean> {
+  const from = clip.path;
+  const stored = await changeStored((entries) => entries.map((e) => (e.path === from ? toStored(clip) : e)));
+  const to = clip.transmissionId === null ? null : namedRecordingPath(from, clip.transmissionId);
+  if (!stored || to === null) return false;
+  try {
+    await platform().files.move(from, to);
+  } catch (error) {
+    debugFailure(`recording of transmission ${clip.transmissionId} keeps its name: `, error);
+    return false;
+  }
+  clip.path = to;
+  await renameStored(from, to);
+  return true;
+}
+
+/** Whether a preserved file is where a restart finds it: a move that failed leaves it in the cache. */
+async function outlivesRestart(path: string): Promise<boolean> {
+  const files = platform().files;
+  const folder = (await files.preservedDirectory()).replace(/\/+$/, '');
+  if (!path.startsWith(`${folder}/`)) return false;
+  return (await files.outlivesRestart?.(path)) ?? true;
 }
 
 /** For tests: a new running context, with no write left to make. */

@@ -1,4 +1,5 @@
 // What the medic is told about each talk: the outcome of the last press or release.
+import type { OutboxSnapshot } from './outbox';
 export type PttOutcomeKind =
   /** The release is being uploaded. */
   | 'sending'
@@ -36,3 +37,16 @@ export function nextOutcomeSerial(): number {
 /** How long the brief outcomes stay on show; a failed upload stays until the next press. */
 export const SENT_SHOWN_MS = 2_500;
 export const NOTICE_SHOWN_MS = 6_000;
+
+/**
+ * The one line the talk area shows: whichever is newer, the talk controller's own outcome (a
+ * new press clears it) or the news of the kept clips.
+ */
+export function talkNotice(
+  controller: { readonly outcome: PttOutcome | null; readonly outcomeSerial: number } | null,
+  outbox: Pick<OutboxSnapshot, 'notice' | 'noticeSerial'> | null,
+): PttOutcome | null {
+  const own = controller?.outcomeSerial ?? 0;
+  if (outbox && outbox.noticeSerial > own) return outbox.notice;
+  return controller?.outcome ?? null;
+}

@@ -1,4 +1,37 @@
-import { platform } from '../platform';
+// How a talk is recorded: the recorder's settings, what counts as too short, where it is written.
+import { platform, type RecordingConfig } from '../platform';
+
+/** A file this short holds no speech worth sending, only container headers. */
+export const MIN_RECORDING_BYTES = 800;
+
+/**
+ * A press shorter than this is a tap, not a talk, however much the microphone picked up in it: it
+ * is not sent, and the medic is told to hold the button.
+ */
+export const MIN_HOLD_MS = 600;
+
+/** Handed unchanged to the recorder on every start: the raw voice. */
+export const RECORDING_CONFIG: RecordingConfig = {
+  bitRate: 32000,
+  sampleRate: 22050,
+  numChannels: 1,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  source: 'default',
+};
+
+/** With the crowd noise filter on: the platform's own noise suppression and gain, for a loud crowd. */
+export const CROWD_RECORDING_CONFIG: RecordingConfig = {
+  ...RECORDING_CONFIG,
+  autoGain: true,
+  noiseSuppress: true,
+  source: 'voiceCommunication',
+};
+
+export function recordingConfig(crowdFilter: boolean): RecordingConfig {
+  return crowdFilter ? CROWD_RECORDING_CONFIG : RECORDING_CONFIG;
+}
 
 /**
  * A recording as its upload takes it: its bytes where the platform holds them in memory (the

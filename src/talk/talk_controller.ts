@@ -24,7 +24,14 @@ import {
 } from './texts';
 import { deliver } from './deliver';
 import { noteOwnLength, noteOwnTransmission } from './own_transmissions';
-import { pendingRecordingPath, readRecording, recordingPath } from './recording';
+import {
+  MIN_HOLD_MS,
+  MIN_RECORDING_BYTES,
+  pendingRecordingPath,
+  readRecording,
+  RECORDING_CONFIG,
+  recordingPath,
+} from './recording';
 import type { ClipKeeper, PttApi, UnsentClip } from './types';
 
 export type PttState = 'idle' | 'opening' | 'recording' | 'sending' | 'error';
@@ -44,38 +51,6 @@ export interface PttSnapshot {
   readonly outcome: PttOutcome | null;
   /** The order of the last change of `outcome`, also when it was cleared. */
   readonly outcomeSerial: number;
-}
-
-/** A file this short holds no speech worth sending, only container headers. */
-export const MIN_RECORDING_BYTES = 800;
-
-/**
- * A press shorter than this is a tap, not a talk, however much the microphone picked up in it: it
- * is not sent, and the medic is told to hold the button.
- */
-export const MIN_HOLD_MS = 600;
-
-/** Handed unchanged to the recorder on every start: the raw voice. */
-export const RECORDING_CONFIG: RecordingConfig = {
-  bitRate: 32000,
-  sampleRate: 22050,
-  numChannels: 1,
-  autoGain: false,
-  echoCancel: false,
-  noiseSuppress: false,
-  source: 'default',
-};
-
-/** With the crowd noise filter on: the platform's own noise suppression and gain, for a loud crowd. */
-export const CROWD_RECORDING_CONFIG: RecordingConfig = {
-  ...RECORDING_CONFIG,
-  autoGain: true,
-  noiseSuppress: true,
-  source: 'voiceCommunication',
-};
-
-export function recordingConfig(crowdFilter: boolean): RecordingConfig {
-  return crowdFilter ? CROWD_RECORDING_CONFIG : RECORDING_CONFIG;
 }
 
 /** How the opening of a talk's transmission ended. */

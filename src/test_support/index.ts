@@ -10,3 +10,17 @@ import type { FetchLike } from '../api';
  * that sends nothing, so tests that talk to a loopback server take it from Node's main context.
  */
 export const nodeFetch = runInThisContext('globalThis.fetch') as FetchLike & typeof fetch;
+
+/** Microseconds of a local wall-clock time, built independently of the app's formatting. */
+export function localMicros(
+  y: number,
+  mo: number,
+  d: number,
+  h: number,
+  mi: number,
+  s: number,
+  ms: number,
+  us: number,
+): number {
+  return new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us;
+}

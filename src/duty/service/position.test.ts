@@ -10,23 +10,10 @@ import {
   storeSettings,
   useServiceTimers,
 } from '../../test_support/duty_service';
+import { localMicros } from '../../test_support';
 
 beforeEach(useServiceTimers);
 afterEach(() => jest.useRealTimers());
-
-/** Microseconds of a local wall-clock time, built independently of the formatting. */
-function localMicros(
-  y: number,
-  mo: number,
-  d: number,
-  h: number,
-  mi: number,
-  s: number,
-  ms: number,
-  us: number,
-) {
-  return new Date(y, mo - 1, d, h, mi, s, ms).getTime() * 1000 + us;
-}
 
 describe('position tick', () => {
   it('posts one high-accuracy fix at the start and every interval, then sends "gps" with the local time after the post', async () => {
