@@ -103,6 +103,8 @@ export type Step =
   | ['switch', number]
   /** The priority channel heard beside channel 3 (0: none), named `WATCHED_NAME`. */
   | ['watch', number]
+  /** The medic's channel and the priority channel heard beside it (0: none) change together. */
+  | ['listen', number, number]
   | ['failLoads', number, number]
   | ['down']
   | ['up']
@@ -181,9 +183,16 @@ export async function runScenario(scenario: Scenario) {
           await flush();
           break;
         case 'watch':
-          device.serviceHost.send('channel', { channel_id: 3, watch_id: step[1], watch_name: WATCHED_NAME });
+        case 'listen': {
+          const [selected, watch] = step[0] === 'watch' ? [3, step[1]] : [step[1], step[2]];
+          device.serviceHost.send('channel', {
+            channel_id: selected,
+            watch_id: watch,
+            watch_name: WATCHED_NAME,
+          });
           await flush();
           break;
+        }
         case 'failLoads':
           failingLoads.set(step[1], step[2]);
           break;

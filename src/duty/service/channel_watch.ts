@@ -4,7 +4,7 @@
 import { classifyFailure, type Transmission } from '../../api';
 import { debugFailure, debugLog, nowMs } from '../../platform';
 import { CatchUp, type CatchUpSource, type Fetched } from './catch_up';
-import { HeardIds, type HeardKeys } from './heard_ids';
+import { HeardIds, type HeardKeys, type HeardState } from './heard_ids';
 import { RETRY_TICKS, type PlayQueue, type QueueEntry, type QueueSource } from './play_queue';
 import type { Settings } from '../../settings/settings';
 import type { ServerClock } from './server_clock';
@@ -38,6 +38,18 @@ export interface WatchOptions {
   name?: string;
   /** The first look waits for this: two channels' first looks share one kept connection. */
   firstLookAfter?: Promise<void>;
+}
+
+/**
+ * What a watch held of its channel when the channel passed to the other watch (the medic switched
+ * to the channel heard beside, or the channel left is heard beside now): the other goes on from it.
+ */
+export interface Handover {
+  channel: number;
+  heard: HeardState;
+  historyBefore: number | null;
+  /** Queued and not started, or waiting for a retry. */
+  waiting: { transmission: Transmission; attempts: number }[];
 }
 
 export class ChannelWatch implements QueueSource, CatchUpSource {
@@ -124,7 +136,7 @@ export class ChannelWatch implements QueueSource, CatchUpSource {
    * The medic now listens on another channel (0: none): what of the old one has not started is
    * dropped, and what the new one held before the switch is never played. True when it changed.
    */
-  switchChannel(channelId: number, name = this.channelName): boolean {
+  switchChannel(channelId: number, name = this.channelName, from?: Handover): boolean {
     if (this.closed || !Number.isSafeInteger(channelId)) return false;
     this.channelName = name;
     if (channelId === this.channel) return false;
@@ -133,12 +145,45 @@ export class ChannelWatch implements QueueSource, CatchUpSource {
     this.context.queue.drop(this);
     this.parked = [];
     this.burst.clear();
+    if (from && from.channel === channelId) {
+      this.takeOver(from);
+      return true;
+    }
     this.heard.channelNewest = 0;
     this.heard.raiseBaseline(this.heard.highest);
     this.historyBefore = null;
     void this.heard.store(this.channel);
     this.lookForBaseline();
     return true;
+  }
+
+  /**
+   * What this watch holds of its channel, for the other watch to go on from; null while its
+   * baseline is not known yet (the other then looks for one of its own).
+   */
+  handOver(): Handover | null {
+    if (this.closed || this.channel <= 0 || this.listeningSince !== null) return null;
+    const waiting = [...this.context.queue.entriesOf(this), ...this.parked].map(
+      ({ transmission, attempts }) => ({
+        transmission,
+        attempts,
+      }),
+    );
+    return { channel: this.channel, heard: this.heard.state(), historyBefore: this.historyBefore, waiting };
+  }
+
+  /** The medic was already listening to the channel: nothing heard is news again, nothing waiting is lost. */
+  private takeOver(from: Handover): void {
+    this.listeningSince = null;
+    this.baselineReady = Promise.resolve();
+    this.historyBefore = from.historyBefore;
+    this.heard.adopt(from.heard, this.channel);
+    for (const { transmission, attempts } of from.waiting) {
+      const entry = { transmission, source: this, generation: this.generation, attempts };
+      // One whose audio failed waits for the next poll tick, as it did.
+      if (attempts > 0) this.parked.push(entry);
+      else this.context.queue.insert(entry);
+    }
   }
 
   /** The service is stopping: nothing more is fetched or queued. */

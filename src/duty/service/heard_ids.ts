@@ -55,6 +55,14 @@ function parseStoredHeard(raw: string | undefined): StoredHeard | null {
   }
 }
 
+/** What a watch knows of the ids of its channel, as another watch takes the channel over. */
+export interface HeardState {
+  baseline: number;
+  takenUp: readonly number[];
+  channelNewest: number;
+  channelNewestSeenAt: number;
+}
+
 /** One watch's memory of the ids it took up, written through to its two keys of the store. */
 export class HeardIds {
   /** Nothing at or below this id is ever played. */
@@ -125,6 +133,27 @@ export class HeardIds {
   /** Writes the "last heard" id; rejects when the store fails. */
   writeLastHeard(id: number): Promise<void> {
     return this.settings.setInt(this.keys.lastHeard, id);
+  }
+
+  state(): HeardState {
+    const { baseline, takenUp, channelNewest, channelNewestSeenAt } = this;
+    return { baseline, takenUp: [...takenUp], channelNewest, channelNewestSeenAt };
+  }
+
+  /**
+   * Goes on from another watch's memory of `channel`, and stores it under this watch's keys: its
+   * "last heard" id ends where the ids taken up do, as a restarted service wants it to.
+   */
+  adopt(state: HeardState, channel: number): void {
+    this.baseline = state.baseline;
+    this.takenUp = [...state.takenUp];
+    this.channelNewest = state.channelNewest;
+    this.channelNewestSeenAt = state.channelNewestSeenAt;
+    this.highest = Math.max(state.baseline, ...state.takenUp);
+    this.writeLastHeard(this.highest).then(
+      () => this.store(channel),
+      (error: unknown) => debugFailure('last heard id write failed: ', error),
+    );
   }
 
   /** Taken up already, or at or below the baseline. */

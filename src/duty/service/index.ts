@@ -198,10 +198,11 @@ export async function onServiceStart(handle: ServiceHandle, options: DutyService
   // A channel picked on the screen while on duty is listened to at once, and so is the priority
   // channel heard beside it.
   handle.on('channel', (payload) => {
-    playback.switchChannel(Number(payload?.channel_id));
-    if (payload?.watch_id !== undefined) {
-      playback.watchChannel(Number(payload.watch_id), String(payload.watch_name ?? ''));
-    }
+    const watch =
+      payload?.watch_id === undefined
+        ? undefined
+        : { id: Number(payload.watch_id), name: String(payload.watch_name ?? '') };
+    playback.listenTo(Number(payload?.channel_id), watch);
     if (playback.listening) startPolling();
   });
   handle.on('push_state', (payload) => playback.setPushWorks(payload?.ok === true));

@@ -549,6 +549,48 @@ describe('two channels, one queue', () => {
         incoming: [2, 3, 2],
       },
     ],
+    [
+      'a switch to Control itself: its waiting clip still plays, once, and what it played is not played again',
+      {
+        watch: 1,
+        steps: [
+          ['talk', 1, 1],
+          ['talk', 2, 1],
+          ['tick'],
+          ['listen', 1, 0],
+          ['end'],
+          ['tick'],
+          ['end'],
+          ['talk', 3, 1],
+          ['tick'],
+          ['end'],
+          ['tick'],
+        ],
+        heard: [1, 2, 3],
+        incoming: [1, 2, 3],
+      },
+    ],
+    [
+      "back from Control with it heard beside: its waiting clip plays as the priority channel's",
+      {
+        watch: 1,
+        steps: [
+          ['listen', 1, 0],
+          ['talk', 5, 1],
+          ['talk', 6, 1],
+          ['tick'],
+          ['listen', 3, 1],
+          ['talk', 7],
+          ['tick'],
+          ['end'],
+          ['end'],
+          ['end'],
+          ['tick'],
+        ],
+        heard: [5, 6, 7],
+        incoming: [5, 6, 7],
+      },
+    ],
   ])('%s', async (_case, scenario) => {
     const { ear, service } = await runScenario(scenario);
     expect(ear.ended).toEqual(scenario.heard);

@@ -88,9 +88,14 @@ export class PlayQueue {
     return this.entries.some((e) => e.source === source && e.transmission.id === id);
   }
 
+  /** The entries waiting from `source`, in their order. */
+  entriesOf(source: QueueSource): QueueEntry[] {
+    return this.entries.filter((e) => e.source === source);
+  }
+
   /** The ids waiting from `source`. */
   idsOf(source: QueueSource): number[] {
-    return this.entries.filter((e) => e.source === source).map((e) => e.transmission.id);
+    return this.entriesOf(source).map((e) => e.transmission.id);
   }
 
   /**

@@ -93,10 +93,6 @@ export class Playback {
     return this.selected.channelId;
   }
 
-  get watchedChannelId(): number {
-    return this.watched.channelId;
-  }
-
   /** Whether anything is listened to, so that the poll timer is wanted. */
   get listening(): boolean {
     return this.selected.channelId > 0 || this.watched.channelId > 0;
@@ -131,16 +127,17 @@ export class Playback {
     if (await this.selected.wake()) void this.queue.pump();
   }
 
-  /** The medic picked another channel to talk on and listen to. True when the channel changed. */
-  switchChannel(channelId: number): boolean {
-    if (this.closed) return false;
-    return this.selected.switchChannel(channelId);
-  }
-
-  /** The priority channel heard beside the selected one changed (id 0: none). True when it changed. */
-  watchChannel(channelId: number, name: string): boolean {
-    if (this.closed) return false;
-    return this.watched.switchChannel(channelId, name);
+  /**
+   * The medic picked another channel to talk on and listen to, and with it, when `watch` is
+   * given, the priority channel heard beside it (id 0: none). A channel that passes from one
+   * watch to the other keeps what was heard and what waits: the medic was listening to it already.
+   */
+  listenTo(channelId: number, watch?: { id: number; name: string }): void {
+    if (this.closed) return;
+    const fromWatched = this.watched.handOver();
+    const fromSelected = this.selected.handOver();
+    this.selected.switchChannel(channelId, undefined, fromWatched ?? undefined);
+    if (watch) this.watched.switchChannel(watch.id, watch.name, fromSelected ?? undefined);
   }
 
   /** Push messages started or stopped getting through. */
