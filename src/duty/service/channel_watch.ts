@@ -1,10 +1,11 @@
 // One channel's watch: what of the channel is news (its baseline when the medic began to listen,
 // or the time each was said), its new transmissions fetched and caught up after a burst, the
 // ones beyond reach counted as missed, and a failed clip tried again. It feeds the play queue.
-import { classifyFailure, type Transmission } from '../../api';
+import type { Transmission } from '../../api';
 import { debugFailure, debugLog, nowMs } from '../../platform';
 import { CatchUp, type CatchUpSource, type Fetched } from './catch_up';
 import { HeardIds, type HeardKeys, type HeardState } from './heard_ids';
+import { fetchRecent } from './recent_fetch';
 import { RETRY_TICKS, type PlayQueue, type QueueEntry, type QueueSource } from './play_queue';
 import type { Settings } from '../../settings/settings';
 import type { ServerClock } from './server_clock';
@@ -301,36 +302,10 @@ export class ChannelWatch implements QueueSource, CatchUpSource {
   }
 
   /** The channel's recent transmissions, 'refused' when the server refused, null when the fetch failed. */
-  private async fetchRecent(channelId: number, limit: number, refusalFails: boolean): Promise<Fetched> {
-    let recent: Fetched;
-    let reached = false;
-    const sentAt = nowMs();
-    const { serverClock } = this.context;
-    try {
-      // Asked to fail on a refusal so that the link hears of a server that answers but does not work.
-      recent = await this.context.api.pttRecent(channelId, limit, {
-        failOnRefusal: true,
-        onServerTime: (serverMs) => serverClock.heard(serverMs, sentAt, nowMs()),
-      });
-      reached = true;
-      const receivedAt = nowMs();
-      // A listed transmission had been said to its end by the time the server answered.
-      for (const t of recent) {
-        if (t.startedAt !== null) serverClock.listed(t.startedAt + (t.duration ?? 0) * 1000, receivedAt);
-      }
+  private fetchRecent(channelId: number, limit: number, refusalFails: boolean): Promise<Fetched> {
+    return fetchRecent(this.context, channelId, limit, refusalFails, (recent, sentAt) => {
       if (channelId === this.channel) this.checkNewest(recent, sentAt);
-    } catch (error) {
-      // A refusal is no answer for the playback (a catch-up asks again, smaller if need be);
-      // anything else a failed fetch. A refusal tells nothing of a channel's history, though.
-      // The next tick fetches again; nothing of this one is lost.
-      recent = classifyFailure(error).kind === 'refused' && !refusalFails ? 'refused' : null;
-    }
-    try {
-      this.context.onContact(reached);
-    } catch {
-      // Link reporting must never stop the playback.
-    }
-    return recent;
+    });
   }
 
   /**
