@@ -1,117 +1,31 @@
 // Faults between the phone and event control, and what the medic sees on the duty screen. The
 // duty service runs for real on the fake device; only the server's answers are made up.
-import { MedicsApi, MedicsApiException, NetworkError, TimeoutError } from '../../api';
+import { TimeoutError } from '../../api';
 import { DUTY_NOTIFICATION_CONTENT, LINK_DOWN_NOTIFICATION } from '../service';
-import {
-  advance,
-  configureService,
-  FakeDutyApi,
-  flush,
-  useServiceTimers,
-} from '../../test_support/duty_service';
+import { advance, flush } from '../../test_support/duty_service';
 import { fakePlatform } from '../../platform/fakes';
-import { resetOutboxStoreForTests, type PttController } from '../../talk';
+import { resetOutboxStoreForTests } from '../../talk';
 import { resetSettingsForTests } from '../../settings/settings';
 import { dutySession, resetDutySessionsForTests, STATUS_ON_DUTY, STATUS_POSITION_SENT } from '../session';
 import { DutyPageState } from './duty_page_state';
-import { linkBannerText } from './texts';
+import {
+  BASE,
+  TOKEN,
+  type Fault,
+  serverStopped,
+  allWell,
+  service,
+  talks,
+  openScreen,
+  goOnDuty,
+  talkingWhenServerStops,
+  banner,
+  notification,
+  DOWN_SINCE_START,
+  withOutageDevice,
+} from '../../test_support/outage_screen';
 
-const BASE = 'https://medics.example';
-const TOKEN = 'tok-14';
-/** 21:04 local time, so the banner's clock reads the same wherever the tests run. */
-const ON_DUTY_AT = new Date(2026, 11, 19, 21, 4, 0).getTime();
-
-type Fault = (api: FakeDutyApi) => void;
-
-const serverStopped: Fault = (api) => {
-  api.gpsAnswer = new NetworkError('connection refused');
-  api.recent = () => Promise.reject(new NetworkError('connection refused'));
-};
-const allWell: Fault = (api) => {
-  api.gpsAnswer = true;
-  api.recent = async () => [];
-};
-
-let service: FakeDutyApi;
-let screens: DutyPageState[];
-/**
- * The screen's own side of event control: talks open and finish here, after `held` if one is
- * set; with `lost` the answer to a finalize is lost after it was taken.
- */
-let talks: { down: boolean; lost: boolean; held: Promise<void> | null; finalized: [number, string][] };
-
-beforeEach(async () => {
-  useServiceTimers();
-  jest.setSystemTime(ON_DUTY_AT);
-  service = new FakeDutyApi();
-  screens = [];
-  talks = { down: false, lost: false, held: null, finalized: [] };
-  await configureService(service);
-});
-
-afterEach(() => {
-  for (const screen of screens) screen.dispose();
-  jest.useRealTimers();
-});
-
-/** A duty screen on the stored channel, with no channel list from the server. */
-function openScreen(storedChannel = 4): DutyPageState {
-  const screen = new DutyPageState(TOKEN, BASE, {
-    createApi: (baseUrl, token) =>
-      Object.assign(new MedicsApi(baseUrl, token), {
-        channels: async () => [],
-        pttStart: async () => {
-          if (talks.down) throw new NetworkError('connection refused');
-          return 41;
-        },
-        pttFinalize: async (id: number, audio: string) => {
-          await talks.held;
-          if (talks.down) throw new NetworkError('connection refused');
-          if (talks.finalized.some(([done]) => done === id)) {
-            throw new MedicsApiException('This transmission was already finalized.', 409);
-          }
-          talks.finalized.push([id, audio]);
-          if (talks.lost) throw new NetworkError('connection reset');
-          return { ok: true };
-        },
-      }),
-  });
-  fakePlatform().storage.plain.values.set('channel_id', String(storedChannel));
-  screens.push(screen);
-  screen.start();
-  return screen;
-}
-
-async function goOnDuty(): Promise<DutyPageState> {
-  const screen = openScreen();
-  await flush();
-  await screen.toggleDuty();
-  await flush();
-  expect(screen.snapshot().onDuty).toBe(true);
-  return screen;
-}
-
-/** On duty and talking when event control stops answering, the screen's talks included. */
-async function talkingWhenServerStops(): Promise<{ screen: DutyPageState; ptt: PttController }> {
-  const screen = await goOnDuty();
-  const ptt = screen.snapshot().ptt!;
-  await ptt.pressToTalk();
-  serverStopped(service);
-  talks.down = true;
-  return { screen, ptt };
-}
-
-function banner(screen: DutyPageState): string | null {
-  const since = screen.snapshot().linkDownSince;
-  return since === null ? null : linkBannerText(since);
-}
-
-function notification(): string {
-  const texts = fakePlatform().serviceHost.notificationTexts;
-  return texts.length ? texts[texts.length - 1][1] : DUTY_NOTIFICATION_CONTENT;
-}
-
-const DOWN_SINCE_START = 'No connection to event control since 21:04 \u2014 messages may not arrive';
+withOutageDevice();
 
 describe('what the medic sees when event control cannot be reached', () => {
   // [fault from before going on duty, for how long, banner, status line, notification]
