@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { DEMO_CHANNELS, DEMO_MEDICS, type DemoMedic } from '../dev_server/server';
 import type { TransmissionRecord } from '../dev_server/state';
 import type { AppServer } from './support/app_server';
+import { seriousFindings } from './support/axe';
 import { describeInBrowser } from './support/chromium';
 import { startCrew, type Crew } from './support/crew';
 import {
@@ -17,10 +18,12 @@ import {
   signInByTyping,
   statusLine,
   switchTo,
+  waitAtRest,
   waitUntil,
   type Phone,
 } from './support/medic';
 import { timesPlayed } from './support/probe';
+import { smallTargets } from './support/targets';
 
 const [medicA, medicB, medicC] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
@@ -54,7 +57,7 @@ describeInBrowser('Control heard beside North Gate in Chromium', () => {
     await crew?.close();
   });
 
-  test('B on North Gate finds "Also hear Control" on in More options, and the talk said to stay there', async () => {
+  test('B on North Gate finds "Also hear Control" on in More options, checked by axe, and the talk said to stay there', async () => {
     a = await newPhone(browser, server.address, { withoutPageRefresh: true });
     b = await newPhone(browser, server.address, { withoutPageRefresh: true });
     await signInByTyping(a.page, medicA);
@@ -65,6 +68,10 @@ describeInBrowser('Control heard beside North Gate in Chromium', () => {
     const alsoHear = b.page.getByRole('menuitemcheckbox', { name: 'Also hear Control' });
     await alsoHear.waitFor({ timeout: 15_000 });
     expect(await alsoHear.getAttribute('aria-checked')).toBe('true');
+    // A screen reader is told what it is and whether it is on; a gloved finger can hit it.
+    await waitAtRest(b.page, '[role="menu"]');
+    expect(await seriousFindings(b.page)).toEqual([]);
+    expect(await smallTargets(b.page)).toEqual([]);
     await b.page.keyboard.press('Escape');
     await alsoHear.waitFor({ state: 'detached', timeout: 15_000 });
 
@@ -92,6 +99,9 @@ describeInBrowser('Control heard beside North Gate in Chromium', () => {
     await controlTab.click();
     await b.page.getByTestId(`recent-row-${tx.id}`).waitFor({ timeout: 15_000 });
     expect(await controlTab.getAttribute('aria-selected')).toBe('true');
+    await waitAtRest(b.page, '[data-testid="recent-sheet"]');
+    expect(await seriousFindings(b.page)).toEqual([]);
+    expect(await smallTargets(b.page)).toEqual([]);
     await b.page.getByTestId('recent-close').click();
     await b.page.getByTestId('recent-sheet').waitFor({ state: 'detached', timeout: 15_000 });
   });

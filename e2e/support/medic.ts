@@ -268,3 +268,22 @@ export async function hearsToTheEnd(
   expect(events.filter((e) => e.type === 'playing')).toHaveLength(1);
   return ended.currentTime;
 }
+
+/**
+ * Waits until what `selector` finds is drawn at rest: every element shown whole (no opening
+ * animation's scale or fade on it or around it), as axe should see it, however slow the machine.
+ */
+export async function waitAtRest(page: Page, selector: string): Promise<void> {
+  const atRest = `((selector) => {
+    const found = [...document.querySelectorAll(selector)];
+    if (found.length === 0) return false;
+    return found.every((element) => {
+      const box = element.getBoundingClientRect();
+      if (Math.abs(box.width - element.offsetWidth) > 0.5 || Math.abs(box.height - element.offsetHeight) > 0.5)
+        return false;
+      for (let e = element; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false;
+      return true;
+    });
+  })`;
+  await waitUntil(`${selector} at rest`, () => page.evaluate(`${atRest}(${JSON.stringify(selector)})`));
+}
