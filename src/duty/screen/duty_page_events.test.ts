@@ -86,6 +86,18 @@ describe('switchChannel', () => {
     expect(told).toEqual([{ channel_id: C.id, watch_id: B.id, watch_name: B.shortName }]);
   });
 
+  it('tells a running duty service that nothing is heard beside, once "Also hear" is off, whatever it heard before', async () => {
+    const handle = await runningService();
+    const told: unknown[] = [];
+    handle.on('channel', (payload) => told.push(payload));
+    fakePlatform().storage.plain.values.set('hear_priority', 'false');
+    const { state } = harness([A, C, B]);
+    state.start();
+    await settle();
+
+    expect(told).toEqual([{ channel_id: C.id, watch_id: 0, watch_name: '' }]);
+  });
+
   it('tells a running duty service the new channel at once, without waiting for the store', async () => {
     const handle = await runningService();
     const told: unknown[] = [];
@@ -102,7 +114,7 @@ describe('switchChannel', () => {
 
     // The first is the channel the screen chose when it opened; on C, North Gate is heard beside.
     expect(told).toEqual([
-      { channel_id: B.id },
+      { channel_id: B.id, watch_id: 0, watch_name: '' },
       { channel_id: C.id, watch_id: B.id, watch_name: B.shortName },
       { channel_id: B.id, watch_id: 0, watch_name: '' },
     ]);

@@ -62,8 +62,11 @@ export class DutySession implements Controller<DutySessionState> {
   private speakerStatus: string | null = null;
   /** The message being played is the watched channel's. */
   private watchedSpeaking = false;
-  /** The priority channel the service was last told to hear beside the selected one. */
-  private toldWatchId = 0;
+  /**
+   * The priority channel the service was last told to hear beside the selected one; null before
+   * the first hand-over, which says it in any case: a service started earlier may hear another.
+   */
+  private toldWatchId: number | null = null;
   /** Aborted by dispose: the work this started tells nobody once it ends. */
   private readonly life = new AbortController();
 
@@ -406,8 +409,8 @@ export class DutySession implements Controller<DutySessionState> {
    */
   private tellService(channelId: number, watch: VoiceChannel | null): void {
     const watchId = watch?.id ?? 0;
-    // A service that hears no priority channel, and has not, is told only of the channel.
-    const watching = watchId > 0 || this.toldWatchId > 0;
+    // A service that hears no priority channel, and was told so, is told only of the channel.
+    const watching = watchId > 0 || this.toldWatchId !== 0;
     this.toldWatchId = watchId;
     try {
       platform().serviceHost.send(
