@@ -22,10 +22,18 @@ const CLIP_BYTES = 40_000;
 const CHILD_TIME_LIMIT_MS = 240_000;
 /** The goal for a quiet hour on a steady link: the polls and position posts share this many. */
 const QUIET_HOUR_CONNECTIONS_GOAL = 2;
+/** With push working, the priority channel heard beside the selected one is polled every 10 s. */
+const WATCH_POLL_SECONDS_WITH_PUSH = 10;
+/** The goal for a quiet hour on North Gate with Control heard beside it, push working. */
+const WATCHED_QUIET_HOUR_GOAL = 1_260;
 
 interface Scenario {
   name: string;
   talksAtMs: number[];
+  /** On North Gate with Control heard beside it, rather than on Control alone. */
+  watching?: boolean;
+  /** Push messages reach the phone (the duty service then polls the watched channel less). */
+  push?: boolean;
 }
 
 interface Outcome {
@@ -48,11 +56,13 @@ async function runScenario(scenario: Scenario, transport: Transport = {}): Promi
   try {
     if (transport.tls) front = await startTlsFront(Number(new URL(server.address).port), transport.tls);
     const [speaker, listener] = DEMO_MEDICS;
-    const channel = DEMO_CHANNELS[0];
+    const [control, northGate] = DEMO_CHANNELS;
     const job: DutyHourJob = {
       baseUrl: front?.address ?? server.address,
       token: tokenOf(server.state, listener.phone),
-      channelId: channel.id,
+      channelId: scenario.watching ? northGate.id : control.id,
+      watch: scenario.watching ? { channelId: control.id, name: 'Control' } : undefined,
+      pushReady: scenario.push,
       durationMs: HOUR_MS,
       talksAtMs: scenario.talksAtMs,
       clipMs: CLIP_MS,
@@ -61,7 +71,7 @@ async function runScenario(scenario: Scenario, transport: Transport = {}): Promi
     const speakerRecord = server.state.medicByPhone(speaker.phone)!;
     const result = await runDutyChild(job, {
       onTalk: () => {
-        const tx = server.state.startTransmission(speakerRecord, channel);
+        const tx = server.state.startTransmission(speakerRecord, control);
         server.state.finalize(tx, randomBytes(CLIP_BYTES));
       },
       timeLimitMs: CHILD_TIME_LIMIT_MS,
@@ -77,18 +87,19 @@ async function runScenario(scenario: Scenario, transport: Transport = {}): Promi
 }
 
 /** A quiet hour over TLS, each request closing its connection as before, then with kept ones. */
-async function quietHourOverTls(quiet: Scenario): Promise<void> {
+async function quietHourOverTls(quiet: Scenario, watched: Scenario): Promise<void> {
   const tls = await selfSignedCertificate();
   const rows: (string | number)[][] = [];
-  let kept: Outcome | undefined;
+  const kept: Outcome[] = [];
   try {
-    for (const [name, closeEachConnection] of [
-      ['Connection: close on each request (before)', true],
-      ['kept connections (now)', false],
+    for (const [name, closeEachConnection, scenario] of [
+      ['Connection: close on each request (before)', true, quiet],
+      ['kept connections (now)', false, quiet],
+      ['kept connections, Control heard beside North Gate, push', false, watched],
     ] as const) {
-      const outcome = await runScenario(quiet, { tls, closeEachConnection });
+      const outcome = await runScenario(scenario, { tls, closeEachConnection });
       const wire = outcome.wire!;
-      if (!closeEachConnection) kept = outcome;
+      if (!closeEachConnection) kept.push(outcome);
       rows.push([
         name,
         outcome.requests.length,
@@ -102,7 +113,7 @@ async function quietHourOverTls(quiet: Scenario): Promise<void> {
   } finally {
     await tls.remove();
   }
-  const met = kept !== undefined && kept.wire!.connections <= QUIET_HOUR_CONNECTIONS_GOAL;
+  const met = kept.length > 0 && kept.every((k) => k.wire!.connections <= QUIET_HOUR_CONNECTIONS_GOAL);
   printTable(
     'A quiet hour on duty over TLS (the same run through a loopback TLS front with a self-signed P-256 certificate made by the bench; bytes of the TCP connections, handshakes and TLS records included)',
     ['client', 'requests', 'TCP connections', 'goal', 'KiB up', 'KiB down', 'bytes/request'],
@@ -121,15 +132,25 @@ export async function main(): Promise<void> {
     name: `busy hour (${talks.length} clips of ${CLIP_MS / 1000} s)`,
     talksAtMs: talks,
   };
+  const watched: Scenario = {
+    name: 'quiet hour, + Control, push',
+    talksAtMs: [],
+    watching: true,
+    push: true,
+  };
+  const watchedNoPush: Scenario = { name: 'quiet hour, + Control, no push', talksAtMs: [], watching: true };
   const minimum: Record<string, (s: Scenario) => number> = {
     '/gps': () => HOUR_MS / 1000 / GPS_SECONDS,
-    '/ptt/recent': () => HOUR_MS / 1000 / POLL_SECONDS,
+    '/ptt/recent': (s) =>
+      HOUR_MS / 1000 / POLL_SECONDS +
+      (s.watching ? HOUR_MS / 1000 / (s.push ? WATCH_POLL_SECONDS_WITH_PUSH : POLL_SECONDS) : 0),
     '/medics/audio/:id': (s) => s.talksAtMs.length,
   };
 
   const rows: (string | number)[][] = [];
   const notes: string[] = [];
-  for (const scenario of [quiet, busy]) {
+  let watchedRequests = 0;
+  for (const scenario of [quiet, busy, watched, watchedNoPush]) {
     const outcome = await runScenario(scenario);
     const byEndpoint = new Map<string, RequestRecord[]>();
     for (const r of outcome.requests) byEndpoint.set(r.endpoint, [...(byEndpoint.get(r.endpoint) ?? []), r]);
@@ -163,6 +184,7 @@ export async function main(): Promise<void> {
       '',
       '',
     ]);
+    if (scenario === watched) watchedRequests = outcome.requests.length;
     const { result } = outcome;
     notes.push(
       `${scenario.name}: ${(result.simulatedMs / 60_000).toFixed(0)} simulated minutes, ` +
@@ -176,9 +198,11 @@ export async function main(): Promise<void> {
     [
       ...notes,
       'minimum: what the design needs at the default intervals (a position every 20 s, a poll every 5 s) and one download per clip, nothing more',
+      `+ Control: on North Gate with Control, a priority channel, heard beside it; with push its poll comes every ${WATCH_POLL_SECONDS_WITH_PUSH} s, without every ${POLL_SECONDS} s`,
+      `goal: a quiet hour with Control heard beside North Gate and push working costs at most ${WATCHED_QUIET_HOUR_GOAL.toLocaleString('en')} requests: ${watchedRequests.toLocaleString('en')}, ${watchedRequests <= WATCHED_QUIET_HOUR_GOAL ? 'met' : `missed by ${watchedRequests - WATCHED_QUIET_HOUR_GOAL}`}`,
     ],
   );
-  await quietHourOverTls(quiet);
+  await quietHourOverTls(quiet, watched);
 }
 
 if (require.main === module) {

@@ -1,8 +1,9 @@
 // Two medics on duty switch to North Gate together and hear each other there, while what was
-// said on North Gate before the switch, and on Control after it, stays silent.
+// said on North Gate before the switch stays silent; Control, a priority channel, is still heard
+// beside North Gate ("Also hear Control" is on by default), each of its talks once.
 import type { Browser, Page } from 'playwright-core';
 
-import { DEMO_CHANNELS, DEMO_MEDICS, type DemoChannel, type DemoMedic } from '../dev_server/server';
+import { DEMO_CHANNELS, DEMO_MEDICS, type DemoChannel } from '../dev_server/server';
 import type { TransmissionRecord } from '../dev_server/state';
 import type { AppServer } from './support/app_server';
 import { describeInBrowser } from './support/chromium';
@@ -10,48 +11,20 @@ import { startCrew, type Crew } from './support/crew';
 import {
   dutyToggle,
   goOnDuty,
+  hearsToTheEnd,
   holdToTalk,
   latestTransmission,
   newPhone,
   signInByTyping,
-  statusLine,
+  switchTo,
   waitUntil,
   type Phone,
 } from './support/medic';
-import { mediaEvents, statusesSeen } from './support/probe';
+import { mediaEvents, timesPlayed } from './support/probe';
 
 const [medicA, medicB, medicC] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
 const northGate = DEMO_CHANNELS[1];
-
-async function switchTo(page: Page, name: RegExp, status: string): Promise<void> {
-  await page.getByRole('button', { name: 'Switch channel', exact: true }).click();
-  const item = page.getByRole('menuitem', { name });
-  await item.waitFor({ timeout: 15_000 });
-  await item.click();
-  await waitUntil(`the status line to read "${status}"`, async () => (await statusLine(page)) === status);
-}
-
-/** Waits until `listener` has played `tx`, released at `since`, to its end; answers how far it got. */
-async function hearsToTheEnd(
-  listener: Page,
-  speaker: DemoMedic,
-  tx: TransmissionRecord,
-  since: number,
-): Promise<number> {
-  const speaking = `${speaker.name} speaking`;
-  await waitUntil(`the status line to read "${speaking}"`, async () =>
-    (await statusesSeen(listener)).some((s) => s.text === speaking && s.at >= since),
-  );
-  const clip = `/medics/audio/${tx.id}?`;
-  const ended = await waitUntil(`clip ${tx.id} to be played to its end`, async () =>
-    (await mediaEvents(listener)).find((e) => e.type === 'ended' && e.src.includes(clip)),
-  );
-  const events = (await mediaEvents(listener)).filter((e) => e.src.includes(clip));
-  expect(events.filter((e) => e.type === 'error')).toEqual([]);
-  expect(events.filter((e) => e.type === 'playing')).toHaveLength(1);
-  return ended.currentTime;
-}
 
 async function played(page: Page, tx: TransmissionRecord): Promise<boolean> {
   return (await mediaEvents(page)).some((e) => e.src.includes(`/medics/audio/${tx.id}?`));
@@ -94,15 +67,16 @@ describeInBrowser('a channel switch while on duty in Chromium', () => {
     const tx = await waitUntil("A's transmission on Control", () =>
       latestTransmission(server.state, medicA, control.id),
     );
-    expect(await hearsToTheEnd(b.page, medicA, tx, released)).toBeGreaterThan(1);
+    expect(await hearsToTheEnd(b.page, `${medicA.name} speaking`, tx, released)).toBeGreaterThan(1);
     recording = tx.audio!;
   });
 
   test('both switch to North Gate while on duty and hear each other there, whole', async () => {
     // Said on North Gate before either medic listens there.
     const before = third(northGate);
-    await switchTo(a.page, /North Gate/, 'Channel: North Gate');
-    await switchTo(b.page, /North Gate/, 'Channel: North Gate');
+    // Control is heard beside North Gate: the line says where the talk button talks.
+    await switchTo(a.page, /North Gate/, 'Talk: North Gate');
+    await switchTo(b.page, /North Gate/, 'Talk: North Gate');
     // Still on duty: neither went off and on again to listen on the new channel.
     for (const phone of [a, b]) expect(await dutyToggle(phone.page, 'Go off duty').isVisible()).toBe(true);
     // Said on Control once both have left it.
@@ -112,17 +86,18 @@ describeInBrowser('a channel switch while on duty in Chromium', () => {
     const fromA = await waitUntil("A's transmission on North Gate", () =>
       latestTransmission(server.state, medicA, northGate.id),
     );
-    expect(await hearsToTheEnd(b.page, medicA, fromA, releasedA)).toBeGreaterThan(1);
+    expect(await hearsToTheEnd(b.page, `${medicA.name} speaking`, fromA, releasedA)).toBeGreaterThan(1);
 
     const releasedB = await holdToTalk(b.page, 1500);
     const fromB = await waitUntil("B's transmission on North Gate", () =>
       latestTransmission(server.state, medicB, northGate.id),
     );
-    expect(await hearsToTheEnd(a.page, medicB, fromB, releasedB)).toBeGreaterThan(1);
+    expect(await hearsToTheEnd(a.page, `${medicB.name} speaking`, fromB, releasedB)).toBeGreaterThan(1);
 
     for (const phone of [a, b]) {
       expect(await played(phone.page, before)).toBe(false);
-      expect(await played(phone.page, after)).toBe(false);
+      // Said on Control after the switch: heard beside North Gate, once, before the talks after it.
+      expect(await timesPlayed(phone.page, after.id)).toBe(1);
     }
     expect([...a.errors, ...b.errors].filter((e) => e.startsWith('uncaught'))).toEqual([]);
   });
@@ -143,6 +118,6 @@ describeInBrowser('a channel switch while on duty in Chromium', () => {
       const latest = latestTransmission(server.state, medicA, northGate.id);
       return latest && latest.id > before ? latest : undefined;
     });
-    expect(await hearsToTheEnd(b.page, medicA, tx, released)).toBeGreaterThan(1);
+    expect(await hearsToTheEnd(b.page, `${medicA.name} speaking`, tx, released)).toBeGreaterThan(1);
   });
 });

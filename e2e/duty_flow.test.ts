@@ -161,9 +161,10 @@ describeInBrowser('two medics on duty in Chromium', () => {
     // Listen-only channels are listed but cannot be picked.
     expect(await a.page.getByRole('menuitem', { name: /Medical Tent/ }).isDisabled()).toBe(true);
     await northGateItem.click();
+    // Control, a priority channel, is heard beside North Gate: the line says where A talks.
     await waitUntil(
-      'A\'s status line to read "Channel: North Gate"',
-      async () => (await statusLine(a.page)) === 'Channel: North Gate',
+      'A\'s status line to read "Talk: North Gate"',
+      async () => (await statusLine(a.page)) === 'Talk: North Gate',
     );
     // At once, while the menu is still closing: the hold must last until the release all the same.
     await holdToTalk(a.page, 1000);

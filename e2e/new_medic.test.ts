@@ -29,6 +29,7 @@ import {
   talkButton,
   waitForDutyScreen,
   waitForSignInForm,
+  waitAtRest,
   waitUntil,
   type Phone,
 } from './support/medic';
@@ -73,25 +74,6 @@ function focusedElement(page: Page): Promise<string> {
 
 async function menuItems(page: Page): Promise<number> {
   return page.getByRole('menuitem').count();
-}
-
-/**
- * Waits until what `selector` finds is drawn at rest: every element shown whole (no opening
- * animation's scale or fade on it or around it), as axe should see it, however slow the machine.
- */
-async function waitAtRest(page: Page, selector: string): Promise<void> {
-  const atRest = `((selector) => {
-    const found = [...document.querySelectorAll(selector)];
-    if (found.length === 0) return false;
-    return found.every((element) => {
-      const box = element.getBoundingClientRect();
-      if (Math.abs(box.width - element.offsetWidth) > 0.5 || Math.abs(box.height - element.offsetHeight) > 0.5)
-        return false;
-      for (let e = element; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false;
-      return true;
-    });
-  })`;
-  await waitUntil(`${selector} at rest`, () => page.evaluate(`${atRest}(${JSON.stringify(selector)})`));
 }
 
 const MENU = '[role="menu"]';

@@ -8,6 +8,10 @@ export interface DutyHourJob {
   baseUrl: string;
   token: string;
   channelId: number;
+  /** A priority channel heard beside `channelId`, with its name, as the duty screen hands it over. */
+  watch?: { channelId: number; name: string };
+  /** Push messages reach the phone, as a registration the server took says. */
+  pushReady?: boolean;
   durationMs: number;
   /** Simulated times (ms after the start) at which another medic finishes a transmission. */
   talksAtMs: number[];
@@ -147,6 +151,11 @@ async function run(job: DutyHourJob): Promise<DutyHourResult> {
   device.storage.plain.values.set('base_url', job.baseUrl);
   device.storage.secure.values.set('token', job.token);
   device.storage.plain.values.set('channel_id', String(job.channelId));
+  if (job.watch) {
+    device.storage.plain.values.set('watch_channel_id', String(job.watch.channelId));
+    device.storage.plain.values.set('watch_channel_name', job.watch.name);
+  }
+  if (job.pushReady) device.storage.plain.values.set('push_ready', 'true');
   device.storage.plain.values.set('on_duty', 'true');
   registerPlatform(device);
 

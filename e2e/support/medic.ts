@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 
 import { DEMO_EVENT, type DemoMedic, type DevState } from '../../dev_server/server';
 import type { TransmissionRecord } from '../../dev_server/state';
-import { PROBE_SCRIPT } from './probe';
+import { mediaEvents, PROBE_SCRIPT, statusesSeen } from './probe';
 
 /** Polls `check` every `everyMs` until it gives a value other than undefined/false, within `timeoutMs`. */
 export async function waitUntil<T>(
@@ -235,4 +235,55 @@ export function latestTransmission(
   const listener = state.medics.find((m) => m.id !== speaker.id);
   if (!listener) throw new Error('no other medic to listen');
   return state.recent(channelId, listener, 20).find((t) => t.medicId === speaker.id);
+}
+
+/** Picks the channel named `name` in the channel menu and waits for the status line to read `status`. */
+export async function switchTo(page: Page, name: RegExp, status: string): Promise<void> {
+  await page.getByRole('button', { name: 'Switch channel', exact: true }).click();
+  const item = page.getByRole('menuitem', { name });
+  await item.waitFor({ timeout: 15_000 });
+  await item.click();
+  await waitUntil(`the status line to read "${status}"`, async () => (await statusLine(page)) === status);
+}
+
+/**
+ * Waits until `listener` has shown `speaking` ("Asha Ramdin speaking") since `since` and played
+ * `tx` to its end, once and without an error; answers how far it got (s).
+ */
+export async function hearsToTheEnd(
+  listener: Page,
+  speaking: string,
+  tx: TransmissionRecord,
+  since: number,
+): Promise<number> {
+  await waitUntil(`the status line to read "${speaking}"`, async () =>
+    (await statusesSeen(listener)).some((s) => s.text === speaking && s.at >= since),
+  );
+  const clip = `/medics/audio/${tx.id}?`;
+  const ended = await waitUntil(`clip ${tx.id} to be played to its end`, async () =>
+    (await mediaEvents(listener)).find((e) => e.type === 'ended' && e.src.includes(clip)),
+  );
+  const events = (await mediaEvents(listener)).filter((e) => e.src.includes(clip));
+  expect(events.filter((e) => e.type === 'error')).toEqual([]);
+  expect(events.filter((e) => e.type === 'playing')).toHaveLength(1);
+  return ended.currentTime;
+}
+
+/**
+ * Waits until what `selector` finds is drawn at rest: every element shown whole (no opening
+ * animation's scale or fade on it or around it), as axe should see it, however slow the machine.
+ */
+export async function waitAtRest(page: Page, selector: string): Promise<void> {
+  const atRest = `((selector) => {
+    const found = [...document.querySelectorAll(selector)];
+    if (found.length === 0) return false;
+    return found.every((element) => {
+      const box = element.getBoundingClientRect();
+      if (Math.abs(box.width - element.offsetWidth) > 0.5 || Math.abs(box.height - element.offsetHeight) > 0.5)
+        return false;
+      for (let e = element; e; e = e.parentElement) if (getComputedStyle(e).opacity !== '1') return false;
+      return true;
+    });
+  })`;
+  await waitUntil(`${selector} at rest`, () => page.evaluate(`${atRest}(${JSON.stringify(selector)})`));
 }

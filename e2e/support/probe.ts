@@ -92,6 +92,12 @@ export function mediaEvents(page: Page): Promise<MediaEvent[]> {
   return page.evaluate(() => window.__media ?? []);
 }
 
+/** How often the page started playing transmission `id`. */
+export async function timesPlayed(page: Page, id: number): Promise<number> {
+  const clip = `/medics/audio/${id}?`;
+  return (await mediaEvents(page)).filter((e) => e.type === 'playing' && e.src.includes(clip)).length;
+}
+
 export function statusesSeen(page: Page): Promise<StatusSeen[]> {
   return page.evaluate(() => window.__statuses ?? []);
 }

@@ -259,7 +259,8 @@ export class MedicsApi {
    * Registers this installation's push token for the check-in, so that push messages reach the
    * medic. The reply is not looked at: only a failure to send or to read it is a failure.
    */
-  async registerPushToken(pushToken: string): Promise<void> {
+  /** True when the server took the token (a 2xx answer); the answer is not looked at otherwise. */
+  async registerPushToken(pushToken: string): Promise<boolean> {
     // Members go out in this order, and the one header is the content type.
     const body = JSON.stringify({
       fcm_token: pushToken,
@@ -267,7 +268,7 @@ export class MedicsApi {
       device_label: 'Orvane Medics',
       app_version: '1.0.0',
     });
-    this.answered(
+    const reply = this.answered(
       await request(
         `${this.checkinUrl}/push/register`,
         { method: 'POST', headers: { 'Content-Type': 'application/json' }, body },
@@ -275,6 +276,7 @@ export class MedicsApi {
         this.fetchImpl,
       ),
     );
+    return reply.status >= 200 && reply.status < 300;
   }
 }
 

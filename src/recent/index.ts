@@ -1,4 +1,5 @@
-// The recent messages of the selected channel, for a medic who missed what was said.
+// The recent messages of the selected channel (and of a priority channel heard beside it), for a
+// medic who missed what was said.
 export {
   RECENT_LIMIT,
   RecentMessages,
@@ -15,4 +16,4 @@ export {
   REPLAY_LAST_LABEL,
   TRY_AGAIN_LABEL,
 } from './texts';
-export { RecentMessagesSheet, type RecentMessagesSheetProps } from './recent_messages_sheet';
+export { RecentMessagesSheet, type RecentMessagesSheetProps, type RecentTab } from './recent_messages_sheet';

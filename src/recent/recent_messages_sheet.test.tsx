@@ -188,3 +188,33 @@ describe('the recent messages sheet', () => {
     }
   });
 });
+
+describe('with Control heard beside North Gate', () => {
+  const CONTROL = new VoiceChannel(1, 'Control: All crews', true, true);
+
+  it("has a tab for each channel: North Gate's messages first, Control's on its own tab", async () => {
+    server.answer(reply([{ id: 31, speaker: 'Asha Ramdin', audio_url: '/medics/audio/31' }]));
+    show([CHANNEL, CONTROL]);
+    await openRecent();
+    await screen.findByTestId('recent-row-31');
+    const tab = (name: string) => screen.getByRole('tab', { name });
+    expect(tab('North Gate')).toBeSelected();
+    expect(tab('Control')).not.toBeSelected();
+    expect(server.requests.at(-1)?.target).toBe('/medics/checkin/tok-b/ptt/recent?channel_id=12&limit=10');
+
+    server.answer(reply([{ id: 40, speaker: 'Priya Doorgah', audio_url: '/medics/audio/40' }]));
+    fireEvent.press(tab('Control'));
+    await screen.findByTestId('recent-row-40');
+    expect(server.requests.at(-1)?.target).toBe('/medics/checkin/tok-b/ptt/recent?channel_id=1&limit=10');
+    expect(tab('Control')).toBeSelected();
+    expect(screen.queryByTestId('recent-row-31')).toBeNull();
+  });
+
+  it('has no tabs on a channel with nothing heard beside it', async () => {
+    server.answer(reply([]));
+    show([CONTROL, CHANNEL]);
+    await openRecent();
+    await screen.findByTestId('recent-empty');
+    expect(screen.queryByRole('tab')).toBeNull();
+  });
+});

@@ -1,7 +1,8 @@
 // The sheet of recent messages over the duty screen: "Replay last", then the channel's last
-// messages, each with its play button and, while it plays, its progress.
-import { useEffect, useMemo } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+// messages, each with its play button and, while it plays, its progress. With a priority channel
+// heard beside the selected one, a tab for each.
+import { useEffect, useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
   Button,
@@ -15,7 +16,7 @@ import {
 
 import type { MedicsApi } from '../api';
 import type { PttController } from '../talk';
-import { BUTTON_TARGET, ICON_TARGET } from '../ui/touch_target';
+import { BUTTON_TARGET, ICON_TARGET, MIN_TARGET } from '../ui/touch_target';
 import { RecentMessages, type NowPlaying, type RecentRow } from './recent_messages';
 import {
   EMPTY_TEXT,
@@ -32,9 +33,17 @@ import {
 } from './texts';
 import { useSnapshot } from '../store/use_snapshot';
 
+/** A channel whose messages the sheet lists, named on its tab. */
+export interface RecentTab {
+  channelId: number;
+  name: string;
+}
+
 export interface RecentMessagesSheetProps {
   api: MedicsApi | null;
   channelId: number;
+  /** The selected channel's tab first, then the priority channel heard beside it; none without one. */
+  tabs?: readonly RecentTab[];
   /** The screen's talk controller: talking stops a replay. */
   talk: PttController | null;
   visible: boolean;
@@ -46,6 +55,7 @@ export interface RecentMessagesSheetProps {
 export function RecentMessagesSheet({
   api,
   channelId,
+  tabs = [],
   talk,
   visible,
   onDismiss,
@@ -61,11 +71,20 @@ export function RecentMessagesSheet({
     return () => recent.watchTalk(null);
   }, [recent, talk]);
 
+  // The tab chosen, while it is offered; each opening of the sheet starts on the selected channel.
+  const [tabId, setTabId] = useState(0);
+  const [wasVisible, setWasVisible] = useState(visible);
+  if (visible !== wasVisible) {
+    setWasVisible(visible);
+    if (!visible) setTabId(0);
+  }
+  const listed = tabs.some((tab) => tab.channelId === tabId) ? tabId : channelId;
+
   useEffect(() => {
     if (!recent) return;
-    if (visible) recent.open(channelId);
+    if (visible) recent.open(listed);
     else recent.close();
-  }, [recent, visible, channelId]);
+  }, [recent, visible, listed]);
 
   const theme = useTheme();
   if (!recent) return null;
@@ -77,7 +96,14 @@ export function RecentMessagesSheet({
         style={styles.wrapper}
         contentContainerStyle={[styles.sheet, { backgroundColor: theme.colors.surface }]}
       >
-        <SheetContent recent={recent} onClose={onDismiss} keepClearBelow={keepClearBelow} />
+        <SheetContent
+          recent={recent}
+          onClose={onDismiss}
+          keepClearBelow={keepClearBelow}
+          tabs={tabs}
+          listed={listed}
+          onTab={setTabId}
+        />
       </Modal>
     </Portal>
   );
@@ -87,9 +113,13 @@ interface SheetContentProps {
   recent: RecentMessages;
   onClose: () => void;
   keepClearBelow: number;
+  tabs: readonly RecentTab[];
+  /** The channel listed now. */
+  listed: number;
+  onTab: (channelId: number) => void;
 }
 
-function SheetContent({ recent, onClose, keepClearBelow }: SheetContentProps) {
+function SheetContent({ recent, onClose, keepClearBelow, tabs, listed, onTab }: SheetContentProps) {
   const state = useSnapshot(recent);
   const empty = state.load === 'loaded' && state.rows.length === 0;
   const firstLoad = state.load === 'loading' && state.rows.length === 0;
@@ -111,6 +141,7 @@ function SheetContent({ recent, onClose, keepClearBelow }: SheetContentProps) {
           style={ICON_TARGET}
         />
       </View>
+      {tabs.length > 1 ? <ChannelTabs tabs={tabs} listed={listed} onTab={onTab} /> : null}
       <Button
         mode="contained"
         icon="replay"
@@ -223,7 +254,46 @@ function MessageRow({ row, playing, onToggle }: MessageRowProps) {
   );
 }
 
+/** One tab per channel, the one listed marked selected for a screen reader and by its underline. */
+function ChannelTabs({ tabs, listed, onTab }: Pick<SheetContentProps, 'tabs' | 'listed' | 'onTab'>) {
+  const theme = useTheme();
+  return (
+    <View role="tablist" style={[styles.tabs, { borderColor: theme.colors.outlineVariant }]}>
+      {tabs.map((tab) => {
+        const selected = tab.channelId === listed;
+        return (
+          <Pressable
+            key={tab.channelId}
+            role="tab"
+            aria-selected={selected}
+            aria-label={tab.name}
+            onPress={() => onTab(tab.channelId)}
+            style={[styles.tab, selected && { borderColor: theme.colors.primary }]}
+            testID={`recent-tab-${tab.channelId}`}
+          >
+            <Text
+              variant="titleSmall"
+              style={{ color: selected ? theme.colors.primary : theme.colors.onSurfaceVariant }}
+            >
+              {tab.name}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  tabs: { flexDirection: 'row', borderBottomWidth: 1, marginBottom: 8 },
+  tab: {
+    flex: 1,
+    minHeight: MIN_TARGET,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderBottomWidth: 3,
+    borderColor: 'transparent',
+  },
   wrapper: { justifyContent: 'flex-end' },
   sheet: {
     maxHeight: '80%',

@@ -9,9 +9,12 @@ export type TextKey =
   | 'channel_name'
   | 'duty_stopped'
   | 'heard_ids'
-  | 'event_code';
-export type IntKey = 'channel_id' | 'gps_seconds' | 'last_heard_tx';
-export type BoolKey = 'on_duty' | 'crowd_filter';
+  | 'event_code'
+  | 'watch_channel_name'
+  | 'watch_heard_ids';
+export type IntKey =
+  'channel_id' | 'gps_seconds' | 'last_heard_tx' | 'hear_choice' | 'watch_channel_id' | 'watch_last_heard_tx';
+export type BoolKey = 'on_duty' | 'crowd_filter' | 'hear_priority' | 'push_ready';
 type Key = TextKey | IntKey | BoolKey;
 
 const TEXT_KEYS: readonly TextKey[] = [
@@ -23,9 +26,18 @@ const TEXT_KEYS: readonly TextKey[] = [
   'duty_stopped',
   'heard_ids',
   'event_code',
+  'watch_channel_name',
+  'watch_heard_ids',
 ];
-const INT_KEYS: readonly IntKey[] = ['channel_id', 'gps_seconds', 'last_heard_tx'];
-const BOOL_KEYS: readonly BoolKey[] = ['on_duty', 'crowd_filter'];
+const INT_KEYS: readonly IntKey[] = [
+  'channel_id',
+  'gps_seconds',
+  'last_heard_tx',
+  'hear_choice',
+  'watch_channel_id',
+  'watch_last_heard_tx',
+];
+const BOOL_KEYS: readonly BoolKey[] = ['on_duty', 'crowd_filter', 'hear_priority', 'push_ready'];
 const ALL_KEYS: readonly Key[] = [...TEXT_KEYS, ...INT_KEYS, ...BOOL_KEYS];
 
 /** The readers' defaults, applied where a value is read. */
@@ -36,6 +48,15 @@ export const SETTING_DEFAULTS = {
   on_duty: false,
   /** The duty screen's "Crowd noise filter": off records the raw voice. */
   crowd_filter: false,
+  /** "Also hear Control": on until the medic turns it off, wherever the server marks a priority channel. */
+  hear_priority: true,
+  /** The priority channel the medic chose to hear; 0 for the first in the server's list. */
+  hear_choice: 0,
+  /** The priority channel the duty service hears beside "channel_id"; 0 for none. */
+  watch_channel_id: 0,
+  watch_last_heard_tx: 0,
+  /** Push messages reach this phone: the duty service may poll the watched channel less often. */
+  push_ready: false,
   /** The talks that wait to be sent again, as a JSON list: no token, only what a later start needs. */
   outbox: '[]',
 } as const;
@@ -46,6 +67,10 @@ export const SETTING_DEFAULTS = {
 // "heard_ids" is the duty service's note of the ids it took up lately (JSON: the floor, the ids
 // above it, when, and the channel's newest id), so that a restarted service still plays a long
 // talk that was opened before a shorter one it heard first. Only read along with "last_heard_tx".
+
+// "watch_channel_id" and "watch_channel_name" are the priority channel the duty service also hears
+// while the medic is on another channel, written by the duty screen with "channel_id";
+// "watch_last_heard_tx" and "watch_heard_ids" are its own "last_heard_tx" and "heard_ids".
 
 // "channel_name" is the short name of the channel stored under "channel_id", written with it by the
 // duty screen: a screen that opens again can then name a channel the server no longer offers.

@@ -134,6 +134,10 @@ export interface StoredSettings {
   channel_id?: number;
   gps_seconds?: number;
   last_heard_tx?: number;
+  watch_channel_id?: number;
+  watch_channel_name?: string;
+  watch_last_heard_tx?: number;
+  push_ready?: boolean;
 }
 
 /** Puts values in the fake device's stores as a screen would have left them. */

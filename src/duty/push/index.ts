@@ -95,17 +95,21 @@ export class PushService {
     }
   }
 
-  /** Registers the push token for this check-in, and again on every renewal. Never fails. */
-  static async registerToken(baseUrl: string, token: string): Promise<void> {
+  /**
+   * Registers the push token for this check-in, and again on every renewal. Answers whether the
+   * server took the first registration, so that push messages can reach the phone. Never fails.
+   */
+  static async registerToken(baseUrl: string, token: string): Promise<boolean> {
     // A duty screen can open before start-up has the client.
     await initialising;
-    if (!available) return;
+    if (!available) return false;
     let pushToken: string | null = null;
+    let registered = false;
     try {
       const push = platform().push;
       pushToken = await push.getToken();
-      if (typeof pushToken !== 'string' || pushToken === '') return;
-      await PushService.post(baseUrl, token, pushToken);
+      if (typeof pushToken !== 'string' || pushToken === '') return false;
+      registered = await PushService.post(baseUrl, token, pushToken);
       // Kept for the life of the process; every call adds its own, with its own address.
       push.onTokenRefresh((next) => {
         // `post` writes its own line for a failure.
@@ -114,14 +118,16 @@ export class PushService {
     } catch (error) {
       logFailure('token registration failed: ', error, [token, pushToken, ...credentialsOf(baseUrl)]);
     }
+    return registered;
   }
 
-  /** One registration; the reply is not looked at. Never fails. */
-  private static async post(baseUrl: string, token: string, pushToken: string): Promise<void> {
+  /** One registration: true when the server took it. Never fails. */
+  private static async post(baseUrl: string, token: string, pushToken: string): Promise<boolean> {
     try {
-      await new MedicsApi(baseUrl, token).registerPushToken(pushToken);
+      return await new MedicsApi(baseUrl, token).registerPushToken(pushToken);
     } catch (error) {
       logFailure('push register post failed: ', error, [token, pushToken, ...credentialsOf(baseUrl)]);
+      return false;
     }
   }
 

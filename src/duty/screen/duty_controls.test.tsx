@@ -154,7 +154,8 @@ describe('the duty line and the title', () => {
     fireEvent.press(screen.getByTestId('channel-item-1'));
     advance(500);
     expect(title()).toBe('Medical Tent');
-    expect(summary()).toBe('Channel: Medical Tent');
+    // North Gate, a priority channel, is heard beside it: the line says where the talk goes.
+    expect(summary()).toBe('Talk: Medical Tent');
   });
 
   it('reads the app name while no channel is chosen', async () => {

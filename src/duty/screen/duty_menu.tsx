@@ -3,10 +3,12 @@ import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, useWindowDimensions, View, type Role } from 'react-native';
 import { Text, TouchableRipple, useTheme } from 'react-native-paper';
 
+import type { VoiceChannel } from '../../api';
 import { MIN_TARGET } from '../../ui/touch_target';
+import { alsoHearLabel } from '../session';
 
 import { AppBarMenu } from '../../ui/app_bar_menu';
-import { CROWD_FILTER_HINT, CROWD_FILTER_LABEL, DUTY_MENU_LABEL } from './texts';
+import { alsoHearHint, CROWD_FILTER_HINT, CROWD_FILTER_LABEL, DUTY_MENU_LABEL } from './texts';
 
 /** An app bar action that the menu holds when the app bar has no room for its icon. */
 export interface DutyMenuItem {
@@ -16,9 +18,30 @@ export interface DutyMenuItem {
   testID: string;
 }
 
+/** A row "Also hear Control": a priority channel heard beside the selected one, or not. */
+export interface HearRow {
+  channel: VoiceChannel;
+  checked: boolean;
+}
+
+/**
+ * The "Also hear" rows: one per priority channel while the selected channel is not one itself
+ * (on a priority channel there is nothing to hear beside it), checked for the one heard.
+ */
+export function hearRows(channels: readonly VoiceChannel[], selectedId: number, watchId: number): HearRow[] {
+  const selected = channels.find((channel) => channel.id === selectedId);
+  if (!selected || selected.priority) return [];
+  return channels.filter((c) => c.priority).map((channel) => ({ channel, checked: channel.id === watchId }));
+}
+
 export interface DutyMenuProps {
   crowdFilter: boolean;
   onCrowdFilter: (on: boolean) => void;
+  /** One per priority channel the medic may hear beside the selected one; none without. */
+  hearRows?: readonly HearRow[];
+  /** The selected channel's short name: where the talk button talks whatever is heard beside. */
+  talkChannel?: string;
+  onHear?: (channel: VoiceChannel, on: boolean) => void;
   /** Shown above the switch, each closing the menu as it is chosen. */
   items?: readonly DutyMenuItem[];
 }
@@ -26,7 +49,14 @@ export interface DutyMenuProps {
 /** The menu's least margin from the screen's sides. */
 const SIDE_MARGIN = 8;
 
-export function DutyMenu({ crowdFilter, onCrowdFilter, items = [] }: DutyMenuProps) {
+export function DutyMenu({
+  crowdFilter,
+  onCrowdFilter,
+  hearRows = [],
+  talkChannel = '',
+  onHear = () => undefined,
+  items = [],
+}: DutyMenuProps) {
   const [open, setOpen] = useState(false);
   const { width } = useWindowDimensions();
   // As wide as a menu can be on a phone, and no wider than the screen.
@@ -58,12 +88,24 @@ export function DutyMenu({ crowdFilter, onCrowdFilter, items = [] }: DutyMenuPro
           </Text>
         </TouchableRipple>
       ))}
+      {hearRows.map(({ channel, checked }) => (
+        <SwitchRow
+          key={channel.id}
+          style={rowWidth}
+          label={alsoHearLabel(channel)}
+          hint={alsoHearHint(talkChannel)}
+          on={checked}
+          onChange={(on) => onHear(channel, on)}
+          testID={`also-hear-${channel.id}`}
+        />
+      ))}
       <SwitchRow
         style={rowWidth}
         label={CROWD_FILTER_LABEL}
         hint={CROWD_FILTER_HINT}
         on={crowdFilter}
         onChange={onCrowdFilter}
+        testID="crowd-filter"
       />
     </AppBarMenu>
   );
@@ -75,6 +117,7 @@ interface SwitchRowProps {
   hint: string;
   on: boolean;
   onChange: (on: boolean) => void;
+  testID: string;
 }
 
 /**
@@ -87,7 +130,7 @@ const SWITCH_ROLE = (Platform.OS === 'web' ? 'menuitemcheckbox' : 'switch') as R
  * One row that is the switch, label and all: a single control for a gloved finger and for a
  * screen reader, with the switch drawn rather than nested as a second control.
  */
-function SwitchRow({ style, label, hint, on, onChange }: SwitchRowProps) {
+function SwitchRow({ style, label, hint, on, onChange, testID }: SwitchRowProps) {
   const theme = useTheme();
   return (
     <Pressable
@@ -97,7 +140,7 @@ function SwitchRow({ style, label, hint, on, onChange }: SwitchRowProps) {
       aria-checked={on}
       onPress={() => onChange(!on)}
       style={[styles.row, style]}
-      testID="crowd-filter"
+      testID={testID}
     >
       <View style={styles.text}>
         <Text variant="bodyLarge">{label}</Text>

@@ -180,10 +180,20 @@ describe('channel menu', () => {
     expect(within(rows[0]).getByText('radiobox-marked', HIDDEN)).toBeOnTheScreen();
   });
 
+  // North Gate is a priority channel: on Medical Tent it is heard beside, and the talk is said to stay.
   it.each([
-    ['another channel', 2, C, 'Channel: Medical Tent'],
-    ['the channel already selected', 1, B, 'Channel: North Gate'],
-  ])('picking %s closes the menu and switches to it', async (_case, index, channel, expected) => {
+    [
+      'another channel',
+      2,
+      C,
+      'Talk: Medical Tent',
+      [
+        ['watch_channel_id', '12'],
+        ['watch_channel_name', 'North Gate'],
+      ],
+    ],
+    ['the channel already selected', 1, B, 'Channel: North Gate', []],
+  ])('picking %s closes the menu and switches to it', async (_case, index, channel, expected, watch) => {
     fakeTimers();
     const { created } = show([A, B, C]);
     await settle();
@@ -201,6 +211,7 @@ describe('channel menu', () => {
       ['channel_name', B.shortName],
       ['channel_id', String(channel.id)],
       ['channel_name', channel.shortName],
+      ...watch,
     ]);
     expect(screen.queryByTestId('channel-item-0')).toBeNull();
   });

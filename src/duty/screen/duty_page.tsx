@@ -13,15 +13,16 @@ import {
 } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { VoiceChannel } from '../../api';
 import { SIGN_IN_AGAIN, SIGN_IN_REVOKED_TITLE, canOpenSettings } from '../session';
 import { WebPageView } from '../../platform/web_view';
-import { RECENT_TITLE, RecentMessagesSheet } from '../../recent';
+import { RECENT_TITLE, RecentMessagesSheet, type RecentTab } from '../../recent';
 import { BUTTON_TARGET } from '../../ui/touch_target';
 import { AppBarIcon } from '../../ui/app_bar_icon';
 import { ChannelMenu } from './channel_menu';
 import { DutyPageState, type DutyPageSeams } from './duty_page_state';
 import { LinkBanner } from './link_banner';
-import { DutyMenu } from './duty_menu';
+import { DutyMenu, hearRows } from './duty_menu';
 import { CrewAudioNotice, MissedNotice } from './missed_notice';
 import { channelTitle, DutySummary } from './duty_summary';
 import { useDutyLayout } from './duty_layout';
@@ -72,6 +73,16 @@ export function DutyPage({ token, baseUrl, onSignedOut, seams }: DutyPageProps) 
 }
 
 function noGate(): void {}
+
+/** The selected channel's tab and the watched channel's, when a priority channel is heard beside. */
+function recentTabs(channels: readonly VoiceChannel[], channelId: number, watchId: number): RecentTab[] {
+  const watched = watchId > 0 ? channels.find((channel) => channel.id === watchId) : undefined;
+  if (!watched) return [];
+  return [
+    { channelId, name: channelTitle(channels, channelId) },
+    { channelId: watched.id, name: watched.shortName },
+  ];
+}
 
 function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: () => void }) {
   const state = useSnapshot(page);
@@ -157,6 +168,9 @@ function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: (
         <DutyMenu
           crowdFilter={state.crowdFilter}
           onCrowdFilter={(on) => page.setCrowdFilter(on)}
+          hearRows={hearRows(state.channelList, state.channelId, state.watchId)}
+          talkChannel={channelTitle(state.channelList, state.channelId)}
+          onHear={(channel, on) => page.setHearPriority(channel, on)}
           items={
             layout.folded
               ? [
@@ -221,6 +235,7 @@ function DutyScreen({ page, onSignedOut }: { page: DutyPageState; onSignedOut: (
       <RecentMessagesSheet
         api={state.api}
         channelId={state.channelId}
+        tabs={recentTabs(state.channelList, state.channelId, state.watchId)}
         talk={state.ptt}
         visible={recentOpen}
         onDismiss={() => setRecentOpen(false)}

@@ -23,12 +23,17 @@ afterEach(() => {
 });
 
 describe('switchChannel', () => {
+  // North Gate is a priority channel: from Medical Tent it is heard beside, and stored so.
+  const HEAR_NORTH_GATE = [
+    ['watch_channel_id', String(B.id)],
+    ['watch_channel_name', B.shortName],
+  ];
   it.each([
-    ['another channel', C, 'Channel: Medical Tent'],
-    ['the channel already selected', B, 'Channel: North Gate'],
+    ['another channel', C, 'Talk: Medical Tent', HEAR_NORTH_GATE],
+    ['the channel already selected', B, 'Channel: North Gate', []],
   ])(
     'to %s writes the id, replaces the controller and sets the status line',
-    async (_case, target, status) => {
+    async (_case, target, status, watch) => {
       const { state, created } = harness([A, B, C]);
       state.start();
       await settle();
@@ -51,6 +56,7 @@ describe('switchChannel', () => {
         ['channel_name', B.shortName],
         ['channel_id', String(target.id)],
         ['channel_name', target.shortName],
+        ...watch,
       ]);
     },
   );
@@ -77,7 +83,19 @@ describe('switchChannel', () => {
     state.start();
     await settle();
 
-    expect(told).toEqual([{ channel_id: C.id }]);
+    expect(told).toEqual([{ channel_id: C.id, watch_id: B.id, watch_name: B.shortName }]);
+  });
+
+  it('tells a running duty service that nothing is heard beside, once "Also hear" is off, whatever it heard before', async () => {
+    const handle = await runningService();
+    const told: unknown[] = [];
+    handle.on('channel', (payload) => told.push(payload));
+    fakePlatform().storage.plain.values.set('hear_priority', 'false');
+    const { state } = harness([A, C, B]);
+    state.start();
+    await settle();
+
+    expect(told).toEqual([{ channel_id: C.id, watch_id: 0, watch_name: '' }]);
   });
 
   it('tells a running duty service the new channel at once, without waiting for the store', async () => {
@@ -94,8 +112,12 @@ describe('switchChannel', () => {
     state.switchChannel(B);
     await settle();
 
-    // The first is the channel the screen chose when it opened.
-    expect(told).toEqual([{ channel_id: B.id }, { channel_id: C.id }, { channel_id: B.id }]);
+    // The first is the channel the screen chose when it opened; on C, North Gate is heard beside.
+    expect(told).toEqual([
+      { channel_id: B.id, watch_id: 0, watch_name: '' },
+      { channel_id: C.id, watch_id: B.id, watch_name: B.shortName },
+      { channel_id: B.id, watch_id: 0, watch_name: '' },
+    ]);
   });
 });
 

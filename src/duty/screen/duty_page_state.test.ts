@@ -33,6 +33,7 @@ describe('start', () => {
     });
     jest.spyOn(PushService, 'registerToken').mockImplementation(async (baseUrl, token) => {
       order.push(`register ${baseUrl} ${token}`);
+      return true;
     });
     const on = device.serviceHost.on.bind(device.serviceHost);
     jest.spyOn(device.serviceHost, 'on').mockImplementation((name, listener) => {
@@ -234,7 +235,8 @@ describe('restoreChannel', () => {
       await settle(10);
 
       expect(read).toEqual([B.id]);
-      expect(told).toEqual([{ channel_id: B.id }]);
+      // On North Gate, a priority channel, nothing is heard beside it: the service is told so.
+      expect(told).toEqual([{ channel_id: B.id, watch_id: 0, watch_name: '' }]);
       expect(state.snapshot()).toMatchObject({ onDuty: true, channelId: B.id, snackbar: null });
     });
   });

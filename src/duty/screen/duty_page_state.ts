@@ -175,6 +175,11 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
     this.session?.crewAudioNoticeSeen();
   }
 
+  /** "Also hear Control" checked or unchecked in the menu; the store write is not waited for. */
+  setHearPriority(channel: VoiceChannel, on: boolean): void {
+    if (this.isShown()) this.session?.setHearPriority(channel, on);
+  }
+
   /** The medic picked a channel: a fresh controller for it at once; the store write is not waited for. */
   switchChannel(channel: VoiceChannel): void {
     // After the screen has gone nobody would dispose a new controller.

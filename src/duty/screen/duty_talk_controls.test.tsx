@@ -1,16 +1,19 @@
 // The duty screen's talk controls: the talk cues and the time counter, the hardware talk key, the
-// crowd noise filter.
+// crowd noise filter; and "Also hear", the priority channel heard beside the one talked on.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { VoiceChannel } from '../../api';
 import { fakePlatform } from '../../platform/fakes';
 import { MIN_RECORDING_BYTES, TEXT_TOO_SHORT } from '../../talk';
 import { DOUBLE_BUZZ_GAP_MS } from './talk_cues';
 import {
   B,
+  C,
   show,
   settle,
   fakeTimers,
   advance,
   showOnDuty,
+  summary,
   withRealTimersAfter,
 } from '../../test_support/duty_controls_screen';
 
@@ -269,5 +272,60 @@ describe('the crowd noise filter', () => {
     fireEvent.press(crowdFilter());
     await settle();
     expect(device.storage.plain.values.get('crowd_filter')).toBe('false');
+  });
+});
+
+describe('"Also hear" in More options', () => {
+  function openMenu() {
+    fireEvent.press(screen.getByLabelText('More options'));
+    advance(100);
+  }
+  const alsoHear = () => screen.getByRole('switch', { name: 'Also hear North Gate' });
+
+  it('on a team channel hears the priority channel from the start; unchecked, the service hears it no more', async () => {
+    fakeTimers();
+    const device = fakePlatform();
+    const told = () =>
+      device.serviceHost.sent.filter(([name]) => name === 'channel').map(([, payload]) => payload);
+    await showOnDuty([C, B]);
+    openMenu();
+    expect(alsoHear()).toBeChecked();
+    expect(alsoHear().props.accessibilityHint).toBe('Its messages play too; you talk on Medical Tent');
+    expect(device.storage.plain.values.get('watch_channel_id')).toBe(String(B.id));
+    expect(device.storage.plain.values.get('watch_channel_name')).toBe('North Gate');
+
+    fireEvent.press(alsoHear());
+    await settle();
+    expect(alsoHear()).not.toBeChecked();
+    expect(device.storage.plain.values.get('hear_priority')).toBe('false');
+    expect(device.storage.plain.values.get('watch_channel_id')).toBe('0');
+    expect(told().pop()).toEqual({ channel_id: C.id, watch_id: 0, watch_name: '' });
+
+    fireEvent.press(alsoHear());
+    await settle();
+    expect(alsoHear()).toBeChecked();
+    expect(device.storage.plain.values.get('hear_priority')).toBe('true');
+    expect(told().pop()).toEqual({ channel_id: C.id, watch_id: B.id, watch_name: 'North Gate' });
+    expect(summary()).toBe('Talk: Medical Tent');
+  });
+
+  it('stays off when the medic turned it off before', async () => {
+    fakeTimers();
+    fakePlatform().storage.plain.values.set('hear_priority', 'false');
+    await showOnDuty([C, B]);
+    openMenu();
+    expect(alsoHear()).not.toBeChecked();
+    expect(fakePlatform().storage.plain.values.get('watch_channel_id')).toBeUndefined();
+  });
+
+  it.each([
+    ['on the priority channel itself', [B, C]],
+    ['without a priority channel', [C, new VoiceChannel(14, 'Logistics', true, false)]],
+  ])('is not offered %s', async (_case, channels) => {
+    fakeTimers();
+    await showOnDuty(channels);
+    openMenu();
+    expect(screen.getByRole('switch', { name: 'Crowd noise filter' })).toBeOnTheScreen();
+    expect(screen.queryByRole('switch', { name: /^Also hear/ })).toBeNull();
   });
 });

@@ -17,6 +17,11 @@ export const DUTY_MENU_LABEL = 'More options';
 export const CROWD_FILTER_LABEL = 'Crowd noise filter';
 export const CROWD_FILTER_HINT = 'Cuts the noise around you from what you send';
 
+/** Under "Also hear Control": its messages play too, and the talk button stays where it was. */
+export function alsoHearHint(talkChannel: string): string {
+  return talkChannel ? `Its messages play too; you talk on ${talkChannel}` : 'Its messages play too';
+}
+
 /** The app bar's title while no channel is chosen. */
 export const NO_CHANNEL_TITLE = 'Orvane Medics';
 

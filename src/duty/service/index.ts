@@ -22,6 +22,7 @@ export { LATE_AFTER_MS } from './playback';
 export {
   DUTY_NOTIFICATION_CONTENT,
   DUTY_NOTIFICATION_TITLE,
+  speakerOn,
   missedText,
   UNPLAYABLE_TEXT,
   LINK_DOWN_NOTIFICATION,
@@ -85,7 +86,6 @@ interface RunSetUp {
   playback: Playback;
   player: AudioPlayer;
   api: DutyApi;
-  channelId: number;
   gpsIntervalMs: number;
 }
 
@@ -120,8 +120,17 @@ async function setUpRun(
   const player = device.createPlayer();
   const lastHeard = settings.getInt('last_heard_tx') ?? SETTING_DEFAULTS.last_heard_tx;
   const link = new LinkHealth(handle, gpsIntervalMs);
-  const playback = new Playback(handle, settings, channelId, api, player, lastHeard, (ok) => link.report(ok));
-  return { settings, link, playback, player, api, channelId, gpsIntervalMs };
+  const watched = {
+    id: settings.getInt('watch_channel_id') ?? SETTING_DEFAULTS.watch_channel_id,
+    name: settings.getText('watch_channel_name') ?? '',
+    lastHeard: settings.getInt('watch_last_heard_tx') ?? SETTING_DEFAULTS.watch_last_heard_tx,
+  };
+  const playback = new Playback(handle, settings, channelId, api, player, lastHeard, {
+    onContact: (ok) => link.report(ok),
+    watched,
+    pushWorks: settings.getBool('push_ready') ?? SETTING_DEFAULTS.push_ready,
+  });
+  return { settings, link, playback, player, api, gpsIntervalMs };
 }
 
 /** The service's entry routine, run by the host at every start of the service. */
@@ -148,7 +157,7 @@ export async function onServiceStart(handle: ServiceHandle, options: DutyService
     return;
   }
 
-  const { settings, link, playback, player, api, channelId, gpsIntervalMs } = run;
+  const { settings, link, playback, player, api, gpsIntervalMs } = run;
   // Both listeners exist before any timer starts.
   handle.on('push_wake', () => {
     void playback.pushWake();
@@ -186,15 +195,22 @@ export async function onServiceStart(handle: ServiceHandle, options: DutyService
       void playback.pollTick();
     });
   };
-  // A channel picked on the screen while on duty is listened to at once.
+  // A channel picked on the screen while on duty is listened to at once, and so is the priority
+  // channel heard beside it.
   handle.on('channel', (payload) => {
-    if (playback.switchChannel(Number(payload?.channel_id)) && playback.channelId > 0) startPolling();
+    const watch =
+      payload?.watch_id === undefined
+        ? undefined
+        : { id: Number(payload.watch_id), name: String(payload.watch_name ?? '') };
+    playback.listenTo(Number(payload?.channel_id), watch);
+    if (playback.listening) startPolling();
   });
+  handle.on('push_state', (payload) => playback.setPushWorks(payload?.ok === true));
   // Ticks are not held back by one still under way; each ends silently on its own.
   handle.every(gpsIntervalMs, () => {
     void positionTick(handle, api, link, running);
   });
-  if (channelId > 0) startPolling();
+  if (playback.listening) startPolling();
   // The first position goes out at once, so the check-in page agrees with "On duty" within seconds.
   void positionTick(handle, api, link, running);
 }

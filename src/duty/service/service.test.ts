@@ -136,10 +136,10 @@ describe('onServiceStart', () => {
   });
 
   it.each<[string, number | undefined, string[]]>([
-    ['absent', undefined, ['on push_wake', 'on stop', 'on channel', 'every 20000']],
-    ['0', 0, ['on push_wake', 'on stop', 'on channel', 'every 20000']],
-    ['-2', -2, ['on push_wake', 'on stop', 'on channel', 'every 20000']],
-    ['3', 3, ['on push_wake', 'on stop', 'on channel', 'every 20000', 'every 5000']],
+    ['absent', undefined, ['on push_wake', 'on stop', 'on channel', 'on push_state', 'every 20000']],
+    ['0', 0, ['on push_wake', 'on stop', 'on channel', 'on push_state', 'every 20000']],
+    ['-2', -2, ['on push_wake', 'on stop', 'on channel', 'on push_state', 'every 20000']],
+    ['3', 3, ['on push_wake', 'on stop', 'on channel', 'on push_state', 'every 20000', 'every 5000']],
   ])('with channel %s sets up listeners first, then the timers', async (_case, channel, expected) => {
     storeSettings({ ...SIGNED_IN, channel_id: channel });
     const service = await startService(new FakeDutyApi());

@@ -6,6 +6,11 @@ import type { DutyPermission } from './duty_stop';
 export const DUTY_NOTIFICATION_TITLE = 'Orvane Medics';
 export const DUTY_NOTIFICATION_CONTENT = 'On duty — location and radio active';
 
+/** "Control · Asha Ramdin": a speaker of the watched channel comes with the channel's name. */
+export function speakerOn(speaker: string, channelName: string | undefined): string {
+  return channelName ? `${channelName} \u00b7 ${speaker}` : speaker;
+}
+
 /** The notice of transmissions that will never be played. */
 export function missedText(count: number): string {
   const messages = count === 1 ? 'message' : 'messages';

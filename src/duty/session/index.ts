@@ -6,12 +6,14 @@ export {
   DutySession,
   missedText,
   UNPLAYABLE_TEXT,
+  watchedChannel,
   type DutyRefusal,
   type DutySessionSeams,
   type DutySessionState,
   type MissingPermission,
 } from './session';
 export {
+  alsoHearLabel,
   channelLostText,
   channelStatus,
   LOCATION_REFUSED,
@@ -27,4 +29,5 @@ export {
   STATUS_OFF_DUTY,
   STATUS_ON_DUTY,
   STATUS_POSITION_SENT,
+  talkStatus,
 } from './texts';

@@ -12,6 +12,7 @@ import {
   RESUME_NO_MICROPHONE,
   STATUS_OFF_DUTY,
   STATUS_ON_DUTY,
+  watchedChannel,
   type DutySessionSeams,
 } from '.';
 
@@ -264,5 +265,24 @@ describe('talks given up', () => {
     ]);
     // One of the kind in the shade, not a stack.
     expect(device.notifications.shade.size).toBe(1);
+  });
+});
+
+describe('the priority channel heard beside the selected one', () => {
+  const CONTROL = new VoiceChannel(1, 'Control: All crews', true, true);
+  const EAST = new VoiceChannel(4, 'East Control', false, true);
+  const GATE = new VoiceChannel(2, 'North Gate: Team A', true, false);
+  const TENT = new VoiceChannel(3, 'Medical Tent', true, false);
+  // [case, channels, selected, "Also hear" on, the medic's choice, heard]
+  it.each<[string, VoiceChannel[], number, boolean, number, number | null]>([
+    ['the first priority channel listed', [GATE, EAST, CONTROL], 2, true, 0, 4],
+    ["the medic's choice among them, one they cannot talk on included", [GATE, CONTROL, EAST], 2, true, 4, 4],
+    ['a choice no longer listed falls back to the first', [GATE, CONTROL], 2, true, 4, 1],
+    ['none while "Also hear" is off', [GATE, CONTROL], 2, false, 1, null],
+    ['none on a priority channel', [CONTROL, EAST, GATE], 1, true, 4, null],
+    ['none without a priority channel', [GATE, TENT], 2, true, 0, null],
+    ['none before a channel is selected', [GATE, CONTROL], 0, true, 0, null],
+  ])('%s', (_case, channels, selected, hear, choice, heard) => {
+    expect(watchedChannel(channels, selected, hear, choice)?.id ?? null).toBe(heard);
   });
 });

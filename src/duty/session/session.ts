@@ -2,11 +2,11 @@
 // talks waiting to be sent and the link to event control. It lives as long as the app, not as
 // long as a screen: a duty screen that closes or opens again is only a view of it.
 import { MedicsApi, TokenRefusals, VoiceChannel } from '../../api';
-import { missingDutyPermission, NOT_SENT_ALERT, postAlert, takeDutyStopReason } from '../service';
+import { missingDutyPermission, NOT_SENT_ALERT, postAlert, speakerOn, takeDutyStopReason } from '../service';
 import { debugFailure, platform, type ServiceEventMaps, type Unsubscribe } from '../../platform';
 import { ClipOutbox } from '../../talk';
 import { PushService } from '../push';
-import { openSettings } from '../../settings/settings';
+import { openSettings, SETTING_DEFAULTS } from '../../settings/settings';
 import { Store, type Controller } from '../../store/store';
 import { LinkWatch } from '../link';
 import {
@@ -20,6 +20,7 @@ import {
   channelStatus,
   refusalText,
   speakingStatus,
+  talkStatus,
 } from './texts';
 import { askDutyPermissions } from './duty_permissions';
 import {
@@ -29,6 +30,7 @@ import {
   type DutySessionSeams,
   type DutySessionState,
 } from './session_state';
+import { storePushReady, storeWatch, watchedChannel } from './hear_beside';
 
 export {
   chooseChannel,
@@ -39,6 +41,7 @@ export {
 } from './session_state';
 
 export { missedText, UNPLAYABLE_TEXT } from '../service';
+export { watchedChannel } from './hear_beside';
 
 /** The duty of one signed-in medic (one check-in token on one server). */
 export class DutySession implements Controller<DutySessionState> {
@@ -57,6 +60,13 @@ export class DutySession implements Controller<DutySessionState> {
   private statusWithoutSpeaker: string = STATUS_OFF_DUTY;
   /** The status line of the message being played, while it shows. */
   private speakerStatus: string | null = null;
+  /** The message being played is the watched channel's. */
+  private watchedSpeaking = false;
+  /**
+   * The priority channel the service was last told to hear beside the selected one; null before
+   * the first hand-over, which says it in any case: a service started earlier may hear another.
+   */
+  private toldWatchId: number | null = null;
   /** Aborted by dispose: the work this started tells nobody once it ends. */
   private readonly life = new AbortController();
 
@@ -77,7 +87,12 @@ export class DutySession implements Controller<DutySessionState> {
     // ended during an upload) go at once, or else at the first contact that works.
     void this.outbox.restore().then(() => this.outbox.sendWaiting());
     // Nothing waits for the registration, and it writes its own debug line when it fails.
-    PushService.registerToken(baseUrl, token).catch(() => undefined);
+    PushService.registerToken(baseUrl, token).then(
+      (registered) => {
+        if (!this.life.signal.aborted) storePushReady(registered);
+      },
+      () => undefined,
+    );
   }
 
   readonly subscribe = this.store.subscribe;
@@ -169,8 +184,10 @@ export class DutySession implements Controller<DutySessionState> {
     await settings.setText('base_url', this.baseUrl);
     await settings.setText('token', this.token);
     await settings.setInt('channel_id', this.snapshot().channelId);
+    await storeWatch(settings, this.watched());
     // A new duty starts with nothing heard: what was said while off duty is not news.
     await settings.setInt('last_heard_tx', 0);
+    if ((settings.getInt('watch_last_heard_tx') ?? 0) !== 0) await settings.setInt('watch_last_heard_tx', 0);
     await settings.setBool('on_duty', true);
     this.reportDue = true;
     let started: boolean;
@@ -311,13 +328,20 @@ export class DutySession implements Controller<DutySessionState> {
     const chosen = chooseChannel(channels, keeping ? stored : 0);
     if (chosen) {
       const storedName = settings.getText('channel_name') ?? null;
+      const hearPriority = settings.getBool('hear_priority') ?? SETTING_DEFAULTS.hear_priority;
+      const hearChoice = settings.getInt('hear_choice') ?? SETTING_DEFAULTS.hear_choice;
+      const watch = watchedChannel(channels, chosen.id, hearPriority, hearChoice);
       await settings.setInt('channel_id', chosen.id);
       await settings.setText('channel_name', chosen.shortName);
+      await storeWatch(settings, watch);
       // A service already on duty follows the channel the medic talks on.
-      this.tellService(chosen.id);
+      this.tellService(chosen.id, watch);
       this.change({
         channelList: Object.freeze([...channels]),
         channelId: chosen.id,
+        hearPriority,
+        hearChoice,
+        watchId: watch?.id ?? 0,
         channelChoice: this.snapshot().channelChoice + 1,
       });
       if (!keeping || chosen.id === stored) return null;
@@ -329,24 +353,72 @@ export class DutySession implements Controller<DutySessionState> {
 
   /** The medic picked a channel: the service hears of it at once; the store write is not waited for. */
   switchChannel(channel: VoiceChannel): void {
+    const { channelList, hearPriority, hearChoice } = this.snapshot();
+    const watch = watchedChannel(channelList, channel.id, hearPriority, hearChoice);
     openSettings()
       .then(async (settings) => {
         await settings.setInt('channel_id', channel.id);
         await settings.setText('channel_name', channel.shortName);
+        await storeWatch(settings, watch);
       })
       .catch((error: unknown) => debugFailure('channel write failed: ', error));
-    this.tellService(channel.id);
+    this.tellService(channel.id, watch);
     this.change({
       channelId: channel.id,
+      watchId: watch?.id ?? 0,
       channelChoice: this.snapshot().channelChoice + 1,
-      status: channelStatus(channel),
+      status: watch ? talkStatus(channel) : channelStatus(channel),
     });
   }
 
-  /** A running duty service listens on this channel at once; without one this goes nowhere. */
-  private tellService(channelId: number): void {
+  /**
+   * The medic checked or unchecked "Also hear" for `channel`, a priority channel: it is heard
+   * beside the selected one from now on, or no priority channel is. Stored as a setting of its
+   * own; the store write is not waited for.
+   */
+  setHearPriority(channel: VoiceChannel, on: boolean): void {
+    const { channelList, channelId } = this.snapshot();
+    const hearChoice = on ? channel.id : this.snapshot().hearChoice;
+    const watch = watchedChannel(channelList, channelId, on, hearChoice);
+    openSettings()
+      .then(async (settings) => {
+        await settings.setBool('hear_priority', on);
+        await settings.setInt('hear_choice', hearChoice);
+        await storeWatch(settings, watch);
+      })
+      .catch((error: unknown) => debugFailure('also hear write failed: ', error));
+    this.tellService(channelId, watch);
+    const selected = channelList.find((c) => c.id === channelId);
+    this.change({
+      hearPriority: on,
+      hearChoice,
+      watchId: watch?.id ?? 0,
+      ...(watch && selected ? { status: talkStatus(selected) } : {}),
+    });
+  }
+
+  /** The watched channel as the current choice makes it. */
+  private watched(): VoiceChannel | null {
+    const { channelList, channelId, hearPriority, hearChoice } = this.snapshot();
+    return watchedChannel(channelList, channelId, hearPriority, hearChoice);
+  }
+
+  /**
+   * A running duty service listens on this channel at once, and beside it on `watch`; without
+   * one this goes nowhere.
+   */
+  private tellService(channelId: number, watch: VoiceChannel | null): void {
+    const watchId = watch?.id ?? 0;
+    // A service that hears no priority channel, and was told so, is told only of the channel.
+    const watching = watchId > 0 || this.toldWatchId !== 0;
+    this.toldWatchId = watchId;
     try {
-      platform().serviceHost.send('channel', { channel_id: channelId });
+      platform().serviceHost.send(
+        'channel',
+        watching
+          ? { channel_id: channelId, watch_id: watchId, watch_name: watch?.shortName ?? '' }
+          : { channel_id: channelId },
+      );
     } catch (error) {
       // The medic's channel does not depend on the service.
       debugFailure('channel hand-over to the service failed: ', error);
@@ -384,9 +456,11 @@ export class DutySession implements Controller<DutySessionState> {
   private onIncoming(payload: ServiceEventMaps['incoming'] | undefined): void {
     if (payload == null) return;
     const age = typeof payload.age === 'number' && Number.isFinite(payload.age) ? payload.age : undefined;
-    const speaker = String(payload.speaker ?? '');
+    const channel = typeof payload.channel === 'string' && payload.channel ? payload.channel : undefined;
+    const speaker = speakerOn(String(payload.speaker ?? ''), channel);
     const status = speakingStatus(speaker, age);
     this.speakerStatus = status;
+    this.watchedSpeaking = channel !== undefined;
     this.change({ status, speaker });
   }
 
@@ -395,7 +469,12 @@ export class DutySession implements Controller<DutySessionState> {
     if (payload == null || this.speakerStatus === null) return;
     const shown = this.snapshot().status === this.speakerStatus;
     this.speakerStatus = null;
-    if (shown) this.change({ status: this.statusWithoutSpeaker, speaker: null });
+    const { channelList, channelId } = this.snapshot();
+    const selected = channelList.find((channel) => channel.id === channelId);
+    // After another channel's speaker, where the talk button talks is worth saying again.
+    if (shown && this.watchedSpeaking && selected) this.change({ status: talkStatus(selected) });
+    else if (shown) this.change({ status: this.statusWithoutSpeaker, speaker: null });
+    this.watchedSpeaking = false;
   }
 
   private onMissed(payload: ServiceEventMaps['missed'] | undefined): void {

@@ -1,6 +1,7 @@
 // What the duty session holds, as one snapshot, and the choice of the channel it starts on.
 import type { MedicsApi, VoiceChannel } from '../../api';
 import type { DutyPermission } from '../service';
+import { SETTING_DEFAULTS } from '../../settings/settings';
 import { STATUS_OFF_DUTY } from './texts';
 
 /**
@@ -30,6 +31,12 @@ export interface DutySessionState {
   readonly speaker: string | null;
   readonly channelId: number;
   readonly channelList: readonly VoiceChannel[];
+  /** "Also hear Control" as stored: on until the medic turns it off. */
+  readonly hearPriority: boolean;
+  /** The priority channel the medic chose to hear beside the selected one; 0 for the first listed. */
+  readonly hearChoice: number;
+  /** The priority channel heard beside the selected one (`watchedChannel`); 0 for none. */
+  readonly watchId: number;
   /** Counts the choices of a channel, also of the same one again: each wants a new talk controller. */
   readonly channelChoice: number;
   /** While event control cannot be reached: the time of the last successful contact (ms). */
@@ -64,6 +71,9 @@ export const INITIAL: DutySessionState = Object.freeze({
   speaker: null,
   channelId: 0,
   channelList: Object.freeze([]) as readonly VoiceChannel[],
+  hearPriority: SETTING_DEFAULTS.hear_priority,
+  hearChoice: SETTING_DEFAULTS.hear_choice,
+  watchId: 0,
   channelChoice: 0,
   linkDownSince: null,
   missed: 0,

@@ -29,6 +29,16 @@ export function channelStatus(channel: VoiceChannel): string {
   return `Channel: ${channel.shortName}`;
 }
 
+/** While a priority channel is heard beside it: the channel the talk button talks on. */
+export function talkStatus(channel: VoiceChannel | string): string {
+  return `Talk: ${typeof channel === 'string' ? channel : channel.shortName}`;
+}
+
+/** "Also hear Control": the menu's row for hearing a priority channel beside the selected one. */
+export function alsoHearLabel(channel: VoiceChannel): string {
+  return `Also hear ${channel.shortName}`;
+}
+
 /**
  * What the medic is told when the channel they were on could not be kept: "North Gate is no
  * longer offered — now on Control". `lost` is the listed channel, or only the stored name.

@@ -3,10 +3,18 @@ import type { Unsubscribe } from '../unsubscribe';
 export interface ServiceEventMaps {
   stop: undefined;
   push_wake: { type: string; transmission_id: string };
-  /** The duty screen switched channel: the running service listens to this one from now on. */
-  channel: { channel_id: number };
-  /** A transmission's turn has come; `age` (seconds since it was said) only when it comes late. */
-  incoming: { id: number; speaker: string; role: string; age?: number };
+  /**
+   * The duty screen switched channel: the running service listens to this one from now on, and
+   * beside it to the priority channel `watch_id` (0: none), whose name it says with its speakers.
+   */
+  channel: { channel_id: number; watch_id?: number; watch_name?: string };
+  /** Push messages started or stopped reaching this phone. */
+  push_state: { ok: boolean };
+  /**
+   * A transmission's turn has come; `age` (seconds since it was said) only when it comes late,
+   * `channel` (the watched channel's name) only for a clip of the priority channel heard beside.
+   */
+  incoming: { id: number; speaker: string; role: string; age?: number; channel?: string };
   /** The queue of incoming transmissions has run empty: nobody is speaking now. */
   incoming_done: { id: number };
   /** Transmissions that will never be played (beyond what a catch-up could fetch, or given up). */
@@ -24,7 +32,7 @@ export interface ServiceEventMaps {
   /** The server no longer takes the check-in token: the service took the medic off duty and ended. */
   signin_revoked: Record<string, never>;
 }
-export type ToServiceEvent = 'stop' | 'push_wake' | 'channel';
+export type ToServiceEvent = 'stop' | 'push_wake' | 'channel' | 'push_state';
 export type ToUiEvent =
   'incoming' | 'incoming_done' | 'missed' | 'unplayable' | 'gps' | 'gps_failed' | 'link' | 'signin_revoked';
 export type ServiceEventListener<E extends keyof ServiceEventMaps> = (

@@ -37,6 +37,8 @@ type Step =
   | ['down']
   | ['up']
   | ['switch', Channel]
+  /** "Also hear Control" in the menu, checked or not. */
+  | ['also hear', boolean]
   | ['wake'];
 
 interface Case {
@@ -51,6 +53,8 @@ interface Case {
   missed?: number;
   /** The status line at the end. */
   status?: string;
+  /** Who the status line said was speaking, in order. */
+  announced?: string[];
   notification?: string;
 }
 
@@ -187,6 +191,9 @@ async function run(testCase: Case) {
       case 'switch':
         session.switchChannel(channels[step[1]]);
         break;
+      case 'also hear':
+        session.setHearPriority(channels.control, step[1]);
+        break;
       case 'wake':
         device.serviceHost.send('push_wake', { type: 'ptt', transmission_id: '' });
         break;
@@ -200,6 +207,46 @@ async function run(testCase: Case) {
   const texts = device.serviceHost.notificationTexts;
   return { played, told, statuses, session, notification: texts[texts.length - 1]?.[1] };
 }
+
+/** Runs the case and checks what it says was played, told and shown; answers the statuses seen. */
+async function runAndCheck(testCase: Case) {
+  const result = await run(testCase);
+  const { played, told, session, notification, statuses } = result;
+  expect(played).toEqual(testCase.played);
+  expect(told).toEqual(testCase.ages ?? {});
+  if (testCase.missed !== undefined) expect(session.snapshot().missed).toBe(testCase.missed);
+  if (testCase.status !== undefined) expect(session.snapshot().status).toBe(testCase.status);
+  if (testCase.notification !== undefined) expect(notification).toBe(testCase.notification);
+  if (testCase.announced !== undefined) {
+    expect(statuses.filter((status) => status.includes(' speaking'))).toEqual(testCase.announced);
+  }
+  return result;
+}
+
+/** On duty on North Gate, with Control heard beside it unless the case says otherwise. */
+const ON_DUTY_ON_NORTH_GATE: Step[] = [['switch', 'north gate'], ['on duty'], ['wait', 5_000]];
+
+/** On duty on Control, the link cut, a switch to North Gate, talks on both channels, the link back. */
+const SWITCH_DURING_AN_OUTAGE: Step[] = [
+  ['say', 1, 'north gate'],
+  ['on duty'],
+  ['wait', 5_000],
+  ['down'],
+  ['wait', 10_000],
+  ['say', 1, 'north gate'],
+  ['wait', 5_000],
+  ['switch', 'north gate'],
+  // Every look at the new channel fails, and so does a push wake.
+  ['wait', 3_000],
+  ['wake'],
+  ['say', 1, 'north gate'],
+  ['say', 1, 'control'],
+  ['wait', 10_000],
+  ['up'],
+  ['wait', 5_000],
+  ['say', 1, 'north gate'],
+  ['wait', 5_000],
+];
 
 describe('what a listener hears of its channel, against the local server', () => {
   it.each<[string, Case]>([
@@ -250,26 +297,8 @@ describe('what a listener hears of its channel, against the local server', () =>
     [
       "a switch during an outage plays none of the new channel's history, and what was said after it",
       {
-        steps: [
-          ['say', 1, 'north gate'],
-          ['on duty'],
-          ['wait', 5_000],
-          ['down'],
-          ['wait', 10_000],
-          ['say', 1, 'north gate'],
-          ['wait', 5_000],
-          ['switch', 'north gate'],
-          // Every look at the new channel fails, and so does a push wake.
-          ['wait', 3_000],
-          ['wake'],
-          ['say', 1, 'north gate'],
-          ['say', 1, 'control'],
-          ['wait', 10_000],
-          ['up'],
-          ['wait', 5_000],
-          ['say', 1, 'north gate'],
-          ['wait', 5_000],
-        ],
+        // Control is not heard beside North Gate, which would play what it said after the switch.
+        steps: [['also hear', false], ...SWITCH_DURING_AN_OUTAGE],
         played: [3, 5],
         missed: 0,
       },
@@ -302,17 +331,148 @@ describe('what a listener hears of its channel, against the local server', () =>
       },
     ],
   ])('%s', async (_case, testCase) => {
-    const { played, told, session, notification, statuses } = await run(testCase);
-
-    expect(played).toEqual(testCase.played);
-    expect(told).toEqual(testCase.ages ?? {});
-    if (testCase.missed !== undefined) expect(session.snapshot().missed).toBe(testCase.missed);
-    if (testCase.status !== undefined) expect(session.snapshot().status).toBe(testCase.status);
-    if (testCase.notification !== undefined) expect(notification).toBe(testCase.notification);
+    const { statuses } = await runAndCheck(testCase);
     // Each played message showed on the status line, a late one with its age.
     for (const [talk, age] of Object.entries(testCase.ages ?? {})) {
       const speaker = Number(talk) % 2 === 1 ? ASHA.name : PRIYA.name;
       expect(statuses).toContain(speakingStatus(speaker, age));
     }
+  });
+});
+
+describe('Control heard beside North Gate, against the local server', () => {
+  const control = (speaker: string) => speakingStatus(`Control \u00b7 ${speaker}`);
+  it.each<[string, Case]>([
+    [
+      "both channels' talks play once each, Control's announced with its name",
+      {
+        steps: [...ON_DUTY_ON_NORTH_GATE, ['say', 1, 'control'], ['say', 1, 'north gate'], ['wait', 15_000]],
+        played: [1, 2],
+        announced: [control(ASHA.name), speakingStatus(PRIYA.name)],
+        status: STATUS_POSITION_SENT,
+        notification: DUTY_NOTIFICATION_CONTENT,
+      },
+    ],
+    [
+      'after a Control talk the status line says where the talk button talks',
+      {
+        steps: [...ON_DUTY_ON_NORTH_GATE, ['say', 1, 'control'], ['wait', 10_000]],
+        played: [1],
+        announced: [control(ASHA.name)],
+        status: 'Talk: North Gate',
+      },
+    ],
+    [
+      "neither channel's history plays when the duty begins, and what is said after it does",
+      {
+        steps: [
+          ['say', 2, 'control'],
+          ['say', 1, 'north gate'],
+          ['switch', 'north gate'],
+          ['on duty'],
+          ['wait', 10_000],
+          ['say', 1, 'control'],
+          ['say', 1, 'north gate'],
+          ['wait', 10_000],
+        ],
+        played: [4, 5],
+      },
+    ],
+    [
+      'with "Also hear Control" off, only North Gate plays',
+      {
+        steps: [
+          ['also hear', false],
+          ['switch', 'north gate'],
+          ['on duty'],
+          ['wait', 5_000],
+          ['say', 1, 'control'],
+          ['say', 1, 'north gate'],
+          ['wait', 10_000],
+        ],
+        played: [2],
+      },
+    ],
+    [
+      'turned off on duty, Control plays no more; turned on again, none of what it said meanwhile',
+      {
+        steps: [
+          ...ON_DUTY_ON_NORTH_GATE,
+          ['say', 1, 'control'],
+          ['wait', 10_000],
+          ['also hear', false],
+          ['say', 1, 'control'],
+          ['wait', 10_000],
+          ['also hear', true],
+          ['wait', 10_000],
+          ['say', 1, 'control'],
+          ['wait', 10_000],
+        ],
+        played: [1, 3],
+      },
+    ],
+    [
+      'a switch to Control itself: what the watch played is not played again, and what follows plays once',
+      {
+        steps: [
+          ...ON_DUTY_ON_NORTH_GATE,
+          ['say', 1, 'control'],
+          ['wait', 10_000],
+          ['switch', 'control'],
+          ['wait', 5_000],
+          ['say', 1, 'control'],
+          ['say', 1, 'north gate'],
+          ['wait', 10_000],
+        ],
+        played: [1, 2],
+      },
+    ],
+    [
+      "a switch during an outage plays none of the new channel's history, and Control's talk after it",
+      {
+        steps: SWITCH_DURING_AN_OUTAGE,
+        // Control's goes first: a priority channel's talk plays before North Gate's waiting.
+        played: [4, 3, 5],
+        missed: 0,
+      },
+    ],
+    [
+      'beyond the 50 the server gives at once on Control, the rest is counted and told',
+      {
+        steps: [
+          ['say', 1, 'control'],
+          ['switch', 'north gate'],
+          ['on duty'],
+          ['wait', 5_000],
+          ['say', 60, 'control'],
+          ['wait', 10_000],
+        ],
+        played: Array.from({ length: 50 }, (_, i) => i + 12),
+        missed: 10,
+        notification: missedText(10),
+      },
+    ],
+    [
+      "Control's talks in a 2-minute outage all play after it, the late ones with their age",
+      {
+        serverAhead: -90_000,
+        steps: [
+          ...ON_DUTY_ON_NORTH_GATE,
+          ['down'],
+          ...Array.from({ length: 4 }, (): Step[] => [
+            ['wait', 30_000],
+            ['say', 1, 'control'],
+          ]).flat(),
+          ['up'],
+          ['wait', 10_000],
+        ],
+        played: [1, 2, 3, 4],
+        // Said 30 s apart from 35 s on; all played at 130 s.
+        ages: { 1: 95, 2: 65, 3: 35 },
+        missed: 0,
+      },
+    ],
+  ])('%s', async (_case, testCase) => {
+    await runAndCheck(testCase);
   });
 });

@@ -1,0 +1,47 @@
+// Control heard beside a team channel: which priority channel the duty service hears beside the
+// selected one, and what a service that starts later reads of it.
+import type { VoiceChannel } from '../../api';
+import { debugFailure, platform } from '../../platform';
+import { openSettings, SETTING_DEFAULTS, type Settings } from '../../settings/settings';
+
+/**
+ * The priority channel heard beside the selected one: the one the medic chose, else the first in
+ * the server's list. None while "Also hear" is off, without a priority channel, or when the
+ * selected channel is a priority one itself.
+ */
+export function watchedChannel(
+  channels: readonly VoiceChannel[],
+  selectedId: number,
+  hear: boolean,
+  choice: number,
+): VoiceChannel | null {
+  const selected = channels.find((channel) => channel.id === selectedId);
+  if (!hear || !selected || selected.priority) return null;
+  const priority = channels.filter((channel) => channel.priority);
+  return priority.find((channel) => channel.id === choice) ?? priority[0] ?? null;
+}
+
+/** What a service that starts later reads of the channel it hears beside the selected one. */
+export async function storeWatch(settings: Settings, watch: VoiceChannel | null): Promise<void> {
+  // Written only when it changes: most events have no priority channel, and then nothing is.
+  if ((settings.getInt('watch_channel_id') ?? 0) !== (watch?.id ?? 0)) {
+    await settings.setInt('watch_channel_id', watch?.id ?? 0);
+  }
+  if ((settings.getText('watch_channel_name') ?? '') !== (watch?.shortName ?? '')) {
+    await settings.setText('watch_channel_name', watch?.shortName ?? '');
+  }
+}
+
+/**
+ * Whether push messages reach this phone, for a service running now and one that starts later:
+ * with them, the watched channel is polled less often.
+ */
+export function storePushReady(registered: boolean): void {
+  openSettings()
+    .then(async (settings) => {
+      if ((settings.getBool('push_ready') ?? SETTING_DEFAULTS.push_ready) === registered) return;
+      await settings.setBool('push_ready', registered);
+      platform().serviceHost.send('push_state', { ok: registered });
+    })
+    .catch((error: unknown) => debugFailure('push state not handed over: ', error));
+}
