@@ -15,6 +15,7 @@ const EXPECTED_SECONDS = {
   'push_wake.test.ts': 44,
   'firefox.test.ts': 43,
   'channel_switch.test.ts': 15,
+  'dual_watch.test.ts': 15,
   'duty_flow.test.ts': 13,
   'revoked_sign_in.test.ts': 12,
   'talk_key.test.ts': 8,
