@@ -92,7 +92,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
     // What the opening changed behind the medic's back: the duty not restored, the channel not kept.
     session.open().then(
       (notice) => {
-        if (notice !== null && this.isShown()) this.showSnackbar(notice);
+        if (notice !== null && this.isShown()) this.change({ snackbar: notice });
         void this.checkNotifications();
       },
       (error: unknown) => debugFailure('duty restore failed: ', error, [this.token]),
@@ -246,7 +246,7 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
     if (refusal?.missing) this.change({ permissionMissing: refusal.missing });
     else {
       if (this.snapshot().permissionMissing !== null) this.change({ permissionMissing: null });
-      if (refusal) this.showSnackbar(refusal.text);
+      if (refusal) this.change({ snackbar: refusal.text });
       else await this.checkNotifications();
     }
   }
@@ -268,10 +268,6 @@ export class DutyPageState implements Controller<DutyPageSnapshot> {
 
   dismissPermissionNotice(): void {
     this.putAway('permissionMissing', null);
-  }
-
-  private showSnackbar(text: string): void {
-    this.change({ snackbar: text });
   }
 
   dismissSnackbar(): void {
