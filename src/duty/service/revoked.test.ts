@@ -16,6 +16,16 @@ afterAll(() => server.close());
 beforeEach(useServiceTimers);
 afterEach(() => jest.useRealTimers());
 
+/**
+ * Advances the fake clock, then gives the loopback exchanges it set off real time to end: they
+ * are real I/O, which a fixed number of turns does not wait out on a busy machine.
+ */
+async function tick(ms: number): Promise<void> {
+  await advance(ms);
+  const until = jest.getRealSystemTime() + 50;
+  while (jest.getRealSystemTime() < until) await flush();
+}
+
 /** Starts the service on duty, on channel 12, with the server answering `status(n)` to its n-th request. */
 async function onDutyWith(status: (n: number) => number) {
   let n = 0;
@@ -44,8 +54,8 @@ async function onDutyWith(status: (n: number) => number) {
 describe('a revoked sign-in', () => {
   it('takes the medic off duty after two refusals in a row, tells the screens and ends the service', async () => {
     const { device, told } = await onDutyWith(() => 401);
-    await advance(POLL_INTERVAL_MS);
-    await advance(POLL_INTERVAL_MS);
+    await tick(POLL_INTERVAL_MS);
+    await tick(POLL_INTERVAL_MS);
 
     expect(told).toEqual(['signin_revoked']);
     expect(await device.serviceHost.isRunning()).toBe(false);
@@ -55,14 +65,14 @@ describe('a revoked sign-in', () => {
 
     // Nothing more is asked of the server once it has ended.
     const asked = server.requests.length;
-    await advance(5 * POLL_INTERVAL_MS);
+    await tick(5 * POLL_INTERVAL_MS);
     expect(server.requests.length).toBe(asked);
   });
 
   it('stays on duty through refusals that other answers break up', async () => {
     // Every other request is refused: a proxy that hiccups, not a revoked sign-in.
     const { device, told } = await onDutyWith((n) => (n % 2 === 0 ? 403 : 200));
-    for (let i = 0; i < 8; i++) await advance(POLL_INTERVAL_MS);
+    for (let i = 0; i < 8; i++) await tick(POLL_INTERVAL_MS);
 
     expect(server.requests.length).toBeGreaterThanOrEqual(8);
     expect(told).toEqual([]);
