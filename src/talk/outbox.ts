@@ -22,16 +22,11 @@ import {
   type StoredClip,
 } from './outbox_store';
 import type { ClipKeeper, PttApi, UnsentClip } from './types';
+import { aged, KeepLimit, lastAsk } from './keep_limit';
+import { RetrySchedule } from './retry_schedule';
 
-/** A clip older than this is given up: a message that late would mislead more than help. */
-export const KEEP_LIMIT_MS = 10 * 60_000;
-
-/**
- * The waits before the outbox tries again by itself after a try that could not get through, one
- * after another, the last repeated; a try that gets through starts them afresh. Each contact of
- * the duty service that works sends what waits as well.
- */
-export const RETRY_BACKOFF_MS: readonly number[] = [2_000, 5_000, 10_000, 20_000, 30_000, 60_000];
+export { KEEP_LIMIT_MS } from './keep_limit';
+export { RETRY_BACKOFF_MS } from './retry_schedule';
 
 export interface KeptClip extends UnsentClip {
   /** When the clip was handed over at its release, ms since the epoch. */
@@ -82,15 +77,14 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
   private readonly held = new Set<KeptClip>();
   private sending: Promise<void> | null = null;
   private sendAgainAfter = false;
-  private expiry = new Map<KeptClip, ReturnType<typeof setTimeout>>();
+  /** The ten minutes of each clip that waits. */
+  private readonly limit = new KeepLimit<KeptClip>((clip) => this.expire(clip));
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   /** Aborted by dispose: the work this started tells nobody once it ends. */
   private readonly life = new AbortController();
   /** The last of this outbox's store steps; a try waits for it, so it reads a file moved in place. */
   private stored: Promise<void> = Promise.resolve();
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Tries in a row that could not get through: the next wait of `RETRY_BACKOFF_MS`. */
-  private failedTries = 0;
+  private readonly retry = new RetrySchedule();
 
   constructor(private readonly api: PttApi) {}
 
@@ -148,13 +142,9 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
       });
     }
     if (this.life.signal.aborted) return;
-    const clipKept = kept;
-    this.expiry.set(
-      clipKept,
-      setTimeout(() => this.expire(clipKept), Math.max(0, clipKept.keptAt + KEEP_LIMIT_MS - nowMs())),
-    );
+    this.limit.watch(kept);
     // In the order spoken: a clip held for a long upload goes before those released after it.
-    this.setEntries([...this.entries, clipKept].sort((a, b) => a.keptAt - b.keptAt));
+    this.setEntries([...this.entries, kept].sort((a, b) => a.keptAt - b.keptAt));
   }
 
   /**
@@ -215,10 +205,7 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
     for (const clip of taken) {
       // The recent list marks the clip as the medic's own once it arrives.
       if (clip.transmissionId !== null) noteOwnTransmission(clip.transmissionId);
-      this.expiry.set(
-        clip,
-        setTimeout(() => this.expire(clip), Math.max(0, clip.keptAt + KEEP_LIMIT_MS - now)),
-      );
+      this.limit.watch(clip, now);
     }
     if (taken.length > 0) this.setEntries([...taken, ...this.entries].sort((a, b) => a.keptAt - b.keptAt));
   }
@@ -255,15 +242,14 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
   /** Drops the clips' timers and listeners; the files and the stored list stay for the next start. */
   dispose(): void {
     this.life.abort();
-    this.clearRetry();
-    for (const timer of this.expiry.values()) clearTimeout(timer);
-    this.expiry.clear();
+    this.retry.clear();
+    this.limit.clear();
     if (this.noticeTimer !== null) clearTimeout(this.noticeTimer);
     this.store.unsubscribeAll();
   }
 
   private async run(): Promise<void> {
-    this.clearRetry();
+    this.retry.clear();
     let stuck = false;
     do {
       this.sendAgainAfter = false;
@@ -271,14 +257,14 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
         await this.stored;
         if (this.waiting === 0 || this.life.signal.aborted) break;
         const clip = this.entries[0];
-        const attempt = this.aged(clip) ? await this.lastAsk(clip) : await this.attempt(clip);
+        const attempt = aged(clip) ? await lastAsk(this.api, clip) : await this.attempt(clip);
         if (attempt === 'kept') {
           // Still no way through; a clip that aged out while it was tried is asked about now.
-          if (this.aged(clip)) await this.settle(clip, await this.lastAsk(clip));
+          if (aged(clip)) await this.settle(clip, await lastAsk(this.api, clip));
           stuck = true;
           break;
         }
-        this.failedTries = 0;
+        this.retry.reset();
         stuck = false;
         await this.settle(clip, attempt);
       }
@@ -286,24 +272,10 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
     if (stuck) this.retryLater();
   }
 
-  private aged(clip: KeptClip): boolean {
-    return nowMs() - clip.keptAt >= KEEP_LIMIT_MS;
-  }
-
   /** What waits goes again by itself after a while, longer after each try that failed. */
   private retryLater(): void {
     if (this.life.signal.aborted || this.waiting === 0) return;
-    const wait = RETRY_BACKOFF_MS[Math.min(this.failedTries, RETRY_BACKOFF_MS.length - 1)];
-    this.failedTries += 1;
-    this.retryTimer = setTimeout(() => {
-      this.retryTimer = null;
-      void this.sendWaiting();
-    }, wait);
-  }
-
-  private clearRetry(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
+    this.retry.later(() => void this.sendWaiting());
   }
 
   /**
@@ -369,26 +341,10 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
     return failedTry(clip, asked.result === 'temporary' ? 'kept' : 'given_up', asked.error);
   }
 
-  /**
-   * Before a clip is given up (its ten minutes are over), the server is asked with an empty
-   * finalize whether it has the clip already: a try whose answer was lost may have delivered it.
-   * 409 is "Sent". Any other answer, or none at all, is "Not sent"; the transmission is then
-   * closed empty, so that the server waits no longer for audio that will not come.
-   */
-  private async lastAsk(clip: KeptClip): Promise<'sent' | 'given_up'> {
-    if (clip.transmissionId === null) return 'given_up';
-    const asked = await deliver(this.api, clip.transmissionId, '');
-    if (asked.result === 'had_it') return 'sent';
-    if (asked.result !== 'taken')
-      debugFailure(`unsent clip of transmission ${clip.transmissionId} given up: `, asked.error);
-    return 'given_up';
-  }
-
   private async settle(clip: KeptClip, result: Exclude<Attempt, 'kept'>): Promise<void> {
     if (!this.entries.includes(clip)) return;
     this.setEntries(this.entries.filter((c) => c !== clip));
-    clearTimeout(this.expiry.get(clip));
-    this.expiry.delete(clip);
+    this.limit.unwatch(clip);
     await this.inStore(async () => {
       await forgetStored(clip.path);
     });
@@ -401,7 +357,6 @@ export class ClipOutbox implements ClipKeeper, Controller<OutboxSnapshot> {
    * once, one at a time and in order, in a run of its own.
    */
   private expire(clip: KeptClip): void {
-    this.expiry.delete(clip);
     if (this.life.signal.aborted || !this.entries.includes(clip)) return;
     // The run under way settles the clips past the limit as it comes to them.
     void this.sendWaiting();

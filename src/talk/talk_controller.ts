@@ -2,37 +2,13 @@
 import { classifyFailure } from '../api';
 import { debugFailure, monotonicMs, platform, type AudioRecorder, type RecordingConfig } from '../platform';
 import { Store, type Controller } from '../store/store';
-import {
-  nextOutcomeSerial,
-  NOTICE_SHOWN_MS,
-  SENT_SHOWN_MS,
-  type PttOutcome,
-  type PttOutcomeKind,
-} from './outcome';
-import {
-  TEXT_GIVEN_UP,
-  TEXT_NO_MICROPHONE,
-  TEXT_NOT_ALLOWED_HERE,
-  TEXT_NOT_SAVED,
-  TEXT_NOT_SENT_NO_CONNECTION,
-  TEXT_NOT_SENT_REFUSED,
-  TEXT_RECORDER_FAILED,
-  TEXT_SENDING,
-  TEXT_SENT,
-  TEXT_TOO_SHORT,
-  TEXT_WAITING,
-} from './texts';
-import { deliver } from './deliver';
-import { noteOwnLength, noteOwnTransmission } from './own_transmissions';
-import {
-  MIN_HOLD_MS,
-  MIN_RECORDING_BYTES,
-  pendingRecordingPath,
-  readRecording,
-  RECORDING_CONFIG,
-  recordingPath,
-} from './recording';
-import type { ClipKeeper, PttApi, UnsentClip } from './types';
+import { nextOutcomeSerial, NOTICE_SHOWN_MS, SENT_SHOWN_MS, type PttOutcome } from './outcome';
+import { TEXT_NOT_ALLOWED_HERE, TEXT_SENDING } from './texts';
+import { checkMicrophone, failureCause, notOpened } from './press_checks';
+import { noteOwnTransmission } from './own_transmissions';
+import { pendingRecordingPath, RECORDING_CONFIG, recordingPath } from './recording';
+import type { ClipKeeper, PttApi } from './types';
+import { closeEmpty, handOn, type Opened, type TalkOutcome } from './hand_on';
 
 export type PttState = 'idle' | 'opening' | 'recording' | 'sending' | 'error';
 
@@ -52,9 +28,6 @@ export interface PttSnapshot {
   /** The order of the last change of `outcome`, also when it was cleared. */
   readonly outcomeSerial: number;
 }
-
-/** How the opening of a talk's transmission ended. */
-type Opened = { id: number } | { failure: 'temporary' | 'refusal' };
 
 /** One press, from the press until its recording has been handed on. */
 interface Talk {
@@ -159,14 +132,7 @@ export class PttController implements Controller<PttSnapshot> {
     this.set('opening', null);
     let talk: Talk | null = null;
     try {
-      let permitted: boolean;
-      try {
-        permitted = await this.recorder.hasPermission(true);
-      } catch (error) {
-        throw new PressFailure(TEXT_NO_MICROPHONE, error);
-      }
-      if (permitted !== true)
-        throw new PressFailure(TEXT_NO_MICROPHONE, new Error('Microphone permission denied'));
+      await checkMicrophone(this.recorder);
       // A screen that went while the medic was asked opens nothing.
       if (this.life.signal.aborted) throw new Error('controller disposed while opening');
       // The microphone is allowed: recording starts now, and the transmission opens meanwhile.
@@ -179,21 +145,16 @@ export class PttController implements Controller<PttSnapshot> {
       // Nobody will release a disposed controller's recording: stop it rather than leave it running.
       if (this.life.signal.aborted) throw new Error('controller disposed while opening');
     } catch (error) {
-      debugFailure('talk not opened: ', error instanceof PressFailure ? error.cause : error);
+      debugFailure('talk not opened: ', failureCause(error));
       await this.cleanup();
       if (talk) {
         this.talk = null;
         // Its transmission, if one opens, is closed empty: it will get no audio.
-        void this.closeEmpty(talk);
+        void closeEmpty(this.api, talk.opened);
       }
       // A release that waited for this press has nothing left to send.
       const dropped = this.takeDeferredRelease();
-      this.set(
-        'error',
-        error instanceof PressFailure
-          ? { kind: 'not_opened', text: error.text }
-          : { kind: 'not_opened', text: TEXT_RECORDER_FAILED },
-      );
+      this.set('error', notOpened(error));
       dropped?.done();
       return;
     }
@@ -307,113 +268,21 @@ export class PttController implements Controller<PttSnapshot> {
     this.finish(talk, 'error', { kind: 'given_up', text: TEXT_NOT_ALLOWED_HERE });
   }
 
-  /**
-   * Hands a released talk on: too short by time or size, it is not sent; otherwise it is written
-   * down, then uploaded after the talk before it, on its own transmission once that is open.
-   */
-  private async handOn(
-    talk: Talk,
-    file: string | null,
-    heldMs: number,
-    before: Promise<void>,
-  ): Promise<void> {
-    const files = platform().files;
-    let usable = false;
-    try {
-      usable =
-        heldMs >= MIN_HOLD_MS &&
-        file !== null &&
-        (await files.exists(file)) &&
-        (await files.length(file)) >= MIN_RECORDING_BYTES;
-    } catch (error) {
-      debugFailure('recording not looked at: ', error);
-    }
-    if (!usable) {
-      // Said at once, however slow the open; then the server waits no longer for audio that
-      // never comes. The file stays where it is.
-      this.finish(talk, 'error', { kind: 'too_short', text: TEXT_TOO_SHORT });
-      await this.closeEmpty(talk);
-      return;
-    }
-    const opened = await talk.opened;
-    if ('failure' in opened && opened.failure === 'refusal') {
-      await files.delete(file!).catch(() => undefined);
-      this.finish(talk, 'error', { kind: 'given_up', text: TEXT_NOT_ALLOWED_HERE });
-      return;
-    }
-    const transmissionId = 'id' in opened ? opened.id : null;
-    // Recording starts at the press, so the time held is the clip's length: the replay's measure.
-    if (transmissionId !== null) noteOwnLength(transmissionId, heldMs);
-    // Written down before the first upload: a restart while it is under way finds the clip.
-    const clip: UnsentClip = this.keeper
-      ? await this.keeper.hold({ transmissionId, channelId: this.channelId, path: file! })
-      : { transmissionId, channelId: this.channelId, path: file! };
-    const saved = clip.saved !== false;
-    // Said at once: the medic must know that closing the app now loses the message.
-    if (!saved) this.tell({ kind: 'not_saved', text: TEXT_NOT_SAVED });
-    if (transmissionId === null) {
-      // No link: the talk waits for it, and goes in its turn once it is back.
-      if (this.keeper) {
-        this.keeper.keep(clip);
-        this.finish(talk, 'error', saved ? { kind: 'waiting', text: TEXT_WAITING } : notSaved());
-      } else {
-        this.finish(talk, 'error', { kind: 'given_up', text: TEXT_GIVEN_UP });
-      }
-      return;
-    }
-    let audio: string | Uint8Array;
-    try {
-      audio = await readRecording(clip.path);
-    } catch (error) {
-      // The recording cannot be read back: it cannot be sent.
-      debugFailure('recording not sent: ', error);
-      await this.closeEmpty(talk);
-      this.finish(talk, 'error', { kind: 'given_up', text: TEXT_GIVEN_UP });
-      await this.keeper?.forget(clip);
-      return;
-    }
-    await before;
-    // What waits from before goes first (a talk made with no link, say), in the order spoken.
-    try {
-      await this.keeper?.sendEarlier?.();
-    } catch (error) {
-      debugFailure('waiting talks not sent first: ', error);
-    }
-    const delivery = await deliver(this.api, transmissionId, audio);
-    if (delivery.result === 'temporary' || delivery.result === 'refused') {
-      debugFailure(`upload of transmission ${transmissionId} failed: `, delivery.error);
-      // The medic's words are not lost: the recording waits to be sent again.
-      this.keeper?.keep(clip);
-      const text = delivery.result === 'temporary' ? TEXT_NOT_SENT_NO_CONNECTION : TEXT_NOT_SENT_REFUSED;
-      this.finish(talk, 'error', saved ? { kind: 'not_sent', text } : notSaved());
-      return;
-    }
-    this.finish(talk, 'idle', { kind: 'sent', text: TEXT_SENT });
-    if (this.keeper) {
-      await this.keeper.forget(clip);
-    } else {
-      try {
-        await files.delete(clip.path);
-      } catch {
-        // The clip is sent; a stale file in the cache directory harms nobody.
-      }
-    }
-    try {
-      this.keeper?.serverReached?.();
-    } catch {
-      // The kept clips go at the next contact instead.
-    }
-  }
-
-  /** A talk that will get no audio: its transmission, once open, is finished empty. */
-  private async closeEmpty(talk: Talk): Promise<void> {
-    const opened = await talk.opened;
-    if (!('id' in opened)) return;
-    try {
-      await this.api.pttFinalize(opened.id, '');
-    } catch (error) {
-      debugFailure(`transmission ${opened.id} not closed: `, error);
-    }
+  /** Hands a released talk on after the talk before it, with what of the controller that uses. */
+  private handOn(talk: Talk, file: string | null, heldMs: number, before: Promise<void>): Promise<void> {
+    return handOn(
+      {
+        api: this.api,
+        channelId: this.channelId,
+        keeper: this.keeper,
+        opened: talk.opened,
+        finish: (state, outcome) => this.finish(talk, state, outcome),
+        tell: (outcome) => this.tell(outcome),
+      },
+      file,
+      heldMs,
+      before,
+    );
   }
 
   /**
@@ -421,11 +290,7 @@ export class PttController implements Controller<PttSnapshot> {
    * every listener hears of it, also when the state did not change. Brief outcomes clear
    * themselves after a while, which the listeners hear too.
    */
-  private set(
-    state: PttState,
-    outcome?: { kind: PttOutcomeKind; text: string } | null,
-    link: PttLink | null = null,
-  ): void {
+  private set(state: PttState, outcome?: TalkOutcome | null, link: PttLink | null = null): void {
     let { outcome: told, outcomeSerial } = this.snapshot();
     if (outcome !== undefined) {
       this.clearOutcomeTimer();
@@ -458,13 +323,13 @@ export class PttController implements Controller<PttSnapshot> {
    * The end of a talk: its outcome, and its end state unless a newer press has the button by
    * now; that press then keeps its state and only hears the outcome.
    */
-  private finish(talk: Talk, state: 'idle' | 'error', outcome: { kind: PttOutcomeKind; text: string }): void {
+  private finish(talk: Talk, state: 'idle' | 'error', outcome: TalkOutcome): void {
     if (talk.press === this.presses) this.set(state, outcome);
     else this.tell(outcome);
   }
 
   /** An outcome of a talk, the state left as it is; what a newer press said is not overwritten. */
-  private tell(outcome: { kind: PttOutcomeKind; text: string }): void {
+  private tell(outcome: TalkOutcome): void {
     this.set(this.state, outcome, this.snapshot().link);
   }
 
@@ -500,24 +365,8 @@ export class PttController implements Controller<PttSnapshot> {
   }
 }
 
-/** Which step of a press failed: the medic is told what stopped the talk. */
-class PressFailure extends Error {
-  constructor(
-    readonly text: string,
-    cause: unknown,
-  ) {
-    super(text);
-    Object.setPrototypeOf(this, new.target.prototype);
-    this.cause = cause;
-  }
-}
-
 function linkOf(talk: Talk): PttLink {
   const settled = talk.settled;
   if (settled === null) return 'connecting';
   return 'id' in settled ? 'open' : 'offline';
-}
-
-function notSaved(): { kind: PttOutcomeKind; text: string } {
-  return { kind: 'not_saved', text: TEXT_NOT_SAVED };
 }

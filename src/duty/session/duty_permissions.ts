@@ -1,7 +1,9 @@
 // What going on duty asks of the medic, and what the duty screen checks of it while on duty:
 // the permissions the duty needs or uses, and the way to the app's settings to allow them.
 import { debugFailure, platform } from '../../platform';
+import { missingDutyPermission } from '../service';
 import type { MissingPermission } from './session';
+import { RESUME_NO_LOCATION, RESUME_NO_MICROPHONE } from './texts';
 
 /**
  * Asks for what going on duty needs; answers the permission it cannot do without that was
@@ -25,6 +27,13 @@ export async function askDutyPermissions(): Promise<MissingPermission | null> {
     debugFailure('battery optimisation exemption failed: ', error);
   }
   return null;
+}
+
+/** Why going on duty again would need the medic's answer, without asking; null when nothing is missing. */
+export async function resumeRefusal(): Promise<string | null> {
+  const missing = await missingDutyPermission();
+  if (missing === null) return null;
+  return missing === 'microphone' ? RESUME_NO_MICROPHONE : RESUME_NO_LOCATION;
 }
 
 /**

@@ -1,8 +1,7 @@
 // Control heard beside a team channel: which priority channel the duty service hears beside the
 // selected one, and what a service that starts later reads of it.
 import type { VoiceChannel } from '../../api';
-import { debugFailure, platform } from '../../platform';
-import { openSettings, SETTING_DEFAULTS, type Settings } from '../../settings/settings';
+import type { Settings } from '../../settings/settings';
 
 /**
  * The priority channel heard beside the selected one: the one the medic chose, else the first in
@@ -30,18 +29,4 @@ export async function storeWatch(settings: Settings, watch: VoiceChannel | null)
   if ((settings.getText('watch_channel_name') ?? '') !== (watch?.shortName ?? '')) {
     await settings.setText('watch_channel_name', watch?.shortName ?? '');
   }
-}
-
-/**
- * Whether push messages reach this phone, for a service running now and one that starts later:
- * with them, the watched channel is polled less often.
- */
-export function storePushReady(registered: boolean): void {
-  openSettings()
-    .then(async (settings) => {
-      if ((settings.getBool('push_ready') ?? SETTING_DEFAULTS.push_ready) === registered) return;
-      await settings.setBool('push_ready', registered);
-      platform().serviceHost.send('push_state', { ok: registered });
-    })
-    .catch((error: unknown) => debugFailure('push state not handed over: ', error));
 }

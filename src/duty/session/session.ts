@@ -2,35 +2,26 @@
 // talks waiting to be sent and the link to event control. It lives as long as the app, not as
 // long as a screen: a duty screen that closes or opens again is only a view of it.
 import { MedicsApi, TokenRefusals, VoiceChannel } from '../../api';
-import { missingDutyPermission, NOT_SENT_ALERT, postAlert, speakerOn, takeDutyStopReason } from '../service';
+import { NOT_SENT_ALERT, postAlert, takeDutyStopReason } from '../service';
 import { debugFailure, platform, type ServiceEventMaps, type Unsubscribe } from '../../platform';
 import { ClipOutbox } from '../../talk';
-import { PushService } from '../push';
-import { openSettings, SETTING_DEFAULTS } from '../../settings/settings';
+import { openSettings } from '../../settings/settings';
 import { Store, type Controller } from '../../store/store';
 import { LinkWatch } from '../link';
 import {
-  RESUME_NO_LOCATION,
-  RESUME_NO_MICROPHONE,
   START_FAILED_MESSAGE,
   STATUS_OFF_DUTY,
   STATUS_ON_DUTY,
   STATUS_POSITION_SENT,
-  channelLostText,
-  channelStatus,
   refusalText,
-  speakingStatus,
-  talkStatus,
 } from './texts';
-import { askDutyPermissions } from './duty_permissions';
-import {
-  chooseChannel,
-  INITIAL,
-  type DutyRefusal,
-  type DutySessionSeams,
-  type DutySessionState,
-} from './session_state';
-import { storePushReady, storeWatch, watchedChannel } from './hear_beside';
+import { askDutyPermissions, resumeRefusal } from './duty_permissions';
+import { INITIAL, type DutyRefusal, type DutySessionSeams, type DutySessionState } from './session_state';
+import { storeWatch } from './hear_beside';
+import { registerPush } from './push_registration';
+import { ChannelChoice } from './channel_choice';
+import { StatusLine } from './status_line';
+import { followServiceEvents } from './service_events';
 
 export {
   chooseChannel,
@@ -48,6 +39,8 @@ export class DutySession implements Controller<DutySessionState> {
   readonly api: MedicsApi;
   /** The talks that could not be sent, waiting to go again; they outlive every screen. */
   readonly outbox: ClipOutbox;
+  /** The channel the medic talks on, the one heard beside it, and their hand-over to the service. */
+  private readonly channels: ChannelChoice;
   private readonly store = new Store<DutySessionState>(INITIAL);
   private readonly link = new LinkWatch((linkDownSince) => this.change({ linkDownSince }));
   /** The service events followed since the first screen opened. */
@@ -56,17 +49,7 @@ export class DutySession implements Controller<DutySessionState> {
   private readonly contactListeners = new Set<(ok: boolean) => void>();
   /** The service was started and has not yet reported a position. */
   private reportDue = false;
-  /** What the status line would show without the message being played. */
-  private statusWithoutSpeaker: string = STATUS_OFF_DUTY;
-  /** The status line of the message being played, while it shows. */
-  private speakerStatus: string | null = null;
-  /** The message being played is the watched channel's. */
-  private watchedSpeaking = false;
-  /**
-   * The priority channel the service was last told to hear beside the selected one; null before
-   * the first hand-over, which says it in any case: a service started earlier may hear another.
-   */
-  private toldWatchId: number | null = null;
+  private readonly statusLine = new StatusLine();
   /** Aborted by dispose: the work this started tells nobody once it ends. */
   private readonly life = new AbortController();
 
@@ -82,17 +65,16 @@ export class DutySession implements Controller<DutySessionState> {
       refusals.answered,
     );
     this.outbox = new ClipOutbox(this.api);
+    this.channels = new ChannelChoice(
+      this.api,
+      () => this.snapshot(),
+      (patch) => this.change(patch),
+    );
     this.alertGivenUpTalks();
     // Talks that an earlier run of the app could not send (it was closed, the page reloaded, it
     // ended during an upload) go at once, or else at the first contact that works.
     void this.outbox.restore().then(() => this.outbox.sendWaiting());
-    // Nothing waits for the registration, and it writes its own debug line when it fails.
-    PushService.registerToken(baseUrl, token).then(
-      (registered) => {
-        if (!this.life.signal.aborted) storePushReady(registered);
-      },
-      () => undefined,
-    );
+    registerPush(baseUrl, token, this.life.signal);
   }
 
   readonly subscribe = this.store.subscribe;
@@ -128,7 +110,7 @@ export class DutySession implements Controller<DutySessionState> {
       () => this.snapshot().onDuty,
       () => false,
     );
-    const channel = this.restoreChannel(onDuty).catch((error: unknown) => {
+    const channel = this.channels.restore(onDuty).catch((error: unknown) => {
       debugFailure('channel choice failed: ', error, [this.token]);
       return null;
     });
@@ -184,7 +166,7 @@ export class DutySession implements Controller<DutySessionState> {
     await settings.setText('base_url', this.baseUrl);
     await settings.setText('token', this.token);
     await settings.setInt('channel_id', this.snapshot().channelId);
-    await storeWatch(settings, this.watched());
+    await storeWatch(settings, this.channels.watched());
     // A new duty starts with nothing heard: what was said while off duty is not news.
     await settings.setInt('last_heard_tx', 0);
     if ((settings.getInt('watch_last_heard_tx') ?? 0) !== 0) await settings.setInt('watch_last_heard_tx', 0);
@@ -244,7 +226,7 @@ export class DutySession implements Controller<DutySessionState> {
     // The duty service ended the duty by itself (a permission was taken back): it says why.
     if (settings) why = await takeDutyStopReason(settings);
     if (settings?.getBool('on_duty') === true) {
-      why = await this.missingPermission();
+      why = await resumeRefusal();
       if (why === null) {
         this.reportDue = true;
         // The host writes the debug line for a start that fails.
@@ -278,13 +260,6 @@ export class DutySession implements Controller<DutySessionState> {
     return null;
   }
 
-  /** Why going on duty again would need the medic's answer, without asking; null when nothing is missing. */
-  private async missingPermission(): Promise<string | null> {
-    const missing = await missingDutyPermission();
-    if (missing === null) return null;
-    return missing === 'microphone' ? RESUME_NO_MICROPHONE : RESUME_NO_LOCATION;
-  }
-
   // ---- A revoked sign-in ---------------------------------------------------------------------
 
   /**
@@ -314,179 +289,52 @@ export class DutySession implements Controller<DutySessionState> {
 
   // ---- Channels ---------------------------------------------------------------------------------
 
-  /**
-   * Chooses the channel. A medic who is on duty as the screen opens stays on the stored channel
-   * while the server still offers it for talking; otherwise the first channel they may talk on
-   * is chosen, and the answer says so when that moved them. The stored id alone counts only
-   * when the server gives no channels.
-   */
-  private async restoreChannel(onDuty: Promise<boolean>): Promise<string | null> {
-    const channels = await this.api.channels();
-    const settings = await openSettings();
-    const stored = settings.getInt('channel_id') ?? 0;
-    const keeping = stored > 0 && (await onDuty);
-    const chosen = chooseChannel(channels, keeping ? stored : 0);
-    if (chosen) {
-      const storedName = settings.getText('channel_name') ?? null;
-      const hearPriority = settings.getBool('hear_priority') ?? SETTING_DEFAULTS.hear_priority;
-      const hearChoice = settings.getInt('hear_choice') ?? SETTING_DEFAULTS.hear_choice;
-      const watch = watchedChannel(channels, chosen.id, hearPriority, hearChoice);
-      await settings.setInt('channel_id', chosen.id);
-      await settings.setText('channel_name', chosen.shortName);
-      await storeWatch(settings, watch);
-      // A service already on duty follows the channel the medic talks on.
-      this.tellService(chosen.id, watch);
-      this.change({
-        channelList: Object.freeze([...channels]),
-        channelId: chosen.id,
-        hearPriority,
-        hearChoice,
-        watchId: watch?.id ?? 0,
-        channelChoice: this.snapshot().channelChoice + 1,
-      });
-      if (!keeping || chosen.id === stored) return null;
-      return channelLostText(channels.find((channel) => channel.id === stored) ?? storedName, chosen);
-    }
-    if (stored > 0) this.change({ channelId: stored, channelChoice: this.snapshot().channelChoice + 1 });
-    return null;
-  }
-
   /** The medic picked a channel: the service hears of it at once; the store write is not waited for. */
   switchChannel(channel: VoiceChannel): void {
-    const { channelList, hearPriority, hearChoice } = this.snapshot();
-    const watch = watchedChannel(channelList, channel.id, hearPriority, hearChoice);
-    openSettings()
-      .then(async (settings) => {
-        await settings.setInt('channel_id', channel.id);
-        await settings.setText('channel_name', channel.shortName);
-        await storeWatch(settings, watch);
-      })
-      .catch((error: unknown) => debugFailure('channel write failed: ', error));
-    this.tellService(channel.id, watch);
-    this.change({
-      channelId: channel.id,
-      watchId: watch?.id ?? 0,
-      channelChoice: this.snapshot().channelChoice + 1,
-      status: watch ? talkStatus(channel) : channelStatus(channel),
-    });
+    this.channels.switch(channel);
   }
 
   /**
    * The medic checked or unchecked "Also hear" for `channel`, a priority channel: it is heard
-   * beside the selected one from now on, or no priority channel is. Stored as a setting of its
-   * own; the store write is not waited for.
+   * beside the selected one from now on, or no priority channel is.
    */
   setHearPriority(channel: VoiceChannel, on: boolean): void {
-    const { channelList, channelId } = this.snapshot();
-    const hearChoice = on ? channel.id : this.snapshot().hearChoice;
-    const watch = watchedChannel(channelList, channelId, on, hearChoice);
-    openSettings()
-      .then(async (settings) => {
-        await settings.setBool('hear_priority', on);
-        await settings.setInt('hear_choice', hearChoice);
-        await storeWatch(settings, watch);
-      })
-      .catch((error: unknown) => debugFailure('also hear write failed: ', error));
-    this.tellService(channelId, watch);
-    const selected = channelList.find((c) => c.id === channelId);
-    this.change({
-      hearPriority: on,
-      hearChoice,
-      watchId: watch?.id ?? 0,
-      ...(watch && selected ? { status: talkStatus(selected) } : {}),
-    });
-  }
-
-  /** The watched channel as the current choice makes it. */
-  private watched(): VoiceChannel | null {
-    const { channelList, channelId, hearPriority, hearChoice } = this.snapshot();
-    return watchedChannel(channelList, channelId, hearPriority, hearChoice);
-  }
-
-  /**
-   * A running duty service listens on this channel at once, and beside it on `watch`; without
-   * one this goes nowhere.
-   */
-  private tellService(channelId: number, watch: VoiceChannel | null): void {
-    const watchId = watch?.id ?? 0;
-    // A service that hears no priority channel, and was told so, is told only of the channel.
-    const watching = watchId > 0 || this.toldWatchId !== 0;
-    this.toldWatchId = watchId;
-    try {
-      platform().serviceHost.send(
-        'channel',
-        watching
-          ? { channel_id: channelId, watch_id: watchId, watch_name: watch?.shortName ?? '' }
-          : { channel_id: channelId },
-      );
-    } catch (error) {
-      // The medic's channel does not depend on the service.
-      debugFailure('channel hand-over to the service failed: ', error);
-    }
+    this.channels.hearPriority(channel, on);
   }
 
   // ---- Service events -----------------------------------------------------------------------
 
   private followService(): void {
     if (this.following || this.life.signal.aborted) return;
-    const host = platform().serviceHost;
-    this.following = [
-      host.on('incoming', (payload) => this.onEvent('incoming', () => this.onIncoming(payload))),
-      host.on('incoming_done', (payload) =>
-        this.onEvent('incoming_done', () => this.onIncomingDone(payload)),
-      ),
-      host.on('missed', (payload) => this.onEvent('missed', () => this.onMissed(payload))),
-      host.on('unplayable', (payload) => this.onEvent('unplayable', () => this.onUnplayable(payload))),
-      host.on('gps', (payload) => this.onEvent('gps', () => this.onGps(payload))),
-      host.on('gps_failed', (payload) => this.onEvent('gps_failed', () => this.onGpsFailed(payload))),
-      host.on('link', (payload) => this.onEvent('link', () => this.onLink(payload))),
-      host.on('signin_revoked', () => this.onEvent('signin_revoked', () => this.onSignInRevoked())),
-    ];
-  }
-
-  private onEvent(name: string, handle: () => void): void {
-    try {
-      handle();
-    } catch (error) {
-      // A handler runs for the service host, which has nobody to tell.
-      debugFailure(`service event "${name}" not taken up: `, error, [this.token]);
-    }
+    this.following = followServiceEvents(
+      {
+        incoming: (payload) => this.onIncoming(payload),
+        incoming_done: (payload) => this.onIncomingDone(payload),
+        missed: (payload) => this.addCount('missed', payload),
+        unplayable: (payload) => this.addCount('unplayable', payload),
+        gps: (payload) => this.onGps(payload),
+        gps_failed: (payload) => this.onGpsFailed(payload),
+        link: (payload) => this.onLink(payload),
+        signin_revoked: () => this.onSignInRevoked(),
+      },
+      [this.token],
+    );
   }
 
   private onIncoming(payload: ServiceEventMaps['incoming'] | undefined): void {
-    if (payload == null) return;
-    const age = typeof payload.age === 'number' && Number.isFinite(payload.age) ? payload.age : undefined;
-    const channel = typeof payload.channel === 'string' && payload.channel ? payload.channel : undefined;
-    const speaker = speakerOn(String(payload.speaker ?? ''), channel);
-    const status = speakingStatus(speaker, age);
-    this.speakerStatus = status;
-    this.watchedSpeaking = channel !== undefined;
-    this.change({ status, speaker });
+    if (payload != null) this.change(this.statusLine.speaking(payload));
   }
 
-  /** Nobody speaks any more: the status line goes back to what the message took the place of. */
   private onIncomingDone(payload: ServiceEventMaps['incoming_done'] | undefined): void {
-    if (payload == null || this.speakerStatus === null) return;
-    const shown = this.snapshot().status === this.speakerStatus;
-    this.speakerStatus = null;
-    const { channelList, channelId } = this.snapshot();
-    const selected = channelList.find((channel) => channel.id === channelId);
-    // After another channel's speaker, where the talk button talks is worth saying again.
-    if (shown && this.watchedSpeaking && selected) this.change({ status: talkStatus(selected) });
-    else if (shown) this.change({ status: this.statusWithoutSpeaker, speaker: null });
-    this.watchedSpeaking = false;
+    const patch = payload == null ? null : this.statusLine.spoken(this.snapshot());
+    if (patch) this.change(patch);
   }
 
-  private onMissed(payload: ServiceEventMaps['missed'] | undefined): void {
+  /** Messages missed, or that could not be played, are added to those told already. */
+  private addCount(kind: 'missed' | 'unplayable', payload: { count: number } | undefined): void {
     const count = Number(payload?.count);
     if (!Number.isSafeInteger(count) || count <= 0) return;
-    this.change({ missed: this.snapshot().missed + count });
-  }
-
-  private onUnplayable(payload: ServiceEventMaps['unplayable'] | undefined): void {
-    const count = Number(payload?.count);
-    if (!Number.isSafeInteger(count) || count <= 0) return;
-    this.change({ unplayable: this.snapshot().unplayable + count });
+    this.change({ [kind]: this.snapshot()[kind] + count });
   }
 
   /**
@@ -516,8 +364,8 @@ export class DutySession implements Controller<DutySessionState> {
   }
 
   private dropPositionSent(): void {
-    if (this.statusWithoutSpeaker === STATUS_POSITION_SENT) this.statusWithoutSpeaker = STATUS_ON_DUTY;
-    if (this.snapshot().status === STATUS_POSITION_SENT) this.change({ status: STATUS_ON_DUTY });
+    const patch = this.statusLine.positionLost(this.snapshot());
+    if (patch) this.change(patch);
   }
 
   private onGps(payload: ServiceEventMaps['gps'] | undefined): void {
@@ -541,18 +389,9 @@ export class DutySession implements Controller<DutySessionState> {
 
   private change(patch: Partial<DutySessionState>): void {
     const before = this.snapshot();
-    const { status } = patch;
-    if (status !== undefined && status !== this.speakerStatus) {
-      // Any other writer of the status line replaces the speaker, and is what shows after it.
-      this.statusWithoutSpeaker = status;
-      this.speakerStatus = null;
-      patch = { ...patch, speaker: null };
-    }
-    if (patch.onDuty === true && !before.onDuty) {
-      if (this.statusWithoutSpeaker === STATUS_OFF_DUTY) this.statusWithoutSpeaker = STATUS_ON_DUTY;
-      // From going on duty on, the screen keeps its own watch on the link.
-      this.link.watch();
-    }
+    patch = this.statusLine.rewrite(patch, before);
+    // From going on duty on, the screen keeps its own watch on the link.
+    if (patch.onDuty === true && !before.onDuty) this.link.watch();
     this.store.update((current) => Object.freeze({ ...current, ...patch }));
     // With event control out of reach, nothing is being sent either.
     if (patch.linkDownSince != null && before.linkDownSince === null) this.dropPositionSent();
