@@ -113,13 +113,9 @@ describeInBrowser('a channel switch while on duty in Chromium', () => {
     // Nothing to tell: the medic was not moved.
     expect(await b.page.getByText(/no longer offered/).count()).toBe(0);
 
-    const { tx, released } = await talkUntilAtServer(
-      a.page,
-      server.state,
-      medicA,
-      northGate.id,
-      "A's transmission on North Gate after B's reload",
-    );
+    const { tx, released } = await talkUntilAtServer(a.page, server.state, medicA, northGate.id, {
+      what: "A's transmission on North Gate after B's reload",
+    });
     expect(await hearsToTheEnd(b.page, `${medicA.name} speaking`, tx, released)).toBeGreaterThan(1);
   });
 });

@@ -239,20 +239,24 @@ export function latestTransmission(
 
 /**
  * `speaker` holds the talk button on `page` for 1.5 s; answers the transmission that then
- * reaches the server on the channel, newer than any before the talk, and the time of the release.
+ * reaches the server on the channel, newer than any before the talk (and with at least
+ * `minBytes` of audio), and the time of the release.
  */
 export async function talkUntilAtServer(
   page: Page,
   state: DevState,
   speaker: DemoMedic,
   channelId: number,
-  what = `${speaker.name}'s transmission on channel ${channelId}`,
+  {
+    what = `${speaker.name}'s transmission on channel ${channelId}`,
+    minBytes = 0,
+  }: { what?: string; minBytes?: number } = {},
 ): Promise<{ tx: TransmissionRecord; released: number }> {
   const before = latestTransmission(state, speaker, channelId)?.id ?? 0;
   const released = await holdToTalk(page, 1500);
   const tx = await waitUntil(what, () => {
     const latest = latestTransmission(state, speaker, channelId);
-    return latest && latest.id > before ? latest : undefined;
+    return latest && latest.id > before && (latest.audio?.length ?? 0) >= minBytes ? latest : undefined;
   });
   return { tx, released };
 }
