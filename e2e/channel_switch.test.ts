@@ -17,6 +17,7 @@ import {
   newPhone,
   signInByTyping,
   switchTo,
+  talkUntilAtServer,
   waitUntil,
   type Phone,
 } from './support/medic';
@@ -112,11 +113,8 @@ describeInBrowser('a channel switch while on duty in Chromium', () => {
     // Nothing to tell: the medic was not moved.
     expect(await b.page.getByText(/no longer offered/).count()).toBe(0);
 
-    const before = latestTransmission(server.state, medicA, northGate.id)?.id ?? 0;
-    const released = await holdToTalk(a.page, 1500);
-    const tx = await waitUntil("A's transmission on North Gate after B's reload", () => {
-      const latest = latestTransmission(server.state, medicA, northGate.id);
-      return latest && latest.id > before ? latest : undefined;
+    const { tx, released } = await talkUntilAtServer(a.page, server.state, medicA, northGate.id, {
+      what: "A's transmission on North Gate after B's reload",
     });
     expect(await hearsToTheEnd(b.page, `${medicA.name} speaking`, tx, released)).toBeGreaterThan(1);
   });

@@ -12,12 +12,11 @@ import { startCrew, type Crew } from './support/crew';
 import {
   goOnDuty,
   hearsToTheEnd,
-  holdToTalk,
-  latestTransmission,
   newPhone,
   signInByTyping,
   statusLine,
   switchTo,
+  talkUntilAtServer,
   waitAtRest,
   waitUntil,
   type Phone,
@@ -29,15 +28,8 @@ const [medicA, medicB, medicC] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
 const northGate = DEMO_CHANNELS[1];
 
-async function talk(phone: Phone, medic: DemoMedic, channelId: number, server: AppServer) {
-  const before = latestTransmission(server.state, medic, channelId)?.id ?? 0;
-  const released = await holdToTalk(phone.page, 1500);
-  const tx = await waitUntil(`${medic.name}'s transmission on channel ${channelId}`, () => {
-    const latest = latestTransmission(server.state, medic, channelId);
-    return latest && latest.id > before ? latest : undefined;
-  });
-  return { tx, released };
-}
+const talk = (phone: Phone, medic: DemoMedic, channelId: number, server: AppServer) =>
+  talkUntilAtServer(phone.page, server.state, medic, channelId);
 
 describeInBrowser('Control heard beside North Gate in Chromium', () => {
   let crew: Crew | undefined;

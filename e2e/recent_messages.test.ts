@@ -10,6 +10,7 @@ import {
   holdToTalk,
   latestTransmission,
   sleep,
+  talkUntilAtServer,
   waitUntil,
   type Phone,
 } from './support/medic';
@@ -127,13 +128,11 @@ describeInBrowser('recent messages in Chromium', () => {
       await b.page.getByRole('button', { name: 'Recent messages', exact: true }).click();
     }
     await sheet.waitFor({ timeout: 15_000 });
-    const before = latestTransmission(server.state, medicB, control.id)?.id ?? 0;
 
     // A real press where the button is drawn: it reaches the button, not the sheet's backdrop.
-    await holdToTalk(b.page, 1500);
-    const answer = await waitUntil("B's answer on the server", () => {
-      const tx = latestTransmission(server.state, medicB, control.id);
-      return tx && tx.id > before && (tx.audio?.length ?? 0) >= 800 ? tx : undefined;
+    const { tx: answer } = await talkUntilAtServer(b.page, server.state, medicB, control.id, {
+      what: "B's answer on the server",
+      minBytes: 800,
     });
     const clip = `/medics/audio/${answer.id}?`;
     await waitUntil('A to play B\u2019s answer to its end', async () =>

@@ -1,5 +1,7 @@
 // The Space bar as a talk key in the browser: held for two seconds on the duty screen, with the
 // browser's own auto-repeat going on, it sends one clip, which the other medic hears to its end.
+import type { Page } from 'playwright-core';
+
 import { DEMO_CHANNELS, DEMO_MEDICS } from '../dev_server/server';
 import type { AppServer } from './support/app_server';
 import { describeInBrowser } from './support/chromium';
@@ -9,6 +11,17 @@ import { mediaEvents } from './support/probe';
 
 const [medicA, medicB] = DEMO_MEDICS;
 const control = DEMO_CHANNELS[0];
+
+/** Presses Space (the caller lets go) and waits for the talk button to read "Speaking". */
+async function spaceUntilSpeaking(page: Page): Promise<void> {
+  await page.keyboard.down('Space');
+  await waitUntil(
+    'the talk button reading "Speaking"',
+    async () => (await talkButton(page).textContent())?.includes('Speaking'),
+    15_000,
+    20,
+  );
+}
 
 describeInBrowser('the Space bar talks', () => {
   let crew: Crew | undefined;
@@ -34,14 +47,8 @@ describeInBrowser('the Space bar talks', () => {
     await a.page.getByTestId('duty-summary').click();
     const startsBefore = server.requests.filter((r) => r.endpoint === '/ptt/start').length;
 
-    await a.page.keyboard.down('Space');
     try {
-      await waitUntil(
-        'the talk button reading "Speaking"',
-        async () => (await talkButton(a.page).textContent())?.includes('Speaking'),
-        15_000,
-        20,
-      );
+      await spaceUntilSpeaking(a.page);
       const counter = a.page.getByTestId('talk-counter');
       await counter.waitFor({ state: 'visible', timeout: 5_000 });
       const shownAt = Date.now();
@@ -86,14 +93,8 @@ describeInBrowser('the Space bar talks', () => {
     await a.page.frameLocator('iframe[title="Check-in page"]').getByText(medicA.name).click();
     expect(await a.page.evaluate(() => document.activeElement?.tagName)).toBe('IFRAME');
 
-    await a.page.keyboard.down('Space');
     try {
-      await waitUntil(
-        'the talk button reading "Speaking"',
-        async () => (await talkButton(a.page).textContent())?.includes('Speaking'),
-        15_000,
-        20,
-      );
+      await spaceUntilSpeaking(a.page);
       await sleep(1500);
     } finally {
       await a.page.keyboard.up('Space');

@@ -237,6 +237,30 @@ export function latestTransmission(
   return state.recent(channelId, listener, 20).find((t) => t.medicId === speaker.id);
 }
 
+/**
+ * `speaker` holds the talk button on `page` for 1.5 s; answers the transmission that then
+ * reaches the server on the channel, newer than any before the talk (and with at least
+ * `minBytes` of audio), and the time of the release.
+ */
+export async function talkUntilAtServer(
+  page: Page,
+  state: DevState,
+  speaker: DemoMedic,
+  channelId: number,
+  {
+    what = `${speaker.name}'s transmission on channel ${channelId}`,
+    minBytes = 0,
+  }: { what?: string; minBytes?: number } = {},
+): Promise<{ tx: TransmissionRecord; released: number }> {
+  const before = latestTransmission(state, speaker, channelId)?.id ?? 0;
+  const released = await holdToTalk(page, 1500);
+  const tx = await waitUntil(what, () => {
+    const latest = latestTransmission(state, speaker, channelId);
+    return latest && latest.id > before && (latest.audio?.length ?? 0) >= minBytes ? latest : undefined;
+  });
+  return { tx, released };
+}
+
 /** Picks the channel named `name` in the channel menu and waits for the status line to read `status`. */
 export async function switchTo(page: Page, name: RegExp, status: string): Promise<void> {
   await page.getByRole('button', { name: 'Switch channel', exact: true }).click();

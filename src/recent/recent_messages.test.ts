@@ -43,6 +43,29 @@ async function until(
 
 const loaded = (recent: RecentMessages) => until(recent, (s) => s.load === 'loaded' || s.load === 'failed');
 
+/** Opens channel 7's list on the server's answer `list` and waits for it to load. */
+async function openLoaded(list: object[]) {
+  server.answer(transmissionsReply(list));
+  const recent = new RecentMessages(api());
+  recent.open(7);
+  const snapshot = await loaded(recent);
+  return { recent, snapshot };
+}
+
+/** The medic talks once on channel 7, the server giving that talk the id `id`; `heldMs`, the
+ * recorder's clock at the press and at the release. */
+async function talkOnce(id: number, heldMs?: [number, number]) {
+  server.answer(json(`{"ok": true, "transmission_id": ${id}}`));
+  const clock = fakePlatform().clock;
+  const talk = new PttController(api(), 7);
+  if (heldMs) clock.fixedMonotonic = heldMs[0];
+  await talk.pressToTalk();
+  if (heldMs) clock.fixedMonotonic = heldMs[1];
+  await talk.releaseToSend();
+  talk.dispose();
+  if (heldMs) clock.fixedMonotonic = null;
+}
+
 function replayPlayer(): FakeReplayPlayer {
   const players = fakePlatform().replayPlayers;
   expect(players).toHaveLength(1);
@@ -98,10 +121,8 @@ describe('RecentMessages', () => {
   });
 
   it('says so when the channel has nothing, and when the list cannot be had, and tries again', async () => {
-    server.answer(transmissionsReply([]));
-    const recent = new RecentMessages(api());
-    recent.open(7);
-    expect((await loaded(recent)).rows).toEqual([]);
+    const { recent, snapshot } = await openLoaded([]);
+    expect(snapshot.rows).toEqual([]);
     expect(recent.snapshot().load).toBe('loaded');
 
     // A refusal is no empty channel.
@@ -129,22 +150,13 @@ describe('RecentMessages', () => {
 
   it('marks the medic\'s own messages, and "Replay last" plays the newest someone else sent', async () => {
     // The medic talks once: the server's id for that talk is the medic's own.
-    server.answer(json('{"ok": true, "transmission_id": 52}'));
-    const talk = new PttController(api(), 7);
-    await talk.pressToTalk();
-    await talk.releaseToSend();
-    talk.dispose();
+    await talkOnce(52);
 
-    server.answer(
-      transmissionsReply([
-        { id: 52, speaker: 'Jean-Luc Bérenger', audio_url: '/a/52' },
-        { id: 51, speaker: 'Asha Ramdin', audio_url: '/a/51' },
-        { id: 50, speaker: 'Priya Dookun', audio_url: '/a/50' },
-      ]),
-    );
-    const recent = new RecentMessages(api());
-    recent.open(7);
-    const snapshot = await loaded(recent);
+    const { recent, snapshot } = await openLoaded([
+      { id: 52, speaker: 'Jean-Luc Bérenger', audio_url: '/a/52' },
+      { id: 51, speaker: 'Asha Ramdin', audio_url: '/a/51' },
+      { id: 50, speaker: 'Priya Dookun', audio_url: '/a/50' },
+    ]);
     expect(snapshot.rows.map((row) => [row.id, row.own])).toEqual([
       [52, true],
       [51, false],
@@ -168,20 +180,9 @@ describe('RecentMessages', () => {
   });
 
   it("goes by the recorder's length for the medic's own message when the server gives none", async () => {
-    server.answer(json('{"ok": true, "transmission_id": 53}'));
-    const clock = fakePlatform().clock;
-    const talk = new PttController(api(), 7);
-    clock.fixedMonotonic = 1_000;
-    await talk.pressToTalk();
-    clock.fixedMonotonic = 5_000;
-    await talk.releaseToSend();
-    talk.dispose();
-    clock.fixedMonotonic = null;
+    await talkOnce(53, [1_000, 5_000]);
 
-    server.answer(transmissionsReply([{ id: 53, speaker: 'Jean-Luc Bérenger', audio_url: '/a/53' }]));
-    const recent = new RecentMessages(api());
-    recent.open(7);
-    await loaded(recent);
+    const { recent } = await openLoaded([{ id: 53, speaker: 'Jean-Luc Bérenger', audio_url: '/a/53' }]);
     recent.play(53);
     const player = replayPlayer();
     // The browser's own length of a recording it grows as it reads.
@@ -194,25 +195,16 @@ describe('RecentMessages', () => {
   });
 
   it('has nothing for "Replay last" when every message is the medic\'s own', async () => {
-    server.answer(json('{"ok": true, "transmission_id": 60}'));
-    const talk = new PttController(api(), 7);
-    await talk.pressToTalk();
-    await talk.releaseToSend();
-    talk.dispose();
-    server.answer(transmissionsReply([{ id: 60, audio_url: '/a/60' }]));
-    const recent = new RecentMessages(api());
-    recent.open(7);
-    expect((await loaded(recent)).replayId).toBeNull();
+    await talkOnce(60);
+    const { recent, snapshot } = await openLoaded([{ id: 60, audio_url: '/a/60' }]);
+    expect(snapshot.replayId).toBeNull();
     recent.replayLast();
     expect(fakePlatform().replayPlayers).toHaveLength(0);
     recent.dispose();
   });
 
   it("shows progress from the row's length when the player knows none, and a failed play", async () => {
-    server.answer(transmissionsReply([{ id: 8, duration: 10, audio_url: '/a/8' }]));
-    const recent = new RecentMessages(api());
-    recent.open(7);
-    await loaded(recent);
+    const { recent } = await openLoaded([{ id: 8, duration: 10, audio_url: '/a/8' }]);
     recent.play(8);
     const player = replayPlayer();
     expect(recent.snapshot().playing?.fraction).toBe(0);
@@ -228,10 +220,7 @@ describe('RecentMessages', () => {
   });
 
   it("takes the row's length over the player's, which a browser may get wrong", async () => {
-    server.answer(transmissionsReply([{ id: 8, duration: 10, audio_url: '/a/8' }]));
-    const recent = new RecentMessages(api());
-    recent.open(7);
-    await loaded(recent);
+    const { recent } = await openLoaded([{ id: 8, duration: 10, audio_url: '/a/8' }]);
     recent.play(8);
     const player = replayPlayer();
     // A length that grows with what has been read: as long as what was heard at first.
@@ -245,10 +234,7 @@ describe('RecentMessages', () => {
 
   it('stops a replay and refreshes when the duty service announces a new message', async () => {
     const handle = await runningService();
-    server.answer(transmissionsReply([{ id: 70, speaker: 'Asha Ramdin', audio_url: '/a/70' }]));
-    const recent = new RecentMessages(api());
-    recent.open(7);
-    await loaded(recent);
+    const { recent } = await openLoaded([{ id: 70, speaker: 'Asha Ramdin', audio_url: '/a/70' }]);
     recent.replayLast();
     const player = replayPlayer();
     expect(recent.snapshot().playing?.phase).toBe('playing');
@@ -306,10 +292,7 @@ describe('RecentMessages', () => {
 
   it('plays off duty, and closing the sheet stops the replay', async () => {
     expect(await fakePlatform().serviceHost.isRunning()).toBe(false);
-    server.answer(transmissionsReply([{ id: 80, speaker: 'Asha Ramdin', audio_url: '/a/80' }]));
-    const recent = new RecentMessages(api());
-    recent.open(7);
-    await loaded(recent);
+    const { recent } = await openLoaded([{ id: 80, speaker: 'Asha Ramdin', audio_url: '/a/80' }]);
     recent.toggle(80);
     const player = replayPlayer();
     expect(player.progress.phase).toBe('playing');

@@ -22,6 +22,13 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
+/** A running duty service, and what it is told of the channel, in order. */
+async function channelsTold(): Promise<unknown[]> {
+  const told: unknown[] = [];
+  (await runningService()).on('channel', (payload) => told.push(payload));
+  return told;
+}
+
 describe('switchChannel', () => {
   // North Gate is a priority channel: from Medical Tent it is heard beside, and stored so.
   const HEAR_NORTH_GATE = [
@@ -76,9 +83,7 @@ describe('switchChannel', () => {
   });
 
   it('tells a running duty service the channel the screen chose when it opened', async () => {
-    const handle = await runningService();
-    const told: unknown[] = [];
-    handle.on('channel', (payload) => told.push(payload));
+    const told = await channelsTold();
     const { state } = harness([A, C, B]);
     state.start();
     await settle();
@@ -87,9 +92,7 @@ describe('switchChannel', () => {
   });
 
   it('tells a running duty service that nothing is heard beside, once "Also hear" is off, whatever it heard before', async () => {
-    const handle = await runningService();
-    const told: unknown[] = [];
-    handle.on('channel', (payload) => told.push(payload));
+    const told = await channelsTold();
     fakePlatform().storage.plain.values.set('hear_priority', 'false');
     const { state } = harness([A, C, B]);
     state.start();
@@ -99,9 +102,7 @@ describe('switchChannel', () => {
   });
 
   it('tells a running duty service the new channel at once, without waiting for the store', async () => {
-    const handle = await runningService();
-    const told: unknown[] = [];
-    handle.on('channel', (payload) => told.push(payload));
+    const told = await channelsTold();
     const { state } = harness([B, C]);
     state.start();
     await settle();

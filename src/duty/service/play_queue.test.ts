@@ -29,15 +29,22 @@ import { UNPLAYABLE_TEXT } from '.';
 beforeEach(useServiceTimers);
 afterEach(() => jest.useRealTimers());
 
+/** Signed in on channel 3 and on duty, answering polls with `recent`; the player holds each
+ * clip until the test says it ended. */
+async function startHolding(recent: FakeDutyApi['recent'], settings: { last_heard_tx?: number } = {}) {
+  storeSettings({ ...SIGNED_IN, channel_id: 3, ...settings });
+  const api = new FakeDutyApi();
+  api.recent = recent;
+  const device = fakePlatform();
+  const service = await startService(api);
+  const player = device.players[0];
+  player.endsOnPlay = false;
+  return { device, service, player };
+}
+
 describe('one at a time, each to its end', () => {
   it('waits for the end of each playback before the next source', async () => {
-    storeSettings({ ...SIGNED_IN, channel_id: 3 });
-    const api = new FakeDutyApi();
-    api.recent = emptyAtStart(once([transmission(1), transmission(2)]));
-    const device = fakePlatform();
-    await startService(api);
-    const player = device.players[0];
-    player.endsOnPlay = false;
+    const { player } = await startHolding(emptyAtStart(once([transmission(1), transmission(2)])));
 
     await advance(5_000);
     await advance(30_000);
@@ -49,13 +56,7 @@ describe('one at a time, each to its end', () => {
   });
 
   it('counts an end reached before the wait began', async () => {
-    storeSettings({ ...SIGNED_IN, channel_id: 3 });
-    const api = new FakeDutyApi();
-    api.recent = emptyAtStart(once([transmission(1), transmission(2)]));
-    const device = fakePlatform();
-    await startService(api);
-    const player = device.players[0];
-    player.endsOnPlay = false;
+    const { device, player } = await startHolding(emptyAtStart(once([transmission(1), transmission(2)])));
     // The item ends while the play request is still being carried out.
     player.play = async function play(this: typeof player) {
       this.plays += 1;
@@ -68,13 +69,7 @@ describe('one at a time, each to its end', () => {
   });
 
   it('moves on 90 s after a play whose end is never reported', async () => {
-    storeSettings({ ...SIGNED_IN, channel_id: 3 });
-    const api = new FakeDutyApi();
-    api.recent = emptyAtStart(once([transmission(1), transmission(2)]));
-    const device = fakePlatform();
-    await startService(api);
-    const player = device.players[0];
-    player.endsOnPlay = false;
+    const { device, player } = await startHolding(emptyAtStart(once([transmission(1), transmission(2)])));
 
     await advance(5_000);
     await advance(89_999);
@@ -141,13 +136,9 @@ describe('late, done and missed', () => {
   });
 
   it('tells the screens when the queue has run empty, once, naming the last one', async () => {
-    storeSettings({ ...SIGNED_IN, channel_id: 3, last_heard_tx: 1 });
-    const api = new FakeDutyApi();
-    api.recent = once([transmission(3), transmission(2)]);
-    const device = fakePlatform();
-    const service = await startService(api);
-    const player = device.players[0];
-    player.endsOnPlay = false;
+    const { service, player } = await startHolding(once([transmission(3), transmission(2)]), {
+      last_heard_tx: 1,
+    });
 
     await advance(5_000);
     player.setCompleted(true);
@@ -183,13 +174,9 @@ describe('late, done and missed', () => {
 
 describe('overlapping runs', () => {
   it('a poll that finds more while one plays queues them: nothing cuts in, and "last_heard_tx" never moves back', async () => {
-    storeSettings({ ...SIGNED_IN, channel_id: 3 });
-    const api = new FakeDutyApi();
-    api.recent = emptyAtStart(async () => [transmission(1), transmission(2), transmission(3)]);
-    const device = fakePlatform();
-    const service = await startService(api);
-    const player = device.players[0];
-    player.endsOnPlay = false;
+    const { service, player } = await startHolding(
+      emptyAtStart(async () => [transmission(1), transmission(2), transmission(3)]),
+    );
 
     // The first poll starts 1; the second finds 2 and 3 and leaves them waiting.
     await advance(5_000);
@@ -234,15 +221,13 @@ describe('overlapping runs', () => {
   });
 
   it('a push wake while a poll waits for the end queues behind it', async () => {
-    storeSettings({ ...SIGNED_IN, channel_id: 3 });
-    const api = new FakeDutyApi();
-    api.recent = emptyAtStart(async (_channel, limit) =>
-      limit === 5 ? [transmission(1), transmission(2), transmission(3)] : [transmission(2), transmission(3)],
+    const { device, service, player } = await startHolding(
+      emptyAtStart(async (_channel, limit) =>
+        limit === 5
+          ? [transmission(1), transmission(2), transmission(3)]
+          : [transmission(2), transmission(3)],
+      ),
     );
-    const device = fakePlatform();
-    const service = await startService(api);
-    const player = device.players[0];
-    player.endsOnPlay = false;
 
     await advance(5_000);
     device.serviceHost.send('push_wake', { type: 'ptt', transmission_id: '3' });
@@ -258,6 +243,17 @@ describe('overlapping runs', () => {
     expect(heardWrites()).toEqual([1, 2, 3]);
   });
 });
+
+/** Runs the scenario and checks what it says: what was heard to the end, nothing cut, and where
+ * given, what was announced, the stored last heard id and how many debug lines. */
+async function heardAsScenarioSays(scenario: Scenario) {
+  const { ear, service, lines } = await runScenario(scenario);
+  expect(ear.ended).toEqual(scenario.heard);
+  expect(ear.cut).toEqual([]);
+  if (scenario.incoming) expect(service.incoming.map((e) => e.id)).toEqual(scenario.incoming);
+  if (scenario.lastHeardTx !== undefined) expect(storedLastHeard()).toBe(scenario.lastHeardTx);
+  if (scenario.debugLines !== undefined) expect(lines).toHaveLength(scenario.debugLines);
+}
 
 describe('one queue', () => {
   it.each<[string, Scenario]>([
@@ -452,14 +448,7 @@ describe('one queue', () => {
       'a push wake after a switch fetches the new channel',
       { steps: [['switch', 4], ['talk', 9, 4], ['talk', 10], ['wake'], ['end']], heard: [9] },
     ],
-  ])('%s', async (_case, scenario) => {
-    const { ear, service, lines } = await runScenario(scenario);
-    expect(ear.ended).toEqual(scenario.heard);
-    expect(ear.cut).toEqual([]);
-    if (scenario.incoming) expect(service.incoming.map((e) => e.id)).toEqual(scenario.incoming);
-    if (scenario.lastHeardTx !== undefined) expect(storedLastHeard()).toBe(scenario.lastHeardTx);
-    if (scenario.debugLines !== undefined) expect(lines).toHaveLength(scenario.debugLines);
-  });
+  ])('%s', (_case, scenario) => heardAsScenarioSays(scenario));
 
   it('the give-up line names the transmission and nothing of the server or the token', async () => {
     const { lines } = await runScenario({
@@ -591,12 +580,7 @@ describe('two channels, one queue', () => {
         incoming: [5, 6, 7],
       },
     ],
-  ])('%s', async (_case, scenario) => {
-    const { ear, service } = await runScenario(scenario);
-    expect(ear.ended).toEqual(scenario.heard);
-    expect(ear.cut).toEqual([]);
-    if (scenario.incoming) expect(service.incoming.map((e) => e.id)).toEqual(scenario.incoming);
-  });
+  ])('%s', (_case, scenario) => heardAsScenarioSays(scenario));
 
   it("announces a Control clip with the channel's name, to the screens and in the notification", async () => {
     const { service, device } = await runScenario({

@@ -1,48 +1,10 @@
 import type { AudioStatus } from 'expo-audio';
 
 import { createPlayer, LOAD_TIME_LIMIT_MS } from './index';
+import type { MockExpoAudio, MockExpoPlayer } from '../../test_support/expo_audio';
 
-type MockStatus = Partial<AudioStatus>;
-type MockListener = (mockStatus: MockStatus) => void;
-
-interface MockExpoPlayer {
-  replace: jest.Mock;
-  play: jest.Mock;
-  remove: jest.Mock;
-  listeners: Set<MockListener>;
-  emit(status: MockStatus): void;
-}
-
-jest.mock('expo-audio', () => {
-  const created: MockExpoPlayer[] = [];
-  return {
-    created,
-    setAudioModeAsync: jest.fn(async () => undefined),
-    createAudioPlayer: jest.fn(() => {
-      const listeners = new Set<MockListener>();
-      const player = {
-        replace: jest.fn(),
-        play: jest.fn(),
-        remove: jest.fn(),
-        listeners,
-        emit: (mockStatus: MockStatus) => listeners.forEach((listener) => listener(mockStatus)),
-        addListener: (event: string, listener: MockListener) => {
-          if (event !== 'playbackStatusUpdate') throw new Error(`unexpected event ${event}`);
-          listeners.add(listener);
-          return { remove: () => listeners.delete(listener) };
-        },
-      };
-      created.push(player);
-      return player;
-    }),
-  };
-});
-
-const expoAudio = jest.requireMock('expo-audio') as {
-  created: MockExpoPlayer[];
-  setAudioModeAsync: jest.Mock;
-  createAudioPlayer: jest.Mock;
-};
+jest.mock('expo-audio', () => jest.requireActual('../../test_support/expo_audio').mockExpoAudio());
+const expoAudio = jest.requireMock('expo-audio') as MockExpoAudio;
 
 const UNLOADED: Partial<AudioStatus> = { isLoaded: false, playbackState: 'buffering', didJustFinish: false };
 const LOADED: Partial<AudioStatus> = { isLoaded: true, playbackState: 'ready', didJustFinish: false };

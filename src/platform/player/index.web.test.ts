@@ -1,55 +1,7 @@
 import { createPlayer } from './index.web';
+import { FakeAudioElement, withFakeAudio } from '../../test_support/audio_element';
 
-/** Just enough of an audio element: the events it would fire are fired by the test. */
-class FakeAudioElement {
-  static created: FakeAudioElement[] = [];
-  src = '';
-  preload = '';
-  error: { code: number } | null = null;
-  calls: string[] = [];
-  playAnswer: Promise<void> = Promise.resolve();
-  private listeners = new Map<string, Set<() => void>>();
-
-  constructor() {
-    FakeAudioElement.created.push(this);
-  }
-  addEventListener(type: string, listener: () => void) {
-    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
-    this.listeners.get(type)!.add(listener);
-  }
-  removeEventListener(type: string, listener: () => void) {
-    this.listeners.get(type)?.delete(listener);
-  }
-  fire(type: string) {
-    for (const listener of [...(this.listeners.get(type) ?? [])]) listener();
-  }
-  listenerCount(): number {
-    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0);
-  }
-  load() {
-    this.calls.push(`load ${this.src}`);
-  }
-  play() {
-    this.calls.push('play');
-    return this.playAnswer;
-  }
-  pause() {
-    this.calls.push('pause');
-  }
-  removeAttribute(name: string) {
-    this.calls.push(`remove ${name}`);
-    if (name === 'src') this.src = '';
-  }
-}
-
-const realAudio = (globalThis as { Audio?: unknown }).Audio;
-beforeEach(() => {
-  FakeAudioElement.created = [];
-  (globalThis as { Audio?: unknown }).Audio = FakeAudioElement;
-});
-afterAll(() => {
-  (globalThis as { Audio?: unknown }).Audio = realAudio;
-});
+withFakeAudio();
 
 describe('web audio player', () => {
   it.each(['canplaythrough', 'loadeddata'])(
@@ -147,7 +99,7 @@ describe('web audio player', () => {
     const audio = FakeAudioElement.created[0];
     audio.fire('canplaythrough');
     await load;
-    audio.playAnswer = Promise.reject(new Error('NotAllowedError'));
+    audio.playAnswer = () => Promise.reject(new Error('NotAllowedError'));
     await expect(player.play()).rejects.toThrow('NotAllowedError');
   });
 

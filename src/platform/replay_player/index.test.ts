@@ -1,50 +1,9 @@
-import type { AudioStatus } from 'expo-audio';
-
 import { createReplayPlayer } from './index';
+import type { MockExpoAudio } from '../../test_support/expo_audio';
 import type { PlaybackProgress } from './types';
 
-type MockStatus = Partial<AudioStatus>;
-type MockListener = (mockStatus: MockStatus) => void;
-
-interface MockExpoPlayer {
-  replace: jest.Mock;
-  play: jest.Mock;
-  pause: jest.Mock;
-  remove: jest.Mock;
-  options: unknown;
-  emit(status: MockStatus): void;
-}
-
-jest.mock('expo-audio', () => {
-  const created: MockExpoPlayer[] = [];
-  return {
-    created,
-    setAudioModeAsync: jest.fn(async () => undefined),
-    createAudioPlayer: jest.fn((_source: unknown, options: unknown) => {
-      const listeners = new Set<MockListener>();
-      const player = {
-        replace: jest.fn(),
-        play: jest.fn(),
-        pause: jest.fn(),
-        remove: jest.fn(),
-        options,
-        emit: (mockStatus: MockStatus) => listeners.forEach((listener) => listener(mockStatus)),
-        addListener: (event: string, listener: MockListener) => {
-          if (event !== 'playbackStatusUpdate') throw new Error(`unexpected event ${event}`);
-          listeners.add(listener);
-          return { remove: () => listeners.delete(listener) };
-        },
-      };
-      created.push(player);
-      return player;
-    }),
-  };
-});
-
-const expoAudio = jest.requireMock('expo-audio') as {
-  created: MockExpoPlayer[];
-  setAudioModeAsync: jest.Mock;
-};
+jest.mock('expo-audio', () => jest.requireActual('../../test_support/expo_audio').mockExpoAudio());
+const expoAudio = jest.requireMock('expo-audio') as MockExpoAudio;
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,57 +1,10 @@
 import { LOAD_TIME_LIMIT_MS } from './progress';
 import { createReplayPlayer } from './index.web';
 import type { PlaybackProgress } from './types';
+import { FakeAudioElement, withFakeAudio } from '../../test_support/audio_element';
 
-/** Just enough of an audio element: the events it would fire are fired by the test. */
-class FakeAudioElement {
-  static created: FakeAudioElement[] = [];
-  src = '';
-  preload = '';
-  currentTime = 0;
-  duration = NaN;
-  error: { code: number } | null = null;
-  calls: string[] = [];
-  playAnswer: () => Promise<void> = () => Promise.resolve();
-  private listeners = new Map<string, Set<(event: { type: string }) => void>>();
-
-  constructor() {
-    FakeAudioElement.created.push(this);
-  }
-  addEventListener(type: string, listener: (event: { type: string }) => void) {
-    if (!this.listeners.has(type)) this.listeners.set(type, new Set());
-    this.listeners.get(type)!.add(listener);
-  }
-  removeEventListener(type: string, listener: (event: { type: string }) => void) {
-    this.listeners.get(type)?.delete(listener);
-  }
-  fire(type: string) {
-    for (const listener of [...(this.listeners.get(type) ?? [])]) listener({ type });
-  }
-  load() {
-    this.calls.push(`load ${this.src}`);
-  }
-  play() {
-    this.calls.push('play');
-    return this.playAnswer();
-  }
-  pause() {
-    this.calls.push('pause');
-  }
-  removeAttribute(name: string) {
-    this.calls.push(`remove ${name}`);
-    if (name === 'src') this.src = '';
-  }
-}
-
-const realAudio = (globalThis as { Audio?: unknown }).Audio;
-beforeEach(() => {
-  FakeAudioElement.created = [];
-  (globalThis as { Audio?: unknown }).Audio = FakeAudioElement;
-});
+withFakeAudio();
 afterEach(() => jest.useRealTimers());
-afterAll(() => {
-  (globalThis as { Audio?: unknown }).Audio = realAudio;
-});
 
 function watch(player: ReturnType<typeof createReplayPlayer>): PlaybackProgress[] {
   const seen: PlaybackProgress[] = [];
