@@ -1,5 +1,5 @@
 import { initBackgroundService } from '../duty/service';
-import { setDebugLogSink, type NotificationChannelSpec } from '../platform';
+import { setDebugLogSink, type NotificationChannelSettings } from '../platform';
 import { fakePlatform } from '../platform/fakes';
 import { PushService, registerBackgroundPushHandler } from '../duty/push';
 import { ROOT_WAIT_MS, runStartup, type StartupSteps } from './index';
@@ -168,7 +168,7 @@ describe('start-up', () => {
     let handled: Promise<void> | null = null;
     // The message comes while the duty notification channel is being made.
     const createChannel = device.notifications.android.createChannel;
-    device.notifications.android.createChannel = async (channel: NotificationChannelSpec) => {
+    device.notifications.android.createChannel = async (channel: NotificationChannelSettings) => {
       handled = device.push.backgroundHandler!({ data: { type: 'new_transmission', transmission_id: '8' } });
       await new Promise<void>((resolve) => setImmediate(resolve));
       expect(device.serviceHost.startCount).toBe(0);

@@ -3,12 +3,12 @@
 // notification stays quiet (the service library posts it on its own low channel). A new alert
 // of a kind replaces the last one of that kind, so the shade holds one of each, never a stack.
 // A tap opens the app, whose first screen for a medic on duty is the duty screen.
-import { debugFailure, platform, type NotificationChannelSpec } from '../../platform';
+import { debugFailure, platform, type NotificationChannelSettings } from '../../platform';
 
 export const ALERT_CHANNEL_ID = 'orvane_medics_alerts';
 
 /** Importance 3 (Android's default): a sound and a vibration, without covering what is on the screen. */
-export const ALERT_CHANNEL: NotificationChannelSpec = {
+export const ALERT_CHANNEL: NotificationChannelSettings = {
   id: ALERT_CHANNEL_ID,
   name: 'Orvane Medics — duty alerts',
   description: 'Connection lost and back, missed messages and messages not sent while on duty.',

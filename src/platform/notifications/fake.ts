@@ -1,7 +1,7 @@
-import type { LocalNotification, NotificationChannelSpec } from './types';
+import type { LocalNotification, NotificationChannelSettings } from './types';
 
 export class FakeNotifications {
-  channels: NotificationChannelSpec[] = [];
+  channels: NotificationChannelSettings[] = [];
   deletedChannels: string[] = [];
   /** Every notification posted, in order. */
   posted: LocalNotification[] = [];
@@ -10,7 +10,7 @@ export class FakeNotifications {
   /** The medic's answer to the notification permission. */
   allowed = true;
   android = {
-    createChannel: async (channel: NotificationChannelSpec) => {
+    createChannel: async (channel: NotificationChannelSettings) => {
       this.channels.push(channel);
     },
     deleteChannel: async (channelId: string) => {

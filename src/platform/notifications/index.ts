@@ -13,7 +13,7 @@ import NotificationScheduler from 'expo-notifications/build/NotificationSchedule
 import { setNotificationChannelAsync } from 'expo-notifications/build/setNotificationChannelAsync';
 import { Platform as RNPlatform } from 'react-native';
 
-import type { LocalNotification, LocalNotifications, NotificationChannelSpec } from './types';
+import type { LocalNotification, LocalNotifications, NotificationChannelSettings } from './types';
 
 /**
  * expo-notifications numbers importance two above Android's own levels
@@ -23,7 +23,7 @@ export function expoImportanceOf(androidImportance: number): AndroidImportance {
   return (androidImportance + 2) as AndroidImportance;
 }
 
-export function channelInputOf(channel: NotificationChannelSpec): NotificationChannelInput {
+export function channelInputOf(channel: NotificationChannelSettings): NotificationChannelInput {
   return {
     name: channel.name,
     description: channel.description,

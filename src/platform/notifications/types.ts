@@ -1,4 +1,4 @@
-export interface NotificationChannelSpec {
+export interface NotificationChannelSettings {
   id: string;
   name: string;
   description: string;
@@ -22,7 +22,7 @@ export interface LocalNotification {
 }
 
 export interface AndroidNotifications {
-  createChannel(channel: NotificationChannelSpec): Promise<void>;
+  createChannel(channel: NotificationChannelSettings): Promise<void>;
   deleteChannel(channelId: string): Promise<void>;
   /** Posts it in place of the one of the same tag; Android drops it where notifications are not allowed. */
   post(notification: LocalNotification): Promise<void>;
